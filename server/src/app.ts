@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+
+import { type Ctx, sendEnvelope } from './context';
+import { type DB, openDb } from './db';
+import { Code } from './http';
+import { pageRoutes } from './pages';
+import { accountRoutes } from './routes/account';
+import { followRoutes } from './routes/follow';
+import { leadRoutes } from './routes/leads';
+import { sandboxRoutes } from './routes/sandbox';
+import { signinRoutes } from './routes/signin';
+import { seedDemo } from './seed';
+import type { Settings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's database, for tools and tests. */
+    db: DB;
+  }
+}
+
+export const BODY_LIMIT = 16 * 1024;
+
+const pathOf = (url: string) => url.split('?')[0] ?? '';
+const isApi = (url: string) => /^\/(jud|sandbox)(\/|$)/.test(pathOf(url));
+
+/** A path fit for the log: no query, printable, bounded. */
+function logPath(url: string): string {
+  return pathOf(url)
+    .replace(/[\u0000-\u001f\u007f]/g, '?')
+    .slice(0, 200);
+}
+
+/** Builds the service (not listening). The database is opened now and closed with the instance. */
+export function buildServer(settings: Settings): FastifyInstance {
+  const db = openDb(settings.dbPath);
+  if (settings.demoSeed !== null) seedDemo(db, settings.demoSeed, settings.now());
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  app.decorate('db', db);
+  app.decorateRequest('envCode', undefined);
+  app.addHook('onClose', (_app, done) => {
+    db.close();
+    done();
+  });
+  const ctx: Ctx = { db, settings };
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_req, body, done) => done(null, new URLSearchParams(body as string)),
+  );
+
+  if (settings.log) {
+    app.addHook('onResponse', (req, reply, done) => {
+      const code = req.envCode === undefined ? '' : ` code=${req.envCode}`;
+      settings.logLine(
+        `${new Date(settings.now()).toISOString()} ${req.method} ${logPath(req.url)} ${reply.statusCode}${code} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+      done();
+    });
+  }
+
+  const origins = new Set(settings.corsOrigins);
+  app.register(cors, {
+    delegator: (req: FastifyRequest, cb) => {
+      const origin = req.headers.origin;
+      const allowed = isApi(req.url) && origin !== undefined && origins.has(origin);
+      cb(null, {
+        origin: allowed ? origin : false,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['version', 'content-type'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (!isApi(req.url)) {
+      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+      if (status >= 500)
+        settings.logLine(`error ${req.method} ${logPath(req.url)}: ${err.stack ?? err.message}`);
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(status >= 500 ? 'Internal Server Error' : err.message);
+    }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return sendEnvelope(req, reply, { code: Code.TOO_LARGE, msg: '请求内容过大', data: null });
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return sendEnvelope(req, reply, { code: Code.UNSUPPORTED, msg: '不支持的请求格式', data: null });
+    }
+    if (err.statusCode && err.statusCode < 500) {
+      return sendEnvelope(req, reply, { code: Code.BAD_PARAMS, msg: '请求格式不正确', data: null });
+    }
+    settings.logLine(`error ${req.method} ${logPath(req.url)}: ${err.stack ?? err.message}`);
+    return sendEnvelope(req, reply, { code: Code.INTERNAL, msg: '服务器开小差了，请稍后再试', data: null });
+  });
+
+  signinRoutes(app, ctx);
+  leadRoutes(app, ctx);
+  followRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  if (settings.wxpaySandbox) sandboxRoutes(app, ctx);
+  pageRoutes(app);
+
+  const webDir = settings.webDir;
+  const spa = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
+  if (spa) app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req.url))
+      return sendEnvelope(req, reply, { code: Code.NOT_FOUND, msg: '接口不存在', data: null });
+    const wantsHtml = (req.headers.accept ?? '').includes('text/html');
+    if (spa && req.method === 'GET' && wantsHtml && !pathOf(req.url).startsWith('/page/')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  return app;
+}

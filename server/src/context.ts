@@ -1,0 +1,51 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { DB } from './db';
+import { ApiError, Code, type Envelope, Params } from './http';
+import type { Settings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The envelope "code" of the reply, for the request log. */
+    envCode?: number;
+  }
+}
+
+export interface Ctx {
+  db: DB;
+  settings: Settings;
+}
+
+export type ApiHandler = (p: Params, ctx: Ctx, req: FastifyRequest) => Envelope;
+
+/** Sends an envelope with HTTP 200, as every API reply is. */
+export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, env: Envelope): FastifyReply {
+  req.envCode = env.code;
+  return reply.code(200).type('application/json; charset=utf-8').send(env);
+}
+
+/** Runs a handler, turning refusals and unexpected errors into envelopes. */
+export function runHandler(ctx: Ctx, handler: ApiHandler, req: FastifyRequest): Envelope {
+  try {
+    return handler(Params.from(req.body), ctx, req);
+  } catch (e) {
+    if (e instanceof ApiError) return { code: e.code, msg: e.message, data: e.data };
+    const err = e as Error;
+    ctx.settings.logLine(`error ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? String(err)}`);
+    return { code: Code.INTERNAL, msg: '服务器开小差了，请稍后再试', data: null };
+  }
+}
+
+export function route(
+  app: FastifyInstance,
+  ctx: Ctx,
+  method: 'GET' | 'POST',
+  url: string,
+  handler: ApiHandler,
+): void {
+  app.route({
+    method,
+    url,
+    handler: (req, reply) => sendEnvelope(req, reply, runHandler(ctx, handler, req)),
+  });
+}

@@ -1,0 +1,130 @@
+/** Reply envelope, refusal codes and the reading of form parameters. */
+
+export const Code = {
+  OK: 200,
+  BAD_PARAMS: 400,
+  SIGN_IN: 401,
+  NO_BALANCE: 402,
+  FORBIDDEN: 403,
+  NOT_FOUND: 404,
+  CONFLICT: 409,
+  TOO_LARGE: 413,
+  UNSUPPORTED: 415,
+  TOO_MANY: 429,
+  INTERNAL: 500,
+  UNAVAILABLE: 503,
+} as const;
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+export function ok(data: unknown = null, msg = 'success'): Envelope {
+  return { code: Code.OK, msg, data };
+}
+
+/** A refusal: thrown anywhere in a handler, answered as {code, msg, data}. */
+export class ApiError extends Error {
+  readonly code: number;
+  readonly data: unknown;
+  constructor(code: number, msg: string, data: unknown = null) {
+    super(msg);
+    this.code = code;
+    this.data = data;
+  }
+}
+
+export const SIGN_IN_MSG = '请重新登录';
+
+// Control characters other than tab and line breaks never belong in a text parameter.
+
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+interface TextRule {
+  /** Chinese name of the parameter for the refusal message. */
+  label: string;
+  max: number;
+  required?: boolean;
+  pattern?: RegExp;
+}
+
+interface IntRule {
+  label: string;
+  min: number;
+  max: number;
+  /** Used when the key is absent or empty; without it the parameter is required. */
+  fallback?: number;
+}
+
+/** The parameters of one request. A bare key ("sessionId" without "=") reads as the empty text. */
+export class Params {
+  private readonly values: Map<string, string>;
+
+  constructor(values: Map<string, string>) {
+    this.values = values;
+  }
+
+  static from(body: unknown): Params {
+    const map = new Map<string, string>();
+    if (body instanceof URLSearchParams) {
+      for (const [k, v] of body) if (!map.has(k)) map.set(k, v);
+    } else if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+      for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+        if (typeof v === 'string') map.set(k, v);
+        else if (typeof v === 'number' && Number.isFinite(v)) map.set(k, String(v));
+        else if (v !== null && v !== undefined) map.set(k, '\u0000');
+      }
+    }
+    return new Params(map);
+  }
+
+  has(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  raw(key: string): string {
+    return this.values.get(key) ?? '';
+  }
+
+  /** A text, '' when absent; refused when too long, when it holds control characters or misses the pattern. */
+  text(key: string, rule: TextRule): string {
+    const value = this.raw(key);
+    if (value === '') {
+      if (rule.required) throw new ApiError(Code.BAD_PARAMS, `请输入${rule.label}`);
+      return '';
+    }
+    if ([...value].length > rule.max || CONTROL.test(value) || (rule.pattern && !rule.pattern.test(value))) {
+      throw new ApiError(Code.BAD_PARAMS, `${rule.label}格式不正确`);
+    }
+    return value;
+  }
+
+  /** A whole number written in decimal digits, within [min, max]. */
+  int(key: string, rule: IntRule): number {
+    const value = this.raw(key).trim();
+    if (value === '') {
+      if (rule.fallback !== undefined) return rule.fallback;
+      throw new ApiError(Code.BAD_PARAMS, `缺少参数${rule.label}`);
+    }
+    if (!/^\d{1,12}$/.test(value)) throw new ApiError(Code.BAD_PARAMS, `${rule.label}格式不正确`);
+    const n = Number(value);
+    if (n < rule.min || n > rule.max) throw new ApiError(Code.BAD_PARAMS, `${rule.label}超出范围`);
+    return n;
+  }
+}
+
+/** Paging parameters shared by every list. */
+export function paging(p: Params): { pageNum: number; pageSize: number } {
+  return {
+    pageNum: p.int('pageNum', { label: 'pageNum', min: 0, max: 100000, fallback: 0 }),
+    pageSize: p.int('pageSize', { label: 'pageSize', min: 1, max: 50, fallback: 10 }),
+  };
+}
+
+export const ORDER_NO = /^[A-Za-z0-9_-]{1,40}$/;
+
+export function orderNoParam(p: Params): string {
+  return p.text('orderNo', { label: '订单号', max: 40, required: true, pattern: ORDER_NO });
+}

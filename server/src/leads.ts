@@ -1,0 +1,156 @@
+import { maskPhone } from './settings';
+
+/** The applicant profile, every value a display text. */
+export type Profile = Record<(typeof LIST_INFO_KEYS)[number], string>;
+
+/** Keys of the profile as lists send it, in order. */
+export const LIST_INFO_KEYS = [
+  'insurance',
+  'year_turnover',
+  'zhima_score',
+  'provName',
+  'cityCode',
+  'tencent_loan',
+  'insurance_company',
+  'business_license',
+  'social_security',
+  'house',
+  'oper_year',
+  'house_worth',
+  'car_worth',
+  'career_identity',
+  'worked_month',
+  'provident_fund',
+  'credit_card_amount',
+  'cityName',
+  'car',
+  'credit_record',
+  'loan_days',
+  'house_type',
+  'insurance_worth',
+  'provCode',
+  'applyMoney',
+  'monthly_income_type',
+  'zhima',
+  'loan_for',
+  'monthly_income',
+  'tencent_loan_amount',
+  'edu',
+  'company_name',
+] as const;
+
+/** Keys of the profile in a detail reply, in order. */
+export const DETAIL_INFO_KEYS = [
+  'insurance',
+  'year_turnover',
+  'zhima_score',
+  'provName',
+  'cityCode',
+  'tencent_loan',
+  'insurance_company',
+  'business_license',
+  'social_security',
+  'house',
+  'oper_year',
+  'house_worth',
+  'car_worth',
+  'career_identity',
+  'provident_fund',
+  'credit_card_amount',
+  'monthly_income',
+  'cityName',
+  'car',
+  'credit_record',
+  'loan_days',
+  'house_type',
+  'insurance_worth',
+  'provCode',
+  'applyMoney',
+  'zhima',
+  'loan_for',
+  'tencent_loan_amount',
+] as const;
+
+export const LOAN_TYPES = {
+  all: '全部',
+  social_and_provident: '社保公积金',
+  car_house: '有车有房',
+  tencent: '微粒贷',
+  turnover: '企业流水',
+} as const;
+
+export type LoanType = keyof typeof LOAN_TYPES;
+
+export function isLoanType(value: string): value is LoanType {
+  return Object.prototype.hasOwnProperty.call(LOAN_TYPES, value);
+}
+
+/** Column that marks membership of a loan-type category (none for "all"). */
+export const CATEGORY_COLUMN: Record<LoanType, string | null> = {
+  all: null,
+  social_and_provident: 'cat_social',
+  car_house: 'cat_car_house',
+  tencent: 'cat_tencent',
+  turnover: 'cat_turnover',
+};
+
+const has = (v: string) => v !== '' && v !== '无';
+
+/** Which categories a profile belongs to. */
+export function categoriesOf(p: Profile) {
+  return {
+    cat_social: has(p.social_security) || has(p.provident_fund) ? 1 : 0,
+    cat_car_house: has(p.house) || has(p.car) ? 1 : 0,
+    cat_tencent: p.tencent_loan === '有' ? 1 : 0,
+    cat_turnover: p.career_identity === '个体户' && has(p.year_turnover) ? 1 : 0,
+  };
+}
+
+export interface LeadRow {
+  id: number;
+  order_no: string;
+  name: string;
+  phone: string;
+  city_code: string;
+  city_name: string;
+  apply_money: string;
+  house_info: string;
+  car_info: string;
+  credit_card_info: string;
+  info: string;
+  price: number;
+  apply_time: number;
+  status: number;
+  holder_id: number | null;
+}
+
+function pick(info: string, keys: readonly string[]): string {
+  const profile = JSON.parse(info) as Record<string, unknown>;
+  const out: Record<string, string> = {};
+  for (const k of keys) out[k] = typeof profile[k] === 'string' ? (profile[k] as string) : '';
+  return JSON.stringify(out);
+}
+
+/** A lead as a list shows it to one manager: the phone in full only for its holder. */
+export function toCard(row: LeadRow, viewerId: number, keys: readonly string[] = LIST_INFO_KEYS) {
+  const holder = row.holder_id === viewerId;
+  return {
+    name: row.name,
+    applyMoney: row.apply_money,
+    cityName: row.city_name,
+    orderNo: row.order_no,
+    status: row.status,
+    info: pick(row.info, keys),
+    houseInfo: row.house_info,
+    carInfo: row.car_info,
+    creditCardInfo: row.credit_card_info,
+    phone: holder ? row.phone : maskPhone(row.phone),
+    applyTime: row.apply_time,
+    showPhone: holder,
+  };
+}
+
+/** A lead in full, with its price. */
+export function toDetail(row: LeadRow, viewerId: number) {
+  return { ...toCard(row, viewerId, DETAIL_INFO_KEYS), price: row.price };
+}

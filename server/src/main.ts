@@ -1,0 +1,27 @@
+import { buildServer } from './app';
+import { loadSettings, type Settings } from './settings';
+
+/** Starts the service with the given settings and stops it cleanly on SIGINT/SIGTERM. */
+export async function start(settings: Settings): Promise<void> {
+  const app = buildServer(settings);
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  console.log(`Kestrova service on ${address} (API ${address}/jud, pages ${address}/page/xd/)`);
+  if (settings.wxpaySandbox)
+    console.log(`WeChat Pay sandbox on: ${address}/sandbox/wxpay/complete and /cancel`);
+  if (settings.webDir) console.log(`Web app from ${settings.webDir}`);
+}
+
+if (require.main === module) {
+  start(loadSettings(process.env)).catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

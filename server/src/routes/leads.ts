@@ -1,0 +1,133 @@
+import type { FastifyInstance } from 'fastify';
+
+import { type Manager, requireManager } from '../auth';
+import { type Ctx, route } from '../context';
+import type { DB } from '../db';
+import { ApiError, Code, ok, orderNoParam, paging, type Params } from '../http';
+import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES, type LeadRow, toCard, toDetail } from '../leads';
+
+export const STATUS_FREE = 0;
+export const STATUS_TAKEN = 1;
+export const STATUS_DONE = 2;
+
+export function findLead(db: DB, orderNo: string): LeadRow {
+  const row = db.prepare('SELECT * FROM leads WHERE order_no = ?').get(orderNo) as LeadRow | undefined;
+  if (!row) throw new ApiError(Code.NOT_FOUND, '订单不存在');
+  return row;
+}
+
+/** A lead that the manager holds, for the follow-up calls. */
+export function heldLead(db: DB, p: Params, manager: Manager): LeadRow {
+  const lead = findLead(db, orderNoParam(p));
+  if (lead.holder_id !== manager.id) throw new ApiError(Code.FORBIDDEN, '您未抢本单，无权操作');
+  return lead;
+}
+
+function page(db: DB, where: string, args: unknown[], order: string, pageNum: number, pageSize: number) {
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM leads WHERE ${where}`).get(...args) as { n: number })
+    .n;
+  const rows = db
+    .prepare(`SELECT * FROM leads WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
+    .all(...args, pageSize, pageNum * pageSize) as LeadRow[];
+  return { total, rows };
+}
+
+function cityCodeParam(p: Params): string | null {
+  const code = p.text('cityCode', { label: '城市编码', max: 12, pattern: /^\d{1,12}$/ });
+  if (code === '' || code === '0') return null;
+  if (!/^\d{6}$/.test(code)) throw new ApiError(Code.BAD_PARAMS, '城市编码格式不正确');
+  return code;
+}
+
+export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
+  route(app, ctx, 'GET', '/jud/loanType', () => ok({ ...LOAN_TYPES }));
+
+  route(app, ctx, 'POST', '/jud/list', (p, { db, settings }) => {
+    const manager = requireManager(db, p, settings.now());
+    const { pageNum, pageSize } = paging(p);
+    let result: { total: number; rows: LeadRow[] };
+    if (p.has('isFinished')) {
+      // The manager's own customers: taken (0) or disbursed (1).
+      const finished = p.int('isFinished', { label: 'isFinished', min: 0, max: 1 });
+      result = finished
+        ? page(
+            db,
+            'holder_id = ? AND status = ?',
+            [manager.id, STATUS_DONE],
+            'done_at DESC, id DESC',
+            pageNum,
+            pageSize,
+          )
+        : page(
+            db,
+            'holder_id = ? AND status = ?',
+            [manager.id, STATUS_TAKEN],
+            'taken_at DESC, id DESC',
+            pageNum,
+            pageSize,
+          );
+    } else {
+      const type = p.text('type', { label: '贷款类型', max: 32, required: true });
+      if (!isLoanType(type)) throw new ApiError(Code.BAD_PARAMS, '贷款类型不正确');
+      const cityCode = cityCodeParam(p);
+      const clauses = ['1 = 1'];
+      const args: unknown[] = [];
+      const column = CATEGORY_COLUMN[type];
+      if (column) clauses.push(`${column} = 1`);
+      if (cityCode) {
+        clauses.push('city_code = ?');
+        args.push(cityCode);
+      }
+      result = page(db, clauses.join(' AND '), args, 'apply_time DESC, id DESC', pageNum, pageSize);
+    }
+    return ok({
+      list: result.rows.map((r) => toCard(r, manager.id)),
+      total: result.total,
+      pageNum,
+      pageSize,
+    });
+  });
+
+  route(app, ctx, 'POST', '/jud/orderDetail', (p, { db, settings }) => {
+    const manager = requireManager(db, p, settings.now());
+    return ok(toDetail(findLead(db, orderNoParam(p)), manager.id));
+  });
+
+  route(app, ctx, 'POST', '/jud/takeOrder', (p, { db, settings }) => {
+    const now = settings.now();
+    const manager = requireManager(db, p, now);
+    const orderNo = orderNoParam(p);
+    const take = db.transaction(() => {
+      const lead = findLead(db, orderNo);
+      if (lead.status !== STATUS_FREE) {
+        throw new ApiError(
+          Code.CONFLICT,
+          lead.holder_id === manager.id ? '不可以重复抢单，请到客户管理中查看详情' : '已被别人抢走~',
+        );
+      }
+      const m = db.prepare('SELECT checked, balance FROM managers WHERE id = ?').get(manager.id) as {
+        checked: number;
+        balance: number;
+      };
+      if (!m.checked) throw new ApiError(Code.FORBIDDEN, '请先实名认证再操作');
+      if (m.balance < lead.price) throw new ApiError(Code.NO_BALANCE, '抢单券余额不足，请先充值');
+      const taken = db
+        .prepare('UPDATE leads SET status = ?, holder_id = ?, taken_at = ? WHERE id = ? AND status = ?')
+        .run(STATUS_TAKEN, manager.id, now, lead.id, STATUS_FREE);
+      if (taken.changes !== 1) throw new ApiError(Code.CONFLICT, '已被别人抢走~');
+      const paid = db
+        .prepare('UPDATE managers SET balance = balance - ? WHERE id = ? AND balance >= ?')
+        .run(lead.price, manager.id, lead.price);
+      if (paid.changes !== 1) throw new ApiError(Code.NO_BALANCE, '抢单券余额不足，请先充值');
+      db.prepare('INSERT INTO balance_log (manager_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)').run(
+        manager.id,
+        -lead.price,
+        'take',
+        orderNo,
+        now,
+      );
+      return findLead(db, orderNo);
+    });
+    return ok(toDetail(take.immediate(), manager.id), '抢单成功');
+  });
+}

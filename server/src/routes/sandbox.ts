@@ -1,0 +1,114 @@
+import type { FastifyInstance } from 'fastify';
+
+import { type Ctx, route } from '../context';
+import { ApiError, Code, type Envelope, ok, type Params } from '../http';
+import { PACKAGE, verifySign } from '../wxpay';
+
+/** How long an unpaid order can still be paid. */
+export const ORDER_TTL_MS = 2 * 60 * 60 * 1000;
+
+/** Error codes a WeChat client reports in its payment response. */
+export const ERR_OK = 0;
+export const ERR_FAIL = -1;
+export const ERR_CANCEL = -2;
+
+interface OrderRow {
+  id: number;
+  manager_id: number;
+  money: number;
+  appid: string;
+  partnerid: string;
+  noncestr: string;
+  timestamp: string;
+  status: 'pending' | 'paid' | 'cancelled';
+  created_at: number;
+}
+
+function refuse(code: number, msg: string, prepayid: string): never {
+  throw new ApiError(code, msg, { errCode: ERR_FAIL, errStr: msg, prepayid, status: null, credited: false });
+}
+
+/** Checks that the fields are the ones this service signed for the order; returns the order. */
+function checkedOrder(p: Params, { db, settings }: Ctx): OrderRow {
+  const f = (key: string) => p.text(key, { label: key, max: 64, required: true });
+  const prepayid = f('prepayid');
+  const fields = {
+    appid: f('appid'),
+    partnerid: f('partnerid'),
+    prepayid,
+    package: f('package'),
+    noncestr: f('noncestr'),
+    timestamp: f('timestamp'),
+  };
+  const sign = f('sign');
+  const order = db.prepare('SELECT * FROM recharge_orders WHERE prepay_id = ?').get(prepayid) as
+    OrderRow | undefined;
+  if (!order) refuse(Code.NOT_FOUND, '订单不存在', prepayid);
+  if (settings.wxpayKey === null || !verifySign(fields, sign, settings.wxpayKey)) {
+    refuse(Code.BAD_PARAMS, '签名校验失败', prepayid);
+  }
+  if (
+    fields.appid !== order.appid ||
+    fields.partnerid !== order.partnerid ||
+    fields.package !== PACKAGE ||
+    fields.noncestr !== order.noncestr ||
+    fields.timestamp !== order.timestamp
+  ) {
+    refuse(Code.BAD_PARAMS, '订单参数不符', prepayid);
+  }
+  if (
+    p.has('money') &&
+    p.int('money', { label: 'money', min: 0, max: Number.MAX_SAFE_INTEGER }) !== order.money
+  ) {
+    refuse(Code.BAD_PARAMS, '支付金额不符', prepayid);
+  }
+  return order;
+}
+
+function result(errCode: number, msg: string, prepayid: string, status: string, credited: boolean): Envelope {
+  return ok({ errCode, errStr: errCode === ERR_OK ? '' : msg, prepayid, status, credited }, msg);
+}
+
+/** Plays WeChat's part for a prepay order: pay it or cancel it. Sandbox only. */
+export function sandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
+  route(app, ctx, 'POST', '/sandbox/wxpay/complete', (p, c) => {
+    const now = c.settings.now();
+    const pay = c.db.transaction(() => {
+      const order = checkedOrder(p, c);
+      const prepayid = p.raw('prepayid');
+      if (order.status === 'paid') return result(ERR_OK, '订单已支付', prepayid, 'paid', false);
+      if (order.status === 'cancelled') refuse(Code.CONFLICT, '订单已取消', prepayid);
+      if (now - order.created_at > ORDER_TTL_MS) refuse(Code.CONFLICT, '订单已过期', prepayid);
+      const changed = c.db
+        .prepare(
+          "UPDATE recharge_orders SET status = 'paid', finished_at = ? WHERE id = ? AND status = 'pending'",
+        )
+        .run(now, order.id);
+      if (changed.changes !== 1) return result(ERR_OK, '订单已支付', prepayid, 'paid', false);
+      c.db
+        .prepare('UPDATE managers SET balance = balance + ? WHERE id = ?')
+        .run(order.money, order.manager_id);
+      c.db
+        .prepare('INSERT INTO balance_log (manager_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)')
+        .run(order.manager_id, order.money, 'recharge', prepayid, now);
+      return result(ERR_OK, '支付成功', prepayid, 'paid', true);
+    });
+    return pay.immediate();
+  });
+
+  route(app, ctx, 'POST', '/sandbox/wxpay/cancel', (p, c) => {
+    const now = c.settings.now();
+    const cancel = c.db.transaction(() => {
+      const order = checkedOrder(p, c);
+      const prepayid = p.raw('prepayid');
+      if (order.status === 'paid') refuse(Code.CONFLICT, '订单已支付，不能取消', prepayid);
+      c.db
+        .prepare(
+          "UPDATE recharge_orders SET status = 'cancelled', finished_at = ? WHERE id = ? AND status = 'pending'",
+        )
+        .run(now, order.id);
+      return result(ERR_CANCEL, '用户取消支付', prepayid, 'cancelled', false);
+    });
+    return cancel.immediate();
+  });
+}

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+
+import {
+  consumeSmsCode,
+  createSession,
+  findOrCreateManager,
+  issueSmsCode,
+  type Manager,
+  PHONE,
+  requireManager,
+  sha256,
+} from '../auth';
+import { type Ctx, route } from '../context';
+import { ApiError, Code, ok } from '../http';
+import { parseIdCard } from '../idcard';
+
+function loginData(m: Manager, sessionId: string) {
+  return { checked: m.checked === 1, show: false, sessionId, account: m.balance };
+}
+
+// Names: Chinese characters (with the middle dot of minority and foreign names) or Latin letters.
+const NAME = /^[\p{Script=Han}·•A-Za-z ]+$/u;
+
+export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
+  route(app, ctx, 'POST', '/jud/verifyCode', (p, { db, settings }) => {
+    const phone = p.text('phone', { label: '手机号', max: 11, required: true });
+    if (!PHONE.test(phone)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的手机号码');
+    const code = issueSmsCode(db, phone, settings.now(), settings.smsFixedCode);
+    if (settings.smsFixedCode === null) settings.sendSms(phone, code);
+    return ok(null, '验证码已发送');
+  });
+
+  route(app, ctx, 'POST', '/jud/loginM', (p, { db, settings }) => {
+    const now = settings.now();
+    const phone = p.text('phone', { label: '手机号', max: 11 });
+    const code = p.text('code', { label: '验证码', max: 4 });
+    if (phone === '' && code === '') {
+      // Sign-in with the stored session alone: the same identifier stays valid.
+      const manager = requireManager(db, p, now);
+      return ok(loginData(manager, p.raw('sessionId').trim()), '登录成功');
+    }
+    if (!PHONE.test(phone)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的手机号码');
+    if (!/^\d{4}$/.test(code)) throw new ApiError(Code.BAD_PARAMS, '请输入4位验证码');
+    consumeSmsCode(db, phone, code, now);
+    const m = findOrCreateManager(db, phone, now);
+    return ok(loginData(m, createSession(db, m.id, now)), '登录成功');
+  });
+
+  route(app, ctx, 'POST', '/jud/validM', (p, { db, settings }) => {
+    const manager = requireManager(db, p, settings.now());
+    const name = p.text('name', { label: '姓名', max: 18, required: true }).trim();
+    const idText = p.text('idCard', { label: '身份证号', max: 18, required: true });
+    if ([...name].length < 2 || !NAME.test(name)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的姓名');
+    const idCard = parseIdCard(idText, new Date(settings.now()));
+    if (idCard === null) throw new ApiError(Code.BAD_PARAMS, '请输入正确的身份证号');
+    if (manager.checked) return ok(null, '已认证，无需重复认证');
+    const hash = sha256(`kestrova-id:${idCard}`);
+    const other = db
+      .prepare('SELECT id FROM managers WHERE id_card_hash = ? AND id != ?')
+      .get(hash, manager.id);
+    if (other) throw new ApiError(Code.CONFLICT, '该身份证已被其他账号认证');
+    db.prepare(
+      'UPDATE managers SET checked = 1, real_name = ?, id_card_hash = ?, id_card_tail = ? WHERE id = ?',
+    ).run(name, hash, idCard.slice(-4), manager.id);
+    return ok(null, '认证成功');
+  });
+}
