@@ -1,0 +1,15 @@
+export class ServiceUrl {
+  static readonly verifyCodePath = '/verifyCode';
+  static readonly loginMPath = '/loginM';
+  static readonly validMPath = '/validM';
+  static readonly listPath = '/list';
+  static readonly loanTypePath = '/loanType';
+  static readonly orderDetailPath = '/orderDetail';
+  static readonly takeOrderPath = '/takeOrder';
+  static readonly donePath = '/done';
+  static readonly listNotePath = '/listNote';
+  static readonly addNotePath = '/addNote';
+  static readonly myAccountPath = '/myAccount';
+  static readonly prePayPath = '/prePay';
+  static readonly rechargeListPath = '/rechargeList';
+}

@@ -1,0 +1,23 @@
+/**
+ * Build-time settings. Expo inlines EXPO_PUBLIC_* variables when the bundle is made,
+ * so each one must be read with its full literal name.
+ */
+export const Settings = {
+  /** host[:port] of the service; API under /jud, web pages under /page/xd/. */
+  serviceHost: process.env.EXPO_PUBLIC_SERVICE_HOST || '127.0.0.1:8080',
+  /** application identifier issued by WeChat for this app. */
+  wechatAppId: process.env.EXPO_PUBLIC_WECHAT_APP_ID || 'wx5c8e1b7d0a93f264',
+  /** universal link registered with WeChat for iOS. */
+  universalLink:
+    process.env.EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK || 'https://www.kestrova.com/page/download.html/',
+} as const;
+
+export const Config = {
+  /** Writes the request manager's request and failure lines to the development log. */
+  debug: true,
+};
+
+/** Address of one of the service's own web pages, e.g. webPageUrl('userProtocol.html'). */
+export function webPageUrl(page: string): string {
+  return `http://${Settings.serviceHost}/page/xd/${page}`;
+}

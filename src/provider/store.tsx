@@ -1,0 +1,70 @@
+import { createContext, useContext, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+
+import type { ChangeNotifier } from './change_notifier';
+import { DoneProvider } from './done_provider';
+import { HomePageProvider } from './home_page_provider';
+import { LoginPageProvider } from './login_page_provider';
+import { OrderProvider } from './order_provider';
+
+type SharedState = HomePageProvider | LoginPageProvider | OrderProvider | DoneProvider;
+type SharedStateType<T extends SharedState> = new () => T;
+
+/** The four shared state objects of one run. */
+export class StoreObjects {
+  readonly objects = new Map<unknown, ChangeNotifier>([
+    [HomePageProvider, new HomePageProvider()],
+    [LoginPageProvider, new LoginPageProvider()],
+    [OrderProvider, new OrderProvider()],
+    [DoneProvider, new DoneProvider()],
+  ]);
+
+  get<T extends SharedState>(type: SharedStateType<T>): T {
+    return this.objects.get(type) as T;
+  }
+}
+
+const StoreContext = createContext<StoreObjects | null>(null);
+
+function useStoreObjects(): StoreObjects {
+  const objects = useContext(StoreContext);
+  if (!objects) throw new Error('Store: shared state used outside Store.init');
+  return objects;
+}
+
+/** Reads the object once; the caller is not rebuilt when it changes. */
+function useStoreValue<T extends SharedState>(type: SharedStateType<T>): T {
+  return useStoreObjects().get(type);
+}
+
+/** Reads the object and rebuilds the caller whenever it notifies. */
+export function useWatch<T extends SharedState>(type: SharedStateType<T>): T {
+  const object = useStoreObjects().get(type);
+  useSyncExternalStore(object.subscribe, object.getVersion, object.getVersion);
+  return object;
+}
+
+function Connect<T extends SharedState>(props: {
+  type: SharedStateType<T>;
+  builder: (object: T, child?: ReactNode) => ReactNode;
+  child?: ReactNode;
+}) {
+  const object = useWatch(props.type);
+  return <>{props.builder(object, props.child)}</>;
+}
+
+export const Store = {
+  /** Makes a fresh set of shared state objects (or the given one) available below `child`. */
+  init(child: ReactNode, objects: StoreObjects = new StoreObjects()): ReactElement {
+    return <StoreContext.Provider value={objects}>{child}</StoreContext.Provider>;
+  },
+  /** A hook: the shared object of that type, read once. */
+  value: useStoreValue,
+  /** A part of a screen built by `builder` again each time the object notifies. */
+  connect<T extends SharedState>(
+    type: SharedStateType<T>,
+    builder: (object: T, child?: ReactNode) => ReactNode,
+    child?: ReactNode,
+  ): ReactElement {
+    return <Connect type={type} builder={builder} child={child} />;
+  },
+};
