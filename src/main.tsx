@@ -1,13 +1,53 @@
-import { Text, View } from 'react-native';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function MyApp() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Kestrova</Text>
-    </View>
+import { Colors } from '@/components/theme';
+import { ToastHost } from '@/components/toast';
+import { Settings } from '@/config/settings';
+import { LoginPage } from '@/pages/login_page';
+import { weChat } from '@/platform/wechat';
+import { Store } from '@/provider/store';
+import { AppNavigator } from '@/router/app_navigator';
+import { AppRouter, Application } from '@/router/application';
+import { Routers } from '@/router/routers';
+
+const theme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: { ...DefaultTheme.colors, primary: Colors.primary, background: Colors.white, card: Colors.white },
+};
+
+function createRouter(): AppRouter {
+  const router = new AppRouter();
+  Routers.configRouters(router);
+  Application.router = router;
+  return router;
+}
+
+export function MyApp() {
+  useState(createRouter);
+  useEffect(() => {
+    void weChat.registerApp(Settings.wechatAppId, Settings.universalLink);
+  }, []);
+  return Store.init(
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Kestrova' }}>
+          <StatusBar style="light" />
+          <AppNavigator firstScreen={() => <LoginPage countdown={60} />} />
+        </NavigationContainer>
+        <ToastHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>,
   );
 }
 
 export function main() {
   return MyApp;
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,28 @@
+/** The app's colours and shared sizes. */
+export const Colors = {
+  primary: '#8856FF',
+  gradientStart: '#CD58FF',
+  gradientEnd: '#7085FF',
+  accent: '#9C27B0',
+  tabInactive: '#999999',
+  unavailable: '#CCCCCC',
+  taken: '#9E9E9E',
+  background: '#F5F5F5',
+  splash: '#EEEEEE',
+  tipBackground: '#EDF8FE',
+  divider: '#E6E6E6',
+  text: '#333333',
+  textSecondary: '#999999',
+  agreement: '#607D8B',
+  white: '#FFFFFF',
+  black: '#000000',
+  success: '#4CAF50',
+  danger: '#F44336',
+  toast: 'rgba(0, 0, 0, 0.87)',
+} as const;
+
+export const gradient = {
+  colors: [Colors.gradientStart, Colors.gradientEnd] as const,
+  start: { x: 0, y: 0 },
+  end: { x: 1, y: 1 },
+};

@@ -1,0 +1,55 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Colors, gradient } from './theme';
+
+interface Props {
+  title: string;
+  /** Height of the bar below the status bar. */
+  height?: number;
+  /** Shows the white back arrow, which calls this. */
+  onBack?: () => void;
+  left?: ReactNode;
+  right?: ReactNode;
+}
+
+/** The gradient title bar with white text that every page carries. */
+export function TitleBar({ title, height = 44, onBack, left, right }: Props) {
+  const insets = useSafeAreaInsets();
+  return (
+    <LinearGradient {...gradient} style={{ paddingTop: insets.top }}>
+      <View style={[styles.bar, { height }]}>
+        <View style={styles.side}>
+          {onBack ? (
+            <Pressable
+              onPress={onBack}
+              accessibilityRole="button"
+              accessibilityLabel="返回"
+              hitSlop={10}
+              style={styles.back}
+            >
+              <Ionicons name="chevron-back" size={26} color={Colors.white} />
+            </Pressable>
+          ) : (
+            left
+          )}
+        </View>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+        <View style={[styles.side, styles.right]}>{right}</View>
+      </View>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center' },
+  side: { width: 88, height: '100%', justifyContent: 'center' },
+  right: { alignItems: 'flex-end', paddingRight: 12 },
+  back: { paddingHorizontal: 10, height: '100%', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center', color: Colors.white, fontSize: 18, fontWeight: '500' },
+});

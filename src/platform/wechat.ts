@@ -1,0 +1,105 @@
+import { NativeEventEmitter, NativeModules } from 'react-native';
+
+/** The fields of a WeChat Pay APP payment request. */
+export interface PayRequest {
+  appId: string;
+  partnerId: string;
+  prepayId: string;
+  packageValue: string;
+  nonceStr: string;
+  timeStamp: number;
+  sign: string;
+}
+
+/** What WeChat reports once the manager has finished paying: 0 success, -2 cancelled. */
+export interface PayResponse {
+  errCode: number;
+  errStr: string;
+}
+
+export interface WeChatClient {
+  registerApp(appId: string, universalLink: string): Promise<boolean>;
+  isWXAppInstalled(): Promise<boolean>;
+  /** Starts a payment; its outcome arrives later as a PayResponse. */
+  pay(request: PayRequest): Promise<void>;
+}
+
+type PayListener = (response: PayResponse) => void;
+const payListeners = new Set<PayListener>();
+
+function emitPayResponse(response: PayResponse): void {
+  for (const listener of [...payListeners]) listener(response);
+}
+
+/**
+ * The native WeChat SDK bridge, when the build has one: a module "KestrovaWeChat" with
+ * registerApp, isWXAppInstalled and pay, emitting "WeChat_PayResp" events.
+ */
+interface NativeWeChat {
+  registerApp(appId: string, universalLink: string): Promise<boolean>;
+  isWXAppInstalled(): Promise<boolean>;
+  pay(request: PayRequest): Promise<void>;
+}
+
+function nativeClient(module: NativeWeChat): WeChatClient {
+  const emitter = new NativeEventEmitter(module as never);
+  emitter.addListener('WeChat_PayResp', (event: PayResponse) =>
+    emitPayResponse({ errCode: Number(event.errCode), errStr: String(event.errStr ?? '') }),
+  );
+  return module;
+}
+
+/**
+ * Stands in for the WeChat client where none can run (web, Expo Go, tests): registration
+ * and the installed query always succeed; payments are settled by `sandboxPay`.
+ */
+function sandboxClient(): WeChatClient {
+  return {
+    async registerApp() {
+      return true;
+    },
+    async isWXAppInstalled() {
+      return true;
+    },
+    async pay(request) {
+      const response = await sandboxPay(request);
+      emitPayResponse(response);
+    },
+  };
+}
+
+/** Settles a sandbox payment; replaced where the sandbox is connected to a payment service. */
+export let sandboxPay: (request: PayRequest) => Promise<PayResponse> = async () => ({
+  errCode: -1,
+  errStr: 'sandbox payments are not connected',
+});
+
+export function setSandboxPay(settle: (request: PayRequest) => Promise<PayResponse>): void {
+  sandboxPay = settle;
+}
+
+const native = (NativeModules as { KestrovaWeChat?: NativeWeChat }).KestrovaWeChat;
+
+export const weChat = {
+  client: native ? nativeClient(native) : sandboxClient(),
+  /** Registration never throws; a failure is logged and start goes on. */
+  async registerApp(appId: string, universalLink: string): Promise<boolean> {
+    try {
+      return await weChat.client.registerApp(appId, universalLink);
+    } catch (error) {
+      console.warn('WeChat registration failed', error);
+      return false;
+    }
+  },
+  isWXAppInstalled(): Promise<boolean> {
+    return weChat.client.isWXAppInstalled().catch(() => false);
+  },
+  pay(request: PayRequest): Promise<void> {
+    return weChat.client.pay(request);
+  },
+  /** Subscribes to payment responses; returns the function that ends the subscription. */
+  onPayResponse(listener: PayListener): () => void {
+    payListeners.add(listener);
+    return () => void payListeners.delete(listener);
+  },
+};
