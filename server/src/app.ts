@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
+import type { FastifyStaticOptions } from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { type Ctx, sendEnvelope } from './context';
@@ -112,7 +112,11 @@ export function buildServer(settings: Settings): FastifyInstance {
 
   const webDir = settings.webDir;
   const spa = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
-  if (spa) app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
+  if (spa) {
+    // Loaded only when needed: the plugin pulls in ES-only modules that the test runner cannot load.
+    const options: FastifyStaticOptions = { root: webDir, prefix: '/', wildcard: true };
+    app.register(import('@fastify/static'), options);
+  }
 
   app.setNotFoundHandler((req, reply) => {
     if (isApi(req.url))

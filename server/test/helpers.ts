@@ -1,0 +1,170 @@
+import type { FastifyInstance } from 'fastify';
+import { fetch } from 'undici';
+
+import { buildServer, loadSettings } from '../src';
+import { checkChar } from '../src/idcard';
+
+export const T0 = Date.UTC(2026, 5, 1, 2, 0, 0);
+
+/** Form parameters in order; null is sent as a bare key, as the app does. */
+export type Form = [string, string | number | null][];
+
+export function encodeForm(form: Form): string {
+  return form
+    .map(([k, v]) =>
+      v === null ? encodeURIComponent(k) : `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`,
+    )
+    .join('&');
+}
+
+export interface Reply {
+  code: number;
+  msg: string;
+  data: any;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  baseUrl: string;
+  /** Moves the service's clock. */
+  advance(ms: number): void;
+  now(): number;
+  /** Last SMS code delivered per phone. */
+  sms: Map<string, string>;
+  logs: string[];
+  post(path: string, form: Form): Promise<Reply>;
+  postRaw(
+    path: string,
+    body: string,
+    contentType?: string,
+  ): Promise<{ status: number; type: string; body: Reply }>;
+  close(): Promise<void>;
+}
+
+export const WXPAY_KEY = 'test-merchant-key-0123456789abcdef';
+
+/** Starts the real service in-process on a free port with an in-memory database. */
+export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+  let clock = T0;
+  const sms = new Map<string, string>();
+  const logs: string[] = [];
+  const settings = {
+    ...loadSettings({ DB_PATH: ':memory:', WXPAY_KEY, WXPAY_SANDBOX: '1', ...env }),
+    now: () => clock,
+    logLine: (line: string) => logs.push(line),
+    sendSms: (phone: string, code: string) => sms.set(phone, code),
+  };
+  const app = buildServer(settings);
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const postRaw = async (path: string, body: string, contentType = 'application/x-www-form-urlencoded') => {
+    const res = await fetch(address + path, {
+      method: 'POST',
+      headers: { 'content-type': contentType, version: '1.0.0' },
+      body,
+    });
+    return {
+      status: res.status,
+      type: res.headers.get('content-type') ?? '',
+      body: (await res.json()) as Reply,
+    };
+  };
+  return {
+    app,
+    baseUrl: address,
+    advance: (ms) => {
+      clock += ms;
+    },
+    now: () => clock,
+    sms,
+    logs,
+    postRaw,
+    post: async (path, form) => (await postRaw(`/jud${path}`, encodeForm(form))).body,
+    close: () => app.close(),
+  };
+}
+
+/** A valid ID-card number whose sequence part is `n`. */
+export function idCard(n: number, birth = '19900101'): string {
+  const first17 = `110101${birth}${String(n % 1000).padStart(3, '0')}`;
+  return first17 + checkChar(first17);
+}
+
+let phoneSerial = 0;
+/** A fresh valid phone number. */
+export function newPhone(): string {
+  phoneSerial += 1;
+  return `1370${String(phoneSerial).padStart(7, '0')}`;
+}
+
+/** Signs in by SMS code (creating the manager) and returns the session. */
+export async function signIn(s: TestService, phone = newPhone()): Promise<string> {
+  const sent = await s.post('/verifyCode', [['phone', phone]]);
+  if (sent.code !== 200) throw new Error(`verifyCode: ${sent.msg}`);
+  const code = s.sms.get(phone) ?? '';
+  const login = await s.post('/loginM', [
+    ['phone', phone],
+    ['code', code],
+    ['sessionId', null],
+  ]);
+  if (login.code !== 200) throw new Error(`loginM: ${login.msg}`);
+  return login.data.sessionId as string;
+}
+
+let idSerial = 0;
+export async function verify(s: TestService, sessionId: string): Promise<void> {
+  idSerial += 1;
+  const r = await s.post('/validM', [
+    ['idCard', idCard(idSerial, `1985${String((idSerial % 12) + 1).padStart(2, '0')}15`)],
+    ['name', '张三'],
+    ['sessionId', sessionId],
+  ]);
+  if (r.code !== 200) throw new Error(`validM: ${r.msg}`);
+}
+
+/** Tops the balance up by `money` hundredths through the payment sandbox. */
+export async function topUp(s: TestService, sessionId: string, money: number): Promise<void> {
+  const pay = await s.post('/prePay', [
+    ['money', money],
+    ['sessionId', sessionId],
+  ]);
+  if (pay.code !== 200) throw new Error(`prePay: ${pay.msg}`);
+  const done = await s.postRaw('/sandbox/wxpay/complete', encodeForm(Object.entries(pay.data) as Form));
+  if (done.body.code !== 200) throw new Error(`sandbox: ${done.body.msg}`);
+}
+
+/** A signed-in, verified manager with a balance. */
+export async function readyManager(s: TestService, balance = 0): Promise<string> {
+  const sid = await signIn(s);
+  await verify(s, sid);
+  if (balance > 0) await topUp(s, sid, balance);
+  return sid;
+}
+
+export async function balanceOf(s: TestService, sessionId: string): Promise<number> {
+  return (await s.post('/myAccount', [['sessionId', sessionId]])).data.account as number;
+}
+
+/** Free leads of the whole country, newest first. */
+export async function freeLeads(s: TestService, sessionId: string, count: number) {
+  const out: { orderNo: string; price: number }[] = [];
+  for (let page = 0; out.length < count; page++) {
+    const r = await s.post('/list', [
+      ['type', 'all'],
+      ['sessionId', sessionId],
+      ['pageNum', page],
+      ['pageSize', 50],
+      ['cityCode', null],
+    ]);
+    if (r.data.list.length === 0) break;
+    for (const c of r.data.list) {
+      if (c.status === 0 && out.length < count) {
+        const d = await s.post('/orderDetail', [
+          ['orderNo', c.orderNo],
+          ['sessionId', sessionId],
+        ]);
+        out.push({ orderNo: c.orderNo, price: d.data.price });
+      }
+    }
+  }
+  return out;
+}
