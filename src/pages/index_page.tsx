@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors } from '@/components/theme';
 import { getPreferences } from '@/platform/preferences';
@@ -27,6 +28,7 @@ const Tab = createBottomTabNavigator();
 /** The signed-in frame: four tab pages, all created at once and kept alive. */
 export function IndexPage() {
   const home = Store.value(HomePageProvider);
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     void getPreferences('cityCode', 'cityName').then(([code, name]) => {
@@ -43,7 +45,7 @@ export function IndexPage() {
         freezeOnBlur: false,
         tabBarActiveTintColor: Colors.accent,
         tabBarInactiveTintColor: Colors.tabInactive,
-        tabBarStyle: styles.tabBar,
+        tabBarStyle: [styles.tabBar, { height: 58 + insets.bottom, paddingBottom: insets.bottom + 4 }],
         tabBarLabelStyle: styles.label,
       }}
     >
@@ -64,6 +66,6 @@ export function IndexPage() {
 }
 
 const styles = StyleSheet.create({
-  tabBar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#C8C8C8', backgroundColor: '#F9F9F9' },
-  label: { fontSize: 11 },
+  tabBar: { paddingTop: 4, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#C8C8C8', backgroundColor: '#F9F9F9' },
+  label: { fontSize: 11, lineHeight: 14 },
 });

@@ -230,7 +230,7 @@ export function LoginPage({ countdown }: { countdown: number }) {
         <Pressable
           onPress={Keyboard.dismiss}
           accessible={false}
-          style={[styles.form, { padding: scale.w(60) }]}
+          style={[styles.form, { paddingHorizontal: scale.w(48), paddingVertical: scale.w(60) }]}
         >
           <Image source={require('../../assets/images/icon.png')} style={[styles.logo, styles.formLogo]} />
           <View style={styles.field}>
@@ -319,9 +319,9 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     gap: 10,
   },
-  input: { flex: 1, height: '100%', fontSize: 16, color: Colors.text, outlineWidth: 0 },
+  input: { flex: 1, minWidth: 0, height: '100%', fontSize: 16, color: Colors.text, outlineWidth: 0 },
   smsButton: { paddingVertical: 8 },
   loginButton: { marginTop: 36, minHeight: 44 },
-  agreement: { marginTop: 20, textAlign: 'center', color: Colors.agreement, fontSize: 13, lineHeight: 20 },
+  agreement: { marginTop: 20, textAlign: 'center', color: Colors.agreement, fontSize: 12, lineHeight: 18 },
   link: { textDecorationLine: 'underline' },
 });
