@@ -1,0 +1,86 @@
+import { describe, expect, it } from '@jest/globals';
+
+import { openDb } from './db';
+import type { Profile } from './leads';
+import { DEMO_BALANCE, DEMO_PHONE, HOT_CITIES, seedDemo } from './seed';
+
+const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
+
+function seeded(seed: string, now = NOW) {
+  const db = openDb(':memory:');
+  seedDemo(db, seed, now);
+  const leads = db.prepare('SELECT * FROM leads ORDER BY id').all() as any[];
+  const managers = db.prepare('SELECT phone, checked, balance FROM managers ORDER BY id').all() as any[];
+  db.close();
+  return { leads, managers };
+}
+
+describe('seedDemo', () => {
+  const { leads, managers } = seeded('1');
+  const profiles = leads.map((l) => JSON.parse(l.info) as Profile);
+
+  it('is deterministic for a seed and start time, and differs between seeds', () => {
+    expect(seeded('1')).toEqual({ leads, managers });
+    expect(seeded('2').leads.map((l) => l.name)).not.toEqual(leads.map((l) => l.name));
+  });
+
+  it('fills only an empty database', () => {
+    const db = openDb(':memory:');
+    expect(seedDemo(db, '1', NOW)).toBe(true);
+    expect(seedDemo(db, '1', NOW)).toBe(false);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM leads').get() as any).n).toBe(leads.length);
+    db.close();
+  });
+
+  it('has at least 300 leads over every hot city, identity and category', () => {
+    expect(leads.length).toBeGreaterThanOrEqual(300);
+    expect(new Set(leads.map((l) => l.city_code))).toEqual(new Set(HOT_CITIES.map((c) => c.code)));
+    expect(new Set(profiles.map((p) => p.career_identity))).toEqual(
+      new Set(['上班族', '个体户', '自由职业']),
+    );
+    for (const column of ['cat_social', 'cat_car_house', 'cat_tencent', 'cat_turnover']) {
+      for (const city of HOT_CITIES) {
+        expect([column, city.code, leads.some((l) => l.city_code === city.code && l[column] === 1)]).toEqual([
+          column,
+          city.code,
+          true,
+        ]);
+      }
+    }
+  });
+
+  it('gives each identity the fields its card line shows', () => {
+    profiles.forEach((p) => {
+      if (p.career_identity === '上班族') expect([p.monthly_income, p.monthly_income_type]).not.toContain('');
+      if (p.career_identity === '自由职业') expect([p.monthly_income, p.edu]).not.toContain('');
+      if (p.career_identity === '个体户') {
+        expect([p.year_turnover, p.oper_year, p.business_license]).not.toContain('');
+      }
+      expect(p.loan_days).toMatch(/^\d+个月$/);
+      expect(p.applyMoney).toMatch(/^\d+万$/);
+    });
+  });
+
+  it('prices, times, phones and takes look real', () => {
+    for (const l of leads) {
+      expect(l.price).toBeGreaterThanOrEqual(300);
+      expect(l.price).toBeLessThanOrEqual(3000);
+      expect(l.apply_time).toBeLessThanOrEqual(NOW);
+      expect(l.apply_time).toBeGreaterThan(NOW - 6 * 24 * 3600_000);
+      expect(l.phone).toMatch(/^1\d{10}$/);
+      expect(l.name).toMatch(/^\p{Script=Han}{2,3}$/u);
+    }
+    const taken = leads.filter((l) => l.status !== 0);
+    expect(taken.length).toBeGreaterThan(20);
+    expect(taken.length).toBeLessThan(leads.length / 2);
+    expect(new Set(leads.map((l) => l.order_no)).size).toBe(leads.length);
+  });
+
+  it('has the demo manager unverified with a balance', () => {
+    expect(managers.find((m) => m.phone === DEMO_PHONE)).toEqual({
+      phone: DEMO_PHONE,
+      checked: 0,
+      balance: DEMO_BALANCE,
+    });
+  });
+});

@@ -1,0 +1,205 @@
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { fetch } from 'undici';
+
+import { encodeForm, readyManager, startService, type TestService } from './helpers';
+
+const ENDPOINTS = [
+  '/verifyCode',
+  '/loginM',
+  '/validM',
+  '/list',
+  '/orderDetail',
+  '/takeOrder',
+  '/done',
+  '/listNote',
+  '/addNote',
+  '/myAccount',
+  '/prePay',
+  '/rechargeList',
+];
+
+let s: TestService;
+let sid: string;
+let leadCount: number;
+beforeAll(async () => {
+  s = await startService({ DEMO_SEED: '4' });
+  sid = await readyManager(s, 5000);
+  leadCount = (s.app.db.prepare('SELECT COUNT(*) AS n FROM leads').get() as { n: number }).n;
+});
+afterAll(() => s.close());
+
+async function raw(path: string, body: string | Buffer | null, type?: string, method = 'POST') {
+  const res = await fetch(s.baseUrl + path, {
+    method,
+    headers: type ? { 'content-type': type } : {},
+    body: body ?? undefined,
+  });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  const reply = (await res.json()) as any;
+  expect(Object.keys(reply)).toEqual(['code', 'msg', 'data']);
+  expect(typeof reply.msg).toBe('string');
+  return reply;
+}
+
+const FORM = 'application/x-www-form-urlencoded';
+const HOSTILE_BODIES: [string, string | Buffer | null, string | undefined][] = [
+  ['no body', null, undefined],
+  ['empty form', '', FORM],
+  ['only bare keys', 'phone&code&sessionId&orderNo&type&pageNum&money&title&msg&idCard&name', FORM],
+  ['bad percent escapes', 'phone=%E0%A4%A&sessionId=%ZZ&orderNo=%', FORM],
+  ['SQL metacharacters', "phone=1' OR '1'='1&sessionId=' OR 1=1 --&orderNo=1;DROP TABLE leads", FORM],
+  ['JSON with wrong types', '{"phone":[1],"sessionId":{"$ne":null},"orderNo":true}', 'application/json'],
+  ['broken JSON', '{"phone":', 'application/json'],
+  ['plain text', 'phone=13800138000', 'text/plain'],
+  [
+    'multipart',
+    '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--',
+    'multipart/form-data; boundary=x',
+  ],
+  ['oversized form', `sessionId=${'a'.repeat(20 * 1024)}`, FORM],
+  ['binary', Buffer.from([0xff, 0xfe, 0x00, 0x01, 0x80]), FORM],
+];
+
+describe('hostile bodies on every endpoint', () => {
+  const cases = ENDPOINTS.flatMap((e) =>
+    HOSTILE_BODIES.map(([name, body, type]) => [e, name, body, type] as const),
+  );
+  it.each(cases)('%s with %s is refused with an envelope', async (endpoint, name, body, type) => {
+    const reply = await raw(`/jud${endpoint}`, body, type);
+    expect(reply.code).not.toBe(200);
+    expect(reply.data).toBeNull();
+    if (name === 'oversized form') expect(reply.code).toBe(413);
+  });
+});
+
+describe('hostile parameters with a valid session', () => {
+  const post = (path: string, form: [string, string | null][]) => s.post(path, [...form, ['sessionId', sid]]);
+  it.each([
+    ['/list', [['type', "all' OR '1'='1"]], 400],
+    ['/list', [['type', 'ALL']], 400],
+    [
+      '/list',
+      [
+        ['type', 'all'],
+        ['cityCode', '440300 OR 1=1'],
+      ],
+      400,
+    ],
+    [
+      '/list',
+      [
+        ['type', 'all'],
+        ['cityCode', '4403'],
+      ],
+      400,
+    ],
+    [
+      '/list',
+      [
+        ['type', 'all'],
+        ['pageNum', '-1'],
+      ],
+      400,
+    ],
+    [
+      '/list',
+      [
+        ['type', 'all'],
+        ['pageNum', '1.5'],
+      ],
+      400,
+    ],
+    [
+      '/list',
+      [
+        ['type', 'all'],
+        ['pageSize', '0'],
+      ],
+      400,
+    ],
+    [
+      '/list',
+      [
+        ['type', 'all'],
+        ['pageSize', '100000'],
+      ],
+      400,
+    ],
+    [
+      '/list',
+      [
+        ['type', 'all'],
+        ['pageNum', '99999'],
+      ],
+      200,
+    ],
+    ['/list', [['isFinished', '2']], 400],
+    ['/list', [['isFinished', 'yes']], 400],
+    ['/list', [['isFinished', null]], 400],
+    ['/orderDetail', [['orderNo', "KS1' OR '1'='1"]], 400],
+    ['/orderDetail', [['orderNo', 'K'.repeat(41)]], 400],
+    ['/orderDetail', [['orderNo', null]], 400],
+    ['/takeOrder', [['orderNo', '../../etc/passwd']], 400],
+    ['/takeOrder', [['orderNo', 'KS000000000001']], 404],
+    ['/done', [['orderNo', '%00']], 400],
+    [
+      '/addNote',
+      [
+        ['orderNo', 'KS000000000001'],
+        ['title', '进件'],
+        ['msg', 'x'],
+      ],
+      404,
+    ],
+    ['/rechargeList', [['pageNum', 'NaN']], 400],
+    ['/prePay', [['money', '0x10']], 400],
+    [
+      '/validM',
+      [
+        ['idCard', '1'.repeat(200)],
+        ['name', '张三'],
+      ],
+      400,
+    ],
+  ] as [string, [string, string | null][], number][])('%s %j answers %i', async (path, form, code) => {
+    expect((await post(path, form)).code).toBe(code);
+  });
+
+  it('reads the first of duplicated keys', async () => {
+    const r = await s.postRaw(
+      '/jud/list',
+      `type=tencent&type=all'--&sessionId=${sid}&pageNum=0&pageSize=10&cityCode=440300&cityCode=x`,
+    );
+    expect(r.body.code).toBe(200);
+  });
+});
+
+describe('unknown routes and methods', () => {
+  it.each([
+    ['GET', '/jud/list'],
+    ['POST', '/jud/loanType'],
+    ['POST', '/jud/nope'],
+    ['GET', '/jud'],
+    ['DELETE', '/jud/myAccount'],
+  ])('%s %s answers an envelope with code 404', async (method, path) => {
+    const body = method === 'POST' ? encodeForm([['sessionId', sid]]) : null;
+    const reply = await raw(path, body, body === null ? undefined : FORM, method);
+    expect(reply.code).toBe(404);
+  });
+});
+
+describe('after all of that', () => {
+  it('still has every lead and serves normally', async () => {
+    expect((s.app.db.prepare('SELECT COUNT(*) AS n FROM leads').get() as { n: number }).n).toBe(leadCount);
+    const r = await s.post('/list', [
+      ['type', 'all'],
+      ['sessionId', sid],
+      ['pageNum', 0],
+      ['pageSize', 10],
+      ['cityCode', null],
+    ]);
+    expect(r.data.total).toBe(leadCount);
+    expect(s.logs.every((l) => !l.includes(sid))).toBe(true);
+  });
+});
