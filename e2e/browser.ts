@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from '@jest/globals';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { ARTIFACTS, assertServiceAlive, service } from './service';
+import { ARTIFACTS, assertServiceAlive } from './service';
 
 export const SCREENSHOTS = path.join(ARTIFACTS, 'screenshots');
 
@@ -105,7 +105,7 @@ export function phoneBrowser(): BrowserSession {
   afterEach(async () => {
     const name = expect.getState().currentTestName ?? 'test';
     try {
-      if (page && !page.isClosed()) await screenshot(page, name);
+      if (page && !page.isClosed() && page.url() !== 'about:blank') await screenshot(page, name);
     } finally {
       await context?.close();
       context = undefined;
@@ -133,9 +133,4 @@ export function phoneBrowser(): BrowserSession {
     },
     pageErrors: () => errors,
   };
-}
-
-/** Opens the app at its first screen (or at appPath) on the service of this run. */
-export async function openApp(page: Page, appPath = '/'): Promise<void> {
-  await page.goto(`${service().baseUrl}${appPath}`);
 }

@@ -129,6 +129,8 @@ async function waitUntilAnswering(baseUrl: string, child: ChildProcess, logFile:
 }
 
 export default async function globalSetup(): Promise<void> {
+  // Screenshots of this run only.
+  rmSync(path.join(ARTIFACTS, 'screenshots'), { recursive: true, force: true });
   mkdirSync(path.join(ARTIFACTS, 'screenshots'), { recursive: true });
   const port = await freePort();
   const host = `127.0.0.1:${port}`;

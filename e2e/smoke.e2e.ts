@@ -1,15 +1,30 @@
 import { describe, expect, test } from '@jest/globals';
+import { fetch } from 'undici';
 
-import { openApp, screenshot, phoneBrowser } from './browser';
+import { openApp } from './app';
+import { phoneBrowser } from './browser';
+import { service } from './service';
 
 const session = phoneBrowser();
 
-describe('harness', () => {
-  test('the service serves the web build and the app draws its first screen', async () => {
+describe('the harness', () => {
+  test('serves a web build that talks to this run’s service', async () => {
+    const { baseUrl, host } = service();
+    const html = await (await fetch(`${baseUrl}/`)).text();
+    const script = html.match(/<script src="([^"]+\.js)"/)?.[1];
+    expect(script).toBeDefined();
+    const bundle = await (await fetch(new URL(script!, baseUrl))).text();
+    expect(bundle).toContain(`"${host}"`);
+  });
+
+  test('opens the app in the phone-sized browser', async () => {
     const page = session.page();
     await openApp(page);
-    await page.getByText('Kestrova', { exact: true }).waitFor();
-    const file = await screenshot(page, 'first-screen');
-    expect(file).toMatch(/first-screen\.png$/);
+    await page.waitForFunction(() => document.title === 'Kestrova');
+    expect(page.viewportSize()).toEqual({ width: 375, height: 667 });
+    expect(await page.evaluate(() => [window.devicePixelRatio, navigator.maxTouchPoints > 0])).toEqual([
+      2,
+      true,
+    ]);
   });
 });

@@ -1,0 +1,80 @@
+import { describe, expect, test } from '@jest/globals';
+
+import {
+  backArrow,
+  expectTextDrawnWhole,
+  loginForm,
+  openApp,
+  pageTitle,
+  signInThroughForm,
+  TAB_LABELS,
+  tab,
+  waitForTabFrame,
+} from './app';
+import { phoneBrowser, screenshot } from './browser';
+import { newPhone } from './fixtures';
+import { service } from './service';
+
+const session = phoneBrowser();
+
+describe('signing in', () => {
+  test('by phone and SMS code lands on the tab frame, and back does not return to the form', async () => {
+    const page = session.page();
+    await openApp(page);
+    await loginForm.phone(page).fill('13800138000');
+    await screenshot(page, 'login-form');
+
+    await loginForm.smsButton(page, '获取验证码').tap();
+    const counting = loginForm.smsButton(page, /^已发送\d+s$/);
+    const first = Number((await counting.innerText()).match(/\d+/)![0]);
+    expect([60, 59]).toContain(first);
+    // It counts down once a second.
+    await loginForm.smsButton(page, `已发送${first - 1}s`).waitFor();
+
+    await loginForm.code(page).fill('1234');
+    await loginForm.loginButton(page).tap();
+    await waitForTabFrame(page);
+    await screenshot(page, 'tab-frame');
+    for (const label of TAB_LABELS) {
+      await expectTextDrawnWhole(page, tab(page, label).getByText(label, { exact: true }));
+    }
+
+    // The frame replaced the login page: back leaves the app or stays on the frame, never the form.
+    await page.goBack();
+    if (page.url().startsWith(service().baseUrl)) {
+      await tab(page, '首页').waitFor();
+      await loginForm.phone(page).waitFor({ state: 'hidden' });
+    } else {
+      expect(page.url()).toBe('about:blank');
+    }
+  });
+
+  test('after a reload the app signs in by itself', async () => {
+    const page = session.page();
+    await openApp(page);
+    await signInThroughForm(page, newPhone());
+
+    await page.reload();
+    await waitForTabFrame(page);
+    expect(await loginForm.phone(page).count()).toBe(0);
+  });
+});
+
+describe('the agreement link', () => {
+  test('opens the service terms in a page of their own, and the back arrow closes it', async () => {
+    const page = session.page();
+    await openApp(page);
+    await page.getByRole('link', { name: '《用户服务条款》', exact: true }).tap();
+
+    await pageTitle(page, '用户服务条款').waitFor();
+    const terms = page.frameLocator('iframe');
+    await terms.getByRole('heading', { level: 1, name: '用户服务条款' }).waitFor();
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    expect(frame?.url()).toBe(`${service().baseUrl}/page/xd/userProtocol.html`);
+    await screenshot(page, 'agreement');
+
+    await backArrow(page).tap();
+    await pageTitle(page, '用户服务条款').waitFor({ state: 'hidden' });
+    await loginForm.phone(page).waitFor();
+  });
+});
