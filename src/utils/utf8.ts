@@ -27,14 +27,16 @@ export function utf8DecodeStrict(bytes: readonly number[]): string {
   const fail = (why: string): never => {
     throw new Utf8Error(`malformed UTF-8 at byte ${i}: ${why}`);
   };
+  const isByte = (b: unknown): b is number =>
+    Number.isInteger(b) && (b as number) >= 0 && (b as number) <= 0xff;
   const next = (): number => {
     const b = bytes[++i];
-    if (b === undefined || (b & 0xc0) !== 0x80) fail('bad continuation byte');
+    if (!isByte(b) || (b & 0xc0) !== 0x80) fail('bad continuation byte');
     return b! & 0x3f;
   };
   for (; i < bytes.length; i++) {
     const b = bytes[i]!;
-    if (!Number.isInteger(b) || b < 0 || b > 0xff) fail('not a byte');
+    if (!isByte(b)) fail('not a byte');
     let cp: number;
     if (b < 0x80) cp = b;
     else if (b >= 0xc2 && b <= 0xdf) cp = ((b & 0x1f) << 6) | next();

@@ -1,0 +1,79 @@
+import { beforeEach, describe, expect, it, jest } from '@jest/globals';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { LoginPage } from '@/pages/login_page';
+import { preferences } from '@/platform/preferences';
+import { Store } from '@/provider/store';
+import { AppNavigator } from '@/router/app_navigator';
+import { AppRouter, Application, TransitionType, type NavigateOptions } from '@/router/application';
+import { Routers } from '@/router/routers';
+
+const memoryStore = () => {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (key: string) => items.get(key) ?? null,
+    setItem: async (key: string, value: string) => void items.set(key, value),
+    removeItem: async (key: string) => void items.delete(key),
+  };
+};
+
+beforeEach(() => {
+  // No stored session: the login page shows its form and stays put.
+  preferences.reset(memoryStore());
+  Application.router = new AppRouter();
+  Routers.configRouters(Application.router);
+});
+
+async function renderApp() {
+  const navigation = createNavigationContainerRef<ParamListBase>();
+  render(
+    Store.init(
+      <GestureHandlerRootView style={{ flex: 1 }}>
+        <SafeAreaProvider>
+          <NavigationContainer ref={navigation}>
+            <AppNavigator firstScreen={() => <LoginPage countdown={60} />} />
+          </NavigationContainer>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>,
+    ),
+  );
+  await screen.findByPlaceholderText('请输入手机号');
+  return navigation;
+}
+
+describe('navigateTo on the stack', () => {
+  it.each<[string, string, NavigateOptions, string[], boolean]>([
+    ['replacing the login page with /index', '/index', { replace: true }, ['/index'], false],
+    [
+      'pushing a sideways slide',
+      '/rechargePage',
+      { transition: TransitionType.cupertino },
+      ['first', '/rechargePage'],
+      true,
+    ],
+    ['pushing an unknown path', '/absent', {}, ['first', '__notFound__'], true],
+  ])('%s', async (_what, path, options, stack, canGoBack) => {
+    const navigation = await renderApp();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    act(() => Application.router.navigateTo(navigation, path, options));
+    log.mockRestore();
+    const routes = navigation.getRootState()?.routes ?? [];
+    expect(routes.map((route) => route.name)).toEqual(stack);
+    expect(navigation.canGoBack()).toBe(canGoBack);
+    expect(routes.at(-1)?.params).toEqual({ location: path, transition: options.transition });
+  });
+
+  it('shows the tab frame once /index has replaced the login page', async () => {
+    const navigation = await renderApp();
+    act(() => Application.router.navigateTo(navigation, Routers.indexPage, { replace: true }));
+    expect(await screen.findByText('「首页」页面建设中，敬请期待')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('请输入手机号')).toBeNull();
+  });
+});
