@@ -2,7 +2,7 @@ import NetInfo from '@react-native-community/netinfo';
 
 import { Config, Settings } from '@/config/settings';
 
-import { redactBody, redactParams } from './redact';
+import { redactBody, redactParams, redactText } from './redact';
 
 export type ParamValue = string | number | null | undefined;
 /** Request parameters, sent in insertion order; an absent value goes out as the bare key. */
@@ -170,7 +170,9 @@ export class HTTPManager {
       console.log(`请求头: ${JSON.stringify(headerSet)}`);
       if (params) console.log(`请求参数: ${JSON.stringify(redactParams(params))}`);
       if (data !== '')
-        console.log(`返回参数: ${typeof data === 'string' ? data : JSON.stringify(redactBody(data))}`);
+        console.log(
+          `返回参数: ${typeof data === 'string' ? redactText(data) : JSON.stringify(redactBody(data))}`,
+        );
     }
 
     if (response.status === 200 || response.status === 201) {

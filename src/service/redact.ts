@@ -24,3 +24,14 @@ export function redactBody(body: unknown): unknown {
   }
   return copy;
 }
+
+/** A reply text for the log: JSON text is masked like a decoded body, any other text is kept. */
+export function redactText(text: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  return JSON.stringify(redactBody(parsed));
+}
