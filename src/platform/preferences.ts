@@ -23,11 +23,13 @@ class Preferences {
 
   async get(key: string): Promise<string | null> {
     if (this.memory.has(key)) return this.memory.get(key) ?? null;
-    let value: string | null = null;
+    let value: string | null;
     try {
       value = await this.store.getItem(key);
     } catch (error) {
+      // Not remembered: a later read asks the storage again.
       console.warn(`preferences: reading ${key} failed`, error);
+      return this.memory.get(key) ?? null;
     }
     // A write made while the read was under way wins.
     if (this.memory.has(key)) return this.memory.get(key) ?? null;

@@ -1,6 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 
 import { Config, Settings } from '@/config/settings';
+import { utf8Encode } from '@/utils/utf8';
 
 import { redactBody, redactParams, redactText } from './redact';
 
@@ -58,11 +59,18 @@ const defaultTransport: Transport = {
   },
 };
 
-/** application/x-www-form-urlencoded text of one component: space as "+", the rest escaped. */
+const UNRESERVED = /[A-Za-z0-9*\-._]/;
+
+/** application/x-www-form-urlencoded text of one component: space as "+", other bytes escaped. */
 function encodeComponent(text: string): string {
-  return encodeURIComponent(text)
-    .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
-    .replace(/%20/g, '+');
+  let out = '';
+  for (const byte of utf8Encode(text)) {
+    const char = String.fromCharCode(byte);
+    if (byte < 0x80 && UNRESERVED.test(char)) out += char;
+    else if (byte === 0x20) out += '+';
+    else out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
 }
 
 export function encodeForm(params: Params): string {

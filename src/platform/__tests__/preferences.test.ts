@@ -126,6 +126,13 @@ describe('storage failures', () => {
     await expect(getPreferences('sessionIdM')).resolves.toBeNull();
     await expect(getPreferences('cityCode', 'cityName')).resolves.toEqual([null, null]);
   });
+
+  it('a failed read is not remembered: the next read asks the storage again', async () => {
+    const store = fakeStore({ sessionIdM: 'S1' });
+    store.getItem.mockRejectedValueOnce(new Error('keychain locked'));
+    await expect(getPreferences('sessionIdM')).resolves.toBeNull();
+    await expect(getPreferences('sessionIdM')).resolves.toBe('S1');
+  });
 });
 
 describe('the native store', () => {

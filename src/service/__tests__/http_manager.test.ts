@@ -241,6 +241,7 @@ describe('the request', () => {
     ['a Chinese value', { name: '张三' }, 'name=%E5%BC%A0%E4%B8%89'],
     ['a Chinese key', { 名: 'v' }, '%E5%90%8D=v'],
     ['an emoji', { e: '😀' }, 'e=%F0%9F%98%80'],
+    ['a lone surrogate, sent as U+FFFD', { s: 'a\uD800b' }, 's=a%EF%BF%BDb'],
     ['a space', { q: 'a b' }, 'q=a+b'],
     ['reserved characters', { t: 'a&b=c+d/e?f#%' }, 't=a%26b%3Dc%2Bd%2Fe%3Ff%23%25'],
     ['form-safe and other marks', { x: "*-._~!'()" }, 'x=*-._%7E%21%27%28%29'],
