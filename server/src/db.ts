@@ -93,6 +93,15 @@ const MIGRATIONS: string[] = [
     at INTEGER NOT NULL
   );
   `,
+  // Guards in the schema itself: a held lead never changes hands, a finished top-up never changes state.
+  `
+  CREATE TRIGGER leads_one_holder BEFORE UPDATE OF holder_id ON leads
+  WHEN OLD.holder_id IS NOT NULL AND NEW.holder_id IS NOT OLD.holder_id
+  BEGIN SELECT RAISE(ABORT, 'lead already held'); END;
+  CREATE TRIGGER recharge_finished_once BEFORE UPDATE OF status ON recharge_orders
+  WHEN OLD.status <> 'pending' AND NEW.status <> OLD.status
+  BEGIN SELECT RAISE(ABORT, 'top-up already finished'); END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

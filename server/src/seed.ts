@@ -151,46 +151,49 @@ export function makeLead(r: Rand, city: (typeof HOT_CITIES)[number], now: number
 
 /** Fills an empty database with demo data; the same seed and start time give the same data. */
 export function seedDemo(db: DB, seed: string, now: number): boolean {
-  const leads = (db.prepare('SELECT COUNT(*) AS n FROM leads').get() as { n: number }).n;
-  if (leads > 0) return false;
   const r = prng(seed);
-  db.transaction(() => {
-    const addManager = db.prepare(
-      'INSERT OR IGNORE INTO managers (phone, checked, balance, created_at) VALUES (?, ?, ?, ?)',
-    );
-    addManager.run(DEMO_PHONE, 0, DEMO_BALANCE, now);
-    for (const phone of OTHER_MANAGERS) addManager.run(phone, 1, 200000, now);
-    const others = OTHER_MANAGERS.map(
-      (phone) => (db.prepare('SELECT id FROM managers WHERE phone = ?').get(phone) as { id: number }).id,
-    );
-    const insert = db.prepare(
-      `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info, car_info,
+  // The emptiness check sits inside the write transaction, so two services starting on one file seed once.
+  return db
+    .transaction(() => {
+      const leads = (db.prepare('SELECT COUNT(*) AS n FROM leads').get() as { n: number }).n;
+      if (leads > 0) return false;
+      const addManager = db.prepare(
+        'INSERT OR IGNORE INTO managers (phone, checked, balance, created_at) VALUES (?, ?, ?, ?)',
+      );
+      addManager.run(DEMO_PHONE, 0, DEMO_BALANCE, now);
+      for (const phone of OTHER_MANAGERS) addManager.run(phone, 1, 200000, now);
+      const others = OTHER_MANAGERS.map(
+        (phone) => (db.prepare('SELECT id FROM managers WHERE phone = ?').get(phone) as { id: number }).id,
+      );
+      const insert = db.prepare(
+        `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info, car_info,
          credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover,
          status, holder_id, taken_at, done_at)
        VALUES (@orderNo, @name, @phone, @cityCode, @cityName, @applyMoney, @houseInfo, @carInfo,
          @creditCardInfo, @info, @price, @applyTime, @cat_social, @cat_car_house, @cat_tencent, @cat_turnover,
          @status, @holder, @takenAt, @doneAt)`,
-    );
-    let serial = 0;
-    for (const city of HOT_CITIES) {
-      for (let i = 0; i < LEADS_PER_CITY; i++) {
-        const lead = makeLead(r, city, now);
-        serial += 1;
-        const taken = chance(r, 0.2);
-        const done = taken && chance(r, 0.3);
-        const takenAt = taken ? Math.min(now, lead.applyTime + int(r, 60, 6 * 3600) * 1000) : null;
-        insert.run({
-          ...lead,
-          ...categoriesOf(lead.profile),
-          orderNo: `KS${city.code.slice(0, 4)}${String(serial).padStart(6, '0')}`,
-          info: JSON.stringify(lead.profile),
-          status: done ? 2 : taken ? 1 : 0,
-          holder: taken ? pick(r, others) : null,
-          takenAt,
-          doneAt: done ? takenAt : null,
-        });
+      );
+      let serial = 0;
+      for (const city of HOT_CITIES) {
+        for (let i = 0; i < LEADS_PER_CITY; i++) {
+          const lead = makeLead(r, city, now);
+          serial += 1;
+          const taken = chance(r, 0.2);
+          const done = taken && chance(r, 0.3);
+          const takenAt = taken ? Math.min(now, lead.applyTime + int(r, 60, 6 * 3600) * 1000) : null;
+          insert.run({
+            ...lead,
+            ...categoriesOf(lead.profile),
+            orderNo: `KS${city.code.slice(0, 4)}${String(serial).padStart(6, '0')}`,
+            info: JSON.stringify(lead.profile),
+            status: done ? 2 : taken ? 1 : 0,
+            holder: taken ? pick(r, others) : null,
+            takenAt,
+            doneAt: done ? takenAt : null,
+          });
+        }
       }
-    }
-  }).immediate();
-  return true;
+      return true;
+    })
+    .immediate();
 }

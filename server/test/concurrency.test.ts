@@ -1,12 +1,20 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
 import {
   balanceOf,
+  client,
   encodeForm,
   type Form,
   freeLeads,
+  idCard,
   readyManager,
+  type ServiceProcess,
   signIn,
+  spawnService,
   startService,
   type TestService,
 } from './helpers';
@@ -103,4 +111,91 @@ describe('simultaneous sandbox completions', () => {
     ]);
     expect(h.data.total).toBe(1);
   });
+});
+
+describe('two service processes on one database file', () => {
+  let dir: string;
+  let a: ServiceProcess;
+  let b: ServiceProcess;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-db-'));
+    const env = {
+      DB_PATH: path.join(dir, 'k.db'),
+      SMS_FIXED_CODE: '1234',
+      WXPAY_KEY: 'two-process-key-0123456789',
+      WXPAY_SANDBOX: '1',
+      DEMO_SEED: '5',
+    };
+    [a, b] = await Promise.all([spawnService(env), spawnService(env)]);
+  }, 30000);
+
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it(`seeds once, and ${N} takes of one lead split over both processes have one winner`, async () => {
+    const ca = client(a.baseUrl);
+    const cb = client(b.baseUrl);
+    const managers: string[] = [];
+    for (let i = 0; i < N; i++) {
+      const phone = `1377${String(i).padStart(7, '0')}`;
+      await ca.post('/verifyCode', [['phone', phone]]);
+      const login = await ca.post('/loginM', [
+        ['phone', phone],
+        ['code', '1234'],
+        ['sessionId', null],
+      ]);
+      const sid = login.data.sessionId as string;
+      const checked = await ca.post('/validM', [
+        ['idCard', idCard(500 + i)],
+        ['name', '赵六'],
+        ['sessionId', sid],
+      ]);
+      expect(checked.code).toBe(200);
+      managers.push(sid);
+    }
+    const list = await cb.post('/list', [
+      ['type', 'all'],
+      ['sessionId', managers[0]!],
+      ['pageNum', 0],
+      ['pageSize', 50],
+      ['cityCode', null],
+    ]);
+    expect(list.data.total).toBe(360);
+    const lead = list.data.list.find((c: any) => c.status === 0);
+    const price = (
+      await cb.post('/orderDetail', [
+        ['orderNo', lead.orderNo],
+        ['sessionId', managers[0]!],
+      ])
+    ).data.price as number;
+    for (const sid of managers) {
+      const order = (
+        await ca.post('/prePay', [
+          ['money', price],
+          ['sessionId', sid],
+        ])
+      ).data;
+      await cb.postRaw('/sandbox/wxpay/complete', encodeForm(Object.entries(order) as Form));
+    }
+
+    const replies = await Promise.all(
+      managers.map((sid, i) =>
+        (i % 2 ? ca : cb).post('/takeOrder', [
+          ['orderNo', lead.orderNo],
+          ['sessionId', sid],
+        ]),
+      ),
+    );
+
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.code === 409)).toHaveLength(N - 1);
+    const balances = await Promise.all(
+      managers.map(async (sid) => (await ca.post('/myAccount', [['sessionId', sid]])).data.account as number),
+    );
+    expect(balances.every((x) => x >= 0)).toBe(true);
+    expect(balances.reduce((x, y) => x + y, 0)).toBe((N - 1) * price);
+  }, 60000);
 });

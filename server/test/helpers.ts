@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
 import { fetch } from 'undici';
 
@@ -167,4 +170,59 @@ export async function freeLeads(s: TestService, sessionId: string, count: number
     }
   }
   return out;
+}
+
+export interface ServiceProcess {
+  baseUrl: string;
+  output: string[];
+  stop(): Promise<void>;
+}
+
+/** Runs server/src/main.ts in its own Node process (one process: tsx is loaded as a hook). */
+export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+  const output: string[] = [];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: path.join(__dirname, '..', '..'),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG: 'off', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start: ${output.join('')}`)), 20000);
+    child.stderr!.on('data', (d) => output.push(String(d)));
+    child.stdout!.on('data', (d) => {
+      output.push(String(d));
+      const m = /service on (http:\/\/127\.0\.0\.1:\d+)/.exec(output.join(''));
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited (${code}): ${output.join('')}`));
+    });
+  });
+  return {
+    baseUrl,
+    output,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** A client of a service at a base address, with the same calls as TestService. */
+export function client(baseUrl: string) {
+  const postRaw = async (path: string, body: string) => {
+    const res = await fetch(baseUrl + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', version: '1.0.0' },
+      body,
+    });
+    return (await res.json()) as Reply;
+  };
+  return { postRaw, post: (path: string, form: Form) => postRaw(`/jud${path}`, encodeForm(form)) };
 }

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { fetch } from 'undici';
 
-import { startService, type TestService } from './helpers';
+import { type ServiceProcess, spawnService, startService, type TestService } from './helpers';
 
 const PAGES: [string, string][] = [
   ['userProtocol.html', '用户服务条款'],
@@ -104,9 +103,7 @@ describe('CORS', () => {
 });
 
 describe('web app folder, served by the real entry point', () => {
-  let child: ChildProcess;
-  let base: string;
-  const logs: string[] = [];
+  let service: ServiceProcess;
   let dir: string;
 
   beforeAll(async () => {
@@ -114,29 +111,11 @@ describe('web app folder, served by the real entry point', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Kestrova App</title>');
     fs.mkdirSync(path.join(dir, 'assets'));
     fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
-    const root = path.join(__dirname, '..', '..');
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: root,
-      env: { ...process.env, PORT: '0', DB_PATH: ':memory:', WEB_DIR: dir, LOG: 'off' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    base = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no start: ${logs.join('')}`)), 20000);
-      child.stderr!.on('data', (d) => logs.push(String(d)));
-      child.stdout!.on('data', (d) => {
-        logs.push(String(d));
-        const m = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(logs.join(''));
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]!);
-        }
-      });
-      child.on('exit', (code) => reject(new Error(`exited ${code}: ${logs.join('')}`)));
-    });
+    service = await spawnService({ DB_PATH: ':memory:', WEB_DIR: dir });
   }, 30000);
 
-  afterAll(() => {
-    child.kill('SIGTERM');
+  afterAll(async () => {
+    await service.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -150,7 +129,7 @@ describe('web app folder, served by the real entry point', () => {
     ['/page/xd/none.html', 404, 'Not Found', html],
     ['/jud/list', 200, '"code":404', html],
   ])('GET %s answers %i', async (url, status, text, headers) => {
-    const res = await fetch(base + url, { headers });
+    const res = await fetch(service.baseUrl + url, { headers });
     expect(res.status).toBe(status);
     expect(await res.text()).toContain(text);
   });
