@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { buildServer } from './app';
 import { loadSettings, type Settings } from './settings';
 
@@ -16,7 +19,12 @@ export async function start(settings: Settings): Promise<void> {
   console.log(`Kestrova service on ${address} (API ${address}/jud, pages ${address}/page/xd/)`);
   if (settings.wxpaySandbox)
     console.log(`WeChat Pay sandbox on: ${address}/sandbox/wxpay/complete and /cancel`);
-  if (settings.webDir) console.log(`Web app from ${settings.webDir}`);
+  if (settings.webDir) {
+    const found = fs.existsSync(path.join(settings.webDir, 'index.html'));
+    console.log(
+      found ? `Web app from ${settings.webDir}` : `No web build in ${settings.webDir}: web app not served`,
+    );
+  }
 }
 
 if (require.main === module) {
