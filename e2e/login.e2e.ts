@@ -60,21 +60,24 @@ describe('signing in', () => {
   });
 });
 
-describe('the agreement link', () => {
-  test('opens the service terms in a page of their own, and the back arrow closes it', async () => {
+describe('the agreement links', () => {
+  test.each([
+    { link: '《用户服务条款》', title: '用户服务条款', file: 'userProtocol.html' },
+    { link: '《信贷经理公约》', title: '信贷经理公约', file: 'userConvention.html' },
+  ])('$link opens its page under its title, and the back arrow closes it', async ({ link, title, file }) => {
     const page = session.page();
     await openApp(page);
-    await page.getByRole('link', { name: '《用户服务条款》', exact: true }).tap();
+    await page.getByRole('link', { name: link, exact: true }).tap();
 
-    await pageTitle(page, '用户服务条款').waitFor();
-    const terms = page.frameLocator('iframe');
-    await terms.getByRole('heading', { level: 1, name: '用户服务条款' }).waitFor();
+    await pageTitle(page, title).waitFor();
+    // On the web build the service's page is shown in an iframe.
+    await page.frameLocator('iframe').getByRole('heading', { level: 1, name: title }).waitFor();
     const frame = page.frames().find((f) => f !== page.mainFrame());
-    expect(frame?.url()).toBe(`${service().baseUrl}/page/xd/userProtocol.html`);
-    await screenshot(page, 'agreement');
+    expect(frame?.url()).toBe(`${service().baseUrl}/page/xd/${file}`);
+    await screenshot(page, `agreement-${file}`);
 
     await backArrow(page).tap();
-    await pageTitle(page, '用户服务条款').waitFor({ state: 'hidden' });
+    await pageTitle(page, title).waitFor({ state: 'hidden' });
     await loginForm.phone(page).waitFor();
   });
 });
