@@ -127,6 +127,17 @@ describe('payment sandbox', () => {
     });
   });
 
+  it('takes the fields as JSON too', async () => {
+    const order = (await prePay(2500)).data;
+    const r = await s.postRaw(
+      '/sandbox/wxpay/complete',
+      JSON.stringify({ ...order, money: 2500 }),
+      'application/json',
+    );
+    expect(r.body).toMatchObject({ code: 200, data: { errCode: 0, credited: true } });
+    expect(await balanceOf(s, sid)).toBe(2500);
+  });
+
   it('lists top-ups newest first, paged', async () => {
     for (const money of [100, 200, 300]) {
       await sandbox('complete', (await prePay(money)).data);
