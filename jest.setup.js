@@ -1,3 +1,4 @@
+/* global jest */
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -16,8 +17,12 @@ jest.mock('expo-secure-store', () => {
 jest.mock('react-native-webview', () => {
   const { createElement } = require('react');
   const { View } = require('react-native');
-  const WebView = (props) => createElement(View, { testID: 'webview', accessibilityLabel: props.source?.uri });
+  const WebView = (props) =>
+    createElement(View, { testID: 'webview', accessibilityLabel: props.source?.uri });
   return { WebView, default: WebView };
 });
 require('react-native-gesture-handler/jestSetup');
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

@@ -66,6 +66,11 @@ export function IndexPage() {
 }
 
 const styles = StyleSheet.create({
-  tabBar: { paddingTop: 4, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#C8C8C8', backgroundColor: '#F9F9F9' },
+  tabBar: {
+    paddingTop: 4,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#C8C8C8',
+    backgroundColor: '#F9F9F9',
+  },
   label: { fontSize: 11, lineHeight: 14 },
 });
