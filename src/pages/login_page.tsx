@@ -100,6 +100,8 @@ export function LoginPage({ countdown }: { countdown: number }) {
   }, [login]);
 
   const startTimer = useCallback(() => {
+    // A second reply to taps made before the first one arrived restarts the one countdown.
+    if (timer.current !== null) clearInterval(timer.current);
     setIdle(false);
     timer.current = setInterval(() => {
       if (secondsLeft.current !== 0) {

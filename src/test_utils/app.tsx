@@ -1,0 +1,151 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { MyApp } from '@/main';
+import { keyValueStore } from '@/platform/key_value_store';
+import { preferences, type PreferenceKey } from '@/platform/preferences';
+import { Store, StoreObjects } from '@/provider/store';
+import { HTTPManager, type Transport } from '@/service/http_manager';
+
+const BASE_URL = 'http://service.test/jud';
+
+/** How the fake service answers one request. */
+export type Answer =
+  | { status?: number; json: unknown }
+  | { status?: number; text: string }
+  /** The connection fails before any reply. */
+  | { refuse: true };
+
+export interface SentRequest {
+  path: string;
+  /** The form body exactly as sent. */
+  body: string;
+}
+
+/** The network edge: answers per service path and records every request that got through. */
+export class FakeService {
+  readonly sent: SentRequest[] = [];
+  /** When true the device reports no connection and nothing reaches the service. */
+  offline = false;
+  private readonly answers = new Map<string, Answer | ((body: string) => Answer)>();
+
+  answer(path: string, answer: Answer | ((body: string) => Answer)): this {
+    this.answers.set(path, answer);
+    return this;
+  }
+
+  bodiesSentTo(path: string): string[] {
+    return this.sent.filter((request) => request.path === path).map((request) => request.body);
+  }
+
+  readonly transport: Transport = {
+    fetch: async (input, init) => {
+      const path = String(input).slice(BASE_URL.length);
+      const body = typeof init?.body === 'string' ? init.body : '';
+      this.sent.push({ path, body });
+      const given = this.answers.get(path);
+      if (given === undefined) throw new Error(`fake service: no answer for ${path}`);
+      const answer = typeof given === 'function' ? given(body) : given;
+      if ('refuse' in answer) throw new TypeError('Network request failed');
+      if ('json' in answer) {
+        return new Response(JSON.stringify(answer.json), {
+          status: answer.status ?? 200,
+          headers: { 'content-type': 'application/json' },
+        });
+      }
+      return new Response(answer.text, {
+        status: answer.status ?? 200,
+        headers: { 'content-type': 'text/plain' },
+      });
+    },
+    isOffline: async () => this.offline,
+  };
+}
+
+const secureItems = jest.requireMock<{ __items: Map<string, string> }>('expo-secure-store').__items;
+
+/** A fresh install: empty storage and nothing held in memory. */
+async function wipeDevice(): Promise<void> {
+  await AsyncStorage.clear();
+  secureItems.clear();
+  preferences.reset(keyValueStore);
+}
+
+/** The text that reached the device's storage under `key` (what the next run would read). */
+export function storedValue(key: PreferenceKey): Promise<string | null> {
+  return keyValueStore.getItem(key);
+}
+
+const defaultTransport = HTTPManager.transport;
+const defaultBaseUrl = HTTPManager.baseUrl;
+let quietLog: jest.SpyInstance | undefined;
+
+afterEach(() => {
+  HTTPManager.transport = defaultTransport;
+  HTTPManager.baseUrl = defaultBaseUrl;
+  quietLog?.mockRestore();
+  quietLog = undefined;
+});
+
+export interface StartOptions {
+  /** Preferences left by an earlier run. */
+  stored?: Partial<Record<PreferenceKey, string>>;
+  service?: FakeService;
+}
+
+export interface RunningApp {
+  service: FakeService;
+  /** The shared state objects of this run, as the screens see them. */
+  shared: StoreObjects;
+}
+
+/** Starts the whole app on a fresh device, talking to the fake service. */
+export async function startApp({
+  stored = {},
+  service = new FakeService(),
+}: StartOptions = {}): Promise<RunningApp> {
+  await wipeDevice();
+  // The request manager's development log; tests read the recorded requests instead.
+  quietLog ??= jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  for (const [key, value] of Object.entries(stored)) await keyValueStore.setItem(key, value);
+  HTTPManager.baseUrl = BASE_URL;
+  HTTPManager.transport = service.transport;
+
+  let shared: StoreObjects | undefined;
+  const init = Store.init;
+  const spy = jest.spyOn(Store, 'init').mockImplementation((child, objects = new StoreObjects()) => {
+    shared = objects;
+    return init(child, objects);
+  });
+  render(<MyApp />);
+  spy.mockRestore();
+  if (!shared) throw new Error('MyApp did not create its shared state');
+  return { service, shared };
+}
+
+/** The login reply of an accepted sign-in. */
+export function loginReply(data: { sessionId: string; checked?: boolean }) {
+  return { code: 200, msg: '', data: { checked: false, show: false, account: 0, ...data } };
+}
+
+/** Waits for the signed-in tab frame and for the login page's closing transition to end. */
+export async function findTabFrame(): Promise<ReactTestInstance> {
+  const tab = await screen.findByRole('button', { name: '首页' });
+  await waitFor(() =>
+    expect(screen.queryAllByPlaceholderText('请输入手机号', { includeHiddenElements: true })).toHaveLength(0),
+  );
+  return tab;
+}
+
+/** Routes of the app's navigation stack, bottom first, read from a screen that `element` lies in. */
+export function stackRoutes(element: ReactTestInstance): string[] {
+  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
+    const navigation = node.props.navigation as
+      { getState(): { type: string; routes: { name: string }[] } } | undefined;
+    if (navigation && typeof navigation.getState === 'function' && navigation.getState().type === 'stack') {
+      return navigation.getState().routes.map((route) => route.name);
+    }
+  }
+  throw new Error('element is not inside a stack screen');
+}
