@@ -1,0 +1,54 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { HomePageProvider } from '@/provider/home_page_provider';
+import { findTabFrame, loginReply, startApp, type StartOptions } from '@/test_utils/app';
+
+/** Starts signed in (the stored session is accepted) and waits for the tab frame. */
+async function startSignedIn(stored: StartOptions['stored'] = {}) {
+  const app = await startApp({ stored: { sessionIdM: 'stored-session', ...stored } });
+  app.service.answer('/loginM', { json: loginReply({ sessionId: 'stored-session' }) });
+  await findTabFrame();
+  // Let the frame's start-up read of the stored city finish.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return app;
+}
+
+const tab = (label: string) => screen.getByRole('button', { name: label });
+const allElements = { includeHiddenElements: true };
+
+it('builds all four tab pages at once and starts on 首页', async () => {
+  await startSignedIn();
+  expect(screen.getByText('「首页」页面建设中，敬请期待')).toBeTruthy();
+  for (const text of ['「客户」页面建设中，敬请期待', '「发现」页面建设中，敬请期待', '退出登录']) {
+    expect(screen.queryByText(text)).toBeNull();
+    expect(screen.getByText(text, allElements)).toBeTruthy();
+  }
+});
+
+it('switching tabs shows the chosen page and keeps every page mounted', async () => {
+  const app = await startSignedIn();
+  const home = screen.getByText('「首页」页面建设中，敬请期待');
+  const account = screen.getByText('退出登录', allElements);
+  const requests = app.service.sent.length;
+
+  fireEvent.press(tab('我的'));
+  expect(screen.getByText('退出登录')).toBe(account);
+  expect(screen.queryByText('「首页」页面建设中，敬请期待')).toBeNull();
+
+  fireEvent.press(tab('首页'));
+  fireEvent.press(tab('首页'));
+  expect(screen.getByText('「首页」页面建设中，敬请期待')).toBe(home);
+  expect(screen.getByText('退出登录', allElements)).toBe(account);
+  expect(app.service.sent).toHaveLength(requests);
+});
+
+it.each([
+  { stored: { cityCode: '310100', cityName: '上海' }, name: '上海', code: '310100' },
+  { stored: { cityCode: '310100' }, name: '全国', code: '0' },
+  { stored: { cityName: '上海' }, name: '全国', code: '0' },
+  { stored: {}, name: '全国', code: '0' },
+])('with $stored stored the home city is $name ($code)', async ({ stored, name, code }) => {
+  const app = await startSignedIn(stored);
+  const home = app.shared.get(HomePageProvider);
+  expect([home.cityName, home.cityCode]).toEqual([name, code]);
+});
