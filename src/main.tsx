@@ -10,7 +10,7 @@ import { ToastHost } from '@/components/toast';
 import { Settings } from '@/config/settings';
 import { LoginPage } from '@/pages/login_page';
 import { weChat } from '@/platform/wechat';
-import { Store } from '@/provider/store';
+import { Store, StoreObjects } from '@/provider/store';
 import { AppNavigator } from '@/router/app_navigator';
 import { AppRouter, Application } from '@/router/application';
 import { Routers } from '@/router/routers';
@@ -30,6 +30,8 @@ function createRouter(): AppRouter {
 
 export function MyApp() {
   useState(createRouter);
+  // One set of shared state objects for the whole run, whatever re-renders the root.
+  const [objects] = useState(() => new StoreObjects());
   useEffect(() => {
     void weChat.registerApp(Settings.wechatAppId, Settings.universalLink);
   }, []);
@@ -43,6 +45,7 @@ export function MyApp() {
         <ToastHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>,
+    objects,
   );
 }
 
