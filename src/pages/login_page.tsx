@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -11,6 +11,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextInputProps,
   type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -235,45 +236,31 @@ export function LoginPage({ countdown }: { countdown: number }) {
           style={[styles.form, { paddingHorizontal: scale.w(48), paddingVertical: scale.w(60) }]}
         >
           <Image source={require('../../assets/images/icon.png')} style={[styles.logo, styles.formLogo]} />
-          <View style={styles.field}>
-            <Ionicons name="phone-portrait-outline" size={22} color={Colors.textSecondary} />
-            <TextInput
-              style={styles.input}
-              placeholder="请输入手机号"
-              placeholderTextColor="#BBBBBB"
-              keyboardType="number-pad"
-              inputMode="numeric"
-              value={phone ?? ''}
-              onChangeText={(text) => {
-                phoneRef.current = digitsOnly(text, 11);
-                setPhone(phoneRef.current);
-              }}
-              selectionColor={Colors.primary}
-              cursorColor={Colors.primary}
-              textContentType="telephoneNumber"
-              autoComplete="tel"
-            />
-          </View>
-          <View style={styles.field}>
-            <Ionicons name="chatbox-ellipses-outline" size={22} color={Colors.textSecondary} />
-            <TextInput
-              style={styles.input}
-              placeholder="请输入验证码"
-              placeholderTextColor="#BBBBBB"
-              keyboardType="number-pad"
-              inputMode="numeric"
-              value={code ?? ''}
-              onChangeText={(text) => {
-                codeRef.current = digitsOnly(text, 4);
-                setCode(codeRef.current);
-              }}
-              selectionColor={Colors.primary}
-              cursorColor={Colors.primary}
-              textContentType="oneTimeCode"
-              autoComplete="sms-otp"
-            />
-            {smsButton}
-          </View>
+          <DigitField
+            icon="phone-portrait-outline"
+            hint="请输入手机号"
+            value={phone}
+            maxLength={11}
+            onChange={(text) => {
+              phoneRef.current = text;
+              setPhone(text);
+            }}
+            textContentType="telephoneNumber"
+            autoComplete="tel"
+          />
+          <DigitField
+            icon="chatbox-ellipses-outline"
+            hint="请输入验证码"
+            value={code}
+            maxLength={4}
+            onChange={(text) => {
+              codeRef.current = text;
+              setCode(text);
+            }}
+            textContentType="oneTimeCode"
+            autoComplete="sms-otp"
+            suffix={smsButton}
+          />
           <GradientButton label="登录" onPress={onLogin} height={scale.h(88)} style={styles.loginButton} />
           <Text style={styles.agreement}>
             登录/注册即代表同意
@@ -299,6 +286,39 @@ export function LoginPage({ countdown }: { countdown: number }) {
   );
 
   return startAttempt === 'form' ? loginPage() : autoLoginPage();
+}
+
+interface DigitFieldProps {
+  icon: keyof typeof Ionicons.glyphMap;
+  hint: string;
+  value: string | null;
+  maxLength: number;
+  onChange: (digits: string) => void;
+  textContentType: TextInputProps['textContentType'];
+  autoComplete: TextInputProps['autoComplete'];
+  suffix?: ReactNode;
+}
+
+/** A one-line numeric field that keeps only digits, cut to its length, with no counter. */
+function DigitField({ icon, hint, value, maxLength, onChange, suffix, ...input }: DigitFieldProps) {
+  return (
+    <View style={styles.field}>
+      <Ionicons name={icon} size={22} color={Colors.textSecondary} />
+      <TextInput
+        {...input}
+        style={styles.input}
+        placeholder={hint}
+        placeholderTextColor="#BBBBBB"
+        keyboardType="number-pad"
+        inputMode="numeric"
+        value={value ?? ''}
+        onChangeText={(text) => onChange(digitsOnly(text, maxLength))}
+        selectionColor={Colors.primary}
+        cursorColor={Colors.primary}
+      />
+      {suffix}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
