@@ -139,7 +139,7 @@ export class HTTPManager {
       const timedOut = abort.signal.aborted;
       const code = timedOut ? -2 : 999;
       const message = timedOut ? `Connecting timeout[${timeout}ms]` : describeError(error);
-      HTTPManager.logFailure(timedOut ? message : describeError(error), path, headerSet, method);
+      HTTPManager.logFailure(message, path, headerSet, method);
       return new ResultModel(ResultCode.errorHandleFunction(code, message), false, code);
     } finally {
       clearTimeout(timer);
