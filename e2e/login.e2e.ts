@@ -49,6 +49,23 @@ describe('signing in', () => {
     }
   });
 
+  test('typing after tapping a field keeps only digits, and a tap on empty space hides the keyboard', async () => {
+    const page = session.page();
+    await openApp(page);
+    const phone = loginForm.phone(page);
+    await phone.tap();
+    await page.keyboard.type('138-0013 80001');
+    expect(await phone.inputValue()).toBe('13800138000');
+
+    await loginForm.code(page).tap();
+    await page.keyboard.type('12345');
+    expect(await loginForm.code(page).inputValue()).toBe('1234');
+
+    const box = (await loginForm.loginButton(page).boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height + 120);
+    expect(await loginForm.code(page).evaluate((field) => field === document.activeElement)).toBe(false);
+  });
+
   test('after a reload the app signs in by itself', async () => {
     const page = session.page();
     await openApp(page);

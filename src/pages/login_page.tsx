@@ -230,11 +230,9 @@ export function LoginPage({ countdown }: { countdown: number }) {
         contentContainerStyle={styles.scroll}
         style={styles.formPage}
       >
-        <Pressable
-          onPress={Keyboard.dismiss}
-          accessible={false}
-          style={[styles.form, { paddingHorizontal: scale.w(48), paddingVertical: scale.w(60) }]}
-        >
+        {/* Taps on empty space land here, behind the form, and hide the keyboard. */}
+        <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.backdrop} />
+        <View style={[styles.form, { paddingHorizontal: scale.w(48), paddingVertical: scale.w(60) }]}>
           <Image source={require('../../assets/images/icon.png')} style={[styles.logo, styles.formLogo]} />
           <DigitField
             icon="phone-portrait-outline"
@@ -280,7 +278,7 @@ export function LoginPage({ countdown }: { countdown: number }) {
               《信贷经理公约》
             </Text>
           </Text>
-        </Pressable>
+        </View>
       </ScrollView>
     </SafeAreaView>
   );
@@ -330,7 +328,8 @@ const styles = StyleSheet.create({
   logo: { width: 100, height: 100, borderRadius: 22 },
   formPage: { flex: 1, backgroundColor: Colors.white },
   scroll: { flexGrow: 1 },
-  form: { flexGrow: 1, cursor: 'auto' },
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, cursor: 'auto' },
+  form: { flexGrow: 1, pointerEvents: 'box-none' },
   formLogo: { marginTop: 24, marginBottom: 48 },
   field: {
     flexDirection: 'row',
