@@ -118,14 +118,20 @@ export function openDb(dbPath: string): DB {
 }
 
 function migrate(db: DB): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema ${current} is newer than this service (${MIGRATIONS.length})`);
-  }
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v] as string);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  // Each step reads the version inside its write transaction, so that services starting together
+  // on one file apply every migration once.
+  const step = db.transaction((): boolean => {
+    const current = version();
+    if (current > MIGRATIONS.length) {
+      throw new Error(`database schema ${current} is newer than this service (${MIGRATIONS.length})`);
+    }
+    if (current === MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[current] as string);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // one migration per transaction
   }
 }
