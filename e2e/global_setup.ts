@@ -73,7 +73,7 @@ async function buildWeb(host: string, outDir: string) {
 }
 
 function startService(port: number, webDir: string, logFile: string): ChildProcess {
-  const entry = process.env.E2E_SERVICE_ENTRY ?? 'server/src/main.ts';
+  const entry = 'server/src/main.ts';
   const log = createWriteStream(logFile);
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [entry], {
     cwd: ROOT,

@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 
 import { type Ctx, sendEnvelope } from './context';
 import { type DB, openDb } from './db';
-import { Code } from './http';
+import { Code, INTERNAL_MSG } from './http';
 import { pageRoutes } from './pages';
 import { accountRoutes } from './routes/account';
 import { followRoutes } from './routes/follow';
@@ -100,7 +100,7 @@ export function buildServer(settings: Settings): FastifyInstance {
       return sendEnvelope(req, reply, { code: Code.BAD_PARAMS, msg: '请求格式不正确', data: null });
     }
     settings.logLine(`error ${req.method} ${logPath(req.url)}: ${err.stack ?? err.message}`);
-    return sendEnvelope(req, reply, { code: Code.INTERNAL, msg: '服务器开小差了，请稍后再试', data: null });
+    return sendEnvelope(req, reply, { code: Code.INTERNAL, msg: INTERNAL_MSG, data: null });
   });
 
   signinRoutes(app, ctx);

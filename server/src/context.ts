@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { DB } from './db';
-import { ApiError, Code, type Envelope, Params } from './http';
+import { ApiError, Code, type Envelope, INTERNAL_MSG, Params } from './http';
 import type { Settings } from './settings';
 
 declare module 'fastify' {
@@ -32,7 +32,7 @@ export function runHandler(ctx: Ctx, handler: ApiHandler, req: FastifyRequest): 
     if (e instanceof ApiError) return { code: e.code, msg: e.message, data: e.data };
     const err = e as Error;
     ctx.settings.logLine(`error ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? String(err)}`);
-    return { code: Code.INTERNAL, msg: '服务器开小差了，请稍后再试', data: null };
+    return { code: Code.INTERNAL, msg: INTERNAL_MSG, data: null };
   }
 }
 

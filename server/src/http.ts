@@ -37,6 +37,7 @@ export class ApiError extends Error {
 }
 
 export const SIGN_IN_MSG = '请重新登录';
+export const INTERNAL_MSG = '服务器开小差了，请稍后再试';
 
 // Control characters other than tab and line breaks never belong in a text parameter.
 

@@ -68,8 +68,8 @@ function sandboxClient(): WeChatClient {
   };
 }
 
-/** Settles a sandbox payment; replaced where the sandbox is connected to a payment service. */
-export let sandboxPay: (request: PayRequest) => Promise<PayResponse> = async () => ({
+/** Settles a sandbox payment; replaced through setSandboxPay where a payment service plays WeChat. */
+let sandboxPay: (request: PayRequest) => Promise<PayResponse> = async () => ({
   errCode: -1,
   errStr: 'sandbox payments are not connected',
 });

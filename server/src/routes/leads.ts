@@ -49,23 +49,14 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (p.has('isFinished')) {
       // The manager's own customers: taken (0) or disbursed (1).
       const finished = p.int('isFinished', { label: 'isFinished', min: 0, max: 1 });
-      result = finished
-        ? page(
-            db,
-            'holder_id = ? AND status = ?',
-            [manager.id, STATUS_DONE],
-            'done_at DESC, id DESC',
-            pageNum,
-            pageSize,
-          )
-        : page(
-            db,
-            'holder_id = ? AND status = ?',
-            [manager.id, STATUS_TAKEN],
-            'taken_at DESC, id DESC',
-            pageNum,
-            pageSize,
-          );
+      result = page(
+        db,
+        'holder_id = ? AND status = ?',
+        [manager.id, finished ? STATUS_DONE : STATUS_TAKEN],
+        finished ? 'done_at DESC, id DESC' : 'taken_at DESC, id DESC',
+        pageNum,
+        pageSize,
+      );
     } else {
       const type = p.text('type', { label: '贷款类型', max: 32, required: true });
       if (!isLoanType(type)) throw new ApiError(Code.BAD_PARAMS, '贷款类型不正确');
