@@ -26,10 +26,9 @@ import { asObject, readInt, readText } from '@/models/json_reader';
 import { LoginModel } from '@/models/login_model';
 import { getPreferences, setPreferences } from '@/platform/preferences';
 import { LoginPageProvider } from '@/provider/login_page_provider';
-import { Store } from '@/provider/store';
+import { Store, useStoreValue } from '@/provider/store';
 import { Application } from '@/router/application';
-import { FluroConvertUtils } from '@/router/fluro_convert_utils';
-import { Routers } from '@/router/routers';
+import { RoutePaths, webviewRoute } from '@/router/route_paths';
 import { HTTPManager, type ResultModel } from '@/service/http_manager';
 
 const PHONE_PATTERN = /^1([38][0-9]|4[579]|5[0-3,5-9]|6[6]|7[0135678]|9[89])\d{8}$/;
@@ -51,7 +50,7 @@ type StartState = 'pending' | 'signedIn' | 'form';
 
 export function LoginPage({ countdown }: { countdown: number }) {
   const navigation = useNavigation();
-  const login = Store.value(LoginPageProvider);
+  const login = useStoreValue(LoginPageProvider);
   const scale = useScale();
 
   const [phone, setPhone] = useState<string | null>(null);
@@ -68,7 +67,7 @@ export function LoginPage({ countdown }: { countdown: number }) {
   const [startAttempt, setStartAttempt] = useState<StartState>('pending');
 
   const replaceWithIndex = useCallback(() => {
-    Application.router.navigateTo(navigation, Routers.indexPage, { replace: true });
+    Application.router.navigateTo(navigation, RoutePaths.indexPage, { replace: true });
   }, [navigation]);
 
   const loginRequest = useCallback(
@@ -187,13 +186,7 @@ export function LoginPage({ countdown }: { countdown: number }) {
   };
 
   const navigateToWeb = (url: string, title: string) => {
-    const path =
-      Routers.webviewPage +
-      '?url=' +
-      FluroConvertUtils.fluroCnParamsEncode(url) +
-      '&title=' +
-      FluroConvertUtils.fluroCnParamsEncode(title);
-    Application.router.navigateTo(navigation, path);
+    Application.router.navigateTo(navigation, webviewRoute(url, title));
   };
 
   const autoLoginPage = () => (
