@@ -11,6 +11,7 @@ import {
   storedValue,
   type Answer,
 } from '@/test_utils/app';
+import { systemBackButton } from '@/test_utils/back_button';
 
 const VIOLET = '#8856FF';
 
@@ -96,6 +97,18 @@ describe('agreement links', () => {
     expect(screen.getByRole('header', { name: title })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
     await waitFor(() => expect(phoneField()).toBeTruthy());
+  });
+
+  it('the system back closes an agreement page, then leaves the app from the form', async () => {
+    const back = systemBackButton();
+    await startApp();
+    await findForm();
+    fireEvent.press(screen.getByText('《信贷经理公约》'));
+    await screen.findByTestId('webview');
+    expect(back.press()).toBe(true);
+    await waitFor(() => expect(screen.queryByTestId('webview')).toBeNull());
+    expect(phoneField()).toBeTruthy();
+    expect(back.press()).toBe(false);
   });
 });
 
