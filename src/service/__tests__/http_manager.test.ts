@@ -266,12 +266,20 @@ describe('the request', () => {
 });
 
 describe('debug log', () => {
-  const secrets = ['110101199003070011', 'SID-REQUEST-1', '654321', 'SID-REPLY-2', 'ID-REPLY-3'];
-  const params: Params = { idCard: secrets[0], name: '张三', sessionId: secrets[1], code: secrets[2] };
+  const secrets = [
+    '110101199003070011',
+    '张三',
+    'SID-REQUEST-1',
+    '654321',
+    'SID-REPLY-2',
+    'ID-REPLY-3',
+    '李四',
+  ];
+  const params: Params = { idCard: secrets[0], name: secrets[1], sessionId: secrets[2], code: secrets[3] };
   const replyBody = JSON.stringify({
     code: 200,
     msg: 'ok',
-    data: { checked: true, sessionId: secrets[3], nested: [{ idCard: secrets[4] }] },
+    data: { checked: true, sessionId: secrets[4], nested: [{ idCard: secrets[5], name: secrets[6] }] },
   });
 
   it('writes the request and reply lines with credentials masked', async () => {
@@ -281,7 +289,7 @@ describe('debug log', () => {
     expect(lines).toEqual([
       '请求url: /validM',
       expect.stringMatching(/^请求头: .*"version":"1\.0\.0"/),
-      expect.stringMatching(/^请求参数: .*张三/),
+      '请求参数: {"idCard":"***","name":"***","sessionId":"***","code":"***"}',
       expect.stringMatching(/^返回参数: .*"checked":true/),
     ]);
     expect(lines[3]).toContain('"code":200');
