@@ -211,6 +211,26 @@ describe('login button', () => {
     },
   );
 
+  it('signed in mid-countdown and then out again: the form offers a usable "获取验证码"', async () => {
+    const service = await openForm();
+    service.answer('/verifyCode', { json: { code: 200, msg: '' } });
+    service.answer('/loginM', { json: loginReply({ sessionId: 'new-session' }) });
+    fireEvent.changeText(phoneField(), '13800138000');
+    fireEvent.press(smsLabel('获取验证码'));
+    await waitFor(() => expect(smsLabel('已发送60s')).toBeTruthy());
+    signIn();
+    await findTabFrame();
+
+    fireEvent.press(screen.getByRole('button', { name: '我的' }));
+    fireEvent.press(screen.getByText('退出登录'));
+    await findForm();
+    expect(smsLabel('获取验证码')).toHaveStyle({ color: VIOLET });
+    fireEvent.changeText(phoneField(), '13800138000');
+    fireEvent.press(smsLabel('获取验证码'));
+    await waitFor(() => expect(smsLabel('已发送60s')).toBeTruthy());
+    expect(service.bodiesSentTo('/verifyCode')).toHaveLength(2);
+  });
+
   it.each([
     [undefined, 'phone=&code=&sessionId'],
     ['old-session', 'phone=&code=&sessionId=old-session'],
