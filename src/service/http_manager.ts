@@ -1,6 +1,5 @@
-import NetInfo from '@react-native-community/netinfo';
-
 import { Config, Settings } from '@/config/settings';
+import { isOffline } from '@/platform/network_state';
 
 import { encodeForm, type Params } from './form_encoding';
 import { redactBody, redactParams, redactText } from './redact';
@@ -51,10 +50,7 @@ export interface Transport {
 
 const defaultTransport: Transport = {
   fetch: (input, init) => fetch(input, init),
-  async isOffline() {
-    const state = await NetInfo.fetch();
-    return state.type === 'none' || state.isConnected === false;
-  },
+  isOffline,
 };
 
 function isJsonMediaType(contentType: string | null): boolean {

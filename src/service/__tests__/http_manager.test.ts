@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -208,6 +209,32 @@ describe('failures without a reply', () => {
     expect(String(outcome.data)).toBe('请检查网络');
     expect(received).toHaveLength(0);
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('the network check of the default transport', () => {
+  const reports = (state: Pick<NetInfoState, 'type' | 'isConnected'>) =>
+    jest.mocked(NetInfo.fetch).mockResolvedValueOnce(state as NetInfoState);
+
+  it.each<[string, NetInfoStateType, boolean | null, boolean]>([
+    ['mobile data', NetInfoStateType.cellular, true, false],
+    ['Wi-Fi', NetInfoStateType.wifi, true, false],
+    ['another connection', NetInfoStateType.ethernet, true, false],
+    ['a state not known yet', NetInfoStateType.unknown, null, false],
+    ['no connection', NetInfoStateType.none, false, true],
+    ['Wi-Fi without a connection', NetInfoStateType.wifi, false, true],
+  ])('%s (%s, connected %s): offline %s', async (_case, type, isConnected, offline) => {
+    reports({ type, isConnected });
+    expect(await original.transport.isOffline()).toBe(offline);
+  });
+
+  it('stops the request when NetInfo reports no connection', async () => {
+    const { received } = await startServer(answer(200, '{}', 'application/json'));
+    HTTPManager.transport = { fetch: nodeFetch(), isOffline: original.transport.isOffline };
+    reports({ type: NetInfoStateType.none, isConnected: false });
+    expect(await HTTPManager.requestPost(ServiceUrl.listPath, {})).toMatchObject({ code: -1, result: false });
+    expect(await HTTPManager.requestPost(ServiceUrl.listPath, {})).toMatchObject({ code: 200, result: true });
+    expect(received).toHaveLength(1);
   });
 });
 
