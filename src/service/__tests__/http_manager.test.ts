@@ -334,6 +334,16 @@ describe('debug log', () => {
     for (const secret of secrets) expect(text).not.toContain(secret);
   });
 
+  it.each<[string, Reply]>([
+    ['a JSON reply', answer(200, replyBody, 'application/json')],
+    ['a text reply', answer(200, 'ok', 'text/plain')],
+  ])('with debug off writes nothing for %s', async (_case, reply) => {
+    await startServer(reply);
+    Config.debug = false;
+    expect(await HTTPManager.requestPost(ServiceUrl.validMPath, params)).toMatchObject({ code: 200 });
+    expect(logLines()).toEqual([]);
+  });
+
   it('writes the failure lines, and with debug off only the failure message', async () => {
     await startServer(answer(404, 'missing', 'text/plain'));
     await HTTPManager.requestPost(ServiceUrl.validMPath, params);
