@@ -6,14 +6,17 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '@/components/dialog';
+import { PhoneColumn } from '@/components/phone_column';
 import { Colors } from '@/components/theme';
 import { ToastHost } from '@/components/toast';
 import { Settings } from '@/config/settings';
 import { LoginPage } from '@/pages/login_page';
+import { setUpDocument } from '@/platform/web_document';
 import { weChat } from '@/platform/wechat';
 import { Store, StoreObjects } from '@/provider/store';
 import { AppNavigator } from '@/router/app_navigator';
 import { AppRouter, Application } from '@/router/application';
+import { documentTitle, linking, navigationRef, openPendingPage } from '@/router/linking';
 import { Routers } from '@/router/routers';
 
 const theme: Theme = {
@@ -29,6 +32,8 @@ function createRouter(): AppRouter {
   return router;
 }
 
+setUpDocument();
+
 export function MyApp() {
   useState(createRouter);
   // One set of shared state objects for the whole run, whatever re-renders the root.
@@ -38,14 +43,22 @@ export function MyApp() {
   }, []);
   return Store.init(
     <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Kestrova' }}>
-          <StatusBar style="light" />
-          <AppNavigator firstScreen={() => <LoginPage countdown={60} />} />
-        </NavigationContainer>
-        <DialogHost />
-        <ToastHost />
-      </SafeAreaProvider>
+      <PhoneColumn>
+        <SafeAreaProvider>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            linking={linking}
+            documentTitle={documentTitle}
+            onStateChange={openPendingPage}
+          >
+            <StatusBar style="light" />
+            <AppNavigator firstScreen={() => <LoginPage countdown={60} />} />
+          </NavigationContainer>
+          <DialogHost />
+          <ToastHost />
+        </SafeAreaProvider>
+      </PhoneColumn>
     </GestureHandlerRootView>,
     objects,
   );
