@@ -10,6 +10,7 @@ import { ToastHost } from '@/components/toast';
 import { Settings } from '@/config/settings';
 import { LoginPage } from '@/pages/login_page';
 import { weChat } from '@/platform/wechat';
+import { WeChatSandboxSheet } from '@/platform/wechat_sandbox_sheet';
 import { Store, StoreObjects } from '@/provider/store';
 import { AppNavigator } from '@/router/app_navigator';
 import { AppRouter, Application } from '@/router/application';
@@ -42,6 +43,7 @@ export function MyApp() {
           <StatusBar style="light" />
           <AppNavigator firstScreen={() => <LoginPage countdown={60} />} />
         </NavigationContainer>
+        <WeChatSandboxSheet />
         <ToastHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>,

@@ -19,6 +19,9 @@ export const Colors = {
   success: '#4CAF50',
   danger: '#F44336',
   toast: 'rgba(0, 0, 0, 0.87)',
+  backdrop: 'rgba(0, 0, 0, 0.5)',
+  /** The WeChat client's own green, on the sandbox payment sheet. */
+  wechat: '#07C160',
 } as const;
 
 export const gradient = {
