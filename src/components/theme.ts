@@ -19,9 +19,10 @@ export const Colors = {
   success: '#4CAF50',
   danger: '#F44336',
   toast: 'rgba(0, 0, 0, 0.87)',
-  backdrop: 'rgba(0, 0, 0, 0.5)',
-  /** The WeChat client's own green, on the sandbox payment sheet. */
-  wechat: '#07C160',
+  chip: '#E0E0E0',
+  dialogAction: '#007AFF',
+  dialogBackdrop: 'rgba(0, 0, 0, 0.4)',
+  dialogSeparator: 'rgba(60, 60, 67, 0.29)',
 } as const;
 
 export const gradient = {

@@ -4,7 +4,7 @@ import type { PayRequest, PayResponse } from './wechat';
 
 /**
  * Plays the WeChat client's part against the reference service's payment sandbox: a payment
- * waits for the manager's answer on our payment sheet, then the sandbox pays or cancels the order
+ * waits for the manager's answer on the app's payment sheet, then the sandbox pays or cancels the order
  * and its answer becomes the payment response (0 paid, -2 cancelled, -1 failed).
  */
 export const WeChatSandbox = {
@@ -21,43 +21,34 @@ export interface SandboxPayment {
   money: number | undefined;
 }
 
-interface Queued extends SandboxPayment {
-  resolve: (response: PayResponse) => void;
+/** Shows a payment to the manager; `answer` settles it with the sandbox and completes after. */
+export type SandboxSheet = (
+  payment: SandboxPayment,
+  answer: (action: SandboxAction) => Promise<void>,
+) => void;
+
+let sheet: SandboxSheet | null = null;
+
+/** The payment sheet the app draws; set once at start. */
+export function setSandboxSheet(show: SandboxSheet | null): void {
+  sheet = show;
 }
 
-const queue: Queued[] = [];
-const listeners = new Set<() => void>();
-
-function notify(): void {
-  for (const listener of [...listeners]) listener();
-}
-
-/** The payment shown on the sheet, or null; one at a time, in the order they were started. */
-export function currentSandboxPayment(): SandboxPayment | null {
-  return queue[0] ?? null;
-}
-
-export function subscribeSandboxPayments(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
-}
-
-/** Shows a payment on the sheet; completes with its payment response once answered. */
+/** Shows a payment on the sheet; completes with its payment response once it is answered. */
 export function openSandboxPayment(request: PayRequest, money?: number): Promise<PayResponse> {
   return new Promise((resolve) => {
-    queue.push({ request, money, resolve });
-    notify();
+    const payment = { request, money };
+    if (!sheet) {
+      resolve(failure('no payment sheet'));
+      return;
+    }
+    let answered = false;
+    sheet(payment, async (action) => {
+      if (answered) return;
+      answered = true;
+      resolve(await settle(action, payment));
+    });
   });
-}
-
-/** The manager's answer to the payment on the sheet: the sandbox settles it, the sheet moves on. */
-export async function answerSandboxPayment(action: SandboxAction): Promise<void> {
-  const payment = queue[0];
-  if (!payment) return;
-  const response = await settle(action, payment);
-  queue.shift();
-  notify();
-  payment.resolve(response);
 }
 
 function failure(errStr: string): PayResponse {

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { DialogHost } from '@/components/dialog';
+import { weChatPaySheet } from '@/components/wechat_pay_sheet';
+
 import { startService, type TestService } from '../../../server/test/helpers';
 import { weChat, type PayRequest, type PayResponse } from '../wechat';
-import { WeChatSandbox } from '../wechat_sandbox';
-import { WeChatSandboxSheet } from '../wechat_sandbox_sheet';
+import { setSandboxSheet, WeChatSandbox } from '../wechat_sandbox';
 
 /** Node's fetch; React Native's Jest setup leaves a bare `performance`, which undici needs. */
 function nodeFetch(): typeof fetch {
@@ -22,6 +24,7 @@ beforeAll(async () => {
   s = await startService();
   WeChatSandbox.baseUrl = s.baseUrl;
   WeChatSandbox.fetch = nodeFetch();
+  setSandboxSheet(weChatPaySheet);
   await s.post('/verifyCode', [['phone', '13900001111']]);
   const login = await s.post('/loginM', [
     ['phone', '13900001111'],
@@ -32,6 +35,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   Object.assign(WeChatSandbox, saved);
+  setSandboxSheet(null);
   await s.close();
 });
 
@@ -90,12 +94,22 @@ describe('the sandbox WeChat client', () => {
     await expect(weChat.isWXAppInstalled()).resolves.toBe(true);
   });
 
+  it('without a payment sheet a payment fails with -1', async () => {
+    setSandboxSheet(null);
+    const responses: PayResponse[] = [];
+    const stop = weChat.onPayResponse((response) => responses.push(response));
+    await weChat.pay(await order(58800), { money: 58800 });
+    await waitFor(() => expect(responses.map((r) => r.errCode)).toEqual([-1]));
+    stop();
+    setSandboxSheet(weChatPaySheet);
+  });
+
   it('shows the amount; paying credits the balance once and records the top-up', async () => {
-    render(<WeChatSandboxSheet />);
+    render(<DialogHost />);
     const before = await balance();
     const request = await order(58800);
     const response = await payOnSheet(request, '确认支付', 58800, () =>
-      expect(screen.getByText('￥588.0')).toBeTruthy(),
+      expect(screen.getByText(/^￥588\.0 /)).toBeTruthy(),
     );
     expect(response).toEqual({ errCode: 0, errStr: '' });
     expect(await balance()).toBe(before + 58800);
@@ -126,7 +140,7 @@ describe('the sandbox WeChat client', () => {
       errCode: -1,
     },
   ])('$case gives the response $errCode and credits nothing', async ({ change, button, errCode }) => {
-    render(<WeChatSandboxSheet />);
+    render(<DialogHost />);
     const before = await balance();
     const rows = (await history()).total;
     expect((await payOnSheet(change(await order(88800)), button)).errCode).toBe(errCode);
@@ -135,14 +149,14 @@ describe('the sandbox WeChat client', () => {
   });
 
   it("an amount other than the order's is refused with -1", async () => {
-    render(<WeChatSandboxSheet />);
+    render(<DialogHost />);
     const before = await balance();
     expect((await payOnSheet(await order(58800), '确认支付', 100)).errCode).toBe(-1);
     expect(await balance()).toBe(before);
   });
 
   it('a sandbox that cannot be reached gives -1', async () => {
-    render(<WeChatSandboxSheet />);
+    render(<DialogHost />);
     const request = await order(58800);
     WeChatSandbox.baseUrl = 'http://127.0.0.1:1';
     try {
@@ -153,7 +167,7 @@ describe('the sandbox WeChat client', () => {
   });
 
   it('after cancelling, the order can no longer be paid', async () => {
-    render(<WeChatSandboxSheet />);
+    render(<DialogHost />);
     const request = await order(58800);
     expect((await payOnSheet(request, '取消')).errCode).toBe(-2);
     expect(await payOnSheet(request, '确认支付')).toEqual({ errCode: -1, errStr: '订单已取消' });
