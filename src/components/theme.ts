@@ -5,6 +5,8 @@ export const Colors = {
   gradientEnd: '#7085FF',
   accent: '#9C27B0',
   tabInactive: '#999999',
+  /** Labels of the tabs not selected in a tab strip. */
+  tabText: '#333333',
   unavailable: '#CCCCCC',
   taken: '#9E9E9E',
   background: '#F5F5F5',

@@ -19,6 +19,9 @@ export type CallOutcome<T extends Reply> =
   | { kind: 'unreadable'; result: ResultModel; error: unknown }
   | { kind: 'reply'; reply: T };
 
+/** Rows per page of every paged endpoint; the first page is 0. */
+export const PAGE_SIZE = 10;
+
 /** Reads a decoded reply body into a record; throws when it does not fit. */
 export type ReplyReader<T> = (data: unknown) => T;
 
