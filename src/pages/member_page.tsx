@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable } from 'react-native';
 
+import { Page } from '@/components/page';
 import { Colors } from '@/components/theme';
-import { TitleBar } from '@/components/title_bar';
 import { webPageUrl } from '@/config/settings';
 import { WebView, type WebViewController } from '@/platform/web_view';
 
@@ -38,23 +38,22 @@ export function MemberPage() {
   };
 
   return (
-    <View style={styles.page}>
-      <TitleBar
-        title={title}
-        onBack={canGoBack ? goBack : undefined}
-        right={
-          canGoBack ? (
-            <Pressable
-              onPress={backToStart}
-              accessibilityRole="button"
-              accessibilityLabel="回到发现首页"
-              hitSlop={10}
-            >
-              <Ionicons name="close-circle-outline" size={24} color={Colors.white} />
-            </Pressable>
-          ) : null
-        }
-      />
+    <Page
+      title={title}
+      back={canGoBack ? goBack : undefined}
+      right={
+        canGoBack ? (
+          <Pressable
+            onPress={backToStart}
+            accessibilityRole="button"
+            accessibilityLabel="回到发现首页"
+            hitSlop={10}
+          >
+            <Ionicons name="close-circle-outline" size={24} color={Colors.white} />
+          </Pressable>
+        ) : null
+      }
+    >
       <WebView
         url={startUrl}
         title={title}
@@ -64,8 +63,6 @@ export function MemberPage() {
         }}
         onPageFinished={onPageFinished}
       />
-    </View>
+    </Page>
   );
 }
-
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: Colors.white } });

@@ -4,10 +4,10 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Page } from '@/components/page';
 import { useScale, type Scale } from '@/components/scale';
 import { Colors } from '@/components/theme';
 import { showToast } from '@/components/toast';
-import { TitleBar } from '@/components/title_bar';
 import type { Data as PayData } from '@/models/pay_model';
 import { weChat, type PayRequest, type PayResponse } from '@/platform/wechat';
 import { Application, TransitionType } from '@/router/application';
@@ -82,24 +82,23 @@ export function RechargePage() {
 
   const s = sized(scale);
   return (
-    <View style={styles.page}>
-      <TitleBar
-        title="发现"
-        onBack={() => navigation.goBack()}
-        right={
-          <Pressable
-            accessibilityRole="button"
-            hitSlop={8}
-            onPress={() =>
-              Application.router.navigateTo(navigation, RoutePaths.rechargeListPage, {
-                transition: TransitionType.cupertino,
-              })
-            }
-          >
-            <Text style={styles.barText}>充值记录</Text>
-          </Pressable>
-        }
-      />
+    <Page
+      title="发现"
+      back
+      right={
+        <Pressable
+          accessibilityRole="button"
+          hitSlop={8}
+          onPress={() =>
+            Application.router.navigateTo(navigation, RoutePaths.rechargeListPage, {
+              transition: TransitionType.cupertino,
+            })
+          }
+        >
+          <Text style={styles.barText}>充值记录</Text>
+        </Pressable>
+      }
+    >
       <ScrollView style={styles.body} contentContainerStyle={s.content}>
         <Text style={[styles.heading, s.heading]}>请选择充值金额</Text>
         <View style={[styles.cards, s.cards]}>
@@ -146,7 +145,7 @@ export function RechargePage() {
           <Text style={[styles.payText, s.payText]}>立即充值</Text>
         </Pressable>
       </View>
-    </View>
+    </Page>
   );
 }
 
@@ -171,8 +170,7 @@ function sized({ w, h, sp }: Scale) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Colors.white },
-  body: { flex: 1 },
+  body: { flex: 1, backgroundColor: Colors.white },
   barText: { color: Colors.white, fontSize: 15 },
   heading: { color: Colors.text, fontWeight: '500' },
   cards: { flexDirection: 'row', flexWrap: 'wrap' },

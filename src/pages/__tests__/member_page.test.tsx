@@ -1,3 +1,4 @@
+import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { webPageUrl } from '@/config/settings';
@@ -63,7 +64,11 @@ async function openOnStartPage() {
   mockWeb = new FakeWeb();
   mockWeb.titles.set(START, '发现 · 展业干货');
   mockWeb.titles.set(GUIDE, '贷款产品入门');
-  render(<MemberPage />);
+  render(
+    <NavigationContainer>
+      <MemberPage />
+    </NavigationContainer>,
+  );
   expect(title()).toBe('发现');
   await mockWeb.show(START);
 }

@@ -3,27 +3,23 @@ import { asObject, ReadError, readInt, readObject } from '@/models/json_reader';
 import { PayModel } from '@/models/pay_model';
 import { RechargeListModel } from '@/models/recharge_list_model';
 
-import { callWithSession, type CallOutcome, type Reply } from './call';
+import { callWithSession, PAGE_SIZE, type CallOutcome, type Reply } from './call';
 
-/** History pages are this long. */
-export const RECHARGE_PAGE_SIZE = 10;
-
-/** The balance reply: only `data.account` is read; its own code and msg are kept as they come. */
+/** The balance reply as the account page reads it. */
 export interface Balance extends Reply {
   /** Grab vouchers held, in hundredths. */
   account: number;
 }
 
-/** Reads `data.account`, which must be an integer; nothing else of the body is checked. */
+/**
+ * Reads `data.account`, which must be an integer. Nothing else of the body is looked at, its own
+ * "code" included: a balance that could be read counts as accepted (code 200).
+ */
 export function readBalance(body: unknown): Balance {
   const json = asObject(body);
   const account = readObject(json, 'data', (data, path) => readInt(data, 'account', path));
   if (account === undefined) throw new ReadError('data.account', 'integer', undefined);
-  return {
-    code: typeof json.code === 'number' ? json.code : undefined,
-    msg: typeof json.msg === 'string' ? json.msg : '',
-    account,
-  };
+  return { code: 200, msg: '', account };
 }
 
 /** The manager's voucher balance. */
@@ -44,7 +40,7 @@ export function getPayDetail(money: number): Promise<CallOutcome<PayModel>> {
 export function getRechargeList(pageNum: number): Promise<CallOutcome<RechargeListModel>> {
   return callWithSession(
     ServiceUrl.rechargeListPath,
-    (sessionId) => ({ sessionId, pageNum, pageSize: RECHARGE_PAGE_SIZE }),
+    (sessionId) => ({ sessionId, pageNum, pageSize: PAGE_SIZE }),
     (body) => RechargeListModel.fromJson(body),
   );
 }
