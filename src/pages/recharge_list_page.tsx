@@ -40,6 +40,7 @@ export function RechargeListPage() {
     if (decision.text !== undefined) return <CenteredText text={decision.text} />;
     return (
       <RefreshableList
+        testID="rechargeList"
         data={rows}
         keyOf={(_, index) => String(index)}
         renderItem={(recharge) => <RechargeRow recharge={recharge} />}
