@@ -3,10 +3,10 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { GradientButton } from '@/components/gradient_button';
+import { Page } from '@/components/page';
 import { useScale } from '@/components/scale';
 import { Colors } from '@/components/theme';
 import { showToast } from '@/components/toast';
-import { TitleBar } from '@/components/title_bar';
 import { addNote } from '@/service/api/follow_api';
 
 const TAGS = ['进件', '驳回', '已放款', '重点邀约', '不需要', '联系不上'] as const;
@@ -89,8 +89,7 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
   );
 
   return (
-    <View style={styles.page}>
-      <TitleBar title="添加跟进" onBack={() => navigation.goBack()} />
+    <Page title="添加跟进" back>
       <View style={styles.body}>
         {buildTitleArea('选择标签')}
         {buildRechargeCards()}
@@ -103,14 +102,13 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
         height={scale.h(100)}
         style={styles.submit}
       />
-    </View>
+    </Page>
   );
 }
 
 const LINE = 21;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Colors.white },
   body: { flex: 1, backgroundColor: Colors.white },
   titleArea: { backgroundColor: Colors.background, justifyContent: 'center' },
   titleAreaText: { color: Colors.accent, fontSize: 15, fontWeight: '500' },
