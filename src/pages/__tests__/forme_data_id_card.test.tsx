@@ -55,7 +55,9 @@ it('a passed check closes the page and the account badge follows without a new r
       screen.queryAllByPlaceholderText('请输入您的真实姓名', { includeHiddenElements: true }),
     ).toHaveLength(0),
   );
-  expect(app.service.sent.map((request) => request.path)).toEqual(['/loginM', '/validM']);
+  // Apart from the customer tab's own first page, asked for when the frame was built.
+  const paths = app.service.sent.map((request) => request.path).filter((path) => path !== '/list');
+  expect(paths).toEqual(['/loginM', '/validM']);
   // The session of the sign-in reply, not the stored one.
   expect(app.service.bodiesSentTo('/validM')).toEqual([
     'idCard=110101199003070011&name=%E5%BC%A0%E4%B8%89&sessionId=reply-session',
