@@ -14,6 +14,9 @@ import { accepted } from '@/service/api/call';
 import { done } from '@/service/api/follow_api';
 import { DateFormatUtils } from '@/utils/time_utils';
 
+/** Six spaces that the web build does not collapse into one. */
+const GAP = '\u00A0'.repeat(6);
+
 interface Props {
   cardData: CardData;
   isFinished: 0 | 1;
@@ -66,7 +69,7 @@ export function CustomerListCard({ cardData, isFinished }: Props) {
           <Text style={styles.facts} numberOfLines={1}>
             {'金额: '}
             <Text style={styles.value}>{cardData.applyMoney}</Text>
-            {'      期限: '}
+            {GAP + '期限: '}
             <Text style={styles.value}>{cardData.info?.loanDays ?? ''}</Text>
           </Text>
           <Text style={styles.time}>

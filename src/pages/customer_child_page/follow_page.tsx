@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { GradientButton } from '@/components/gradient_button';
 import { Page } from '@/components/page';
@@ -74,7 +74,7 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
   const buildInput = () => (
     <View style={styles.inputArea}>
       <TextInput
-        style={styles.input}
+        style={[styles.input, noFocusRing]}
         multiline
         value={msg}
         onChangeText={(text) => setMsg(limitNote(text))}
@@ -107,6 +107,9 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
 }
 
 const LINE = 21;
+
+/** The browser's focus ring would draw the border the field is meant not to show. */
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
 
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: Colors.white },
@@ -143,7 +146,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 10,
     borderWidth: 0,
-    outlineWidth: 0,
     fontSize: 15,
     lineHeight: LINE,
     color: Colors.text,
