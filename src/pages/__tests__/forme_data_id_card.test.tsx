@@ -56,9 +56,11 @@ it('a passed check closes the page and the account badge follows without a new r
       screen.queryAllByPlaceholderText('请输入您的真实姓名', { includeHiddenElements: true }),
     ).toHaveLength(0),
   );
-  // The account tab asks for its balance on its own; no sign-in request follows the check.
-  const paths = app.service.sent.map((request) => request.path);
-  expect(paths.filter((path) => path !== '/myAccount')).toEqual(['/loginM', '/validM']);
+  // Apart from the other tabs' own requests (the customer tab's first page, the balance).
+  const paths = app.service.sent
+    .map((request) => request.path)
+    .filter((path) => path !== '/list' && path !== '/myAccount');
+  expect(paths).toEqual(['/loginM', '/validM']);
   // The session of the sign-in reply, not the stored one.
   expect(app.service.bodiesSentTo('/validM')).toEqual([
     'idCard=110101199003070011&name=%E5%BC%A0%E4%B8%89&sessionId=reply-session',

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { webPageUrl } from '@/config/settings';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { findTabFrame, loginReply, startApp, type StartOptions } from '@/test_utils/app';
+import { systemBackButton } from '@/test_utils/back_button';
 
 /** Starts signed in (the stored session is accepted) and waits for the tab frame. */
 async function startSignedIn(stored: StartOptions['stored'] = {}) {
@@ -20,9 +21,9 @@ const allElements = { includeHiddenElements: true };
 it('builds all four tab pages at once and starts on 首页', async () => {
   await startSignedIn();
   expect(screen.getByText('「首页」页面建设中，敬请期待')).toBeTruthy();
-  for (const text of ['「客户」页面建设中，敬请期待', '退出登录']) {
+  for (const text of ['未处理订单', '退出登录']) {
     expect(screen.queryByText(text)).toBeNull();
-    expect(screen.getByText(text, allElements)).toBeTruthy();
+    expect(screen.getAllByText(text, allElements).length).toBeGreaterThan(0);
   }
   // The discover tab's web view, by its address.
   expect(screen.queryByLabelText(webPageUrl('fund.html'))).toBeNull();
@@ -55,4 +56,15 @@ it.each([
   const app = await startSignedIn(stored);
   const home = app.shared.get(HomePageProvider);
   expect([home.cityName, home.cityCode]).toEqual([name, code]);
+});
+
+it('the system back leaves the app from every tab and keeps the tab shown', async () => {
+  const back = systemBackButton();
+  await startSignedIn();
+  for (const label of ['客户', '发现', '我的', '首页'] as const) {
+    fireEvent.press(tab(label));
+    const shown = screen.getByRole('button', { name: label, selected: true });
+    expect(back.press()).toBe(false);
+    expect(screen.getByRole('button', { name: label, selected: true })).toBe(shown);
+  }
 });
