@@ -62,7 +62,7 @@ describe('the account tab', () => {
     await toast(page, '充值失败,用户取消').waitFor();
 
     await openHistory(page);
-    await page.getByText('暂无数据！', { exact: true }).waitFor();
+    await page.getByTestId('rechargeHistory').getByText('暂无数据！', { exact: true }).waitFor();
     await backToAccountTab(page);
     await balance(page, '抢单券:0.0').waitFor();
   });

@@ -54,7 +54,9 @@ export function RechargeListPage() {
 
   return (
     <Page title="充值记录" back>
-      <View style={styles.body}>{body()}</View>
+      <View style={styles.body} testID="rechargeHistory">
+        {body()}
+      </View>
     </Page>
   );
 }
