@@ -39,7 +39,7 @@ function logPath(url: string): string {
 /** Builds the service (not listening). The database is opened now and closed with the instance. */
 export function buildServer(settings: Settings): FastifyInstance {
   const db = openDb(settings.dbPath);
-  if (settings.demoSeed !== null) seedDemo(db, settings.demoSeed, settings.now());
+  if (settings.demoSeed !== null) seedDemo(db, settings.demoSeed, settings.now(), settings.demoLeads);
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
   app.decorate('db', db);

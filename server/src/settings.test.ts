@@ -13,6 +13,7 @@ describe('loadSettings', () => {
       dbPath: path.join('data', 'kestrova.db'),
       smsFixedCode: null,
       demoSeed: null,
+      demoLeads: 360,
       wxpayKey: null,
       wxpaySandbox: false,
       webDir: null,
@@ -28,6 +29,7 @@ describe('loadSettings', () => {
       DB_PATH: ':memory:',
       SMS_FIXED_CODE: '1234',
       DEMO_SEED: 'abc',
+      DEMO_LEADS: '100000',
       WXPAY_KEY: 'k'.repeat(32),
       WXPAY_SANDBOX: 'on',
       WEB_DIR: 'dist',
@@ -40,6 +42,7 @@ describe('loadSettings', () => {
       dbPath: ':memory:',
       smsFixedCode: '1234',
       demoSeed: 'abc',
+      demoLeads: 100000,
       wxpaySandbox: true,
       webDir: path.resolve('dist'),
       corsOrigins: ['http://a:1', 'http://b:2'],
@@ -55,6 +58,9 @@ describe('loadSettings', () => {
     ['WXPAY_KEY', 'short'],
     ['LOG', 'maybe'],
     ['WXPAY_SANDBOX', '2'],
+    ['DEMO_LEADS', '0'],
+    ['DEMO_LEADS', '1e5'],
+    ['DEMO_LEADS', '1000001'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow();
   });

@@ -10,6 +10,8 @@ export interface Settings {
   smsFixedCode: string | null;
   /** When set, an empty database is filled with demo data made from this seed. */
   demoSeed: string | null;
+  /** How many leads the demo seed makes, spread evenly over the hot cities. */
+  demoLeads: number;
   /** Merchant key for WeChat Pay signatures; without it "/prePay" is refused. */
   wxpayKey: string | null;
   wxpayAppId: string;
@@ -31,6 +33,9 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+export const DEFAULT_DEMO_LEADS = 360;
+export const MAX_DEMO_LEADS = 1_000_000;
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -62,6 +67,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (smsFixedCode !== null && !/^\d{4}$/.test(smsFixedCode)) {
     throw new SettingsError('SMS_FIXED_CODE must be 4 digits');
   }
+  const leadsText = env.DEMO_LEADS?.trim() || String(DEFAULT_DEMO_LEADS);
+  if (!/^\d{1,7}$/.test(leadsText) || Number(leadsText) < 1 || Number(leadsText) > MAX_DEMO_LEADS) {
+    throw new SettingsError(`DEMO_LEADS must be 1–${MAX_DEMO_LEADS}: ${leadsText}`);
+  }
   const wxpayKey = optional(env.WXPAY_KEY);
   if (wxpayKey !== null && wxpayKey.length < 16) throw new SettingsError('WXPAY_KEY is too short');
   const webDir = optional(env.WEB_DIR);
@@ -71,6 +80,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     dbPath: env.DB_PATH?.trim() || path.join('data', 'kestrova.db'),
     smsFixedCode,
     demoSeed: optional(env.DEMO_SEED),
+    demoLeads: Number(leadsText),
     wxpayKey,
     wxpayAppId: optional(env.WXPAY_APPID) ?? 'wxkestrovademo01',
     wxpayPartnerId: optional(env.WXPAY_PARTNERID) ?? '1900000109',
