@@ -86,6 +86,8 @@ function startService(port: number, webDir: string, logFile: string): ChildProce
       PORT: String(port),
       DB_PATH: ':memory:',
       SMS_FIXED_CODE: SMS_CODE,
+      // Leads in every hot city, as the demo has them.
+      DEMO_SEED: '1',
       WXPAY_SANDBOX: '1',
       WXPAY_KEY: randomBytes(16).toString('hex'),
       WEB_DIR: webDir,
