@@ -20,9 +20,9 @@ const allElements = { includeHiddenElements: true };
 it('builds all four tab pages at once and starts on 首页', async () => {
   await startSignedIn();
   expect(screen.getByText('Kestrova')).toBeTruthy();
-  for (const text of ['「客户」页面建设中，敬请期待', '「发现」页面建设中，敬请期待', '退出登录']) {
+  for (const text of ['未处理订单', '「发现」页面建设中，敬请期待', '退出登录']) {
     expect(screen.queryByText(text)).toBeNull();
-    expect(screen.getByText(text, allElements)).toBeTruthy();
+    expect(screen.getAllByText(text, allElements).length).toBeGreaterThan(0);
   }
 });
 
