@@ -47,6 +47,8 @@ it('a passed check closes the page and the account badge follows without a new r
   app.service.answer('/validM', { json: { code: 200, msg: '' } });
   fireEvent.changeText(nameField(), '张三');
   fireEvent.changeText(idCardField(), '110101199003070011');
+  // The tab pages' own start-up requests are not this page's.
+  const before = app.service.sent.length;
   confirm();
 
   expect(await screen.findByText('认证成功')).toBeTruthy();
@@ -56,11 +58,9 @@ it('a passed check closes the page and the account badge follows without a new r
       screen.queryAllByPlaceholderText('请输入您的真实姓名', { includeHiddenElements: true }),
     ).toHaveLength(0),
   );
-  // Apart from the other tabs' own requests (the customer tab's first page, the balance).
-  const paths = app.service.sent
-    .map((request) => request.path)
-    .filter((path) => path !== '/list' && path !== '/myAccount');
-  expect(paths).toEqual(['/loginM', '/validM']);
+  // The account tab asks for its balance again when it comes back into view.
+  const paths = app.service.sent.slice(before).map((request) => request.path);
+  expect(paths.filter((path) => path !== '/myAccount')).toEqual(['/validM']);
   // The session of the sign-in reply, not the stored one.
   expect(app.service.bodiesSentTo('/validM')).toEqual([
     'idCard=110101199003070011&name=%E5%BC%A0%E4%B8%89&sessionId=reply-session',
