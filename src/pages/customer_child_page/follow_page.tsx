@@ -1,13 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { GradientButton } from '@/components/gradient_button';
-import { useRunning } from '@/components/use_running';
+import { Page } from '@/components/page';
 import { useScale } from '@/components/scale';
+import { useRunning } from '@/components/use_running';
 import { Colors } from '@/components/theme';
 import { showToast } from '@/components/toast';
-import { TitleBar } from '@/components/title_bar';
 import { addNote } from '@/service/api/follow_api';
 
 const TAGS = ['进件', '驳回', '已放款', '重点邀约', '不需要', '联系不上'] as const;
@@ -76,7 +76,7 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
   const buildInput = () => (
     <View style={styles.inputArea}>
       <TextInput
-        style={styles.input}
+        style={[styles.input, noFocusRing]}
         multiline
         value={msg}
         onChangeText={(text) => setMsg(limitNote(text))}
@@ -91,8 +91,7 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
   );
 
   return (
-    <View style={styles.page}>
-      <TitleBar title="添加跟进" onBack={() => navigation.goBack()} />
+    <Page title="添加跟进" back>
       <View style={styles.body}>
         {buildTitleArea('选择标签')}
         {buildRechargeCards()}
@@ -106,14 +105,16 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
         height={scale.h(100)}
         style={styles.submit}
       />
-    </View>
+    </Page>
   );
 }
 
 const LINE = 21;
 
+/** The browser's focus ring would draw the border the field is meant not to show. */
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Colors.white },
   body: { flex: 1, backgroundColor: Colors.white },
   titleArea: { backgroundColor: Colors.background, justifyContent: 'center' },
   titleAreaText: { color: Colors.accent, fontSize: 15, fontWeight: '500' },
@@ -148,7 +149,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 10,
     borderWidth: 0,
-    outlineWidth: 0,
     fontSize: 15,
     lineHeight: LINE,
     color: Colors.text,
