@@ -19,7 +19,7 @@ export function GradientButton({ label, onPress, height, fontSize = 17, style, b
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityState={{ busy }}
+      aria-busy={busy}
       style={({ pressed }) => [style, pressed && styles.pressed]}
     >
       <LinearGradient {...gradient} style={[styles.fill, { height }]}>

@@ -48,6 +48,7 @@ const tabItems: { name: string; label: string; icon: IconName; page: () => React
 ];
 
 const Tab = createBottomTabNavigator();
+const ICON_SIZE = 30;
 
 /** The signed-in frame: four tab pages, all created at once and kept alive. */
 export function IndexPage() {
@@ -71,10 +72,13 @@ export function IndexPage() {
         freezeOnBlur: false,
         tabBarActiveTintColor: Colors.accent,
         tabBarInactiveTintColor: Colors.tabInactive,
-        tabBarStyle: [styles.tabBar, { height: 58 + insets.bottom, paddingBottom: insets.bottom + 4 }],
+        // Each item pads its icon and label by 5 at top and bottom: 5 + 30 + 14 + 5 fits in 58.
+        tabBarStyle: [styles.tabBar, { height: 58 + insets.bottom, paddingBottom: insets.bottom + 2 }],
         tabBarLabelStyle: styles.label,
         // Label under the icon at every width, as on a phone (wide windows would put it beside).
         tabBarLabelPosition: 'below-icon',
+        // The icon's own size at every width: narrow windows would squeeze its box onto the label.
+        tabBarIconStyle: styles.icon,
       }}
     >
       {tabItems.map((item) => (
@@ -83,9 +87,13 @@ export function IndexPage() {
           name={item.name}
           component={item.page}
           options={{
+            // The document title on the web; a tab page with a title bar replaces it with its own.
+            title: item.label,
             tabBarLabel: item.label,
             tabBarAccessibilityLabel: item.label,
-            tabBarIcon: ({ color }) => <Icon name={item.icon} size={30} color={color} />,
+            tabBarIcon: ({ color }) => (
+              <Icon name={item.icon} size={ICON_SIZE} color={color} style={styles.glyph} />
+            ),
           }}
         />
       ))}
@@ -95,11 +103,13 @@ export function IndexPage() {
 
 const styles = StyleSheet.create({
   tabBar: {
-    paddingTop: 4,
+    paddingTop: 2,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#C8C8C8',
     backgroundColor: '#F9F9F9',
   },
   label: { fontSize: 11, lineHeight: 14 },
   scene: { flex: 1 },
+  icon: { width: ICON_SIZE, height: ICON_SIZE },
+  glyph: { lineHeight: ICON_SIZE },
 });

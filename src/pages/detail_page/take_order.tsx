@@ -92,7 +92,7 @@ export function buildBottomArea(
       <Pressable
         onPress={onTake}
         accessibilityRole="button"
-        accessibilityState={{ busy: takeRunning }}
+        aria-busy={takeRunning}
         style={[styles.button, { backgroundColor: open ? Colors.accent : Colors.taken }]}
       >
         <Text style={[styles.buttonText, { fontSize: s.sp(32) }]}>{open ? '立即抢单' : '已抢单'}</Text>

@@ -26,7 +26,8 @@ export function SmsCodeButton({
       onPress={ready ? onPress : undefined}
       disabled={!ready}
       accessibilityRole="button"
-      accessibilityState={{ disabled: !ready, busy }}
+      accessibilityState={{ disabled: !ready }}
+      aria-busy={busy}
       style={styles.button}
     >
       <Text style={available ? countdown.buttonStyle : unavailableStyle}>{`  ${verifyStr}  `}</Text>
