@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { DB } from './db';
 import { ApiError, Code, Params, SIGN_IN_MSG } from './http';
 
-export const PHONE = /^1([38][0-9]|4[579]|5[0-3,5-9]|6[6]|7[0135678]|9[89])\d{8}$/;
+export const PHONE = /^1([38][0-9]|4[579]|5[0-35-9]|6[6]|7[0135678]|9[89])\d{8}$/;
 
 export const SMS_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;

@@ -26,6 +26,9 @@ describe('/verifyCode', () => {
     ['138001380001', 400],
     ['1380013800a', 400],
     ['16012345678', 400],
+    ['15,12345678', 400],
+    ['15 12345678', 400],
+    ['15412345678', 400],
     ['', 400],
   ])('phone %j answers %i', async (phone, code) => {
     const r = await s.post('/verifyCode', [['phone', phone]]);
