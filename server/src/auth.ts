@@ -44,25 +44,33 @@ export function issueSmsCode(db: DB, phone: string, now: number, fixedCode: stri
   return code;
 }
 
-/** Consumes the phone's code when it matches; every refusal is an ApiError. */
+/**
+ * Consumes the phone's code when it matches; every refusal is an ApiError. The check and the count of
+ * wrong tries are one write transaction, so that services sharing the file never allow a sixth try.
+ */
 export function consumeSmsCode(db: DB, phone: string, code: string, now: number): void {
-  const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
-    { code_hash: string; salt: string; expires_at: number; wrong_tries: number; used: number } | undefined;
-  if (!row || row.used) throw new ApiError(Code.BAD_PARAMS, '请先获取验证码');
-  if (row.wrong_tries >= SMS_MAX_WRONG) throw new ApiError(Code.TOO_MANY, '验证码错误次数过多，请重新获取');
-  if (now > row.expires_at) throw new ApiError(Code.BAD_PARAMS, '验证码已过期，请重新获取');
-  const given = Buffer.from(codeHash(row.salt, code), 'hex');
-  if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-    db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone);
-    const left = SMS_MAX_WRONG - row.wrong_tries - 1;
-    throw new ApiError(
-      Code.BAD_PARAMS,
-      left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取',
-    );
-  }
-  // Conditional, so that a code is used once even when two sign-ins race.
-  const used = db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
-  if (used.changes !== 1) throw new ApiError(Code.BAD_PARAMS, '请先获取验证码');
+  const check = db.transaction((): ApiError | null => {
+    const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
+      { code_hash: string; salt: string; expires_at: number; wrong_tries: number; used: number } | undefined;
+    if (!row || row.used) return new ApiError(Code.BAD_PARAMS, '请先获取验证码');
+    if (row.wrong_tries >= SMS_MAX_WRONG)
+      return new ApiError(Code.TOO_MANY, '验证码错误次数过多，请重新获取');
+    if (now > row.expires_at) return new ApiError(Code.BAD_PARAMS, '验证码已过期，请重新获取');
+    const given = Buffer.from(codeHash(row.salt, code), 'hex');
+    if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+      // Returned, not thrown: a throw would roll the count back.
+      db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone);
+      const left = SMS_MAX_WRONG - row.wrong_tries - 1;
+      return new ApiError(
+        Code.BAD_PARAMS,
+        left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取',
+      );
+    }
+    db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ?').run(phone);
+    return null;
+  });
+  const refusal = check.immediate();
+  if (refusal) throw refusal;
 }
 
 /** Creates the manager on first sign-in. */

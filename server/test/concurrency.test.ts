@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import Database from 'better-sqlite3';
 
 import {
   balanceOf,
@@ -118,6 +119,20 @@ describe('two service processes on one database file', () => {
   let a: ServiceProcess;
   let b: ServiceProcess;
 
+  /**
+   * Holds the file's write lock, as a long write elsewhere would, while requests are sent, so that
+   * each service reaches its first write while the other has read; then lets them go on.
+   */
+  async function whileLocked<T>(send: () => Promise<T>): Promise<T> {
+    const lock = new Database(path.join(dir, 'k.db'));
+    lock.exec('BEGIN IMMEDIATE');
+    const replies = send();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    lock.exec('COMMIT');
+    lock.close();
+    return replies;
+  }
+
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-db-'));
     const env = {
@@ -134,6 +149,25 @@ describe('two service processes on one database file', () => {
     await Promise.all([a?.stop(), b?.stop()]);
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  it('counts wrong SMS codes across both processes: a fifth wrong try in each gives one try, not two', async () => {
+    const ca = client(a.baseUrl);
+    const cb = client(b.baseUrl);
+    const phone = '13780000001';
+    const guess = (c: typeof ca, code: string) =>
+      c.post('/loginM', [
+        ['phone', phone],
+        ['code', code],
+        ['sessionId', null],
+      ]);
+    expect((await ca.post('/verifyCode', [['phone', phone]])).code).toBe(200);
+    for (const code of ['0001', '0002', '0003', '0004']) expect((await guess(ca, code)).code).toBe(400);
+
+    const last = await whileLocked(() => Promise.all([guess(ca, '0005'), guess(cb, '0006')]));
+
+    expect(last.map((r) => r.code).sort()).toEqual([400, 429]);
+    expect((await guess(cb, '1234')).code).toBe(429);
+  }, 30000);
 
   it(`seeds once, and ${N} takes of one lead split over both processes have one winner`, async () => {
     const ca = client(a.baseUrl);
