@@ -2,13 +2,13 @@ import crypto from 'node:crypto';
 
 import type { DB } from './db';
 import { ApiError, Code, Params, SIGN_IN_MSG } from './http';
+import type { Settings } from './settings';
 
 export const PHONE = /^1([38][0-9]|4[579]|5[0-35-9]|6[6]|7[0135678]|9[89])\d{8}$/;
 
 export const SMS_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_MAX_WRONG = 5;
-export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 
 export interface Manager {
   id: number;
@@ -79,10 +79,18 @@ export function findOrCreateManager(db: DB, phone: string, now: number): Manager
   return db.prepare('SELECT id, phone, checked, balance FROM managers WHERE phone = ?').get(phone) as Manager;
 }
 
+/** A session ends after this long unused, or `Settings.sessionMaxAgeMs` after sign-in. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** The last-used time is written at most this often, so that reads need no write lock. */
+export const SESSION_TOUCH_MS = 60 * 1000;
+
 /** A new random session (256 bits); only its SHA-256 is stored. */
-export function createSession(db: DB, managerId: number, now: number): string {
+export function createSession(db: DB, managerId: number, now: number, maxAgeMs: number): string {
   const token = crypto.randomBytes(32).toString('hex');
-  db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(now - SESSION_IDLE_MS);
+  db.prepare('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?').run(
+    now - SESSION_IDLE_MS,
+    now - maxAgeMs,
+  );
   db.prepare(
     'INSERT INTO sessions (token_hash, manager_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
   ).run(sha256(token), managerId, now, now);
@@ -90,28 +98,34 @@ export function createSession(db: DB, managerId: number, now: number): string {
 }
 
 /** The manager of a live session, refreshing its idle time; null when unknown or expired. */
-export function sessionManager(db: DB, token: string, now: number): Manager | null {
+export function sessionManager(db: DB, token: string, now: number, maxAgeMs: number): Manager | null {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   const hash = sha256(token);
   const row = db
     .prepare(
-      `SELECT m.id, m.phone, m.checked, m.balance, s.last_used_at
+      `SELECT m.id, m.phone, m.checked, m.balance, s.created_at, s.last_used_at
        FROM sessions s JOIN managers m ON m.id = s.manager_id WHERE s.token_hash = ?`,
     )
-    .get(hash) as (Manager & { last_used_at: number }) | undefined;
+    .get(hash) as (Manager & { created_at: number; last_used_at: number }) | undefined;
   if (!row) return null;
-  if (now - row.last_used_at > SESSION_IDLE_MS) {
+  if (now - row.last_used_at > SESSION_IDLE_MS || now - row.created_at > maxAgeMs) {
     db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
     return null;
   }
-  db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+  if (now - row.last_used_at >= SESSION_TOUCH_MS) {
+    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?').run(
+      now,
+      hash,
+      now,
+    );
+  }
   return { id: row.id, phone: row.phone, checked: row.checked, balance: row.balance };
 }
 
 /** The signed-in manager of a request, or the refusal "请重新登录". */
-export function requireManager(db: DB, p: Params, now: number): Manager {
+export function requireManager(db: DB, p: Params, settings: Settings): Manager {
   const token = p.raw('sessionId').trim();
-  const manager = token === '' ? null : sessionManager(db, token, now);
+  const manager = token === '' ? null : sessionManager(db, token, settings.now(), settings.sessionMaxAgeMs);
   if (!manager) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
   return manager;
 }

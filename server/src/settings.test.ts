@@ -4,6 +4,8 @@ import { describe, expect, it } from '@jest/globals';
 
 import { loadSettings } from './settings';
 
+const DAY = 24 * 3600_000;
+
 describe('loadSettings', () => {
   it('has the documented defaults', () => {
     const s = loadSettings({});
@@ -18,6 +20,7 @@ describe('loadSettings', () => {
       webDir: null,
       corsOrigins: [],
       log: true,
+      sessionMaxAgeMs: 90 * DAY,
     });
   });
 
@@ -33,6 +36,7 @@ describe('loadSettings', () => {
       WEB_DIR: 'dist',
       CORS_ORIGINS: ' http://a:1 ,,http://b:2 ',
       LOG: 'off',
+      SESSION_MAX_DAYS: '7',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -44,6 +48,7 @@ describe('loadSettings', () => {
       webDir: path.resolve('dist'),
       corsOrigins: ['http://a:1', 'http://b:2'],
       log: false,
+      sessionMaxAgeMs: 7 * DAY,
     });
   });
 
@@ -55,6 +60,8 @@ describe('loadSettings', () => {
     ['WXPAY_KEY', 'short'],
     ['LOG', 'maybe'],
     ['WXPAY_SANDBOX', '2'],
+    ['SESSION_MAX_DAYS', '0'],
+    ['SESSION_MAX_DAYS', '1.5'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow();
   });

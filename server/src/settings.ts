@@ -22,6 +22,8 @@ export interface Settings {
   corsOrigins: string[];
   /** One line per request when true. */
   log: boolean;
+  /** A session ends this long after sign-in, however often it is used. */
+  sessionMaxAgeMs: number;
   /** Clock in epoch milliseconds. */
   now: () => number;
   /** Where log lines go. */
@@ -38,6 +40,18 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   if (['1', 'on', 'true', 'yes'].includes(v)) return true;
   if (['0', 'off', 'false', 'no'].includes(v)) return false;
   throw new SettingsError(`not an on/off value: ${value}`);
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A whole number of at least `min`, or the fallback when unset. */
+function count(name: string, value: string | undefined, fallback: number, min = 1): number {
+  const text = value?.trim() ?? '';
+  if (text === '') return fallback;
+  if (!/^\d{1,9}$/.test(text) || Number(text) < min) {
+    throw new SettingsError(`${name} must be a whole number of at least ${min}`);
+  }
+  return Number(text);
 }
 
 function optional(value: string | undefined): string | null {
@@ -81,6 +95,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     log: flag(env.LOG, true),
+    sessionMaxAgeMs: count('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90) * DAY_MS,
     now: () => Date.now(),
     logLine: (line) => console.log(line),
     sendSms: printSms,

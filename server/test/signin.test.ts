@@ -148,6 +148,30 @@ describe('/loginM by session', () => {
     expect((await login('', '', sid)).code).toBe(401);
   });
 
+  it('ends a session 90 days after sign-in however often it is used', async () => {
+    const sid = await signIn(s);
+    for (let day = 20; day < 90; day += 20) {
+      s.advance(20 * 24 * 3600_000);
+      expect([day, (await s.post('/myAccount', [['sessionId', sid]])).code]).toEqual([day, 200]);
+    }
+    s.advance(10 * 24 * 3600_000 + 1);
+    expect(await login('', '', sid)).toEqual({ code: 401, msg: '请重新登录', data: null });
+    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it('writes the last-used time at most once a minute', async () => {
+    const sid = await signIn(s);
+    const lastUsed = () =>
+      (s.app.db.prepare('SELECT last_used_at AS t FROM sessions').get() as { t: number }).t;
+    const signedInAt = s.now();
+    s.advance(59_000);
+    expect((await s.post('/myAccount', [['sessionId', sid]])).code).toBe(200);
+    expect(lastUsed()).toBe(signedInAt);
+    s.advance(1_000);
+    await s.post('/myAccount', [['sessionId', sid]]);
+    expect(lastUsed()).toBe(s.now());
+  });
+
   it('stores only a hash of the session', async () => {
     const sid = await signIn(s);
     const rows = s.app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];

@@ -43,7 +43,7 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, 'GET', '/jud/loanType', () => ok({ ...LOAN_TYPES }));
 
   route(app, ctx, 'POST', '/jud/list', (p, { db, settings }) => {
-    const manager = requireManager(db, p, settings.now());
+    const manager = requireManager(db, p, settings);
     const { pageNum, pageSize } = paging(p);
     let result: { total: number; rows: LeadRow[] };
     if (p.has('isFinished')) {
@@ -80,13 +80,13 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   route(app, ctx, 'POST', '/jud/orderDetail', (p, { db, settings }) => {
-    const manager = requireManager(db, p, settings.now());
+    const manager = requireManager(db, p, settings);
     return ok(toDetail(findLead(db, orderNoParam(p)), manager.id));
   });
 
   route(app, ctx, 'POST', '/jud/takeOrder', (p, { db, settings }) => {
     const now = settings.now();
-    const manager = requireManager(db, p, now);
+    const manager = requireManager(db, p, settings);
     const orderNo = orderNoParam(p);
     const take = db.transaction(() => {
       const lead = findLead(db, orderNo);

@@ -36,18 +36,18 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     const code = p.text('code', { label: '验证码', max: 4 });
     if (phone === '' && code === '') {
       // Sign-in with the stored session alone: the same identifier stays valid.
-      const manager = requireManager(db, p, now);
+      const manager = requireManager(db, p, settings);
       return ok(loginData(manager, p.raw('sessionId').trim()), '登录成功');
     }
     if (!PHONE.test(phone)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的手机号码');
     if (!/^\d{4}$/.test(code)) throw new ApiError(Code.BAD_PARAMS, '请输入4位验证码');
     consumeSmsCode(db, phone, code, now);
     const m = findOrCreateManager(db, phone, now);
-    return ok(loginData(m, createSession(db, m.id, now)), '登录成功');
+    return ok(loginData(m, createSession(db, m.id, now, settings.sessionMaxAgeMs)), '登录成功');
   });
 
   route(app, ctx, 'POST', '/jud/validM', (p, { db, settings }) => {
-    const manager = requireManager(db, p, settings.now());
+    const manager = requireManager(db, p, settings);
     const name = p.text('name', { label: '姓名', max: 18, required: true }).trim();
     const idText = p.text('idCard', { label: '身份证号', max: 18, required: true });
     if ([...name].length < 2 || !NAME.test(name)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的姓名');
