@@ -169,6 +169,38 @@ describe('two service processes on one database file', () => {
     expect((await guess(cb, '1234')).code).toBe(429);
   }, 30000);
 
+  it('one ID card sent by two accounts at once through both processes: one passes, the other gets 409', async () => {
+    const ca = client(a.baseUrl);
+    const cb = client(b.baseUrl);
+    const sessions: string[] = [];
+    for (const phone of ['13790000001', '13790000002']) {
+      await ca.post('/verifyCode', [['phone', phone]]);
+      const login = await ca.post('/loginM', [
+        ['phone', phone],
+        ['code', '1234'],
+        ['sessionId', null],
+      ]);
+      sessions.push(login.data.sessionId as string);
+    }
+    const submit = (c: typeof ca, sid: string) =>
+      c.post('/validM', [
+        ['idCard', idCard(801)],
+        ['name', '钱七'],
+        ['sessionId', sid],
+      ]);
+
+    const replies = await whileLocked(() =>
+      Promise.all([submit(ca, sessions[0]!), submit(cb, sessions[1]!)]),
+    );
+
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 409]);
+    expect(replies.find((r) => r.code === 409)).toEqual({
+      code: 409,
+      msg: '该身份证已被其他账号认证',
+      data: null,
+    });
+  }, 30000);
+
   it(`seeds once, and ${N} takes of one lead split over both processes have one winner`, async () => {
     const ca = client(a.baseUrl);
     const cb = client(b.baseUrl);

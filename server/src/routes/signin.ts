@@ -18,6 +18,12 @@ function loginData(m: Manager, sessionId: string) {
   return { checked: m.checked === 1, show: false, sessionId, account: m.balance };
 }
 
+const ID_CARD_TAKEN = '该身份证已被其他账号认证';
+
+function isUniqueRefusal(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 // Names: Chinese characters (with the middle dot of minority and foreign names) or Latin letters.
 const NAME = /^[\p{Script=Han}·•A-Za-z ]+$/u;
 
@@ -53,15 +59,28 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     if ([...name].length < 2 || !NAME.test(name)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的姓名');
     const idCard = parseIdCard(idText, new Date(settings.now()));
     if (idCard === null) throw new ApiError(Code.BAD_PARAMS, '请输入正确的身份证号');
-    if (manager.checked) return ok(null, '已认证，无需重复认证');
     const hash = sha256(`kestrova-id:${idCard}`);
-    const other = db
-      .prepare('SELECT id FROM managers WHERE id_card_hash = ? AND id != ?')
-      .get(hash, manager.id);
-    if (other) throw new ApiError(Code.CONFLICT, '该身份证已被其他账号认证');
-    db.prepare(
-      'UPDATE managers SET checked = 1, real_name = ?, id_card_hash = ?, id_card_tail = ? WHERE id = ?',
-    ).run(name, hash, idCard.slice(-4), manager.id);
-    return ok(null, '认证成功');
+    // One write transaction: two accounts sending one number at once, even through two services,
+    // get one pass and one refusal. The UNIQUE index stays the last guard.
+    const check = db.transaction((): string => {
+      const me = db.prepare('SELECT checked FROM managers WHERE id = ?').get(manager.id) as {
+        checked: number;
+      };
+      if (me.checked) return '已认证，无需重复认证';
+      const other = db
+        .prepare('SELECT id FROM managers WHERE id_card_hash = ? AND id != ?')
+        .get(hash, manager.id);
+      if (other) throw new ApiError(Code.CONFLICT, ID_CARD_TAKEN);
+      db.prepare(
+        'UPDATE managers SET checked = 1, real_name = ?, id_card_hash = ?, id_card_tail = ? WHERE id = ?',
+      ).run(name, hash, idCard.slice(-4), manager.id);
+      return '认证成功';
+    });
+    try {
+      return ok(null, check.immediate());
+    } catch (e) {
+      if (isUniqueRefusal(e)) throw new ApiError(Code.CONFLICT, ID_CARD_TAKEN);
+      throw e;
+    }
   });
 }
