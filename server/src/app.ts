@@ -29,6 +29,13 @@ export const BODY_LIMIT = 16 * 1024;
 const pathOf = (url: string) => url.split('?')[0] ?? '';
 const isApi = (url: string) => /^\/(jud|sandbox)(\/|$)/.test(pathOf(url));
 
+const FORM = 'application/x-www-form-urlencoded';
+/** Body formats each API prefix reads; any other is refused before its body is read. */
+function acceptsBody(url: string, mediaType: string): boolean {
+  if (mediaType === FORM) return true;
+  return mediaType === 'application/json' && /^\/sandbox(\/|$)/.test(pathOf(url));
+}
+
 /** A path fit for the log: no query, printable, bounded. */
 function logPath(url: string): string {
   return pathOf(url)
@@ -50,10 +57,20 @@ export function buildServer(settings: Settings): FastifyInstance {
   });
   const ctx: Ctx = { db, settings };
 
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: BODY_LIMIT },
-    (_req, body, done) => done(null, new URLSearchParams(body as string)),
+  // Forms only (JSON for the sandbox too), so that the first of repeated keys is always the one read.
+  // Checked before parsing and after CORS, so a browser can read the refusal.
+  app.addHook('preParsing', async (req, reply, payload) => {
+    const type = req.headers['content-type'];
+    if (type === undefined || !isApi(req.url)) return payload;
+    const mediaType = (type.split(';')[0] ?? '').trim().toLowerCase();
+    if (!acceptsBody(req.url, mediaType)) {
+      return sendEnvelope(req, reply, { code: Code.UNSUPPORTED, msg: '不支持的请求格式', data: null });
+    }
+    return payload;
+  });
+
+  app.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+    done(null, new URLSearchParams(body as string)),
   );
 
   if (settings.log) {
