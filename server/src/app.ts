@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 
 import { type Ctx, sendEnvelope } from './context';
 import { type DB, openDb } from './db';
-import { Code, INTERNAL_MSG } from './http';
+import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
 import { pageRoutes } from './pages';
 import { accountRoutes } from './routes/account';
 import { followRoutes } from './routes/follow';
@@ -69,9 +69,13 @@ export function buildServer(settings: Settings): FastifyInstance {
     return payload;
   });
 
-  app.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
-    done(null, new URLSearchParams(body as string)),
-  );
+  app.addContentTypeParser(FORM, { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer));
+    } catch (e) {
+      done(e as FormError, undefined);
+    }
+  });
 
   if (settings.log) {
     app.addHook('onResponse', (req, reply, done) => {

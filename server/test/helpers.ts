@@ -38,7 +38,7 @@ export interface TestService {
   post(path: string, form: Form): Promise<Reply>;
   postRaw(
     path: string,
-    body: string,
+    body: string | Uint8Array,
     contentType?: string,
   ): Promise<{ status: number; type: string; body: Reply }>;
   close(): Promise<void>;
@@ -59,7 +59,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   };
   const app = buildServer(settings);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const postRaw = async (path: string, body: string, contentType = 'application/x-www-form-urlencoded') => {
+  const postRaw = async (
+    path: string,
+    body: string | Uint8Array,
+    contentType = 'application/x-www-form-urlencoded',
+  ) => {
     const res = await fetch(address + path, {
       method: 'POST',
       headers: { 'content-type': contentType, version: '1.0.0' },
