@@ -85,7 +85,11 @@ function startService(port: number, webDir: string, logFile: string): ChildProce
       HOST: '127.0.0.1',
       PORT: String(port),
       DB_PATH: ':memory:',
+      SMS_SENDER: 'console',
       SMS_FIXED_CODE: SMS_CODE,
+      // Every journey calls from 127.0.0.1 and some reuse a phone: the limits would end a run early.
+      SMS_PER_ADDRESS_HOUR: '100000',
+      SMS_PER_PHONE_DAY: '100000',
       WXPAY_SANDBOX: '1',
       WXPAY_KEY: randomBytes(16).toString('hex'),
       WEB_DIR: webDir,

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 
 import type { DB } from './db';
 import { ApiError, Code, Params, SIGN_IN_MSG } from './http';
+import { countEvent, DAY_MS, HOUR_MS, type Limit, limitWait, waitText } from './limits';
 import type { Settings } from './settings';
 
 export const PHONE = /^1([38][0-9]|4[579]|5[0-35-9]|6[6]|7[0135678]|9[89])\d{8}$/;
@@ -25,23 +26,53 @@ function codeHash(salt: string, code: string): string {
   return sha256(`${salt}:${code}`);
 }
 
-/** Stores a new code for a phone, refusing a resend within 60 s. Returns the code to deliver. */
-export function issueSmsCode(db: DB, phone: string, now: number, fixedCode: string | null): string {
-  const last = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as
-    { sent_at: number } | undefined;
-  if (last && now - last.sent_at < SMS_RESEND_MS) {
-    const wait = Math.ceil((SMS_RESEND_MS - (now - last.sent_at)) / 1000);
-    throw new ApiError(Code.TOO_MANY, `验证码发送过于频繁，请${wait}秒后再试`);
-  }
-  const code = fixedCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0');
-  const salt = crypto.randomBytes(16).toString('hex');
-  db.prepare(
-    `INSERT INTO sms_codes (phone, code_hash, salt, sent_at, expires_at, wrong_tries, used)
-     VALUES (?, ?, ?, ?, ?, 0, 0)
-     ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-       sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0, used = 0`,
-  ).run(phone, codeHash(salt, code), salt, now, now + SMS_TTL_MS);
-  return code;
+export interface IssuedCode {
+  code: string;
+  /** Tells this code's row from a later one, to withdraw it when it could not be delivered. */
+  salt: string;
+}
+
+/**
+ * Stores a new code for a phone, refusing a resend within 60 s and a code beyond the limits per phone
+ * and per client address; the checks and the counts are one write transaction. Returns the code.
+ */
+export function issueSmsCode(db: DB, phone: string, address: string, settings: Settings): IssuedCode {
+  const now = settings.now();
+  const perPhone: Limit = { kind: 'sms_phone', max: settings.smsPerPhoneDay, windowMs: DAY_MS };
+  const perAddress: Limit = { kind: 'sms_address', max: settings.smsPerAddressHour, windowMs: HOUR_MS };
+  const issue = db.transaction((): IssuedCode => {
+    const last = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as
+      { sent_at: number } | undefined;
+    if (last && now - last.sent_at < SMS_RESEND_MS) {
+      const wait = Math.ceil((SMS_RESEND_MS - (now - last.sent_at)) / 1000);
+      throw new ApiError(Code.TOO_MANY, `验证码发送过于频繁，请${wait}秒后再试`);
+    }
+    const phoneWait = limitWait(db, perPhone, phone, now);
+    if (phoneWait > 0) {
+      throw new ApiError(Code.TOO_MANY, `该手机号获取验证码次数过多，请${waitText(phoneWait)}后再试`);
+    }
+    const addressWait = limitWait(db, perAddress, address, now);
+    if (addressWait > 0) {
+      throw new ApiError(Code.TOO_MANY, `当前网络获取验证码次数过多，请${waitText(addressWait)}后再试`);
+    }
+    const code = settings.smsFixedCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0');
+    const salt = crypto.randomBytes(16).toString('hex');
+    db.prepare(
+      `INSERT INTO sms_codes (phone, code_hash, salt, sent_at, expires_at, wrong_tries, used)
+       VALUES (?, ?, ?, ?, ?, 0, 0)
+       ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+         sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0, used = 0`,
+    ).run(phone, codeHash(salt, code), salt, now, now + SMS_TTL_MS);
+    countEvent(db, perPhone, phone, now);
+    countEvent(db, perAddress, address, now);
+    return { code, salt };
+  });
+  return issue.immediate();
+}
+
+/** Removes a code that could not be delivered (unless a newer one replaced it), so a retry need not wait. */
+export function withdrawSmsCode(db: DB, phone: string, issued: IssuedCode): void {
+  db.prepare('DELETE FROM sms_codes WHERE phone = ? AND salt = ?').run(phone, issued.salt);
 }
 
 /**

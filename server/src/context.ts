@@ -17,7 +17,7 @@ export interface Ctx {
   settings: Settings;
 }
 
-export type ApiHandler = (p: Params, ctx: Ctx, req: FastifyRequest) => Envelope;
+export type ApiHandler = (p: Params, ctx: Ctx, req: FastifyRequest) => Envelope | Promise<Envelope>;
 
 const SANDBOX = /^\/sandbox(\/|\?|$)/;
 const PREPAY_ID = /^[\w-]{1,64}$/;
@@ -45,9 +45,9 @@ export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, env: Enve
 }
 
 /** Runs a handler, turning refusals and unexpected errors into envelopes. */
-export function runHandler(ctx: Ctx, handler: ApiHandler, req: FastifyRequest): Envelope {
+export async function runHandler(ctx: Ctx, handler: ApiHandler, req: FastifyRequest): Promise<Envelope> {
   try {
-    return handler(Params.from(req.body), ctx, req);
+    return await handler(Params.from(req.body), ctx, req);
   } catch (e) {
     if (e instanceof ApiError) return { code: e.code, msg: e.message, data: e.data };
     const err = e as Error;
@@ -66,6 +66,6 @@ export function route(
   app.route({
     method,
     url,
-    handler: (req, reply) => sendEnvelope(req, reply, runHandler(ctx, handler, req)),
+    handler: async (req, reply) => sendEnvelope(req, reply, await runHandler(ctx, handler, req)),
   });
 }

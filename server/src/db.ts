@@ -102,6 +102,16 @@ const MIGRATIONS: string[] = [
   WHEN OLD.status <> 'pending' AND NEW.status <> OLD.status
   BEGIN SELECT RAISE(ABORT, 'top-up already finished'); END;
   `,
+  // Events counted against limits (SMS codes per phone and per client address, real-name attempts).
+  `
+  CREATE TABLE rate_events (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_events_key ON rate_events(kind, key, at);
+  CREATE INDEX rate_events_at ON rate_events(kind, at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

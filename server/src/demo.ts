@@ -7,6 +7,7 @@ import { loadSettings } from './settings';
 /** Demo defaults; any of them can be overridden from the environment. */
 const env: Record<string, string | undefined> = {
   DEMO_SEED: '1',
+  SMS_SENDER: 'console',
   SMS_FIXED_CODE: '1234',
   WXPAY_SANDBOX: '1',
   WXPAY_KEY: crypto.randomBytes(16).toString('hex'),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from '@jest/globals';
 
 import { loadSettings } from './settings';
+import { printSms } from './sms';
 
 const DAY = 24 * 3600_000;
 
@@ -14,6 +15,13 @@ describe('loadSettings', () => {
       port: 8080,
       dbPath: path.join('data', 'kestrova.db'),
       smsFixedCode: null,
+      smsSender: null,
+      smsWebhookUrl: null,
+      smsWebhookTimeoutMs: 5000,
+      smsPerAddressHour: 20,
+      smsPerPhoneDay: 10,
+      validmPerDay: 5,
+      sendSms: null,
       demoSeed: null,
       wxpayKey: null,
       wxpaySandbox: false,
@@ -29,7 +37,11 @@ describe('loadSettings', () => {
       HOST: '0.0.0.0',
       PORT: '0',
       DB_PATH: ':memory:',
+      SMS_SENDER: 'console',
       SMS_FIXED_CODE: '1234',
+      SMS_PER_ADDRESS_HOUR: '50',
+      SMS_PER_PHONE_DAY: '3',
+      VALIDM_PER_DAY: '2',
       DEMO_SEED: 'abc',
       WXPAY_KEY: 'k'.repeat(32),
       WXPAY_SANDBOX: 'on',
@@ -43,6 +55,11 @@ describe('loadSettings', () => {
       port: 0,
       dbPath: ':memory:',
       smsFixedCode: '1234',
+      smsSender: 'console',
+      sendSms: printSms,
+      smsPerAddressHour: 50,
+      smsPerPhoneDay: 3,
+      validmPerDay: 2,
       demoSeed: 'abc',
       wxpaySandbox: true,
       webDir: path.resolve('dist'),
@@ -53,10 +70,36 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    ['the webhook sender', { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send?key=k' }],
+    ['a gateway address alone', { SMS_WEBHOOK_URL: 'https://sms.example.com/send' }],
+    ['a gateway on this machine over http', { SMS_WEBHOOK_URL: 'http://127.0.0.1:9000/sms' }],
+  ])('chooses %s', (_, env) => {
+    const s = loadSettings(env);
+    expect(s).toMatchObject({ smsSender: 'webhook', smsWebhookUrl: env.SMS_WEBHOOK_URL });
+    expect(typeof s.sendSms).toBe('function');
+  });
+
+  it.each([
+    ['a fixed code without the console sender', { SMS_FIXED_CODE: '1234' }],
+    ['a fixed code with a gateway', { SMS_FIXED_CODE: '1234', SMS_WEBHOOK_URL: 'https://sms.example.com/' }],
+    ['the webhook sender without an address', { SMS_SENDER: 'webhook' }],
+    ['a gateway over http to another machine', { SMS_WEBHOOK_URL: 'http://sms.example.com/send' }],
+    ['a gateway that is not http', { SMS_WEBHOOK_URL: 'ftp://127.0.0.1/sms' }],
+  ])('refuses %s', (_, env) => {
+    expect(() => loadSettings(env)).toThrow();
+  });
+
+  it.each([
     ['PORT', '70000'],
     ['PORT', 'http'],
     ['SMS_FIXED_CODE', '12345'],
     ['SMS_FIXED_CODE', 'abcd'],
+    ['SMS_SENDER', 'sms'],
+    ['SMS_WEBHOOK_URL', 'not a url'],
+    ['SMS_WEBHOOK_TIMEOUT_MS', '0'],
+    ['SMS_PER_ADDRESS_HOUR', '-1'],
+    ['SMS_PER_PHONE_DAY', 'ten'],
+    ['VALIDM_PER_DAY', '0'],
     ['WXPAY_KEY', 'short'],
     ['LOG', 'maybe'],
     ['WXPAY_SANDBOX', '2'],

@@ -9,10 +9,12 @@ import {
   PHONE,
   requireManager,
   sha256,
+  withdrawSmsCode,
 } from '../auth';
 import { type Ctx, route } from '../context';
 import { ApiError, Code, ok } from '../http';
 import { parseIdCard } from '../idcard';
+import { maskPhone } from '../sms';
 
 function loginData(m: Manager, sessionId: string) {
   return { checked: m.checked === 1, show: false, sessionId, account: m.balance };
@@ -28,11 +30,21 @@ function isUniqueRefusal(e: unknown): boolean {
 const NAME = /^[\p{Script=Han}·•A-Za-z ]+$/u;
 
 export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
-  route(app, ctx, 'POST', '/jud/verifyCode', (p, { db, settings }) => {
+  route(app, ctx, 'POST', '/jud/verifyCode', async (p, { db, settings }, req) => {
     const phone = p.text('phone', { label: '手机号', max: 11, required: true });
     if (!PHONE.test(phone)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的手机号码');
-    const code = issueSmsCode(db, phone, settings.now(), settings.smsFixedCode);
-    if (settings.smsFixedCode === null) settings.sendSms(phone, code);
+    const send = settings.sendSms;
+    if (send === null) throw new ApiError(Code.UNAVAILABLE, '短信服务暂不可用，请稍后再试');
+    const issued = issueSmsCode(db, phone, req.ip, settings);
+    if (settings.smsFixedCode === null) {
+      try {
+        await send(phone, issued.code);
+      } catch (e) {
+        withdrawSmsCode(db, phone, issued);
+        settings.logLine(`sms not delivered to ${maskPhone(phone)}: ${(e as Error).message}`);
+        throw new ApiError(Code.UNAVAILABLE, '短信发送失败，请稍后再试');
+      }
+    }
     return ok(null, '验证码已发送');
   });
 
