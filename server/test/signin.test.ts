@@ -230,6 +230,37 @@ describe('/validM', () => {
   });
 });
 
+describe('/validM attempts', () => {
+  it('are limited per account per day, counting refused numbers too', async () => {
+    const limited = await startService({ VALIDM_PER_DAY: '2' });
+    try {
+      const submit = (sid: string, id: string) =>
+        limited.post('/validM', [
+          ['idCard', id],
+          ['name', '李四'],
+          ['sessionId', sid],
+        ]);
+      const owner = await signIn(limited);
+      expect((await submit(owner, idCard(21))).code).toBe(200);
+      const prober = await signIn(limited);
+      expect((await submit(prober, idCard(21))).code).toBe(409);
+      expect((await submit(prober, idCard(21).slice(0, 17))).code).toBe(400);
+      limited.advance(3600_000);
+      expect((await submit(prober, idCard(21))).code).toBe(409);
+      expect(await submit(prober, idCard(22))).toEqual({
+        code: 429,
+        msg: '实名认证尝试次数过多，请23小时后再试',
+        data: null,
+      });
+      expect((await submit(await signIn(limited), idCard(23))).code).toBe(200);
+      limited.advance(23 * 3600_000);
+      expect((await submit(prober, idCard(22))).code).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('request log', () => {
   it('writes one line per request without session, code or ID number', async () => {
     const phone = newPhone();

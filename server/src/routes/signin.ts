@@ -12,8 +12,9 @@ import {
   withdrawSmsCode,
 } from '../auth';
 import { type Ctx, route } from '../context';
-import { ApiError, Code, ok } from '../http';
+import { ApiError, Code, type Envelope, ok } from '../http';
 import { parseIdCard } from '../idcard';
+import { countEvent, DAY_MS, type Limit, limitWait, waitText } from '../limits';
 import { maskPhone } from '../sms';
 
 function loginData(m: Manager, sessionId: string) {
@@ -73,23 +74,32 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (idCard === null) throw new ApiError(Code.BAD_PARAMS, '请输入正确的身份证号');
     const hash = sha256(`kestrova-id:${idCard}`);
     // One write transaction: two accounts sending one number at once, even through two services,
-    // get one pass and one refusal. The UNIQUE index stays the last guard.
-    const check = db.transaction((): string => {
+    // get one pass and one refusal, and an account never gets more attempts than its limit. The
+    // UNIQUE index stays the last guard.
+    const attempts: Limit = { kind: 'validm', max: settings.validmPerDay, windowMs: DAY_MS };
+    const now = settings.now();
+    const check = db.transaction((): Envelope => {
       const me = db.prepare('SELECT checked FROM managers WHERE id = ?').get(manager.id) as {
         checked: number;
       };
-      if (me.checked) return '已认证，无需重复认证';
+      if (me.checked) return ok(null, '已认证，无需重复认证');
+      const wait = limitWait(db, attempts, String(manager.id), now);
+      if (wait > 0) {
+        return { code: Code.TOO_MANY, msg: `实名认证尝试次数过多，请${waitText(wait)}后再试`, data: null };
+      }
+      countEvent(db, attempts, String(manager.id), now);
       const other = db
         .prepare('SELECT id FROM managers WHERE id_card_hash = ? AND id != ?')
         .get(hash, manager.id);
-      if (other) throw new ApiError(Code.CONFLICT, ID_CARD_TAKEN);
+      // Returned, not thrown: a throw would roll the attempt's count back.
+      if (other) return { code: Code.CONFLICT, msg: ID_CARD_TAKEN, data: null };
       db.prepare(
         'UPDATE managers SET checked = 1, real_name = ?, id_card_hash = ?, id_card_tail = ? WHERE id = ?',
       ).run(name, hash, idCard.slice(-4), manager.id);
-      return '认证成功';
+      return ok(null, '认证成功');
     });
     try {
-      return ok(null, check.immediate());
+      return check.immediate();
     } catch (e) {
       if (isUniqueRefusal(e)) throw new ApiError(Code.CONFLICT, ID_CARD_TAKEN);
       throw e;
