@@ -48,7 +48,18 @@ export function buildServer(settings: Settings): FastifyInstance {
   const db = openDb(settings.dbPath);
   if (settings.demoSeed !== null) seedDemo(db, settings.demoSeed, settings.now());
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    // A client that sends slowly, or not at all, loses its connection instead of holding it.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+  });
   app.decorate('db', db);
   app.decorateRequest('envCode', undefined);
   app.addHook('onClose', (_app, done) => {

@@ -28,6 +28,8 @@ describe('loadSettings', () => {
       webDir: null,
       corsOrigins: [],
       log: true,
+      requestTimeoutMs: 30000,
+      headersTimeoutMs: 10000,
       sessionMaxAgeMs: 90 * DAY,
     });
   });
@@ -49,6 +51,8 @@ describe('loadSettings', () => {
       CORS_ORIGINS: ' http://a:1 ,,http://b:2 ',
       LOG: 'off',
       SESSION_MAX_DAYS: '7',
+      REQUEST_TIMEOUT_MS: '5000',
+      HEADERS_TIMEOUT_MS: '2000',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -66,6 +70,8 @@ describe('loadSettings', () => {
       corsOrigins: ['http://a:1', 'http://b:2'],
       log: false,
       sessionMaxAgeMs: 7 * DAY,
+      requestTimeoutMs: 5000,
+      headersTimeoutMs: 2000,
     });
   });
 
@@ -85,6 +91,11 @@ describe('loadSettings', () => {
     ['the webhook sender without an address', { SMS_SENDER: 'webhook' }],
     ['a gateway over http to another machine', { SMS_WEBHOOK_URL: 'http://sms.example.com/send' }],
     ['a gateway that is not http', { SMS_WEBHOOK_URL: 'ftp://127.0.0.1/sms' }],
+    [
+      'a header time-out beyond the request time-out',
+      { HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' },
+    ],
+    ['a request time-out of no length', { REQUEST_TIMEOUT_MS: '0' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadSettings(env)).toThrow();
   });

@@ -35,6 +35,9 @@ export interface Settings {
   corsOrigins: string[];
   /** One line per request when true. */
   log: boolean;
+  /** A request must have arrived in full within this time, its headers within the next. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
   /** A session ends this long after sign-in, however often it is used. */
   sessionMaxAgeMs: number;
   /** Clock in epoch milliseconds. */
@@ -113,6 +116,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const wxpayKey = optional(env.WXPAY_KEY);
   if (wxpayKey !== null && wxpayKey.length < 16) throw new SettingsError('WXPAY_KEY is too short');
   const webDir = optional(env.WEB_DIR);
+  const requestTimeoutMs = count('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30000, 100);
+  const headersTimeoutMs = count('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 10000, 100);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  }
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: Number(portText),
@@ -135,6 +143,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     log: flag(env.LOG, true),
+    requestTimeoutMs,
+    headersTimeoutMs,
     sessionMaxAgeMs: count('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90) * DAY_MS,
     now: () => Date.now(),
     logLine: (line) => console.log(line),

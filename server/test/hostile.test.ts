@@ -1,7 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { fetch } from 'undici';
+import net from 'node:net';
 
 import { encodeForm, readyManager, startService, type TestService } from './helpers';
+
+/** Sends `head` on a raw connection, then nothing more; resolves with what came back once it closed. */
+function holdOpen(baseUrl: string, head: string, giveUpMs: number): Promise<string | null> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve) => {
+    let answer = '';
+    const socket = net.connect(Number(port), hostname, () => socket.write(head));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(null);
+    }, giveUpMs);
+    socket.on('data', (d) => (answer += String(d)));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+  });
+}
 
 const ENDPOINTS = [
   '/verifyCode',
@@ -221,4 +241,29 @@ describe('after all of that', () => {
     expect(r.data.total).toBe(leadCount);
     expect(s.logs.every((l) => !l.includes(sid))).toBe(true);
   });
+});
+
+describe('slow clients', () => {
+  let slow: TestService;
+  beforeAll(async () => {
+    slow = await startService({ REQUEST_TIMEOUT_MS: '800', HEADERS_TIMEOUT_MS: '400' });
+  });
+  afterAll(() => slow.close());
+
+  it.each([
+    [
+      'a body that stops arriving',
+      'POST /jud/myAccount HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nsessionId=',
+    ],
+    ['headers that stop arriving', 'POST /jud/myAccount HTTP/1.1\r\nHost: x\r\n'],
+    ['a connection that sends nothing', ''],
+  ])(
+    'lose their connection after the time-out: %s',
+    async (_, head) => {
+      const answer = await holdOpen(slow.baseUrl, head, 10_000);
+      expect(answer).not.toBeNull();
+      if (answer !== '') expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    },
+    15_000,
+  );
 });
