@@ -92,6 +92,7 @@ function startService(port: number, webDir: string, logFile: string): ChildProce
       SMS_PER_PHONE_DAY: '100000',
       WXPAY_SANDBOX: '1',
       WXPAY_KEY: randomBytes(16).toString('hex'),
+      ID_CARD_KEY: randomBytes(32).toString('hex'),
       WEB_DIR: webDir,
       NODE_ENV: 'test',
     },

@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { type Ctx, sendEnvelope } from './context';
 import { type DB, openDb } from './db';
 import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
+import { prepareIdCardKey } from './idcard';
 import { pageRoutes } from './pages';
 import { accountRoutes } from './routes/account';
 import { followRoutes } from './routes/follow';
@@ -46,6 +47,12 @@ function logPath(url: string): string {
 /** Builds the service (not listening). The database is opened now and closed with the instance. */
 export function buildServer(settings: Settings): FastifyInstance {
   const db = openDb(settings.dbPath);
+  try {
+    if (settings.idCardKey !== null) prepareIdCardKey(db, settings.idCardKey);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   if (settings.demoSeed !== null) seedDemo(db, settings.demoSeed, settings.now());
 
   const app = Fastify({

@@ -112,6 +112,14 @@ const MIGRATIONS: string[] = [
   CREATE INDEX rate_events_key ON rate_events(kind, key, at);
   CREATE INDEX rate_events_at ON rate_events(kind, at);
   `,
+  // ID-card hashes become keyed; rows from before keep id_card_keyed = 0 until re-keyed at start-up.
+  `
+  ALTER TABLE managers ADD COLUMN id_card_keyed INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE meta (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -30,6 +30,9 @@ export async function start(settings: Settings): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   console.log(smsStartLine(settings));
+  if (settings.idCardKey === null) {
+    console.log('No ID_CARD_KEY: /validM answers 503 until the key of the ID-card hashes is set');
+  }
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`Kestrova service on ${address} (API ${address}/jud, pages ${address}/page/xd/)`);
   if (settings.wxpaySandbox)

@@ -23,6 +23,8 @@ export interface Settings {
   validmPerDay: number;
   /** When set, an empty database is filled with demo data made from this seed. */
   demoSeed: string | null;
+  /** Secret key of the stored ID-card hashes; without it "/validM" is refused. */
+  idCardKey: string | null;
   /** Merchant key for WeChat Pay signatures; without it "/prePay" is refused. */
   wxpayKey: string | null;
   wxpayAppId: string;
@@ -115,6 +117,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const smsWebhookTimeoutMs = count('SMS_WEBHOOK_TIMEOUT_MS', env.SMS_WEBHOOK_TIMEOUT_MS, 5000);
   const wxpayKey = optional(env.WXPAY_KEY);
   if (wxpayKey !== null && wxpayKey.length < 16) throw new SettingsError('WXPAY_KEY is too short');
+  const idCardKey = optional(env.ID_CARD_KEY);
+  if (idCardKey !== null && idCardKey.length < 32) throw new SettingsError('ID_CARD_KEY is too short');
   const webDir = optional(env.WEB_DIR);
   const requestTimeoutMs = count('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30000, 100);
   const headersTimeoutMs = count('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 10000, 100);
@@ -133,6 +137,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     smsPerPhoneDay: count('SMS_PER_PHONE_DAY', env.SMS_PER_PHONE_DAY, 10),
     validmPerDay: count('VALIDM_PER_DAY', env.VALIDM_PER_DAY, 5),
     demoSeed: optional(env.DEMO_SEED),
+    idCardKey,
     wxpayKey,
     wxpayAppId: optional(env.WXPAY_APPID) ?? 'wxkestrovademo01',
     wxpayPartnerId: optional(env.WXPAY_PARTNERID) ?? '1900000109',

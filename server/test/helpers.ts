@@ -47,10 +47,12 @@ export interface TestService {
 export const WXPAY_KEY = 'test-merchant-key-0123456789abcdef';
 
 /**
- * Settings every test service starts with unless a test overrides them: the console sender (its codes
- * captured), and no limit per client address, as every test client calls from 127.0.0.1.
+ * Settings every test service starts with unless a test overrides them: an ID-card key, the console
+ * sender (its codes captured), and no limit per client address, as every test client calls from
+ * 127.0.0.1.
  */
 export const TEST_ENV: Record<string, string> = {
+  ID_CARD_KEY: 'test-id-card-key-0123456789abcdef0123456789',
   SMS_SENDER: 'console',
   SMS_PER_ADDRESS_HOUR: '1000000',
 };

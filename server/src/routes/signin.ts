@@ -8,12 +8,11 @@ import {
   type Manager,
   PHONE,
   requireManager,
-  sha256,
   withdrawSmsCode,
 } from '../auth';
 import { type Ctx, route } from '../context';
 import { ApiError, Code, type Envelope, ok } from '../http';
-import { parseIdCard } from '../idcard';
+import { idCardHash, parseIdCard } from '../idcard';
 import { countEvent, DAY_MS, type Limit, limitWait, waitText } from '../limits';
 import { maskPhone } from '../sms';
 
@@ -72,7 +71,8 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     if ([...name].length < 2 || !NAME.test(name)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的姓名');
     const idCard = parseIdCard(idText, new Date(settings.now()));
     if (idCard === null) throw new ApiError(Code.BAD_PARAMS, '请输入正确的身份证号');
-    const hash = sha256(`kestrova-id:${idCard}`);
+    if (settings.idCardKey === null) throw new ApiError(Code.UNAVAILABLE, '实名认证暂不可用，请稍后再试');
+    const hash = idCardHash(settings.idCardKey, idCard);
     // One write transaction: two accounts sending one number at once, even through two services,
     // get one pass and one refusal, and an account never gets more attempts than its limit. The
     // UNIQUE index stays the last guard.
@@ -94,7 +94,8 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Returned, not thrown: a throw would roll the attempt's count back.
       if (other) return { code: Code.CONFLICT, msg: ID_CARD_TAKEN, data: null };
       db.prepare(
-        'UPDATE managers SET checked = 1, real_name = ?, id_card_hash = ?, id_card_tail = ? WHERE id = ?',
+        `UPDATE managers SET checked = 1, real_name = ?, id_card_hash = ?, id_card_keyed = 1, id_card_tail = ?
+         WHERE id = ?`,
       ).run(name, hash, idCard.slice(-4), manager.id);
       return ok(null, '认证成功');
     });
