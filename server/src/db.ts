@@ -120,6 +120,11 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Demo leads of 北京市 were stored under the province code; leads carry city codes.
+  `
+  UPDATE leads SET city_code = '110100', info = json_set(info, '$.cityCode', '110100')
+  WHERE city_code = '110000';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

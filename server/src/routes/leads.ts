@@ -49,7 +49,11 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
       const args: unknown[] = [];
       const column = CATEGORY_COLUMN[type];
       if (column) clauses.push(`${column} = 1`);
-      if (cityCode) {
+      if (cityCode?.endsWith('0000')) {
+        // A province-level code (the hot-city table names 北京市 so): every lead of the province.
+        clauses.push('city_code BETWEEN ? AND ?');
+        args.push(`${cityCode.slice(0, 2)}0000`, `${cityCode.slice(0, 2)}9999`);
+      } else if (cityCode) {
         clauses.push('city_code = ?');
         args.push(cityCode);
       }
