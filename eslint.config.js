@@ -5,5 +5,6 @@ const prettier = require('eslint-plugin-prettier/recommended');
 module.exports = defineConfig([
   expoConfig,
   prettier,
+  { rules: { 'import/no-cycle': 'error' } },
   { ignores: ['dist/*', 'web-build/*', '.expo/*', 'data/*', 'e2e/artifacts/*', 'coverage/*'] },
 ]);

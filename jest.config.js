@@ -1,4 +1,8 @@
 /** App tests run under the Expo preset; service tests run in plain Node. */
+
+// Local times in tests are China's (UTC+8, no daylight saving), as on the managers' phones.
+process.env.TZ = 'Asia/Shanghai';
+
 module.exports = {
   projects: [
     {

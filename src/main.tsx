@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DialogHost } from '@/components/dialog';
 import { Colors } from '@/components/theme';
 import { ToastHost } from '@/components/toast';
 import { Settings } from '@/config/settings';
@@ -42,6 +43,7 @@ export function MyApp() {
           <StatusBar style="light" />
           <AppNavigator firstScreen={() => <LoginPage countdown={60} />} />
         </NavigationContainer>
+        <DialogHost />
         <ToastHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>,

@@ -53,7 +53,7 @@ export function buildServer(settings: Settings): FastifyInstance {
     db.close();
     throw e;
   }
-  if (settings.demoSeed !== null) seedDemo(db, settings.demoSeed, settings.now());
+  if (settings.demoSeed !== null) seedDemo(db, settings.demoSeed, settings.now(), settings.demoLeads);
 
   const app = Fastify({
     logger: false,

@@ -80,6 +80,20 @@ describe('seedDemo', () => {
     expect(new Set(leads.map((l) => l.order_no)).size).toBe(leads.length);
   });
 
+  it.each([1, 20, 1000])('makes %i leads when asked, spread over the cities in turn', (count) => {
+    const db = openDb(':memory:');
+    seedDemo(db, '1', NOW, count);
+    const perCity = db
+      .prepare('SELECT city_code, COUNT(*) AS n FROM leads GROUP BY city_code ORDER BY MIN(id)')
+      .all() as { city_code: string; n: number }[];
+    db.close();
+    const expected = HOT_CITIES.map((c, i) => ({
+      city_code: leadCityCode(c),
+      n: Math.floor(count / HOT_CITIES.length) + (i < count % HOT_CITIES.length ? 1 : 0),
+    })).filter((c) => c.n > 0);
+    expect(perCity).toEqual(expected);
+  });
+
   it('has the demo manager unverified with a balance', () => {
     expect(managers.find((m) => m.phone === DEMO_PHONE)).toEqual({
       phone: DEMO_PHONE,

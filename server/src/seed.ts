@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 
 import type { DB } from './db';
 import { categoriesOf, type Profile } from './leads';
+import { DEFAULT_DEMO_LEADS } from './settings';
 
 export const DEMO_PHONE = '13800138000';
 export const DEMO_BALANCE = 50000;
 export const OTHER_MANAGERS = ['13900000001', '13900000002', '13900000003', '13900000004'];
-export const LEADS_PER_CITY = 40;
 
 export const HOT_CITIES = [
   { name: '北京市', code: '110000', prov: '北京市', provCode: '110000' },
@@ -157,8 +157,11 @@ export function makeLead(r: Rand, city: (typeof HOT_CITIES)[number], now: number
   };
 }
 
-/** Fills an empty database with demo data; the same seed and start time give the same data. */
-export function seedDemo(db: DB, seed: string, now: number): boolean {
+/**
+ * Fills an empty database with demo data: `count` leads, city after city, the first cities taking one
+ * more when the count does not divide evenly. The same seed, start time and count give the same data.
+ */
+export function seedDemo(db: DB, seed: string, now: number, count = DEFAULT_DEMO_LEADS): boolean {
   const r = prng(seed);
   // The emptiness check sits inside the write transaction, so two services starting on one file seed once.
   return db
@@ -182,8 +185,10 @@ export function seedDemo(db: DB, seed: string, now: number): boolean {
          @status, @holder, @takenAt, @doneAt)`,
       );
       let serial = 0;
-      for (const city of HOT_CITIES) {
-        for (let i = 0; i < LEADS_PER_CITY; i++) {
+      const perCity = Math.floor(count / HOT_CITIES.length);
+      const extra = count % HOT_CITIES.length;
+      for (const [c, city] of HOT_CITIES.entries()) {
+        for (let i = 0; i < perCity + (c < extra ? 1 : 0); i++) {
           const lead = makeLead(r, city, now);
           serial += 1;
           const taken = chance(r, 0.2);

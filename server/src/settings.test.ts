@@ -24,6 +24,7 @@ describe('loadSettings', () => {
       sendSms: null,
       demoSeed: null,
       idCardKey: null,
+      demoLeads: 360,
       wxpayKey: null,
       wxpaySandbox: false,
       webDir: null,
@@ -46,6 +47,7 @@ describe('loadSettings', () => {
       SMS_PER_PHONE_DAY: '3',
       VALIDM_PER_DAY: '2',
       DEMO_SEED: 'abc',
+      DEMO_LEADS: '100000',
       WXPAY_KEY: 'k'.repeat(32),
       ID_CARD_KEY: 'i'.repeat(32),
       WXPAY_SANDBOX: 'on',
@@ -67,6 +69,7 @@ describe('loadSettings', () => {
       smsPerPhoneDay: 3,
       validmPerDay: 2,
       demoSeed: 'abc',
+      demoLeads: 100000,
       wxpaySandbox: true,
       idCardKey: 'i'.repeat(32),
       webDir: path.resolve('dist'),
@@ -120,6 +123,9 @@ describe('loadSettings', () => {
     ['WXPAY_SANDBOX', '2'],
     ['SESSION_MAX_DAYS', '0'],
     ['SESSION_MAX_DAYS', '1.5'],
+    ['DEMO_LEADS', '0'],
+    ['DEMO_LEADS', '1e5'],
+    ['DEMO_LEADS', '1000001'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow();
   });

@@ -25,6 +25,8 @@ export interface Settings {
   demoSeed: string | null;
   /** Secret key of the stored ID-card hashes; without it "/validM" is refused. */
   idCardKey: string | null;
+  /** How many leads the demo seed makes, spread evenly over the hot cities. */
+  demoLeads: number;
   /** Merchant key for WeChat Pay signatures; without it "/prePay" is refused. */
   wxpayKey: string | null;
   wxpayAppId: string;
@@ -51,6 +53,9 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+export const DEFAULT_DEMO_LEADS = 360;
+export const MAX_DEMO_LEADS = 1_000_000;
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -115,6 +120,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     throw new SettingsError('SMS_SENDER=webhook needs SMS_WEBHOOK_URL');
   }
   const smsWebhookTimeoutMs = count('SMS_WEBHOOK_TIMEOUT_MS', env.SMS_WEBHOOK_TIMEOUT_MS, 5000);
+  const leadsText = env.DEMO_LEADS?.trim() || String(DEFAULT_DEMO_LEADS);
+  if (!/^\d{1,7}$/.test(leadsText) || Number(leadsText) < 1 || Number(leadsText) > MAX_DEMO_LEADS) {
+    throw new SettingsError(`DEMO_LEADS must be 1–${MAX_DEMO_LEADS}: ${leadsText}`);
+  }
   const wxpayKey = optional(env.WXPAY_KEY);
   if (wxpayKey !== null && wxpayKey.length < 16) throw new SettingsError('WXPAY_KEY is too short');
   const idCardKey = optional(env.ID_CARD_KEY);
@@ -138,6 +147,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     validmPerDay: count('VALIDM_PER_DAY', env.VALIDM_PER_DAY, 5),
     demoSeed: optional(env.DEMO_SEED),
     idCardKey,
+    demoLeads: Number(leadsText),
     wxpayKey,
     wxpayAppId: optional(env.WXPAY_APPID) ?? 'wxkestrovademo01',
     wxpayPartnerId: optional(env.WXPAY_PARTNERID) ?? '1900000109',

@@ -5,6 +5,8 @@ export const Colors = {
   gradientEnd: '#7085FF',
   accent: '#9C27B0',
   tabInactive: '#999999',
+  /** Labels of the tabs not selected in a tab strip. */
+  tabText: '#333333',
   unavailable: '#CCCCCC',
   taken: '#9E9E9E',
   background: '#F5F5F5',
@@ -19,6 +21,10 @@ export const Colors = {
   success: '#4CAF50',
   danger: '#F44336',
   toast: 'rgba(0, 0, 0, 0.87)',
+  chip: '#E0E0E0',
+  dialogAction: '#007AFF',
+  dialogBackdrop: 'rgba(0, 0, 0, 0.4)',
+  dialogSeparator: 'rgba(60, 60, 67, 0.29)',
 } as const;
 
 export const gradient = {

@@ -14,15 +14,17 @@ interface Props {
   onBack?: () => void;
   left?: ReactNode;
   right?: ReactNode;
+  /** Width kept at each side of the centred title. */
+  sideWidth?: number;
 }
 
 /** The gradient title bar with white text that every page carries. */
-export function TitleBar({ title, height = 44, onBack, left, right }: Props) {
+export function TitleBar({ title, height = 44, onBack, left, right, sideWidth = 88 }: Props) {
   const insets = useSafeAreaInsets();
   return (
     <LinearGradient {...gradient} style={{ paddingTop: insets.top }}>
       <View style={[styles.bar, { height }]}>
-        <View style={styles.side}>
+        <View style={[styles.side, { width: sideWidth }]}>
           {onBack ? (
             <Pressable
               onPress={onBack}
@@ -40,7 +42,7 @@ export function TitleBar({ title, height = 44, onBack, left, right }: Props) {
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {title}
         </Text>
-        <View style={[styles.side, styles.right]}>{right}</View>
+        <View style={[styles.side, styles.right, { width: sideWidth }]}>{right}</View>
       </View>
     </LinearGradient>
   );
@@ -48,7 +50,7 @@ export function TitleBar({ title, height = 44, onBack, left, right }: Props) {
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center' },
-  side: { width: 88, height: '100%', justifyContent: 'center' },
+  side: { height: '100%', justifyContent: 'center' },
   right: { alignItems: 'flex-end', paddingRight: 12 },
   back: { paddingHorizontal: 10, height: '100%', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center', color: Colors.white, fontSize: 18, fontWeight: '500' },

@@ -53,6 +53,15 @@ export function readInt(json: JsonObject, key: string, path = ''): number | unde
   return value;
 }
 
+/** A whole number sent as a number or as text holding one ("200"); absent or null gives undefined. */
+export function readWholeNumber(json: JsonObject, key: string, path = ''): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^[+-]?\d+$/.test(value)) return Number(value);
+  throw new ReadError(join(path, key), 'whole number', value);
+}
+
 /** A boolean member: absent or null gives undefined, anything but true/false is an error. */
 export function readBool(json: JsonObject, key: string, path = ''): boolean | undefined {
   const value = json[key];

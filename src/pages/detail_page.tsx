@@ -1,6 +1,68 @@
-import { PushedPlaceholderPage } from './placeholder_page';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
-/** Placeholder until the lead detail page is built. */
-export function DetailePage(_props: { orderId: string; isFromeHomePage: boolean }) {
-  return <PushedPlaceholderPage title="订单详情" />;
+import { CenteredText, LoadState, LoadTexts, useLoad } from '@/components/load_state';
+import { Page } from '@/components/page';
+import { useScale, type Scale } from '@/components/scale';
+import type { CardDataDetail, CardDataDetailData, Info } from '@/models/detail_info';
+import { getOrderDetail } from '@/service/api/lead_api';
+
+import { detailBuilders } from './detail_page/detail_areas';
+import { buildBottomArea, useTakeOrder } from './detail_page/take_order';
+
+interface Props {
+  orderId: string;
+  /** Opened from the home list: the take-order area is shown. */
+  isFromeHomePage: boolean;
 }
+
+/** One lead in full; from the home list with its take-order area. */
+export function DetailePage({ orderId, isFromeHomePage }: Props) {
+  const { load } = useLoad(() => getOrderDetail(orderId));
+  return (
+    <Page title="订单详情" back barHeight={44}>
+      <LoadState load={load}>
+        {(detail: CardDataDetail) =>
+          detail.data?.info ? (
+            <DetailBody data={detail.data} info={detail.data.info} isFromeHomePage={isFromeHomePage} />
+          ) : (
+            // Accepted but without the lead or its profile: nothing to draw.
+            <CenteredText text={LoadTexts.failed} />
+          )
+        }
+      </LoadState>
+    </Page>
+  );
+}
+
+function DetailBody({
+  data,
+  info,
+  isFromeHomePage,
+}: {
+  data: CardDataDetailData;
+  info: Info;
+  isFromeHomePage: boolean;
+}) {
+  const s = useScale();
+  const { onTake, onCall } = useTakeOrder(data);
+  return (
+    <View style={styles.fill}>
+      <ScrollView style={styles.fill}>{buildContent(s, data, info, onCall)}</ScrollView>
+      {isFromeHomePage && buildBottomArea(s, data, () => void onTake())}
+    </View>
+  );
+}
+
+function buildContent(s: Scale, data: CardDataDetailData, info: Info, onCall: () => void) {
+  const b = detailBuilders(s);
+  return (
+    <>
+      {b.buildTopCardArea(data, info, onCall)}
+      {b.buildMiddleArea(info)}
+      {b.buildBaseInfoArea(info)}
+      {b.buildMoneyInfoArea(info)}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -10,7 +10,7 @@ import { TitleBar } from '@/components/title_bar';
 import { ServiceUrl } from '@/config/service_url';
 import { asObject, readInt } from '@/models/json_reader';
 import { LoginPageProvider } from '@/provider/login_page_provider';
-import { Store } from '@/provider/store';
+import { useStoreValue } from '@/provider/store';
 import { HTTPManager, type ResultModel } from '@/service/http_manager';
 
 type ValidKey = 'name' | 'idCard';
@@ -18,7 +18,7 @@ type ValidKey = 'name' | 'idCard';
 /** The real-name check: name and ID-card number. */
 export function FormeDataIDCardPage() {
   const navigation = useNavigation();
-  const login = Store.value(LoginPageProvider);
+  const login = useStoreValue(LoginPageProvider);
   const scale = useScale();
   const validMap = useRef<Partial<Record<ValidKey, string>>>({});
 
@@ -46,9 +46,8 @@ export function FormeDataIDCardPage() {
       const reply = asObject(result.data);
       if (readInt(reply, 'code') === 200) {
         showToast('认证成功');
-        const model = login.loginModel!;
-        model.data!.checked = true;
-        login.changeLoginData(model.toJson());
+        const json = login.loginModel!.toJson();
+        login.changeLoginData({ ...json, data: { ...asObject(json.data), checked: true } });
         navigation.goBack();
       } else {
         showToast(String(reply.msg ?? ''));

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Colors } from '@/components/theme';
 import { getPreferences } from '@/platform/preferences';
 import { HomePageProvider } from '@/provider/home_page_provider';
-import { Store } from '@/provider/store';
+import { useStoreValue } from '@/provider/store';
 
 import { CustonmerPage } from './customer_page';
 import { HomePage } from './home_page';
@@ -27,7 +27,7 @@ const Tab = createBottomTabNavigator();
 
 /** The signed-in frame: four tab pages, all created at once and kept alive. */
 export function IndexPage() {
-  const home = Store.value(HomePageProvider);
+  const home = useStoreValue(HomePageProvider);
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
@@ -39,6 +39,8 @@ export function IndexPage() {
 
   return (
     <Tab.Navigator
+      // The frame is the bottom of the stack: the system back leaves the app from every tab.
+      backBehavior="none"
       screenOptions={{
         headerShown: false,
         lazy: false,

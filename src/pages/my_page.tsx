@@ -7,9 +7,9 @@ import { showToast } from '@/components/toast';
 import { TitleBar } from '@/components/title_bar';
 import { removePreferences } from '@/platform/preferences';
 import { LoginPageProvider } from '@/provider/login_page_provider';
-import { Store } from '@/provider/store';
+import { Store, useStoreValue } from '@/provider/store';
 import { Application, TransitionType } from '@/router/application';
-import { Routers } from '@/router/routers';
+import { RoutePaths } from '@/router/route_paths';
 
 /**
  * Placeholder for the account tab until it is built: it offers the real-name check and
@@ -17,21 +17,21 @@ import { Routers } from '@/router/routers';
  */
 export function MyPage() {
   const navigation = useNavigation();
-  const login = Store.value(LoginPageProvider);
+  const login = useStoreValue(LoginPageProvider);
 
   const onRealName = () => {
     if (login.loginModel?.data?.checked === true) {
       showToast('已认证，无需重复认证');
       return;
     }
-    Application.router.navigateTo(navigation, Routers.formeIDCardPage, {
+    Application.router.navigateTo(navigation, RoutePaths.formeIDCardPage, {
       transition: TransitionType.cupertino,
     });
   };
 
   const onSignOut = () => {
     void removePreferences('sessionIdM');
-    Application.router.navigateTo(navigation, Routers.loginPage, { replace: true });
+    Application.router.navigateTo(navigation, RoutePaths.loginPage, { replace: true });
   };
 
   return (

@@ -31,8 +31,8 @@ function useStoreObjects(): StoreObjects {
   return objects;
 }
 
-/** Reads the object once; the caller is not rebuilt when it changes. */
-function useStoreValue<T extends SharedState>(type: SharedStateType<T>): T {
+/** Reads the shared object of that type once; the caller is not rebuilt when it changes. */
+export function useStoreValue<T extends SharedState>(type: SharedStateType<T>): T {
   return useStoreObjects().get(type);
 }
 
@@ -57,8 +57,6 @@ export const Store = {
   init(child: ReactNode, objects: StoreObjects = new StoreObjects()): ReactElement {
     return <StoreContext.Provider value={objects}>{child}</StoreContext.Provider>;
   },
-  /** A hook: the shared object of that type, read once. */
-  value: useStoreValue,
   /** A part of a screen built by `builder` again each time the object notifies. */
   connect<T extends SharedState>(
     type: SharedStateType<T>,

@@ -16,6 +16,7 @@ import { RechargePage } from '@/pages/recharge_page';
 import { WebViewPage } from '@/pages/webview_page';
 
 import { FluroConvertUtils } from './fluro_convert_utils';
+import { RoutePaths } from './route_paths';
 import type { RouteParams, RouteTable } from './route_table';
 
 const first = (params: RouteParams, key: string): string | undefined => params[key]?.[0];
@@ -33,19 +34,19 @@ function decodeParam(params: RouteParams, key: string): string {
 }
 
 export class Routers {
-  static readonly loginPage = '/login';
-  static readonly indexPage = '/index';
-  static readonly homePage = '/home';
-  static readonly customerPage = '/customer';
-  static readonly memberPage = '/member';
-  static readonly myPage = '/my';
-  static readonly rechargePage = '/rechargePage';
-  static readonly rechargeListPage = '/rechargeListPage';
-  static readonly followPage = '/followPage';
-  static readonly followListPage = '/followListPage';
-  static readonly webviewPage = '/webviewPage';
-  static readonly detailPage = '/detailPage';
-  static readonly formeIDCardPage = '/formeIDCardPage';
+  static readonly loginPage = RoutePaths.loginPage;
+  static readonly indexPage = RoutePaths.indexPage;
+  static readonly homePage = RoutePaths.homePage;
+  static readonly customerPage = RoutePaths.customerPage;
+  static readonly memberPage = RoutePaths.memberPage;
+  static readonly myPage = RoutePaths.myPage;
+  static readonly rechargePage = RoutePaths.rechargePage;
+  static readonly rechargeListPage = RoutePaths.rechargeListPage;
+  static readonly followPage = RoutePaths.followPage;
+  static readonly followListPage = RoutePaths.followListPage;
+  static readonly webviewPage = RoutePaths.webviewPage;
+  static readonly detailPage = RoutePaths.detailPage;
+  static readonly formeIDCardPage = RoutePaths.formeIDCardPage;
 
   static configRouters(router: RouteTable): void {
     router.notFoundHandler = () => {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { findTabFrame, loginReply, startApp, type StartOptions } from '@/test_utils/app';
+import { systemBackButton } from '@/test_utils/back_button';
 
 /** Starts signed in (the stored session is accepted) and waits for the tab frame. */
 async function startSignedIn(stored: StartOptions['stored'] = {}) {
@@ -51,4 +52,15 @@ it.each([
   const app = await startSignedIn(stored);
   const home = app.shared.get(HomePageProvider);
   expect([home.cityName, home.cityCode]).toEqual([name, code]);
+});
+
+it('the system back leaves the app from every tab and keeps the tab shown', async () => {
+  const back = systemBackButton();
+  await startSignedIn();
+  for (const label of ['客户', '发现', '我的', '首页'] as const) {
+    fireEvent.press(tab(label));
+    const shown = screen.getByRole('button', { name: label, selected: true });
+    expect(back.press()).toBe(false);
+    expect(screen.getByRole('button', { name: label, selected: true })).toBe(shown);
+  }
 });

@@ -1,6 +1,155 @@
-import { PushedPlaceholderPage } from '../placeholder_page';
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-/** Placeholder until the follow-up note page is built. */
-export function FollowPage(_props: { orderNo: string }) {
-  return <PushedPlaceholderPage title="添加跟进" />;
+import { GradientButton } from '@/components/gradient_button';
+import { useScale } from '@/components/scale';
+import { Colors } from '@/components/theme';
+import { showToast } from '@/components/toast';
+import { TitleBar } from '@/components/title_bar';
+import { addNote } from '@/service/api/follow_api';
+
+const TAGS = ['进件', '驳回', '已放款', '重点邀约', '不需要', '联系不上'] as const;
+const MSG_MAX = 50;
+
+/** Cuts a note to its first `MSG_MAX` characters (code points, as the service counts them). */
+function limitNote(text: string): string {
+  const chars = Array.from(text);
+  return chars.length > MSG_MAX ? chars.slice(0, MSG_MAX).join('') : text;
 }
+
+/** Records one follow-up note, a tag and a short text, on a taken customer. */
+export function FollowPage({ orderNo }: { orderNo: string }) {
+  const navigation = useNavigation();
+  const scale = useScale();
+  // "" until a tag is first chosen, the tag while one is chosen, null once it was deselected.
+  const [title, setTitle] = useState<string | null>('');
+  const [msg, setMsg] = useState('');
+  // Set for the whole exchange, and kept after a stored note while the page closes.
+  const sending = useRef(false);
+
+  const onSubmit = async () => {
+    if (sending.current) return;
+    sending.current = true;
+    const outcome = await addNote(orderNo, title, msg);
+    if (outcome.kind === 'reply' && outcome.reply.code === 200) {
+      showToast('添加跟进成功', 1);
+      navigation.goBack();
+      return;
+    }
+    sending.current = false;
+    if (outcome.kind === 'failed') showToast(String(outcome.result.data), 1);
+    else if (outcome.kind === 'unreadable') showToast('出现异常了', 1);
+    else showToast(outcome.reply.msg, 1);
+  };
+
+  const buildTitleArea = (text: string) => (
+    <View style={[styles.titleArea, { height: scale.h(80), paddingLeft: scale.w(24) }]}>
+      <Text style={styles.titleAreaText}>{text}</Text>
+    </View>
+  );
+
+  const actorWidgets = () =>
+    TAGS.map((tag) => {
+      const chosen = title === tag;
+      return (
+        <Pressable
+          key={tag}
+          onPress={() => setTitle(chosen ? null : tag)}
+          accessibilityRole="radio"
+          accessibilityState={{ checked: chosen }}
+          style={styles.chip}
+        >
+          <Text style={[styles.chipLabel, chosen && styles.chipLabelChosen]}>{tag}</Text>
+        </Pressable>
+      );
+    });
+
+  const buildRechargeCards = () => (
+    <View style={styles.tags} accessibilityRole="radiogroup">
+      {actorWidgets()}
+    </View>
+  );
+
+  const buildInput = () => (
+    <View style={styles.inputArea}>
+      <TextInput
+        style={styles.input}
+        multiline
+        value={msg}
+        onChangeText={(text) => setMsg(limitNote(text))}
+        accessibilityLabel="备注"
+        selectionColor={Colors.primary}
+        textAlignVertical="top"
+      />
+      <Text style={styles.counter}>
+        {Array.from(msg).length}/{MSG_MAX}
+      </Text>
+    </View>
+  );
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title="添加跟进" onBack={() => navigation.goBack()} />
+      <View style={styles.body}>
+        {buildTitleArea('选择标签')}
+        {buildRechargeCards()}
+        {buildTitleArea('添加备注')}
+        {buildInput()}
+      </View>
+      <GradientButton
+        label="提交"
+        onPress={() => void onSubmit()}
+        height={scale.h(100)}
+        style={styles.submit}
+      />
+    </View>
+  );
+}
+
+const LINE = 21;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Colors.white },
+  body: { flex: 1, backgroundColor: Colors.white },
+  titleArea: { backgroundColor: Colors.background, justifyContent: 'center' },
+  titleAreaText: { color: Colors.accent, fontSize: 15, fontWeight: '500' },
+  tags: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    rowGap: 8,
+    backgroundColor: Colors.white,
+  },
+  chip: {
+    marginHorizontal: 6,
+    height: 32,
+    paddingHorizontal: 12,
+    borderRadius: 16,
+    justifyContent: 'center',
+    backgroundColor: Colors.chip,
+    shadowColor: Colors.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 1.5,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 2,
+  },
+  chipLabel: { fontSize: 14, color: Colors.black },
+  chipLabelChosen: { color: Colors.accent },
+  inputArea: { flex: 1, paddingHorizontal: 16, paddingTop: 20 },
+  input: {
+    // Five lines at most are shown; a longer note scrolls inside the field.
+    height: LINE * 5 + 16,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 10,
+    borderWidth: 0,
+    outlineWidth: 0,
+    fontSize: 15,
+    lineHeight: LINE,
+    color: Colors.text,
+  },
+  counter: { alignSelf: 'flex-end', marginTop: 4, fontSize: 12, color: Colors.textSecondary },
+  submit: { borderRadius: 0 },
+});

@@ -6,7 +6,7 @@ import { LoginModel } from '@/models/login_model';
 import { getPreferences, preferences } from '@/platform/preferences';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { LoginPageProvider } from '@/provider/login_page_provider';
-import { Store, StoreObjects } from '@/provider/store';
+import { Store, StoreObjects, useStoreValue } from '@/provider/store';
 import { ResultErrorEvent } from '@/service/http_manager';
 
 function memoryStore(initial: Record<string, string> = {}) {
@@ -64,7 +64,7 @@ describe('Store', () => {
   it('rebuilds a connected part on change while a value read stays as it was', () => {
     const objects = new StoreObjects();
     function Reader() {
-      const home = Store.value(HomePageProvider);
+      const home = useStoreValue(HomePageProvider);
       return <Text>{`once: ${home.cityName}`}</Text>;
     }
     render(
@@ -86,7 +86,7 @@ describe('Store', () => {
 
   it('a shared state object used outside Store.init fails with a clear error', () => {
     function Reader() {
-      Store.value(HomePageProvider);
+      useStoreValue(HomePageProvider);
       return null;
     }
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -1,0 +1,49 @@
+/**
+ * `npm run bench`: the service and app figures, printed as a table and written to bench/results/.
+ * `npm run bench -- service` or `-- app` runs one half.
+ * BENCH_RUNS (default 3) and BENCH_SECONDS (default 3) set the runs per side and their length.
+ */
+import os from 'node:os';
+import path from 'node:path';
+
+import { text, write, type Section } from './lib/report';
+import { serviceFigures } from './service/figures';
+
+const RESULTS = path.join(__dirname, 'results');
+
+function count(name: string, fallback: number, min: number): number {
+  const v = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(v) || v < min) throw new Error(`${name} must be a whole number ≥ ${min}`);
+  return v;
+}
+
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  if (only !== undefined && only !== 'service' && only !== 'app')
+    throw new Error('usage: bench [service|app]');
+  const runs = count('BENCH_RUNS', 3, 1);
+  const seconds = count('BENCH_SECONDS', 3, 1);
+  const started = Date.now();
+  const loadAtStart = os.loadavg();
+  const log = (line: string) =>
+    console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(3)} s] ${line}`);
+  const work = path.join(RESULTS, 'work');
+  const sections: Section[] = [];
+  if (only !== 'app') {
+    sections.push(await serviceFigures({ dir: work, runs, seconds, sizes: [1000, 100_000], log }));
+  }
+  const meta = {
+    date: new Date().toISOString(),
+    machine: `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, Node ${process.version}`,
+    'load average at start': loadAtStart.map((l) => l.toFixed(1)).join(' '),
+    took: `${((Date.now() - started) / 1000).toFixed(0)} s`,
+  };
+  console.log(`\n${text(sections)}`);
+  for (const f of write(RESULTS, sections, meta).slice(2))
+    console.log(`written: ${path.relative(process.cwd(), f)}`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  process.exit(1);
+});

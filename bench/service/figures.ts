@@ -1,0 +1,445 @@
+/**
+ * Service figures: each endpoint under 100 connections against a bare fastify hello world, and takes
+ * against a bare better-sqlite3 loop. Every service runs in its own process, started as `npm run server`
+ * starts it, on a database filled by the demo seed.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+
+import { OTHER_MANAGERS } from '../../server/src/seed';
+import { alternate, CONNECTIONS, type Request, type Side, type Summary } from '../lib/load';
+import { type Child, runJson, startServer } from '../lib/proc';
+import { num, ratio, type Row, type Section } from '../lib/report';
+import { median } from '../lib/stats';
+
+export interface ServiceOptions {
+  dir: string;
+  runs: number;
+  seconds: number;
+  sizes: number[];
+  log: (line: string) => void;
+}
+
+const SMS_CODE = '1234';
+const HEADERS = { 'content-type': 'application/x-www-form-urlencoded', version: '1.0.0' };
+/** Form parameters in the app's order; null is a bare key. */
+type Form = [string, string | number | null][];
+
+const encode = (form: Form) =>
+  form.map(([k, v]) => (v === null ? k : `${k}=${encodeURIComponent(String(v))}`)).join('&');
+
+interface Reply {
+  code: number;
+  msg: string;
+  data: any;
+}
+
+async function post(base: string, endpoint: string, form: Form): Promise<Reply> {
+  const res = await fetch(`${base}/jud${endpoint}`, { method: 'POST', headers: HEADERS, body: encode(form) });
+  return (await res.json()) as Reply;
+}
+
+function accepted(reply: Reply, what: string): Reply {
+  if (reply.code !== 200) throw new Error(`${what}: ${reply.code} ${reply.msg}`);
+  return reply;
+}
+
+interface Service {
+  child: Child;
+  base: string;
+  dbFile: string;
+  leads: number;
+  /** Session of a verified seeded manager with a balance. */
+  sid: string;
+}
+
+function removeDb(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+}
+
+async function startService(dir: string, leads: number): Promise<Service> {
+  const dbFile = path.join(dir, `leads-${leads}.db`);
+  removeDb(dbFile);
+  const child = await startServer(
+    `service-${leads}`,
+    'server/src/main.ts',
+    {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DB_PATH: dbFile,
+      DEMO_SEED: 'bench',
+      DEMO_LEADS: String(leads),
+      SMS_SENDER: 'console',
+      SMS_FIXED_CODE: SMS_CODE,
+      LOG: 'on',
+      WEB_DIR: '',
+    },
+    path.join(dir, `service-${leads}.log`),
+  );
+  const base = child.address;
+  const phone = OTHER_MANAGERS[0] as string;
+  accepted(await post(base, '/verifyCode', [['phone', phone]]), 'verifyCode');
+  const login = accepted(
+    await post(base, '/loginM', [
+      ['phone', phone],
+      ['code', SMS_CODE],
+      ['sessionId', null],
+    ]),
+    'loginM',
+  );
+  return { child, base, dbFile, leads, sid: login.data.sessionId as string };
+}
+
+const post100 = (base: string, endpoint: string, form: Form): Request => ({
+  url: `${base}/jud${endpoint}`,
+  method: 'POST',
+  headers: HEADERS,
+  body: encode(form),
+});
+
+interface Measured {
+  key: string;
+  label: string;
+  hello: Summary;
+  service: Summary;
+}
+
+const LIST_CASES = [
+  { key: 'page0', label: 'page 0', type: 'all', pageNum: 0, cityCode: null },
+  { key: 'deep', label: 'page 99', type: 'all', pageNum: 99, cityCode: null },
+  { key: 'city', label: 'one city (440300), page 0', type: 'all', pageNum: 0, cityCode: '440300' },
+  {
+    key: 'type',
+    label: 'one loan type (social_and_provident), page 0',
+    type: 'social_and_provident',
+    pageNum: 0,
+    cityCode: null,
+  },
+] as const;
+
+function listForm(sid: string, c: (typeof LIST_CASES)[number]): Form {
+  return [
+    ['type', c.type],
+    ['sessionId', sid],
+    ['pageNum', c.pageNum],
+    ['pageSize', 10],
+    ['cityCode', c.cityCode],
+  ];
+}
+
+/** A side whose one-request check asks for an accepted envelope meeting `ok`. */
+function side(s: Service, req: Request, ok: (r: Reply) => boolean, what: string): Side {
+  return {
+    request: req,
+    logFile: s.child.logFile,
+    check: async () => {
+      const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body });
+      const reply = (await res.json()) as Reply;
+      accepted(reply, what);
+      if (!ok(reply)) throw new Error(`${what}: unexpected reply ${JSON.stringify(reply).slice(0, 300)}`);
+    },
+  };
+}
+
+async function measureLists(s: Service, hello: Side, o: ServiceOptions): Promise<Measured[]> {
+  const out: Measured[] = [];
+  for (const c of LIST_CASES) {
+    const label = `"/list" ${c.label}, ${num(s.leads)} leads`;
+    o.log(`  ${label}`);
+    const target = side(
+      s,
+      post100(s.base, '/list', listForm(s.sid, c)),
+      (r) => r.data.list.length === 10,
+      label,
+    );
+    const m = await alternate(hello, target, o.runs, o.seconds);
+    out.push({ key: `list.${c.key}.${s.leads}`, label, hello: m.reference, service: m.target });
+  }
+  return out;
+}
+
+/** "/orderDetail" of a free lead, and "/listNote" of a lead the manager took and wrote 10 notes on. */
+async function measureDetailAndNotes(s: Service, hello: Side, o: ServiceOptions): Promise<Measured[]> {
+  const page = accepted(await post(s.base, '/list', listForm(s.sid, LIST_CASES[0])), 'list');
+  const free = (page.data.list as { orderNo: string; status: number }[]).filter((l) => l.status === 0);
+  const shown = free[0];
+  const held = free[1];
+  if (!shown || !held) throw new Error('page 0 has fewer than two free leads');
+  accepted(
+    await post(s.base, '/takeOrder', [
+      ['orderNo', held.orderNo],
+      ['sessionId', s.sid],
+    ]),
+    'takeOrder',
+  );
+  for (let i = 0; i < 10; i++) {
+    accepted(
+      await post(s.base, '/addNote', [
+        ['orderNo', held.orderNo],
+        ['title', '进件'],
+        ['msg', `第${i + 1}次跟进，客户资料已收到`],
+        ['sessionId', s.sid],
+      ]),
+      'addNote',
+    );
+  }
+  const out: Measured[] = [];
+  const cases = [
+    {
+      key: 'orderDetail',
+      label: `"/orderDetail", ${num(s.leads)} leads`,
+      req: post100(s.base, '/orderDetail', [
+        ['orderNo', shown.orderNo],
+        ['sessionId', s.sid],
+      ]),
+      ok: (r: Reply) => r.data.orderNo === shown.orderNo,
+    },
+    {
+      key: 'listNote',
+      label: `"/listNote" (10 notes), ${num(s.leads)} leads`,
+      req: post100(s.base, '/listNote', [
+        ['orderNo', held.orderNo],
+        ['sessionId', s.sid],
+      ]),
+      ok: (r: Reply) => Array.isArray(r.data) && r.data.length === 10,
+    },
+  ];
+  for (const c of cases) {
+    o.log(`  ${c.label}`);
+    const m = await alternate(hello, side(s, c.req, c.ok, c.label), o.runs, o.seconds);
+    out.push({ key: `${c.key}.${s.leads}`, label: c.label, hello: m.reference, service: m.target });
+  }
+  return out;
+}
+
+// Takes
+
+const TAKERS = 100;
+const TAKES = 10_000;
+/** Requests autocannon builds but never sends (one per connection at start, a few at the end). */
+const SLACK = 1_000;
+const WARM_UP_TAKES = 1_000;
+
+const sha256 = (t: string) => crypto.createHash('sha256').update(t).digest('hex');
+
+/** Verified managers with a large balance and a session each, written straight into the database. */
+function addTakers(dbFile: string): { sessions: string[]; managerIds: number[] } {
+  const db = new Database(dbFile);
+  db.pragma('busy_timeout = 5000');
+  const now = Date.now();
+  const sessions: string[] = [];
+  const managerIds: number[] = [];
+  db.transaction(() => {
+    const manager = db.prepare(
+      'INSERT INTO managers (phone, checked, balance, created_at) VALUES (?, 1, 1000000000, ?)',
+    );
+    const session = db.prepare(
+      'INSERT INTO sessions (token_hash, manager_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    );
+    for (let i = 0; i < TAKERS; i++) {
+      const id = Number(manager.run(`1990000${String(i).padStart(4, '0')}`, now).lastInsertRowid);
+      const token = crypto.randomBytes(32).toString('hex');
+      session.run(sha256(token), id, now, now);
+      sessions.push(token);
+      managerIds.push(id);
+    }
+  }).immediate();
+  db.close();
+  return { sessions, managerIds };
+}
+
+function freeLeads(dbFile: string): string[] {
+  const db = new Database(dbFile, { readonly: true });
+  const rows = db
+    .prepare('SELECT order_no FROM leads WHERE status = 0 ORDER BY id')
+    .pluck()
+    .all() as string[];
+  db.close();
+  return rows;
+}
+
+interface TakeRun {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  takes: number;
+}
+
+/** `count` takes of different leads over 100 connections; every reply must be an accepted take. */
+async function serviceTakes(
+  base: string,
+  orderNos: string[],
+  sessions: string[],
+  count: number,
+): Promise<TakeRun> {
+  let next = 0;
+  let taken = 0;
+  const refusals: string[] = [];
+  const r = await autocannon({
+    url: `${base}/jud/takeOrder`,
+    method: 'POST',
+    headers: HEADERS,
+    connections: CONNECTIONS,
+    amount: count,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => {
+          const i = next++;
+          if (i >= orderNos.length) throw new Error('ran out of free leads');
+          return { ...req, body: `orderNo=${orderNos[i]}&sessionId=${sessions[i % sessions.length]}` };
+        },
+        onResponse: (_status, body) => {
+          const reply = JSON.parse(body) as Reply;
+          if (reply.code === 200) taken += 1;
+          else if (refusals.length < 5) refusals.push(`${reply.code} ${reply.msg}`);
+        },
+      },
+    ],
+  });
+  if (taken !== count || r.errors + r.timeouts + r.non2xx > 0) {
+    throw new Error(`takes: ${taken} of ${count} accepted (${refusals.join('; ')}), ${r.errors} errors`);
+  }
+  return { perSecond: r.requests.total / r.duration, p50: r.latency.p50, p99: r.latency.p99, takes: taken };
+}
+
+interface TakeFigure {
+  service: TakeRun[];
+  loop: TakeRun[];
+}
+
+async function measureTakes(s: Service, o: ServiceOptions): Promise<TakeFigure> {
+  const { sessions, managerIds } = addTakers(s.dbFile);
+  accepted(
+    await post(s.base, '/myAccount', [['sessionId', sessions[0] as string]]),
+    'session written for takes',
+  );
+  const free = freeLeads(s.dbFile);
+  const needed = WARM_UP_TAKES + SLACK + o.runs * (TAKES + SLACK + TAKES);
+  if (free.length < needed)
+    throw new Error(`takes need ${needed} free leads, the database has ${free.length}`);
+  let at = 0;
+  const slice = (n: number) => free.slice(at, (at += n));
+  await serviceTakes(s.base, slice(WARM_UP_TAKES + SLACK), sessions, WARM_UP_TAKES);
+  const fig: TakeFigure = { service: [], loop: [] };
+  for (let i = 0; i < o.runs; i++) {
+    const jobFile = path.join(o.dir, 'take-job.json');
+    fs.writeFileSync(jobFile, JSON.stringify({ orderNos: slice(TAKES), managerIds }));
+    fig.loop.push(
+      await runJson<TakeRun>(
+        'bench/service/take_loop.ts',
+        [s.dbFile, jobFile],
+        path.join(o.dir, 'take-loop.log'),
+      ),
+    );
+    fig.service.push(await serviceTakes(s.base, slice(TAKES + SLACK), sessions, TAKES));
+  }
+  return fig;
+}
+
+// Rows
+
+const ms = (v: number) => (v < 1 ? v.toFixed(2) : v < 10 ? v.toFixed(1) : v.toFixed(0));
+const cell = (perSecond: number, unit: string, p50: number, p99: number, inside?: number) =>
+  `${num(perSecond)} ${unit} · p50 ${ms(p50)} ms · p99 ${ms(p99)} ms` +
+  (inside === undefined ? '' : ` · ${ms(inside)} ms in service`);
+
+const LIST_SHARE = 0.6;
+const LIST_P99 = 2;
+const SCALE = 1.5;
+
+function endpointRow(m: Measured): Row {
+  const share = m.service.rps / m.hello.rps;
+  const p99 = m.service.p99 / m.hello.p99;
+  const isList = m.key.startsWith('list.');
+  return {
+    figure: m.label,
+    ours: cell(m.service.rps, 'req/s', m.service.p50, m.service.p99, m.service.inside),
+    reference: `hello world ${cell(m.hello.rps, 'req/s', m.hello.p50, m.hello.p99)}`,
+    ratio: `${ratio(share)} req/s · ${ratio(p99)} p99`,
+    goal: isList ? `≥ ${LIST_SHARE.toFixed(2)} × req/s, ≤ ${LIST_P99} × p99` : '',
+    met: isList ? share >= LIST_SHARE && p99 <= LIST_P99 : null,
+  };
+}
+
+/** Cost per request at the large size over that at the small one, each relative to its hello world. */
+function scaleRows(all: Measured[], sizes: number[]): Row[] {
+  const [small, large] = [Math.min(...sizes), Math.max(...sizes)];
+  if (small === large) return [];
+  return LIST_CASES.map((c) => {
+    const a = all.find((m) => m.key === `list.${c.key}.${small}`) as Measured;
+    const b = all.find((m) => m.key === `list.${c.key}.${large}`) as Measured;
+    const costA = a.hello.rps / a.service.rps;
+    const costB = b.hello.rps / b.service.rps;
+    return {
+      figure: `"/list" ${c.label}: cost at ${num(large)} / at ${num(small)} leads`,
+      ours: `${num(1e6 / b.service.rps)} µs vs ${num(1e6 / a.service.rps)} µs of 100-connection time per request`,
+      reference: 'each against its hello world runs',
+      ratio: ratio(costB / costA),
+      goal: `≤ ${SCALE} ×`,
+      met: costB / costA <= SCALE,
+    };
+  });
+}
+
+function takeRow(fig: TakeFigure): Row {
+  const m = (runs: TakeRun[], k: keyof TakeRun) => median(runs.map((r) => r[k]));
+  return {
+    figure: `"/takeOrder": ${CONNECTIONS} connections, ${num(TAKES)} different leads`,
+    ours: cell(m(fig.service, 'perSecond'), 'takes/s', m(fig.service, 'p50'), m(fig.service, 'p99')),
+    reference: `bare better-sqlite3 loop ${cell(m(fig.loop, 'perSecond'), 'takes/s', m(fig.loop, 'p50'), m(fig.loop, 'p99'))}`,
+    ratio: ratio(m(fig.service, 'perSecond') / m(fig.loop, 'perSecond')),
+    goal: '',
+    met: null,
+  };
+}
+
+export async function serviceFigures(o: ServiceOptions): Promise<Section> {
+  fs.mkdirSync(o.dir, { recursive: true });
+  const started: Child[] = [];
+  try {
+    const helloChild = await startServer(
+      'hello',
+      'bench/service/hello_server.ts',
+      {},
+      path.join(o.dir, 'hello.log'),
+    );
+    started.push(helloChild);
+    const hello: Side = { request: { url: `${helloChild.address}/` } };
+    const measured: Measured[] = [];
+    let takes: TakeFigure | null = null;
+    const largest = Math.max(...o.sizes);
+    for (const size of o.sizes) {
+      o.log(`service with ${num(size)} leads`);
+      const s = await startService(o.dir, size);
+      started.push(s.child);
+      measured.push(...(await measureLists(s, hello, o)));
+      if (size === largest) {
+        measured.push(...(await measureDetailAndNotes(s, hello, o)));
+        o.log(`  "/takeOrder" x ${num(TAKES)}, ${o.runs} runs against the bare loop`);
+        takes = await measureTakes(s, o);
+      }
+      await s.child.stop();
+    }
+    const rows = [
+      ...measured.filter((m) => m.key.startsWith('list.')).map(endpointRow),
+      ...scaleRows(measured, o.sizes),
+      ...measured.filter((m) => !m.key.startsWith('list.')).map(endpointRow),
+      ...(takes ? [takeRow(takes)] : []),
+    ];
+    return {
+      title: 'Service',
+      rows,
+      data: { runs: o.runs, seconds: o.seconds, connections: CONNECTIONS, measured, takes },
+      notes: [
+        `${CONNECTIONS} connections, ${o.runs} runs of ${o.seconds} s each side, alternating; medians shown.`,
+      ],
+    };
+  } finally {
+    for (const c of started.reverse()) await c.stop();
+  }
+}

@@ -1,0 +1,101 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { accepted, loadFailureText, type CallOutcome, type Reply } from '@/service/api/call';
+
+import { Colors } from './theme';
+
+/** The texts shown in place of content; "加载失败," + msg comes from `loadFailureText`. */
+export const LoadTexts = {
+  loading: '加载中...',
+  failed: '加载失败',
+  empty: '暂无数据！',
+} as const;
+
+/** A request whose outcome decides what a screen shows. */
+export type Load<R extends Reply> = { pending: true } | { pending: false; outcome: CallOutcome<R> };
+
+/** Starts `fetch` once when the screen is created; `reload` starts it again. */
+export function useLoad<R extends Reply>(fetch: () => Promise<CallOutcome<R>>) {
+  const [load, setLoad] = useState<Load<R>>({ pending: true });
+  const fetchRef = useRef(fetch);
+  useLayoutEffect(() => {
+    fetchRef.current = fetch;
+  });
+  /** Counts starts: only the latest one's outcome is shown, and none after the screen has gone. */
+  const generation = useRef(0);
+  const alive = useRef(true);
+
+  const start = useCallback(() => {
+    const mine = ++generation.current;
+    void fetchRef.current().then((outcome) => {
+      if (alive.current && mine === generation.current) setLoad({ pending: false, outcome });
+    });
+  }, []);
+
+  const reload = useCallback(() => {
+    setLoad({ pending: true });
+    start();
+  }, [start]);
+
+  useEffect(() => {
+    alive.current = true;
+    start();
+    return () => {
+      alive.current = false;
+    };
+  }, [start]);
+
+  return { load, reload };
+}
+
+interface Props<R extends Reply> {
+  load: Load<R>;
+  /** A circular spinner instead of "加载中..." while pending. */
+  spinner?: boolean;
+  /** Shown when the reply was not accepted; by default "加载失败" or "加载失败," + msg. */
+  failureText?: string;
+  /** True when the accepted reply has nothing to show. */
+  empty?: boolean | ((reply: R) => boolean);
+  emptyText?: string;
+  /** The content, given the accepted reply. */
+  children: ReactNode | ((reply: R) => ReactNode);
+}
+
+/** What a screen shows for a load: pending, failed, empty, or its content. */
+export function LoadState<R extends Reply>({
+  load,
+  spinner = false,
+  failureText,
+  empty = false,
+  emptyText = LoadTexts.empty,
+  children,
+}: Props<R>) {
+  if (load.pending) {
+    return spinner ? (
+      <View style={styles.center}>
+        <ActivityIndicator color={Colors.accent} accessibilityLabel={LoadTexts.loading} />
+      </View>
+    ) : (
+      <CenteredText text={LoadTexts.loading} />
+    );
+  }
+  const reply = accepted(load.outcome);
+  if (!reply) return <CenteredText text={failureText ?? loadFailureText(load.outcome)} />;
+  if (typeof empty === 'function' ? empty(reply) : empty) return <CenteredText text={emptyText} />;
+  return <>{typeof children === 'function' ? children(reply) : children}</>;
+}
+
+/** One text centred in the space given. */
+export function CenteredText({ text }: { text: string }) {
+  return (
+    <View style={styles.center}>
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  text: { color: Colors.textSecondary, fontSize: 15 },
+});

@@ -1,0 +1,156 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+
+import { Colors } from './theme';
+import {
+  EmptyArea,
+  endReachedHandler,
+  ListFooter,
+  type RefreshableListProps,
+} from './refreshable_list_parts';
+
+export type { RefreshableListProps } from './refreshable_list_parts';
+
+/** Pull distance (after resistance) that starts a refresh or a load on release. */
+const TRIGGER = 50;
+const MAX_PULL = 80;
+/** The header's height while a refresh runs. */
+const HEADER = 50;
+/** A mouse moved further than this was a drag, not a click. */
+const CLICK_SLOP = 6;
+
+/**
+ * The web build's list. react-native-web's RefreshControl never calls onRefresh, so this one follows
+ * the pull itself, by touch and by mouse: down at the top refreshes, up at the bottom loads more.
+ */
+export function RefreshableList<T>(props: RefreshableListProps<T>) {
+  const { data, renderItem, keyOf, controller, emptyText, testID } = props;
+  const frame = useRef<View>(null);
+  const list = useRef<FlatList<T>>(null);
+  const [pull, setPull] = useState(0);
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+
+  useEffect(() => {
+    const root = frame.current as unknown as HTMLElement | null;
+    if (!root) return;
+    const scroller = () => list.current?.getScrollableNode() as HTMLElement | undefined;
+    let start: { y: number; atTop: boolean; atBottom: boolean } | null = null;
+    let distance = 0;
+    let moved = 0;
+
+    const begin = (y: number) => {
+      const node = scroller();
+      const { controller: c } = latest.current;
+      moved = 0;
+      if (!node || c.refreshing) return;
+      start = {
+        y,
+        atTop: node.scrollTop <= 0,
+        atBottom: node.scrollTop + node.clientHeight >= node.scrollHeight - 1,
+      };
+      distance = 0;
+    };
+    const move = (y: number, event: Event) => {
+      if (!start) return;
+      const dy = y - start.y;
+      moved = Math.max(moved, Math.abs(dy));
+      const pulling = (dy > 0 && start.atTop) || (dy < 0 && start.atBottom);
+      if (!pulling) {
+        if (distance !== 0) setPull(0);
+        distance = 0;
+        return;
+      }
+      distance = dy / 2;
+      if (dy > 0) setPull(Math.min(distance, MAX_PULL));
+      if (event.cancelable) event.preventDefault();
+    };
+    const end = () => {
+      if (!start) return;
+      const pulled = distance;
+      start = null;
+      distance = 0;
+      setPull(0);
+      const current = latest.current;
+      if (pulled >= TRIGGER) void current.onRefresh();
+      else if (-pulled >= TRIGGER && current.data.length > 0 && !current.controller.noMore) {
+        void current.onLoadMore();
+      }
+    };
+
+    const onTouchStart = (e: TouchEvent) => begin(e.touches[0]!.clientY);
+    const onTouchMove = (e: TouchEvent) => move(e.touches[0]!.clientY, e);
+    const onMouseDown = (e: MouseEvent) => {
+      if (e.button === 0) begin(e.clientY);
+    };
+    const onMouseMove = (e: MouseEvent) => {
+      if (e.buttons & 1) move(e.clientY, e);
+      else end();
+    };
+    // A mouse drag ends without opening what it started on.
+    const onClick = (e: MouseEvent) => {
+      if (moved > CLICK_SLOP) {
+        e.stopPropagation();
+        e.preventDefault();
+      }
+      moved = 0;
+    };
+
+    root.addEventListener('touchstart', onTouchStart, { passive: true });
+    root.addEventListener('touchmove', onTouchMove, { passive: false });
+    root.addEventListener('touchend', end);
+    root.addEventListener('touchcancel', end);
+    root.addEventListener('mousedown', onMouseDown);
+    root.addEventListener('click', onClick, true);
+    window.addEventListener('mousemove', onMouseMove);
+    window.addEventListener('mouseup', end);
+    return () => {
+      root.removeEventListener('touchstart', onTouchStart);
+      root.removeEventListener('touchmove', onTouchMove);
+      root.removeEventListener('touchend', end);
+      root.removeEventListener('touchcancel', end);
+      root.removeEventListener('mousedown', onMouseDown);
+      root.removeEventListener('click', onClick, true);
+      window.removeEventListener('mousemove', onMouseMove);
+      window.removeEventListener('mouseup', end);
+    };
+  }, []);
+
+  const header = controller.refreshing ? HEADER : pull;
+  return (
+    <View ref={frame} style={styles.frame} testID={testID}>
+      <View style={[styles.header, { height: header }]}>
+        {header > 0 ? (
+          <ActivityIndicator
+            color={Colors.accent}
+            animating={controller.refreshing || pull >= TRIGGER}
+            hidesWhenStopped={false}
+            accessibilityLabel={controller.refreshing ? '正在刷新' : '下拉刷新'}
+          />
+        ) : null}
+      </View>
+      <FlatList
+        ref={list}
+        data={data}
+        renderItem={({ item, index }) => renderItem(item, index)}
+        keyExtractor={keyOf}
+        onScroll={endReachedHandler(props)}
+        scrollEventThrottle={16}
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        ListEmptyComponent={<EmptyArea text={emptyText} />}
+        ListFooterComponent={<ListFooter controller={controller} rows={data.length} />}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, overflow: 'hidden' },
+  header: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  list: { flex: 1 },
+  // Always scrollable: a short list still fills the frame and takes the pull.
+  content: { flexGrow: 1 },
+});

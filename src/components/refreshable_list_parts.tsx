@@ -1,0 +1,80 @@
+import type { ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { ListController } from './paged_list';
+import { useScale } from './scale';
+import { Colors } from './theme';
+
+export interface RefreshableListProps<T> {
+  data: T[];
+  renderItem: (item: T, index: number) => ReactElement;
+  keyOf: (item: T, index: number) => string;
+  controller: ListController;
+  onRefresh: () => Promise<void> | void;
+  onLoadMore: () => Promise<void> | void;
+  /** Shown in a 300-unit area inside the list while it holds no row, so a pull down still works. */
+  emptyText?: string;
+  testID?: string;
+}
+
+/** The footer's text once every row is held. */
+export const NO_MORE_TEXT = '没有更多数据了';
+
+/** How close to the end of the rows a scroll starts loading the next page. */
+const END_DISTANCE = 80;
+
+/** Loads more when a scroll reaches the end of the rows, unless a load runs or nothing is left. */
+export function endReachedHandler(
+  props: Pick<RefreshableListProps<unknown>, 'controller' | 'onLoadMore' | 'data'>,
+) {
+  return (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    if (contentOffset.y + layoutMeasurement.height < contentSize.height - END_DISTANCE) return;
+    const { controller } = props;
+    if (props.data.length === 0 || controller.noMore || controller.loadingMore || controller.refreshing)
+      return;
+    void props.onLoadMore();
+  };
+}
+
+export function ListFooter({ controller, rows }: { controller: ListController; rows: number }) {
+  if (rows === 0) return null;
+  if (controller.loadingMore) {
+    return (
+      <View style={styles.footer}>
+        <ActivityIndicator color={Colors.accent} accessibilityLabel="正在加载" />
+      </View>
+    );
+  }
+  if (controller.noMore) {
+    return (
+      <View style={styles.footer}>
+        <Text style={styles.footerText}>{NO_MORE_TEXT}</Text>
+      </View>
+    );
+  }
+  return <View style={styles.footer} />;
+}
+
+export function EmptyArea({ text }: { text?: string }) {
+  const scale = useScale();
+  return (
+    <View style={[styles.empty, { height: scale.h(300) }]}>
+      {text ? <Text style={styles.emptyText}>{text}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  footer: { height: 50, alignItems: 'center', justifyContent: 'center' },
+  footerText: { color: Colors.textSecondary, fontSize: 13 },
+  empty: { alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: Colors.textSecondary, fontSize: 15 },
+});

@@ -1,0 +1,80 @@
+import { useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
+import { TabBar, TabView } from 'react-native-tab-view';
+
+import { useScale } from './scale';
+import { Colors } from './theme';
+
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  // Else a sideways swipe over the pages sends the browser back or forward in its history.
+  document.documentElement.style.overscrollBehavior = 'none';
+  document.body.style.overscrollBehavior = 'none';
+}
+
+/** The pager takes sideways pans; vertical ones stay with the lists inside (touch-action is web-only). */
+const pagerStyle = Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as ViewStyle) : undefined;
+
+export interface SwipeTab {
+  key: string;
+  title: string;
+}
+
+interface Props<T extends SwipeTab> {
+  tabs: T[];
+  renderPage: (tab: T) => ReactNode;
+  /** The strip scrolls sideways, each tab as wide as its label. */
+  scrollable?: boolean;
+  /** A page is built when first shown; once built it stays alive. */
+  lazy?: boolean;
+  /** Height of the tab strip in design units. */
+  stripHeight?: number;
+}
+
+/** A tab strip over pages that follow it, by tap or by a sideways swipe. */
+export function SwipeTabs<T extends SwipeTab>({
+  tabs,
+  renderPage,
+  scrollable = false,
+  lazy = false,
+  stripHeight = 80,
+}: Props<T>) {
+  const [index, setIndex] = useState(0);
+  const { width } = useWindowDimensions();
+  const scale = useScale();
+  return (
+    <TabView
+      navigationState={{ index, routes: tabs }}
+      onIndexChange={setIndex}
+      renderScene={({ route }) => renderPage(route)}
+      lazy={lazy}
+      initialLayout={{ width }}
+      pagerStyle={pagerStyle}
+      renderTabBar={(props) => (
+        <TabBar
+          {...props}
+          scrollEnabled={scrollable}
+          activeColor={Colors.accent}
+          inactiveColor={Colors.tabText}
+          pressColor="transparent"
+          style={[styles.strip, { height: scale.h(stripHeight) }]}
+          tabStyle={[
+            { height: scale.h(stripHeight), minHeight: 0 },
+            scrollable && { width: 'auto', paddingHorizontal: scale.w(30) },
+          ]}
+          indicatorStyle={{ backgroundColor: Colors.accent, height: scale.h(2) }}
+          options={Object.fromEntries(
+            tabs.map((tab) => [
+              tab.key,
+              { labelText: tab.title, labelStyle: styles.label, labelAllowFontScaling: false },
+            ]),
+          )}
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { backgroundColor: Colors.white, elevation: 0, shadowOpacity: 0 },
+  label: { fontSize: 15, fontWeight: '500', margin: 0 },
+});

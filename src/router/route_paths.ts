@@ -1,0 +1,44 @@
+import { FluroConvertUtils } from './fluro_convert_utils';
+
+/** The route paths, free of any page import so that pages can name them. */
+export class RoutePaths {
+  static readonly loginPage = '/login';
+  static readonly indexPage = '/index';
+  static readonly homePage = '/home';
+  static readonly customerPage = '/customer';
+  static readonly memberPage = '/member';
+  static readonly myPage = '/my';
+  static readonly rechargePage = '/rechargePage';
+  static readonly rechargeListPage = '/rechargeListPage';
+  static readonly followPage = '/followPage';
+  static readonly followListPage = '/followListPage';
+  static readonly webviewPage = '/webviewPage';
+  static readonly detailPage = '/detailPage';
+  static readonly formeIDCardPage = '/formeIDCardPage';
+}
+
+/** The lead detail; the order number goes in as it is. */
+export function detailRoute(orderNo: string, isFromeHomePage: boolean): string {
+  return `${RoutePaths.detailPage}?orderNo=${orderNo}&isFromeHomePage=${isFromeHomePage}`;
+}
+
+/** The follow-up note page of one customer. */
+export function followRoute(orderNo: string): string {
+  return `${RoutePaths.followPage}?orderNo=${orderNo}`;
+}
+
+/** The follow-up history of one customer. */
+export function followListRoute(orderNo: string): string {
+  return `${RoutePaths.followListPage}?orderNo=${orderNo}`;
+}
+
+/** A web page under its own title bar; both texts travel encoded. */
+export function webviewRoute(url: string, title: string): string {
+  return (
+    RoutePaths.webviewPage +
+    '?url=' +
+    FluroConvertUtils.fluroCnParamsEncode(url) +
+    '&title=' +
+    FluroConvertUtils.fluroCnParamsEncode(title)
+  );
+}

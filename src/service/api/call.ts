@@ -1,0 +1,71 @@
+import { getPreferences } from '@/platform/preferences';
+
+import { HTTPManager, type Params, type ResultModel } from '../http_manager';
+
+/** What every reply record carries: the service's own code (200 = accepted) and message. */
+export interface Reply {
+  code: number | undefined;
+  msg: string;
+}
+
+/**
+ * The outcome of one typed call:
+ * - `failed`: the exchange itself failed (no network -1, time-out -2, no reply 999, an HTTP status);
+ * - `unreadable`: a reply came but could not be read into its record;
+ * - `reply`: the record, whatever its own `code` says.
+ */
+export type CallOutcome<T extends Reply> =
+  | { kind: 'failed'; result: ResultModel }
+  | { kind: 'unreadable'; result: ResultModel; error: unknown }
+  | { kind: 'reply'; reply: T };
+
+/** Rows per page of every paged endpoint; the first page is 0. */
+export const PAGE_SIZE = 10;
+
+/** Reads a decoded reply body into a record; throws when it does not fit. */
+export type ReplyReader<T> = (data: unknown) => T;
+
+/** The session identifier, read from the device immediately before each session-bound call. */
+export function readSession(): Promise<string | null> {
+  return getPreferences('sessionIdM');
+}
+
+/** Sends one request and reads its reply; never throws for the network or a malformed reply. */
+export async function call<T extends Reply>(
+  path: string,
+  params: Params | undefined,
+  read: ReplyReader<T>,
+  options?: { get?: boolean },
+): Promise<CallOutcome<T>> {
+  // A GET goes out bare: no parameters' method, no version header.
+  const result = options?.get
+    ? await HTTPManager.requestBase(path, params)
+    : await HTTPManager.requestPost(path, params ?? {});
+  if (!result.result) return { kind: 'failed', result };
+  try {
+    return { kind: 'reply', reply: read(result.data) };
+  } catch (error) {
+    return { kind: 'unreadable', result, error };
+  }
+}
+
+/** Like `call`, the parameters built around the session identifier read just before sending. */
+export async function callWithSession<T extends Reply>(
+  path: string,
+  build: (sessionId: string | null) => Params,
+  read: ReplyReader<T>,
+): Promise<CallOutcome<T>> {
+  const sessionId = await readSession();
+  return call(path, build(sessionId), read);
+}
+
+/** The reply when the service accepted the call (its code is 200), otherwise undefined. */
+export function accepted<T extends Reply>(outcome: CallOutcome<T>): T | undefined {
+  return outcome.kind === 'reply' && outcome.reply.code === 200 ? outcome.reply : undefined;
+}
+
+/** The text shown in place of content that did not load: "加载失败", or "加载失败," + the reply's msg. */
+export function loadFailureText(outcome: CallOutcome<Reply>): string {
+  if (outcome.kind === 'reply' && outcome.reply.code !== 200) return '加载失败,' + outcome.reply.msg;
+  return '加载失败';
+}
