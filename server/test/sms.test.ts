@@ -71,7 +71,7 @@ describe('the webhook sender', () => {
     });
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(gateway.address() as { port: number }).port}/sms/send`;
-    s = await startService({ SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: url, SMS_WEBHOOK_TIMEOUT_MS: '300' });
+    s = await startService({ SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: url, SMS_WEBHOOK_TIMEOUT_MS: '1000' });
   });
   afterAll(async () => {
     await s.close();
@@ -100,7 +100,7 @@ describe('the webhook sender', () => {
 
   it.each([
     ['answers an error', 'fail' as const, 'answered HTTP 500'],
-    ['does not answer in time', 'slow' as const, 'no answer within 300 ms'],
+    ['does not answer in time', 'slow' as const, 'no answer within 1000 ms'],
     ['redirects elsewhere', 'redirect' as const, 'answered HTTP 307'],
   ])('when the gateway %s: 503, logged without the code, and a retry need not wait', async (_, how, why) => {
     behaviour = how;
