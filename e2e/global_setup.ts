@@ -85,6 +85,8 @@ function startService(port: number, webDir: string, logFile: string): ChildProce
       HOST: '127.0.0.1',
       PORT: String(port),
       DB_PATH: ':memory:',
+      // Demo leads (and their demo managers) for journeys that take leads.
+      DEMO_SEED: 'e2e',
       SMS_SENDER: 'console',
       SMS_FIXED_CODE: SMS_CODE,
       // Every journey calls from 127.0.0.1 and some reuse a phone: the limits would end a run early.

@@ -46,6 +46,8 @@ it('a passed check closes the page and the account badge follows without a new r
   app.service.answer('/validM', { json: { code: 200, msg: '' } });
   fireEvent.changeText(nameField(), '张三');
   fireEvent.changeText(idCardField(), '110101199003070011');
+  // The tab pages' own start-up requests are not this page's.
+  const before = app.service.sent.length;
   confirm();
 
   expect(await screen.findByText('认证成功')).toBeTruthy();
@@ -55,7 +57,7 @@ it('a passed check closes the page and the account badge follows without a new r
       screen.queryAllByPlaceholderText('请输入您的真实姓名', { includeHiddenElements: true }),
     ).toHaveLength(0),
   );
-  expect(app.service.sent.map((request) => request.path)).toEqual(['/loginM', '/validM']);
+  expect(app.service.sent.slice(before).map((request) => request.path)).toEqual(['/validM']);
   // The session of the sign-in reply, not the stored one.
   expect(app.service.bodiesSentTo('/validM')).toEqual([
     'idCard=110101199003070011&name=%E5%BC%A0%E4%B8%89&sessionId=reply-session',

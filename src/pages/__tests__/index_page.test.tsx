@@ -19,26 +19,26 @@ const allElements = { includeHiddenElements: true };
 
 it('builds all four tab pages at once and starts on 首页', async () => {
   await startSignedIn();
-  expect(screen.getByText('「首页」页面建设中，敬请期待')).toBeTruthy();
-  for (const text of ['「客户」页面建设中，敬请期待', '「发现」页面建设中，敬请期待', '退出登录']) {
+  expect(screen.getByText('Kestrova')).toBeTruthy();
+  for (const text of ['未处理订单', '「发现」页面建设中，敬请期待', '退出登录']) {
     expect(screen.queryByText(text)).toBeNull();
-    expect(screen.getByText(text, allElements)).toBeTruthy();
+    expect(screen.getAllByText(text, allElements).length).toBeGreaterThan(0);
   }
 });
 
 it('switching tabs shows the chosen page and keeps every page mounted', async () => {
   const app = await startSignedIn();
-  const home = screen.getByText('「首页」页面建设中，敬请期待');
+  const home = screen.getByText('Kestrova');
   const account = screen.getByText('退出登录', allElements);
   const requests = app.service.sent.length;
 
   fireEvent.press(tab('我的'));
   expect(screen.getByText('退出登录')).toBe(account);
-  expect(screen.queryByText('「首页」页面建设中，敬请期待')).toBeNull();
+  expect(screen.queryByText('Kestrova')).toBeNull();
 
   fireEvent.press(tab('首页'));
   fireEvent.press(tab('首页'));
-  expect(screen.getByText('「首页」页面建设中，敬请期待')).toBe(home);
+  expect(screen.getByText('Kestrova')).toBe(home);
   expect(screen.getByText('退出登录', allElements)).toBe(account);
   expect(app.service.sent).toHaveLength(requests);
 });

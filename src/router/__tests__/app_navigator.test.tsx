@@ -74,7 +74,7 @@ describe('navigateTo on the stack', () => {
   it('shows the tab frame once /index has replaced the login page', async () => {
     const navigation = await renderApp();
     act(() => Application.router.navigateTo(navigation, Routers.indexPage, { replace: true }));
-    expect(await screen.findByText('「首页」页面建设中，敬请期待')).toBeTruthy();
+    expect(await screen.findByText('Kestrova')).toBeTruthy();
     expect(screen.queryByPlaceholderText('请输入手机号')).toBeNull();
   });
 });
