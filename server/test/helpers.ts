@@ -197,6 +197,8 @@ export async function freeLeads(s: TestService, sessionId: string, count: number
 export interface ServiceProcess {
   baseUrl: string;
   output: string[];
+  /** The first match of `pattern` in the output, once it has arrived. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
   stop(): Promise<void>;
 }
 
@@ -224,9 +226,19 @@ export async function spawnService(env: Record<string, string>): Promise<Service
       reject(new Error(`service exited (${code}): ${output.join('')}`));
     });
   });
+  const waitFor = async (pattern: RegExp, timeoutMs = 10000) => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const m = pattern.exec(output.join(''));
+      if (m) return m;
+      if (Date.now() > deadline) throw new Error(`no ${pattern} in the output: ${output.join('')}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
   return {
     baseUrl,
     output,
+    waitFor,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

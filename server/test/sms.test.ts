@@ -21,11 +21,10 @@ describe('the console sender', () => {
       const api = client(svc.baseUrl);
       expect(svc.output.join('')).toContain('SMS codes are printed on this console');
       expect(await api.post('/verifyCode', [['phone', '13700000001']])).toMatchObject({ code: 200 });
-      const printed = /\[sms\] 验证码 (\d{4}) 发往 137\*\*\*\*0001/.exec(svc.output.join(''));
-      expect(printed).not.toBeNull();
+      const printed = await svc.waitFor(/\[sms\] 验证码 (\d{4}) 发往 137\*\*\*\*0001/);
       const r = await api.post('/loginM', [
         ['phone', '13700000001'],
-        ['code', printed![1]!],
+        ['code', printed[1]!],
         ['sessionId', null],
       ]);
       expect(r.code).toBe(200);
