@@ -15,7 +15,10 @@ export const LoadTexts = {
 /** A request whose outcome decides what a screen shows. */
 export type Load<R extends Reply> = { pending: true } | { pending: false; outcome: CallOutcome<R> };
 
-/** Starts `fetch` once when the screen is created; `reload` starts it again. */
+/**
+ * Starts `fetch` once when the screen is created; `reload` starts it again from the pending state,
+ * `refresh` starts it again while the last outcome stays shown until the new one arrives.
+ */
 export function useLoad<R extends Reply>(fetch: () => Promise<CallOutcome<R>>) {
   const [load, setLoad] = useState<Load<R>>({ pending: true });
   const fetchRef = useRef(fetch);
@@ -46,10 +49,10 @@ export function useLoad<R extends Reply>(fetch: () => Promise<CallOutcome<R>>) {
     };
   }, [start]);
 
-  return { load, reload };
+  return { load, reload, refresh: start };
 }
 
-interface Props<R extends Reply> {
+interface LoadProps<R extends Reply> {
   load: Load<R>;
   /** A circular spinner instead of "加载中..." while pending. */
   spinner?: boolean;
@@ -62,16 +65,18 @@ interface Props<R extends Reply> {
   children: ReactNode | ((reply: R) => ReactNode);
 }
 
+interface ListProps {
+  /** A paged list (`usePagedList`): its first page decides whether a text stands in for it. */
+  list: { firstLoad: Load<Reply>; decision: { text?: string } | undefined };
+  spinner?: boolean;
+  children: ReactNode;
+}
+
 /** What a screen shows for a load: pending, failed, empty, or its content. */
-export function LoadState<R extends Reply>({
-  load,
-  spinner = false,
-  failureText,
-  empty = false,
-  emptyText = LoadTexts.empty,
-  children,
-}: Props<R>) {
-  if (load.pending) {
+export function LoadState<R extends Reply>(props: LoadProps<R> | ListProps) {
+  const { spinner = false } = props;
+  const firstLoad = 'list' in props ? props.list.firstLoad : props.load;
+  if (firstLoad.pending) {
     return spinner ? (
       <View style={styles.center}>
         <ActivityIndicator color={Colors.accent} accessibilityLabel={LoadTexts.loading} />
@@ -80,6 +85,12 @@ export function LoadState<R extends Reply>({
       <CenteredText text={LoadTexts.loading} />
     );
   }
+  if ('list' in props) {
+    const text = props.list.decision?.text;
+    return text === undefined ? <>{props.children}</> : <CenteredText text={text} />;
+  }
+  const { load, failureText, empty = false, emptyText = LoadTexts.empty, children } = props;
+  if (load.pending) return null;
   const reply = accepted(load.outcome);
   if (!reply) return <CenteredText text={failureText ?? loadFailureText(load.outcome)} />;
   if (typeof empty === 'function' ? empty(reply) : empty) return <CenteredText text={emptyText} />;

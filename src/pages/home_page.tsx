@@ -1,6 +1,78 @@
-import { PlaceholderPage } from './placeholder_page';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-/** Placeholder until the 首页 tab is built. */
-export function HomePage() {
-  return <PlaceholderPage title="首页" />;
+import { LoadState, useLoad } from '@/components/load_state';
+import { Page } from '@/components/page';
+import { useScale } from '@/components/scale';
+import { SwipeTabs } from '@/components/swipe_tabs';
+import { Colors } from '@/components/theme';
+import { LoanTypeData, type LoanType } from '@/models/loan_type';
+import { HomePageProvider } from '@/provider/home_page_provider';
+import { useWatch } from '@/provider/store';
+import { getLoanType, type LoanTypeKey } from '@/service/api/lead_api';
+
+import { HomeListView } from './home_page/list_view';
+
+interface LoanTab {
+  key: LoanTypeKey;
+  title: string;
 }
+
+/** The five loan types in their fixed order; an empty label shows as "全部". */
+function loanTabs(loanType: LoanType): LoanTab[] {
+  const pairs = (loanType.data ?? LoanTypeData.fromJson({})).toJson();
+  return (Object.entries(pairs) as [LoanTypeKey, string][]).map(([key, label]) => ({
+    key,
+    title: label === '' ? '全部' : label,
+  }));
+}
+
+/**
+ * The city area's tap: opens the city picker. The picker is not connected yet, so a tap changes
+ * nothing.
+ */
+function showCitiesSelector(): void {}
+
+/** The first tab: the chosen city, and one lead list per loan type. */
+export function HomePage() {
+  const home = useWatch(HomePageProvider);
+  const scale = useScale();
+  // Requested once for the life of the page; a failure is not retried.
+  const { load } = useLoad(getLoanType);
+
+  const cityArea = (
+    <View style={{ paddingLeft: scale.w(12) }}>
+      <Pressable
+        onPress={showCitiesSelector}
+        accessibilityRole="button"
+        accessibilityLabel={home.cityName}
+        style={[styles.city, { width: scale.w(100) }]}
+      >
+        <Ionicons name="location-sharp" size={16} color={Colors.white} />
+        <Text style={styles.cityName} numberOfLines={1} ellipsizeMode="tail">
+          {home.cityName}
+        </Text>
+      </Pressable>
+    </View>
+  );
+
+  return (
+    <Page title="Kestrova" left={cityArea} sideWidth={scale.w(112)}>
+      <LoadState load={load} spinner>
+        {(loanType) => (
+          <SwipeTabs
+            tabs={loanTabs(loanType)}
+            scrollable
+            lazy
+            renderPage={(tab) => <HomeListView type={tab.key} />}
+          />
+        )}
+      </LoadState>
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  city: { flexDirection: 'row', alignItems: 'center', height: '100%' },
+  cityName: { flexShrink: 1, color: Colors.white, fontSize: 14 },
+});

@@ -39,6 +39,8 @@ export function IndexPage() {
 
   return (
     <Tab.Navigator
+      // The frame is the bottom of the stack: the system back leaves the app from every tab.
+      backBehavior="none"
       screenOptions={{
         headerShown: false,
         lazy: false,

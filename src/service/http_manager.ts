@@ -1,13 +1,10 @@
-import NetInfo from '@react-native-community/netinfo';
-
 import { Config, Settings } from '@/config/settings';
-import { utf8Encode } from '@/utils/utf8';
+import { isOffline } from '@/platform/network_state';
 
+import { encodeForm, type Params } from './form_encoding';
 import { redactBody, redactParams, redactText } from './redact';
 
-export type ParamValue = string | number | null | undefined;
-/** Request parameters, sent in insertion order; an absent value goes out as the bare key. */
-export type Params = Record<string, ParamValue>;
+export type { ParamValue, Params } from './form_encoding';
 export type Headers = Record<string, string>;
 
 export interface RequestOptions {
@@ -53,35 +50,8 @@ export interface Transport {
 
 const defaultTransport: Transport = {
   fetch: (input, init) => fetch(input, init),
-  async isOffline() {
-    const state = await NetInfo.fetch();
-    return state.type === 'none' || state.isConnected === false;
-  },
+  isOffline,
 };
-
-const UNRESERVED = /[A-Za-z0-9*\-._]/;
-
-/** application/x-www-form-urlencoded text of one component: space as "+", other bytes escaped. */
-function encodeComponent(text: string): string {
-  let out = '';
-  for (const byte of utf8Encode(text)) {
-    const char = String.fromCharCode(byte);
-    if (byte < 0x80 && UNRESERVED.test(char)) out += char;
-    else if (byte === 0x20) out += '+';
-    else out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return out;
-}
-
-export function encodeForm(params: Params): string {
-  return Object.entries(params)
-    .map(([key, value]) =>
-      value === undefined || value === null
-        ? encodeComponent(key)
-        : `${encodeComponent(key)}=${encodeComponent(String(value))}`,
-    )
-    .join('&');
-}
 
 function isJsonMediaType(contentType: string | null): boolean {
   return (contentType ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';

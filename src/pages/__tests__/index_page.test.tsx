@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { webPageUrl } from '@/config/settings';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { findTabFrame, loginReply, startApp, type StartOptions } from '@/test_utils/app';
+import { systemBackButton } from '@/test_utils/back_button';
 
 /** Starts signed in (the stored session is accepted) and waits for the tab frame. */
 async function startSignedIn(stored: StartOptions['stored'] = {}) {
@@ -18,26 +20,29 @@ const allElements = { includeHiddenElements: true };
 
 it('builds all four tab pages at once and starts on 首页', async () => {
   await startSignedIn();
-  expect(screen.getByText('「首页」页面建设中，敬请期待')).toBeTruthy();
-  for (const text of ['「客户」页面建设中，敬请期待', '「发现」页面建设中，敬请期待', '退出登录']) {
+  expect(screen.getByText('Kestrova')).toBeTruthy();
+  for (const text of ['未处理订单', '退出登录']) {
     expect(screen.queryByText(text)).toBeNull();
-    expect(screen.getByText(text, allElements)).toBeTruthy();
+    expect(screen.getAllByText(text, allElements).length).toBeGreaterThan(0);
   }
+  // The discover tab's web view, by its address.
+  expect(screen.queryByLabelText(webPageUrl('fund.html'))).toBeNull();
+  expect(screen.getByLabelText(webPageUrl('fund.html'), allElements)).toBeTruthy();
 });
 
 it('switching tabs shows the chosen page and keeps every page mounted', async () => {
   const app = await startSignedIn();
-  const home = screen.getByText('「首页」页面建设中，敬请期待');
+  const home = screen.getByText('Kestrova');
   const account = screen.getByText('退出登录', allElements);
   const requests = app.service.sent.length;
 
   fireEvent.press(tab('我的'));
   expect(screen.getByText('退出登录')).toBe(account);
-  expect(screen.queryByText('「首页」页面建设中，敬请期待')).toBeNull();
+  expect(screen.queryByText('Kestrova')).toBeNull();
 
   fireEvent.press(tab('首页'));
   fireEvent.press(tab('首页'));
-  expect(screen.getByText('「首页」页面建设中，敬请期待')).toBe(home);
+  expect(screen.getByText('Kestrova')).toBe(home);
   expect(screen.getByText('退出登录', allElements)).toBe(account);
   expect(app.service.sent).toHaveLength(requests);
 });
@@ -51,4 +56,15 @@ it.each([
   const app = await startSignedIn(stored);
   const home = app.shared.get(HomePageProvider);
   expect([home.cityName, home.cityCode]).toEqual([name, code]);
+});
+
+it('the system back leaves the app from every tab and keeps the tab shown', async () => {
+  const back = systemBackButton();
+  await startSignedIn();
+  for (const label of ['客户', '发现', '我的', '首页'] as const) {
+    fireEvent.press(tab(label));
+    const shown = screen.getByRole('button', { name: label, selected: true });
+    expect(back.press()).toBe(false);
+    expect(screen.getByRole('button', { name: label, selected: true })).toBe(shown);
+  }
 });

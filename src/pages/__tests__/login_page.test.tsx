@@ -11,6 +11,7 @@ import {
   storedValue,
   type Answer,
 } from '@/test_utils/app';
+import { systemBackButton } from '@/test_utils/back_button';
 
 const VIOLET = '#8856FF';
 
@@ -96,6 +97,18 @@ describe('agreement links', () => {
     expect(screen.getByRole('header', { name: title })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
     await waitFor(() => expect(phoneField()).toBeTruthy());
+  });
+
+  it('the system back closes an agreement page, then leaves the app from the form', async () => {
+    const back = systemBackButton();
+    await startApp();
+    await findForm();
+    fireEvent.press(screen.getByText('《信贷经理公约》'));
+    await screen.findByTestId('webview');
+    expect(back.press()).toBe(true);
+    await waitFor(() => expect(screen.queryByTestId('webview')).toBeNull());
+    expect(phoneField()).toBeTruthy();
+    expect(back.press()).toBe(false);
   });
 });
 
@@ -197,6 +210,26 @@ describe('login button', () => {
       await waitFor(async () => expect(await storedValue('sessionIdM')).toBe(left));
     },
   );
+
+  it('signed in mid-countdown and then out again: the form offers a usable "获取验证码"', async () => {
+    const service = await openForm();
+    service.answer('/verifyCode', { json: { code: 200, msg: '' } });
+    service.answer('/loginM', { json: loginReply({ sessionId: 'new-session' }) });
+    fireEvent.changeText(phoneField(), '13800138000');
+    fireEvent.press(smsLabel('获取验证码'));
+    await waitFor(() => expect(smsLabel('已发送60s')).toBeTruthy());
+    signIn();
+    await findTabFrame();
+
+    fireEvent.press(screen.getByRole('button', { name: '我的' }));
+    fireEvent.press(screen.getByText('退出登录'));
+    await findForm();
+    expect(smsLabel('获取验证码')).toHaveStyle({ color: VIOLET });
+    fireEvent.changeText(phoneField(), '13800138000');
+    fireEvent.press(smsLabel('获取验证码'));
+    await waitFor(() => expect(smsLabel('已发送60s')).toBeTruthy());
+    expect(service.bodiesSentTo('/verifyCode')).toHaveLength(2);
+  });
 
   it.each([
     [undefined, 'phone=&code=&sessionId'],

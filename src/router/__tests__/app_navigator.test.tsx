@@ -4,7 +4,8 @@ import {
   NavigationContainer,
   type ParamListBase,
 } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { CardStyleInterpolators, type StackNavigationOptions } from '@react-navigation/stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -73,7 +74,34 @@ describe('navigateTo on the stack', () => {
   it('shows the tab frame once /index has replaced the login page', async () => {
     const navigation = await renderApp();
     act(() => Application.router.navigateTo(navigation, Routers.indexPage, { replace: true }));
-    expect(await screen.findByText('「首页」页面建设中，敬请期待')).toBeTruthy();
+    expect(await screen.findByText('Kestrova')).toBeTruthy();
     expect(screen.queryByPlaceholderText('请输入手机号')).toBeNull();
+  });
+});
+
+describe('the transition of a push', () => {
+  const sideways = { cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS, gestureEnabled: true };
+  const fromBottom = { cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS, gestureEnabled: false };
+
+  it.each([
+    [
+      'cupertino slides in sideways and can be swiped back',
+      { transition: TransitionType.cupertino },
+      sideways,
+    ],
+    ['no transition slides up from the bottom, with no swipe', {}, fromBottom],
+  ])('%s', async (_case, options: NavigateOptions, expected) => {
+    const navigation = await renderApp();
+    act(() => Application.router.navigateTo(navigation, Routers.rechargeListPage, options));
+    const shown = navigation.getCurrentOptions() as StackNavigationOptions;
+    expect(navigation.getCurrentRoute()?.name).toBe(Routers.rechargeListPage);
+    expect(shown).toMatchObject(expected);
+  });
+
+  it('an agreement link of the login form slides up from the bottom', async () => {
+    const navigation = await renderApp();
+    fireEvent.press(screen.getByText('《用户服务条款》'));
+    expect(navigation.getCurrentRoute()?.name).toBe(Routers.webviewPage);
+    expect(navigation.getCurrentOptions()).toMatchObject(fromBottom);
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -211,6 +212,32 @@ describe('failures without a reply', () => {
   });
 });
 
+describe('the network check of the default transport', () => {
+  const reports = (state: Pick<NetInfoState, 'type' | 'isConnected'>) =>
+    jest.mocked(NetInfo.fetch).mockResolvedValueOnce(state as NetInfoState);
+
+  it.each<[string, NetInfoStateType, boolean | null, boolean]>([
+    ['mobile data', NetInfoStateType.cellular, true, false],
+    ['Wi-Fi', NetInfoStateType.wifi, true, false],
+    ['another connection', NetInfoStateType.ethernet, true, false],
+    ['a state not known yet', NetInfoStateType.unknown, null, false],
+    ['no connection', NetInfoStateType.none, false, true],
+    ['Wi-Fi without a connection', NetInfoStateType.wifi, false, true],
+  ])('%s (%s, connected %s): offline %s', async (_case, type, isConnected, offline) => {
+    reports({ type, isConnected });
+    expect(await original.transport.isOffline()).toBe(offline);
+  });
+
+  it('stops the request when NetInfo reports no connection', async () => {
+    const { received } = await startServer(answer(200, '{}', 'application/json'));
+    HTTPManager.transport = { fetch: nodeFetch(), isOffline: original.transport.isOffline };
+    reports({ type: NetInfoStateType.none, isConnected: false });
+    expect(await HTTPManager.requestPost(ServiceUrl.listPath, {})).toMatchObject({ code: -1, result: false });
+    expect(await HTTPManager.requestPost(ServiceUrl.listPath, {})).toMatchObject({ code: 200, result: true });
+    expect(received).toHaveLength(1);
+  });
+});
+
 describe('the request', () => {
   const memoryStore = () => {
     const items = new Map<string, string>();
@@ -266,12 +293,20 @@ describe('the request', () => {
 });
 
 describe('debug log', () => {
-  const secrets = ['110101199003070011', 'SID-REQUEST-1', '654321', 'SID-REPLY-2', 'ID-REPLY-3'];
-  const params: Params = { idCard: secrets[0], name: '张三', sessionId: secrets[1], code: secrets[2] };
+  const secrets = [
+    '110101199003070011',
+    '张三',
+    'SID-REQUEST-1',
+    '654321',
+    'SID-REPLY-2',
+    'ID-REPLY-3',
+    '李四',
+  ];
+  const params: Params = { idCard: secrets[0], name: secrets[1], sessionId: secrets[2], code: secrets[3] };
   const replyBody = JSON.stringify({
     code: 200,
     msg: 'ok',
-    data: { checked: true, sessionId: secrets[3], nested: [{ idCard: secrets[4] }] },
+    data: { checked: true, sessionId: secrets[4], nested: [{ idCard: secrets[5], name: secrets[6] }] },
   });
 
   it('writes the request and reply lines with credentials masked', async () => {
@@ -281,7 +316,7 @@ describe('debug log', () => {
     expect(lines).toEqual([
       '请求url: /validM',
       expect.stringMatching(/^请求头: .*"version":"1\.0\.0"/),
-      expect.stringMatching(/^请求参数: .*张三/),
+      '请求参数: {"idCard":"***","name":"***","sessionId":"***","code":"***"}',
       expect.stringMatching(/^返回参数: .*"checked":true/),
     ]);
     expect(lines[3]).toContain('"code":200');
@@ -297,6 +332,16 @@ describe('debug log', () => {
     const text = logLines().join('\n');
     expect(text).not.toBe('');
     for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+
+  it.each<[string, Reply]>([
+    ['a JSON reply', answer(200, replyBody, 'application/json')],
+    ['a text reply', answer(200, 'ok', 'text/plain')],
+  ])('with debug off writes nothing for %s', async (_case, reply) => {
+    await startServer(reply);
+    Config.debug = false;
+    expect(await HTTPManager.requestPost(ServiceUrl.validMPath, params)).toMatchObject({ code: 200 });
+    expect(logLines()).toEqual([]);
   });
 
   it('writes the failure lines, and with debug off only the failure message', async () => {

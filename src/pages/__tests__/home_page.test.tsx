@@ -1,0 +1,268 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { NO_MORE_TEXT } from '@/components/refreshable_list_parts';
+import { eventBus, LocationChangeEvent } from '@/config/events';
+import { HomePageProvider } from '@/provider/home_page_provider';
+import { OrderProvider } from '@/provider/order_provider';
+import { FakeService, type Answer } from '@/test_utils/app';
+import { startSignedIn } from '@/test_utils/customer';
+import {
+  leadJson,
+  leadPagesSent,
+  LOAN_TYPES,
+  pullDown,
+  rowsHeld,
+  scrollToEnd,
+  serveLeads,
+} from '@/test_utils/leads';
+
+/** Lets pending requests and event deliveries settle. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+const loanTab = (label: string) => screen.getByRole('tab', { name: label });
+const cards = () => screen.queryAllByText(/^客户.+-\d+$/);
+
+async function startOnHome(service = new FakeService()) {
+  const app = await startSignedIn(service);
+  await settle();
+  return app;
+}
+
+describe('the loan-type catalogue', () => {
+  it('shows five tabs in their fixed order, "全部" for an empty label, and lists "all" first', async () => {
+    const service = new FakeService();
+    serveLeads(service);
+    service.answer('/loanType', {
+      json: { code: 200, msg: '', data: { ...LOAN_TYPES, all: '' } },
+    });
+    await startOnHome(service);
+    const tabs = await screen.findAllByRole('tab', { name: /全部|社保公积金|有车有房|微粒贷|企业流水/ });
+    expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual([
+      '全部',
+      '社保公积金',
+      '有车有房',
+      '微粒贷',
+      '企业流水',
+    ]);
+    await screen.findByText('客户all-全国-1');
+    // Only the tab shown is built.
+    expect(leadPagesSent(service).map((params) => params.type)).toEqual(['all']);
+  });
+
+  it.each<[string, Answer, string]>([
+    ['refused', { json: { code: 500, msg: '服务维护中' } }, '加载失败,服务维护中'],
+    ['failed', { status: 502, text: 'bad gateway' }, '加载失败'],
+    ['unreadable', { json: { code: 200, msg: '', data: { all: 1 } } }, '加载失败'],
+  ])('%s: the text for it and no tabs', async (_, answer, text) => {
+    const service = new FakeService();
+    serveLeads(service);
+    service.answer('/loanType', answer);
+    await startOnHome(service);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryAllByRole('tab', { name: '社保公积金' })).toHaveLength(0);
+    expect(leadPagesSent(service)).toEqual([]);
+  });
+});
+
+describe('a lead list', () => {
+  it('pages 10 → 20 → 25, then reports no more; a pull down goes back to page 0', async () => {
+    const service = new FakeService();
+    serveLeads(service, 25);
+    await startOnHome(service);
+    await screen.findByText('客户all-全国-10');
+    expect(cards()).toHaveLength(10);
+
+    const first = screen.getByText('客户all-全国-1');
+    expect(rowsHeld(first)).toBe(10);
+    for (const held of [20, 25]) {
+      await scrollToEnd(first);
+      await waitFor(() => expect(rowsHeld(first)).toBe(held));
+    }
+    expect(screen.getByText(NO_MORE_TEXT)).toBeTruthy();
+    await scrollToEnd(screen.getByText('客户all-全国-1'));
+    await settle();
+    expect(leadPagesSent(service).map((params) => params.pageNum)).toEqual(['0', '1', '2']);
+
+    await pullDown(screen.getByText('客户all-全国-1'));
+    await waitFor(() => expect(rowsHeld(first)).toBe(10));
+    expect(screen.queryByText(NO_MORE_TEXT)).toBeNull();
+    expect(leadPagesSent(service).at(-1)).toEqual({
+      type: 'all',
+      sessionId: 'stored-session',
+      pageNum: '0',
+      pageSize: '10',
+      cityCode: null,
+    });
+  });
+
+  it.each<[string, Answer, string]>([
+    ['an empty first page', { json: { code: 200, msg: '', data: { list: [], total: 0 } } }, '暂无数据！'],
+    ['a refused empty first page', { json: { code: 500, msg: '忙', data: { list: [] } } }, '暂无数据！'],
+    ['a failed first load', { refuse: true }, '加载失败'],
+    ['a first page without its list', { json: { code: 200, msg: '', data: { total: 3 } } }, '加载失败'],
+  ])('%s shows its text inside the list, and a pull down retries', async (_, first, text) => {
+    const service = new FakeService();
+    let calls = 0;
+    serveLeads(service, 3, (params) => (params.type && calls++ === 0 ? first : undefined));
+    await startOnHome(service);
+    const empty = await screen.findByText(text);
+    await pullDown(empty);
+    await screen.findByText('客户all-全国-3');
+    expect(leadPagesSent(service).map((params) => params.pageNum)).toEqual(['0', '0']);
+  });
+
+  it('a card tap opens the lead on the detail route from the home page', async () => {
+    const service = new FakeService();
+    serveLeads(service, 3);
+    service.answer('/orderDetail', { json: { code: 500, msg: '' } });
+    await startOnHome(service);
+    const card = await screen.findByText('客户all-全国-2');
+    fireEvent.press(card);
+    await waitFor(() =>
+      expect(topLocation(card)).toBe('/detailPage?orderNo=all-全国-2&isFromeHomePage=true'),
+    );
+  });
+});
+
+/** The route path of the page on top of the stack that `element` lies in. */
+function topLocation(element: ReactTestInstance): string | undefined {
+  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
+    const navigation = node.props.navigation as
+      { getState(): { type: string; routes: { params?: { location?: string } }[] } } | undefined;
+    if (navigation && typeof navigation.getState === 'function' && navigation.getState().type === 'stack') {
+      return navigation.getState().routes.at(-1)?.params?.location;
+    }
+  }
+  return undefined;
+}
+
+describe('a change of city', () => {
+  it.each([
+    { name: '深圳市', code: '440300', sent: '440300' },
+    { name: '全国', code: '0', sent: null },
+  ])('to $name refreshes every live list from page 0 with cityCode $sent', async ({ name, code, sent }) => {
+    const service = new FakeService();
+    serveLeads(service, 25);
+    const app = await startOnHome(service);
+    const home = app.shared.get(HomePageProvider);
+    act(() => home.changeCity('上海市', '310100'));
+    // Two lists alive, the first holding two pages.
+    await screen.findByText('客户all-全国-1');
+    const first = screen.getByText('客户all-全国-1');
+    await scrollToEnd(first);
+    await waitFor(() => expect(rowsHeld(first)).toBe(20));
+    fireEvent.press(loanTab('有车有房'));
+    await screen.findByText('客户car_house-310100-1');
+    const before = leadPagesSent(service).length;
+
+    act(() => {
+      home.changeCity(name, code);
+      eventBus.fire(new LocationChangeEvent(code));
+    });
+    await settle();
+    expect(screen.getByRole('button', { name })).toBeTruthy();
+    const city = sent ?? '全国';
+    const refreshed = leadPagesSent(service).slice(before);
+    expect(refreshed.map(({ type, pageNum, cityCode }) => [type, pageNum, cityCode]).sort()).toEqual([
+      ['all', '0', sent],
+      ['car_house', '0', sent],
+    ]);
+    await screen.findByText(`客户car_house-${city}-1`);
+    fireEvent.press(loanTab('全部'));
+    expect(rowsHeld(await screen.findByText(`客户all-${city}-1`))).toBe(10);
+
+    // A list not built yet loads with the new city when first shown.
+    fireEvent.press(loanTab('微粒贷'));
+    await screen.findByText(`客户tencent-${city}-1`);
+    expect(leadPagesSent(service).at(-1)).toMatchObject({ type: 'tencent', pageNum: '0', cityCode: sent });
+  });
+});
+
+describe('a lead card', () => {
+  it.each([
+    ['上班族', '8000元 | 银行代发'],
+    ['自由职业', '8000元 | 学历:本科'],
+    ['个体户', '年流水50万 | 经营年限3年 | 有营业执照'],
+  ])('of a %s has the identity line "%s"', async (identity, line) => {
+    const service = new FakeService();
+    serveLeads(service, 1, (params) =>
+      params.type
+        ? {
+            json: {
+              code: 200,
+              msg: '',
+              data: {
+                total: 1,
+                list: [
+                  leadJson(
+                    'N1',
+                    {},
+                    {
+                      career_identity: identity,
+                      edu: '本科',
+                      year_turnover: '50万',
+                      oper_year: '3年',
+                      business_license: '有',
+                    },
+                  ),
+                ],
+              },
+            },
+          }
+        : undefined,
+    );
+    await startOnHome(service);
+    expect(await screen.findByText(line)).toBeTruthy();
+    expect(screen.getByText(`深圳市 | ${identity} | 资金周转`)).toBeTruthy();
+    expect(screen.getByText('有信用卡 | 有房 | 无车')).toBeTruthy();
+    expect(screen.getByText('5分钟前')).toBeTruthy();
+  });
+
+  it.each(['', '学生'])('of career identity "%s" has no identity line', async (identity) => {
+    const service = new FakeService();
+    serveLeads(service, 1, (params) =>
+      params.type
+        ? {
+            json: {
+              code: 200,
+              msg: '',
+              data: { total: 1, list: [leadJson('N1', {}, { career_identity: identity })] },
+            },
+          }
+        : undefined,
+    );
+    await startOnHome(service);
+    const card = await screen.findByRole('button', { name: /客户N1/ });
+    expect(within(card).queryByText(/8000元/)).toBeNull();
+    expect(within(card).getByText('有信用卡 | 有房 | 无车')).toBeTruthy();
+  });
+
+  it('shows its status, and the take notice when next drawn', async () => {
+    const service = new FakeService();
+    serveLeads(service, 2, (params) =>
+      params.type
+        ? {
+            json: {
+              code: 200,
+              msg: '',
+              data: { total: 2, list: [leadJson('N1'), leadJson('N2', { status: 2, showPhone: true })] },
+            },
+          }
+        : undefined,
+    );
+    const app = await startOnHome(service);
+    const badge = async (orderNo: string) =>
+      within(await screen.findByRole('button', { name: new RegExp(`客户${orderNo}`) })).getByText(/抢单$/);
+    expect((await badge('N1')).props.children).toBe('可抢单');
+    expect((await badge('N2')).props.children).toBe('已抢单');
+
+    const order = app.shared.get(OrderProvider);
+    act(() => order.takeOrderSuccess(true, 'N1'));
+    expect((await badge('N1')).props.children).toBe('已抢单');
+    act(() => order.takeOrderSuccess(false, 'N2'));
+    expect((await badge('N2')).props.children).toBe('可抢单');
+    // The change is kept in the held lead.
+    expect((await badge('N1')).props.children).toBe('已抢单');
+  });
+});

@@ -1,0 +1,28 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { LoginPageProvider } from '@/provider/login_page_provider';
+import { useWatch } from '@/provider/store';
+
+import { unavailableStyle, type Countdown } from './use_countdown';
+
+/**
+ * The code field's suffix, rebuilt whenever the shared login state changes: usable while the
+ * label is available and no countdown runs.
+ */
+export function SmsCodeButton({ countdown, onPress }: { countdown: Countdown; onPress: () => void }) {
+  const { verifyStr, available } = useWatch(LoginPageProvider);
+  const ready = available && countdown.idle;
+  return (
+    <Pressable
+      onPress={ready ? onPress : undefined}
+      disabled={!ready}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !ready }}
+      style={styles.button}
+    >
+      <Text style={available ? countdown.buttonStyle : unavailableStyle}>{`  ${verifyStr}  `}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({ button: { paddingVertical: 8 } });
