@@ -85,6 +85,8 @@ function startService(port: number, webDir: string, logFile: string): ChildProce
       HOST: '127.0.0.1',
       PORT: String(port),
       DB_PATH: ':memory:',
+      // Demo leads (and their demo managers) for journeys that take leads.
+      DEMO_SEED: 'e2e',
       SMS_FIXED_CODE: SMS_CODE,
       WXPAY_SANDBOX: '1',
       WXPAY_KEY: randomBytes(16).toString('hex'),

@@ -14,7 +14,7 @@ const confirm = (page: Page) => page.getByRole('button', { name: '确认', exact
 /** From the account tab's real-name row. */
 async function openRealNamePage(page: Page): Promise<void> {
   await tab(page, '我的').tap();
-  await page.getByText('未认证', { exact: true }).waitFor();
+  await page.getByText('未认证', { exact: true }).first().waitFor();
   await page.getByText('实名认证', { exact: true }).tap();
   await pageTitle(page, '实名认证').waitFor();
 }
@@ -40,7 +40,7 @@ describe('the real-name check', () => {
     await confirm(page).tap();
     await toast(page, '认证成功').waitFor();
     await pageTitle(page, '实名认证').waitFor({ state: 'hidden' });
-    await page.getByText('已认证', { exact: true }).waitFor();
+    await page.getByText('已认证', { exact: true }).first().waitFor();
     await screenshot(page, 'real-name-passed');
   });
 
@@ -63,6 +63,6 @@ describe('the real-name check', () => {
     await pageTitle(page, '实名认证').waitFor();
 
     await backArrow(page).tap();
-    await page.getByText('未认证', { exact: true }).waitFor();
+    await page.getByText('未认证', { exact: true }).first().waitFor();
   });
 });

@@ -15,7 +15,10 @@ export const LoadTexts = {
 /** A request whose outcome decides what a screen shows. */
 export type Load<R extends Reply> = { pending: true } | { pending: false; outcome: CallOutcome<R> };
 
-/** Starts `fetch` once when the screen is created; `reload` starts it again. */
+/**
+ * Starts `fetch` once when the screen is created; `reload` starts it again from the pending state,
+ * `refresh` starts it again while the last outcome stays shown until the new one arrives.
+ */
 export function useLoad<R extends Reply>(fetch: () => Promise<CallOutcome<R>>) {
   const [load, setLoad] = useState<Load<R>>({ pending: true });
   const fetchRef = useRef(fetch);
@@ -46,7 +49,7 @@ export function useLoad<R extends Reply>(fetch: () => Promise<CallOutcome<R>>) {
     };
   }, [start]);
 
-  return { load, reload };
+  return { load, reload, refresh: start };
 }
 
 interface LoadProps<R extends Reply> {

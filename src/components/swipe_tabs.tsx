@@ -28,6 +28,8 @@ interface Props<T extends SwipeTab> {
   lazy?: boolean;
   /** Height of the tab strip in design units. */
   stripHeight?: number;
+  /** Colour of the labels not selected. */
+  inactiveColor?: string;
 }
 
 /** A tab strip over pages that follow it, by tap or by a sideways swipe. */
@@ -37,6 +39,7 @@ export function SwipeTabs<T extends SwipeTab>({
   scrollable = false,
   lazy = false,
   stripHeight = 80,
+  inactiveColor = Colors.tabText,
 }: Props<T>) {
   const [index, setIndex] = useState(0);
   const { width } = useWindowDimensions();
@@ -54,7 +57,7 @@ export function SwipeTabs<T extends SwipeTab>({
           {...props}
           scrollEnabled={scrollable}
           activeColor={Colors.accent}
-          inactiveColor={Colors.tabText}
+          inactiveColor={inactiveColor}
           pressColor="transparent"
           style={[styles.strip, { height: scale.h(stripHeight) }]}
           tabStyle={[

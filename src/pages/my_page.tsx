@@ -1,77 +1,231 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation } from '@react-navigation/native';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Anton_400Regular } from '@expo-google-fonts/anton';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFonts } from 'expo-font';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Colors } from '@/components/theme';
+import { LoadState, useLoad } from '@/components/load_state';
+import { Colors, gradient } from '@/components/theme';
 import { showToast } from '@/components/toast';
-import { TitleBar } from '@/components/title_bar';
+import { webPageUrl } from '@/config/settings';
 import { removePreferences } from '@/platform/preferences';
+import { weChat } from '@/platform/wechat';
 import { LoginPageProvider } from '@/provider/login_page_provider';
-import { Store, useStoreValue } from '@/provider/store';
+import { useStoreValue, useWatch } from '@/provider/store';
 import { Application, TransitionType } from '@/router/application';
-import { RoutePaths } from '@/router/route_paths';
+import { RoutePaths, webviewRoute } from '@/router/route_paths';
+import { getMoney } from '@/service/api/account_api';
+import { yuanText } from '@/utils/money';
 
-/**
- * Placeholder for the account tab until it is built: it offers the real-name check and
- * sign-out so that both can be used already.
- */
+type IconName = keyof typeof MaterialIcons.glyphMap;
+
+/** "用户" and the last four characters of an 11-character phone; "用户6988" otherwise. */
+export function displayName(phone: string | undefined): string {
+  return phone?.length === 11 ? '用户' + phone.slice(7) : '用户6988';
+}
+
+/** An 11-character phone with its 4th to 7th characters hidden; "1** **** ****" otherwise. */
+export function maskedPhone(phone: string | undefined): string {
+  return phone?.length === 11 ? phone.slice(0, 3) + '****' + phone.slice(7) : '1** **** ****';
+}
+
+const rows: { title: string; icon: IconName; page?: string }[] = [
+  { title: '实名认证', icon: 'people' },
+  { title: '邀请同行', icon: 'message', page: 'inviteFriends.html' },
+  { title: '在线客服', icon: 'perm-phone-msg', page: 'onlineService.html' },
+  { title: '服务协议', icon: 'bookmark', page: 'userProtocol.html' },
+  { title: '隐私协议', icon: 'call-to-action', page: 'privacyStatement.html' },
+  { title: '信贷经理公约', icon: 'collections-bookmark', page: 'userConvention.html' },
+  { title: '退出登录', icon: 'settings' },
+];
+
+/** "已认证" in green or "未认证" in red, following the login record as it changes. */
+function CheckedText({ outlined }: { outlined?: boolean }) {
+  const checked = useWatch(LoginPageProvider).loginModel?.data?.checked === true;
+  const color = checked ? Colors.success : Colors.danger;
+  return (
+    <Text style={[outlined ? [styles.badge, { borderColor: color }] : styles.subTitle, { color }]}>
+      {checked ? '已认证' : '未认证'}
+    </Text>
+  );
+}
+
+/** The 我的 tab: who is signed in, the voucher balance, the service's pages and sign-out. */
 export function MyPage() {
   const navigation = useNavigation();
   const login = useStoreValue(LoginPageProvider);
+  const insets = useSafeAreaInsets();
+  const [fontLoaded] = useFonts({ anton: Anton_400Regular });
+  // The platform font stands in until Anton has loaded, or when it cannot be.
+  const anton: TextStyle = fontLoaded ? { fontFamily: 'anton' } : {};
 
-  const onRealName = () => {
-    if (login.loginModel?.data?.checked === true) {
-      showToast('已认证，无需重复认证');
-      return;
+  const { load, refresh } = useLoad(getMoney);
+  const pending = useRef(load.pending);
+  useLayoutEffect(() => {
+    pending.current = load.pending;
+  });
+  // The balance changes with top-ups and takes: asked again whenever the tab comes back into view
+  // and after a paid top-up.
+  useFocusEffect(
+    useCallback(() => {
+      if (!pending.current) refresh();
+    }, [refresh]),
+  );
+  useEffect(
+    () =>
+      weChat.onPayResponse((response) => {
+        if (response.errCode === 0) refresh();
+      }),
+    [refresh],
+  );
+
+  const push = (path: string) =>
+    Application.router.navigateTo(navigation, path, { transition: TransitionType.cupertino });
+
+  const navigateTo = (url: string, title: string) => push(webviewRoute(url, title));
+
+  const onRow = (index: number) => {
+    const row = rows[index]!;
+    if (row.page) {
+      navigateTo(webPageUrl(row.page), row.title);
+    } else if (index === 0) {
+      if (login.loginModel?.data?.checked === true) showToast('已认证，无需重复认证');
+      else push(RoutePaths.formeIDCardPage);
+    } else {
+      void removePreferences('sessionIdM');
+      Application.router.navigateTo(navigation, RoutePaths.loginPage, { replace: true });
     }
-    Application.router.navigateTo(navigation, RoutePaths.formeIDCardPage, {
-      transition: TransitionType.cupertino,
-    });
   };
 
-  const onSignOut = () => {
-    void removePreferences('sessionIdM');
-    Application.router.navigateTo(navigation, RoutePaths.loginPage, { replace: true });
-  };
+  const userCard = () => (
+    <LinearGradient {...gradient} style={[styles.userCard, { paddingTop: insets.top + 28 }]}>
+      <Image source={require('../../assets/images/avator.png')} style={styles.avatar} />
+      <View style={styles.who}>
+        <View style={styles.nameLine}>
+          <Text style={styles.name}>{displayName(login.phone)}</Text>
+          <CheckedText outlined />
+        </View>
+        <View style={styles.phoneLine}>
+          <MaterialIcons name="phone-android" size={16} color={Colors.white} />
+          <Text style={styles.phone}>{maskedPhone(login.phone)}</Text>
+        </View>
+      </View>
+    </LinearGradient>
+  );
+
+  const moneyCard = (account: number) =>
+    login.loginModel?.data?.show === true ? (
+      <View style={[styles.moneyCard, styles.banner]}>
+        <Text style={[styles.bannerText, anton]}>欢迎免费使用</Text>
+      </View>
+    ) : (
+      <View style={styles.moneyCard}>
+        <MaterialIcons name="account-balance-wallet" size={30} color={Colors.primary} />
+        <Text style={[styles.balance, anton]} numberOfLines={1}>
+          {'抢单券:' + yuanText(account)}
+        </Text>
+        <Pressable
+          onPress={() => push(RoutePaths.rechargePage)}
+          accessibilityRole="button"
+          style={({ pressed }) => pressed && styles.pressed}
+        >
+          <LinearGradient {...gradient} style={styles.rechargeButton}>
+            <Text style={styles.rechargeText}>充值</Text>
+          </LinearGradient>
+        </Pressable>
+      </View>
+    );
+
+  const listTileNormal = (index: number, icon: IconName, title: string, showSubTitle: boolean) => (
+    <Pressable
+      key={title}
+      onPress={() => onRow(index)}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+    >
+      <MaterialIcons name={icon} size={24} color={Colors.gradientStart} />
+      <Text style={styles.rowTitle}>{title}</Text>
+      {showSubTitle ? <CheckedText /> : null}
+      <MaterialIcons name="chevron-right" size={24} color={Colors.textSecondary} />
+    </Pressable>
+  );
 
   return (
-    <View style={styles.page}>
-      <TitleBar title="我的" />
-      <Text style={styles.note}>「我的」页面建设中，以下功能已可使用</Text>
-      <Pressable style={styles.row} onPress={onRealName} accessibilityRole="button">
-        <Ionicons name="people" size={22} color={Colors.gradientStart} />
-        <Text style={styles.title}>实名认证</Text>
-        {Store.connect(LoginPageProvider, (provider) =>
-          provider.loginModel?.data?.checked === true ? (
-            <Text style={[styles.badge, { color: Colors.success }]}>已认证</Text>
-          ) : (
-            <Text style={[styles.badge, { color: Colors.danger }]}>未认证</Text>
-          ),
-        )}
-        <Ionicons name="chevron-forward" size={18} color={Colors.textSecondary} />
-      </Pressable>
-      <Pressable style={styles.row} onPress={onSignOut} accessibilityRole="button">
-        <Ionicons name="settings" size={22} color={Colors.gradientStart} />
-        <Text style={styles.title}>退出登录</Text>
-        <Ionicons name="chevron-forward" size={18} color={Colors.textSecondary} />
-      </Pressable>
-    </View>
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      {userCard()}
+      <View style={styles.moneySlot}>
+        <LoadState load={load} failureText="加载失败">
+          {(balance) => moneyCard(balance.account)}
+        </LoadState>
+      </View>
+      <View style={styles.rows}>
+        {rows.map((row, index) => listTileNormal(index, row.icon, row.title, index === 0))}
+      </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.background },
-  note: { color: Colors.textSecondary, fontSize: 13, padding: 12 },
+  content: { paddingBottom: 24 },
+  userCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    paddingBottom: 52,
+    gap: 14,
+  },
+  avatar: { width: 64, height: 64, borderRadius: 32, borderWidth: 2, borderColor: Colors.white },
+  who: { flex: 1, gap: 8 },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { color: Colors.white, fontSize: 18, fontWeight: '600' },
+  badge: {
+    fontSize: 11,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderWidth: 1,
+    borderRadius: 9,
+    overflow: 'hidden',
+    backgroundColor: Colors.white,
+  },
+  phoneLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  phone: { color: Colors.white, fontSize: 14 },
+  moneySlot: { height: 84, marginHorizontal: 12, marginTop: -34, marginBottom: 12 },
+  moneyCard: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    gap: 10,
+    borderRadius: 8,
+    backgroundColor: Colors.white,
+    shadowColor: Colors.black,
+    shadowOpacity: 0.08,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  banner: { justifyContent: 'center' },
+  bannerText: { color: Colors.accent, fontSize: 22, fontWeight: 'bold' },
+  balance: { flex: 1, color: Colors.text, fontSize: 22, fontWeight: 'bold' },
+  rechargeButton: { paddingHorizontal: 16, height: 30, borderRadius: 15, justifyContent: 'center' },
+  rechargeText: { color: Colors.white, fontSize: 14, fontWeight: '500' },
+  pressed: { opacity: 0.85 },
+  rows: { backgroundColor: Colors.white },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: Colors.white,
-    paddingHorizontal: 16,
     height: 52,
+    paddingHorizontal: 16,
     gap: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: Colors.divider,
   },
-  title: { flex: 1, fontSize: 15, color: Colors.text },
-  badge: { fontSize: 13 },
+  rowPressed: { backgroundColor: Colors.background },
+  rowTitle: { flex: 1, fontSize: 15, color: Colors.text },
+  subTitle: { fontSize: 13 },
 });

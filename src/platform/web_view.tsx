@@ -1,21 +1,71 @@
+import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet } from 'react-native';
-import { WebView as NativeWebView } from 'react-native-webview';
+import { WebView as NativeWebView, type WebViewNavigation } from 'react-native-webview';
+
+/** Requests a page may make of its web view; each answers later. */
+export interface WebViewController {
+  /** Back one entry in the web view's own history. */
+  goBack(): void;
+  /** Loads an address; completes once the web view has taken the request. */
+  loadUrl(url: string): Promise<void>;
+  /** The current page's title, or null when it has none. */
+  getTitle(): Promise<string | null>;
+  canGoBack(): Promise<boolean>;
+  /** The current page's address, or null when none is known. */
+  currentUrl(): Promise<string | null>;
+}
 
 export interface WebViewProps {
   url: string;
   title?: string;
+  /** Replaces the engine's default user agent. */
+  userAgent?: string;
+  /** The web view is ready for requests. */
+  onCreated?: (controller: WebViewController) => void;
+  /** A page has finished loading. */
+  onPageFinished?: (url: string) => void;
 }
 
 /** A web page with JavaScript on, every navigation allowed, media waiting for a gesture. */
-export function WebView({ url }: WebViewProps) {
+export function WebView({ url, userAgent, onCreated, onPageFinished }: WebViewProps) {
+  const view = useRef<NativeWebView>(null);
+  // What the engine last reported about the page shown.
+  const state = useRef({ url, title: '', canGoBack: false });
+
+  useEffect(() => {
+    onCreated?.({
+      goBack: () => view.current?.goBack(),
+      loadUrl: async (address) => {
+        view.current?.injectJavaScript(`window.location.assign(${JSON.stringify(address)}); true;`);
+      },
+      getTitle: async () => state.current.title || null,
+      canGoBack: async () => state.current.canGoBack,
+      currentUrl: async () => state.current.url || null,
+    });
+    // The controller is handed over once, when the view is first created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const remember = useCallback((event: WebViewNavigation) => {
+    state.current = { url: event.url, title: event.title, canGoBack: event.canGoBack };
+  }, []);
+
   return (
     <NativeWebView
+      ref={view}
       source={{ uri: url }}
       style={styles.fill}
       javaScriptEnabled
       originWhitelist={['*']}
+      userAgent={userAgent}
       mediaPlaybackRequiresUserAction
       allowsBackForwardNavigationGestures={false}
+      onNavigationStateChange={remember}
+      onLoadEnd={(event) => {
+        const { nativeEvent } = event;
+        remember(nativeEvent as WebViewNavigation);
+        onPageFinished?.(nativeEvent.url);
+      }}
     />
   );
 }

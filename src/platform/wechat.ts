@@ -1,5 +1,7 @@
 import { NativeEventEmitter, NativeModules } from 'react-native';
 
+import { openSandboxPayment } from './wechat_sandbox';
+
 /** The fields of a WeChat Pay APP payment request. */
 export interface PayRequest {
   appId: string;
@@ -17,11 +19,17 @@ export interface PayResponse {
   errStr: string;
 }
 
+/** What the app knows of an order besides the request; only a client that shows it uses it. */
+export interface PayHint {
+  /** The order's amount in hundredths of a yuan. */
+  money: number;
+}
+
 export interface WeChatClient {
   registerApp(appId: string, universalLink: string): Promise<boolean>;
   isWXAppInstalled(): Promise<boolean>;
   /** Starts a payment; its outcome arrives later as a PayResponse. */
-  pay(request: PayRequest): Promise<void>;
+  pay(request: PayRequest, hint?: PayHint): Promise<void>;
 }
 
 type PayListener = (response: PayResponse) => void;
@@ -50,8 +58,9 @@ function nativeClient(module: NativeWeChat): WeChatClient {
 }
 
 /**
- * Stands in for the WeChat client where none can run (web, Expo Go, tests): registration
- * and the installed query always succeed; payments are settled by `sandboxPay`.
+ * Stands in for the WeChat client where none can run (web, Expo Go, tests): registration and the
+ * installed query always succeed; a payment is shown on our payment sheet and settled by the
+ * service's payment sandbox, whose answer arrives as the payment response.
  */
 function sandboxClient(): WeChatClient {
   return {
@@ -61,26 +70,16 @@ function sandboxClient(): WeChatClient {
     async isWXAppInstalled() {
       return true;
     },
-    async pay(request) {
-      const response = await sandboxPay(request);
-      emitPayResponse(response);
+    async pay(request, hint) {
+      void openSandboxPayment(request, hint?.money).then(emitPayResponse);
     },
   };
-}
-
-/** Settles a sandbox payment; replaced through setSandboxPay where a payment service plays WeChat. */
-let sandboxPay: (request: PayRequest) => Promise<PayResponse> = async () => ({
-  errCode: -1,
-  errStr: 'sandbox payments are not connected',
-});
-
-export function setSandboxPay(settle: (request: PayRequest) => Promise<PayResponse>): void {
-  sandboxPay = settle;
 }
 
 const native = (NativeModules as { KestrovaWeChat?: NativeWeChat }).KestrovaWeChat;
 
 export const weChat = {
+  /** The client in use; tests put a fake one here. */
   client: native ? nativeClient(native) : sandboxClient(),
   /** Registration never throws; a failure is logged and start goes on. */
   async registerApp(appId: string, universalLink: string): Promise<boolean> {
@@ -94,8 +93,8 @@ export const weChat = {
   isWXAppInstalled(): Promise<boolean> {
     return weChat.client.isWXAppInstalled().catch(() => false);
   },
-  pay(request: PayRequest): Promise<void> {
-    return weChat.client.pay(request);
+  pay(request: PayRequest, hint?: PayHint): Promise<void> {
+    return weChat.client.pay(request, hint);
   },
   /** Subscribes to payment responses; returns the function that ends the subscription. */
   onPayResponse(listener: PayListener): () => void {

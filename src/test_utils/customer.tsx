@@ -26,10 +26,74 @@ function stackNavigation(element: ReactTestInstance): NavigationContext {
   throw new Error('element is not inside a stack screen');
 }
 
+/** The path the page on top of the stack was opened with. */
+export function topLocation(element: ReactTestInstance): string | undefined {
+  const navigation = stackNavigation(element) as unknown as {
+    getState(): { routes: { params?: { location?: string } }[] };
+  };
+  return navigation.getState().routes.at(-1)?.params?.location;
+}
+
 /** Pushes a route from the page that `element` lies in, as a tap on a link to it would. */
 export async function openRoute(element: ReactTestInstance, path: string): Promise<void> {
   const navigation = stackNavigation(element);
   await act(async () => {
     Application.router.navigateTo(navigation, path, { transition: TransitionType.cupertino });
+  });
+}
+
+/** A customer as "/list" sends it. */
+export function customer(orderNo: string, name = `客户${orderNo}`) {
+  return {
+    name,
+    applyMoney: '5万',
+    cityName: '深圳',
+    orderNo,
+    status: 1,
+    info: JSON.stringify({ loan_days: '12个月' }),
+    houseInfo: '',
+    carInfo: '',
+    creditCardInfo: '',
+    phone: '13547559623',
+    applyTime: Date.now() - 5 * 60_000,
+    showPhone: true,
+  };
+}
+
+/** A "/list" reply of customers. */
+export function customerPage(orderNos: string[], total = orderNos.length, code = 200) {
+  return {
+    json: {
+      code,
+      msg: code === 200 ? 'success' : '服务忙',
+      data: { list: orderNos.map((no) => customer(no)), total, pageNum: 0, pageSize: 10 },
+    },
+  };
+}
+
+/** The "isFinished" and "pageNum" of every "/list" request, in order. */
+export function customerRequests(app: RunningApp): string[] {
+  return app.service.bodiesSentTo('/list').map((body) => {
+    const params = new URLSearchParams(body);
+    return `${params.get('isFinished')}:${params.get('pageNum')}`;
+  });
+}
+
+/** The list's pull down, as its refresh control reports it. */
+export async function pullDown(list: ReactTestInstance): Promise<void> {
+  const control = list.props.refreshControl as { props: { onRefresh: () => void } };
+  await act(async () => control.props.onRefresh());
+}
+
+/** A scroll to the very end of the list, which asks for the next page. */
+export async function scrollToEnd(list: ReactTestInstance): Promise<void> {
+  await act(async () => {
+    list.props.onScroll({
+      nativeEvent: {
+        contentOffset: { x: 0, y: 1000 },
+        contentSize: { width: 375, height: 1400 },
+        layoutMeasurement: { width: 375, height: 400 },
+      },
+    });
   });
 }

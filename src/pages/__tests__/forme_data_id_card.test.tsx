@@ -12,7 +12,8 @@ async function openRealNamePage(): Promise<RunningApp> {
   app.service.answer('/loginM', { json: loginReply({ sessionId: 'reply-session', checked: false }) });
   await findTabFrame();
   fireEvent.press(screen.getByRole('button', { name: '我的' }));
-  expect(screen.getByText('未认证')).toBeTruthy();
+  // The badge and the first row's status.
+  expect(screen.getAllByText('未认证')).toHaveLength(2);
   fireEvent.press(screen.getByText('实名认证'));
   await screen.findByPlaceholderText('请输入您的真实姓名');
   return app;
@@ -51,13 +52,15 @@ it('a passed check closes the page and the account badge follows without a new r
   confirm();
 
   expect(await screen.findByText('认证成功')).toBeTruthy();
-  await waitFor(() => expect(screen.getByText('已认证')).toBeTruthy());
+  await waitFor(() => expect(screen.getAllByText('已认证')).toHaveLength(2));
   await waitFor(() =>
     expect(
       screen.queryAllByPlaceholderText('请输入您的真实姓名', { includeHiddenElements: true }),
     ).toHaveLength(0),
   );
-  expect(app.service.sent.slice(before).map((request) => request.path)).toEqual(['/validM']);
+  // The account tab asks for its balance again when it comes back into view.
+  const paths = app.service.sent.slice(before).map((request) => request.path);
+  expect(paths.filter((path) => path !== '/myAccount')).toEqual(['/validM']);
   // The session of the sign-in reply, not the stored one.
   expect(app.service.bodiesSentTo('/validM')).toEqual([
     'idCard=110101199003070011&name=%E5%BC%A0%E4%B8%89&sessionId=reply-session',

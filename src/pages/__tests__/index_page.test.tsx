@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { webPageUrl } from '@/config/settings';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { findTabFrame, loginReply, startApp, type StartOptions } from '@/test_utils/app';
 import { systemBackButton } from '@/test_utils/back_button';
@@ -20,10 +21,13 @@ const allElements = { includeHiddenElements: true };
 it('builds all four tab pages at once and starts on 首页', async () => {
   await startSignedIn();
   expect(screen.getByText('Kestrova')).toBeTruthy();
-  for (const text of ['「客户」页面建设中，敬请期待', '「发现」页面建设中，敬请期待', '退出登录']) {
+  for (const text of ['未处理订单', '退出登录']) {
     expect(screen.queryByText(text)).toBeNull();
-    expect(screen.getByText(text, allElements)).toBeTruthy();
+    expect(screen.getAllByText(text, allElements).length).toBeGreaterThan(0);
   }
+  // The discover tab's web view, by its address.
+  expect(screen.queryByLabelText(webPageUrl('fund.html'))).toBeNull();
+  expect(screen.getByLabelText(webPageUrl('fund.html'), allElements)).toBeTruthy();
 });
 
 it('switching tabs shows the chosen page and keeps every page mounted', async () => {

@@ -1,12 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { GradientButton } from '@/components/gradient_button';
+import { Page } from '@/components/page';
 import { useScale } from '@/components/scale';
 import { Colors } from '@/components/theme';
 import { showToast } from '@/components/toast';
-import { TitleBar } from '@/components/title_bar';
 import { addNote } from '@/service/api/follow_api';
 
 const TAGS = ['进件', '驳回', '已放款', '重点邀约', '不需要', '联系不上'] as const;
@@ -74,7 +74,7 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
   const buildInput = () => (
     <View style={styles.inputArea}>
       <TextInput
-        style={styles.input}
+        style={[styles.input, noFocusRing]}
         multiline
         value={msg}
         onChangeText={(text) => setMsg(limitNote(text))}
@@ -89,8 +89,7 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
   );
 
   return (
-    <View style={styles.page}>
-      <TitleBar title="添加跟进" onBack={() => navigation.goBack()} />
+    <Page title="添加跟进" back>
       <View style={styles.body}>
         {buildTitleArea('选择标签')}
         {buildRechargeCards()}
@@ -103,14 +102,16 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
         height={scale.h(100)}
         style={styles.submit}
       />
-    </View>
+    </Page>
   );
 }
 
 const LINE = 21;
 
+/** The browser's focus ring would draw the border the field is meant not to show. */
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Colors.white },
   body: { flex: 1, backgroundColor: Colors.white },
   titleArea: { backgroundColor: Colors.background, justifyContent: 'center' },
   titleAreaText: { color: Colors.accent, fontSize: 15, fontWeight: '500' },
@@ -145,7 +146,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 10,
     borderWidth: 0,
-    outlineWidth: 0,
     fontSize: 15,
     lineHeight: LINE,
     color: Colors.text,

@@ -66,20 +66,29 @@ export function HomePageCard({ data }: { data: CardData }) {
   };
 
   return (
-    <View style={[styles.card, { paddingHorizontal: scale.w(30), paddingVertical: scale.h(24) }]}>
-      <Text style={[styles.name, { fontSize: scale.sp(32) }]}>{data.name}</Text>
-      <View style={[styles.row, { marginTop: scale.h(14) }]}>
-        <Text style={[styles.text, { fontSize: scale.sp(26) }]}>
+    // Name and amount line end above the badge, 90 units below the top, which covers the right edge.
+    <View
+      style={[
+        styles.card,
+        { paddingHorizontal: scale.w(30), paddingTop: scale.h(16), paddingBottom: scale.h(24) },
+      ]}
+    >
+      <Text style={[styles.name, { fontSize: scale.sp(30), lineHeight: scale.sp(36) }]} numberOfLines={1}>
+        {data.name}
+      </Text>
+      <View style={[styles.row, { marginTop: scale.h(4) }]}>
+        {/* No line limit here: on the web it would also fold the six blanks into one. */}
+        <Text style={[styles.text, { fontSize: scale.sp(26), lineHeight: scale.sp(30) }]}>
           {'金额: '}
           <Text style={styles.emphasis}>{data.applyMoney}</Text>
           {'      期限: '}
           <Text style={styles.emphasis}>{info?.loanDays ?? ''}</Text>
         </Text>
-        <Text style={[styles.grey, { fontSize: scale.sp(24) }]}>
+        <Text style={[styles.grey, { fontSize: scale.sp(24), lineHeight: scale.sp(30) }]} numberOfLines={1}>
           {data.applyTime === undefined ? '' : DateFormatUtils.format(new Date(data.applyTime))}
         </Text>
       </View>
-      <View style={[styles.divider, { marginTop: scale.h(20) }]} />
+      <View style={[styles.divider, { marginTop: scale.h(28) }]} />
       {line('location-outline', `${data.cityName} | ${info?.careerIdentity ?? ''} | ${info?.loanFor ?? ''}`)}
       {identity !== undefined && line('phone-portrait-outline', identity)}
       {line('cash-outline', `${data.creditCardInfo} | ${data.houseInfo} | ${data.carInfo}`)}

@@ -1,0 +1,85 @@
+/**
+ * Steps of the customer journeys: a lead taken for the manager through the service's API (with the
+ * real-name check and a sandbox top-up that taking needs), and the list's pull-down by touch.
+ */
+import type { Locator, Page } from 'playwright-core';
+import { fetch } from 'undici';
+
+import { newIdCard } from './fixtures';
+import { callApi, service } from './service';
+
+export interface TakenLead {
+  orderNo: string;
+  name: string;
+}
+
+/** The session identifier the signed-in app keeps. */
+export async function storedSession(page: Page): Promise<string> {
+  const sessionId = await page.evaluate(() => window.localStorage.getItem('sessionIdM'));
+  if (!sessionId) throw new Error('the app holds no session');
+  return sessionId;
+}
+
+async function expectAccepted(path: string, params: Record<string, string | undefined>) {
+  const reply = await callApi(path, params);
+  if (reply.body?.code !== 200) throw new Error(`${path}: ${JSON.stringify(reply.body)}`);
+  return reply.body;
+}
+
+/** Verifies the manager, tops the balance up through the payment sandbox and takes a free lead. */
+export async function takeLeadByApi(sessionId: string): Promise<TakenLead> {
+  await expectAccepted('/validM', { idCard: newIdCard(), name: '张三', sessionId });
+  const order = await expectAccepted('/prePay', { money: '100000', sessionId });
+  const paid = await fetch(`${service().baseUrl}/sandbox/wxpay/complete`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(order.data),
+  });
+  if (!paid.ok) throw new Error(`sandbox payment: HTTP ${paid.status}`);
+
+  const page = await expectAccepted('/list', {
+    type: 'all',
+    sessionId,
+    pageNum: '0',
+    pageSize: '50',
+    cityCode: undefined,
+  });
+  const leads = (page.data as { list: { orderNo: string; name: string; status: number }[] }).list;
+  // Journeys run side by side: another one may take a lead first.
+  for (const lead of leads.filter((candidate) => candidate.status === 0)) {
+    const taken = await callApi('/takeOrder', { orderNo: lead.orderNo, sessionId });
+    if (taken.body?.code === 200) return { orderNo: lead.orderNo, name: lead.name };
+  }
+  throw new Error('no free lead left to take');
+}
+
+/** One of the two customer lists: 0 unfinished, 1 finished. */
+export function customerList(page: Page, isFinished: 0 | 1): Locator {
+  return page.getByTestId(`customer-list-${isFinished}`);
+}
+
+/** The card of the customer of that name. */
+export function customerCard(page: Page, name: string): Locator {
+  return page.getByLabel(name, { exact: true });
+}
+
+/** Drags a finger down over the list from near its top and lifts it: a pull to refresh. */
+export async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('the list is not on screen');
+  const x = box.x + box.width / 2;
+  const top = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: top }] });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: top + step * 25 }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -1,0 +1,107 @@
+import { describe, expect, test } from '@jest/globals';
+
+import { openAppSignedIn, pageTitle } from './app';
+import { phoneBrowser, screenshot } from './browser';
+import { newPhone } from './fixtures';
+import {
+  LOAN_TYPE_LABELS,
+  loanTypeTab,
+  middleOf,
+  mouseDrag,
+  recordLeadPages,
+  touchDrag,
+  visibleCards,
+} from './lead_list_steps';
+
+const session = phoneBrowser();
+
+/** Signs in and waits for the first list's leads. */
+async function openHome() {
+  const page = session.page();
+  const sent = recordLeadPages(page);
+  await openAppSignedIn(page, newPhone());
+  await visibleCards(page).first().waitFor();
+  return { page, sent };
+}
+
+describe('the home tab', () => {
+  test('shows the five loan types and the leads of the whole country', async () => {
+    const { page, sent } = await openHome();
+    await pageTitle(page, 'Kestrova').waitFor();
+    for (const label of LOAN_TYPE_LABELS) await loanTypeTab(page, label).waitFor();
+    expect(await loanTypeTab(page, '全部').getAttribute('aria-selected')).toBe('true');
+    expect(await visibleCards(page).count()).toBeGreaterThanOrEqual(3);
+    // Every card carries a status badge.
+    await page
+      .getByText(/^(可抢单|已抢单)$/)
+      .first()
+      .waitFor();
+    expect(sent).toEqual([{ type: 'all', pageNum: '0', cityCode: null }]);
+    await screenshot(page, 'home-leads');
+  });
+
+  test.each([
+    ['a finger', touchDrag],
+    ['the mouse', mouseDrag],
+  ])('a pull down with %s refreshes the list from page 0', async (name, drag) => {
+    const { page, sent } = await openHome();
+    const start = await middleOf(visibleCards(page).first());
+    await drag(page, start, { x: start.x, y: start.y + 240 }, 12, async () => {
+      // The header's spinner follows the pull.
+      await page.getByRole('progressbar', { name: '下拉刷新' }).waitFor();
+      await screenshot(page, `home-pulling-${name}`);
+    });
+    await waitUntil(() => sent.length === 2);
+    expect(sent[1]).toEqual({ type: 'all', pageNum: '0', cityCode: null });
+    await visibleCards(page).first().waitFor();
+    // The drag opened no lead.
+    await page.waitForTimeout(500);
+    expect(await pageTitle(page, '订单详情').count()).toBe(0);
+  });
+
+  test('scrolling to the end of the rows loads the next page', async () => {
+    const { page, sent } = await openHome();
+    const card = await middleOf(visibleCards(page).first());
+    for (let i = 0; i < 12 && sent.length < 2; i++) {
+      await touchDrag(page, { x: card.x, y: 560 }, { x: card.x, y: 160 }, 6);
+    }
+    await waitUntil(() => sent.length === 2);
+    expect(sent[1]).toEqual({ type: 'all', pageNum: '1', cityCode: null });
+    await page
+      .getByText(/^金额: /)
+      .nth(10)
+      .waitFor({ state: 'attached' });
+    await screenshot(page, 'home-loaded-more');
+  });
+
+  test('a sideways swipe moves between loan types, and the browser stays on the page', async () => {
+    const { page, sent } = await openHome();
+    const url = page.url();
+    const card = await middleOf(visibleCards(page).first());
+    await touchDrag(page, { x: 320, y: card.y }, { x: 40, y: card.y });
+    await waitUntil(
+      async () => (await loanTypeTab(page, '社保公积金').getAttribute('aria-selected')) === 'true',
+    );
+    await waitUntil(() => sent.some((request) => request.type === 'social_and_provident'));
+    await visibleCards(page).first().waitFor();
+    await screenshot(page, 'home-second-loan-type');
+
+    await touchDrag(page, { x: 40, y: card.y }, { x: 320, y: card.y });
+    await waitUntil(async () => (await loanTypeTab(page, '全部').getAttribute('aria-selected')) === 'true');
+    expect(page.url()).toBe(url);
+    // Coming back reloads nothing.
+    expect(sent.filter((request) => request.type === 'all')).toHaveLength(1);
+
+    await loanTypeTab(page, '企业流水').tap();
+    await waitUntil(() => sent.some((request) => request.type === 'turnover'));
+  });
+});
+
+/** Waits until `condition` holds, checking every 100 ms, for at most 15 s. */
+async function waitUntil(condition: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('timed out waiting for the condition');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

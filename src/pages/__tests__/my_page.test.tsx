@@ -1,0 +1,138 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { webPageUrl } from '@/config/settings';
+import { setPreferences } from '@/platform/preferences';
+import { LoginPageProvider } from '@/provider/login_page_provider';
+import { balanceAnswer, gate, openTab, PHONE, SESSION, settle, startSignedIn } from '@/test_utils/account';
+import { FakeService, stackRoutes, storedValue, type Answer } from '@/test_utils/app';
+
+import { displayName, maskedPhone } from '../my_page';
+
+describe('the user card', () => {
+  it.each([
+    ['13812345678', '用户5678', '138****5678'],
+    ['1381234567', '用户6988', '1** **** ****'],
+    ['138123456789', '用户6988', '1** **** ****'],
+    ['', '用户6988', '1** **** ****'],
+    [undefined, '用户6988', '1** **** ****'],
+  ])('phone %p shows %s and %s', (phone, name, masked) => {
+    expect([displayName(phone), maskedPhone(phone)]).toEqual([name, masked]);
+  });
+
+  it('shows the stored phone, and the badge and first row follow the login record at once', async () => {
+    const app = await startSignedIn();
+    openTab('我的');
+    expect(screen.getByText('用户5678')).toBeTruthy();
+    expect(screen.getByText('138****5678')).toBeTruthy();
+    expect(screen.getAllByText('未认证')).toHaveLength(2);
+
+    const login = app.shared.get(LoginPageProvider);
+    await settle();
+    login.changeLoginData({ code: 200, msg: '', data: { checked: true, show: false, sessionId: SESSION } });
+    await settle();
+    expect(screen.getAllByText('已认证')).toHaveLength(2);
+    expect(screen.queryByText('未认证')).toBeNull();
+  });
+});
+
+describe('the money card slot', () => {
+  it.each<{ reply: string; answer: Answer; show?: boolean; text: string }>([
+    { reply: 'a balance of 58800', answer: balanceAnswer(58800), text: '抢单券:588.0' },
+    { reply: 'a balance of 1250', answer: balanceAnswer(1250), text: '抢单券:12.5' },
+    { reply: 'a balance of 12345', answer: balanceAnswer(12345), text: '抢单券:123.45' },
+    { reply: 'a balance of 0', answer: balanceAnswer(0), text: '抢单券:0.0' },
+    { reply: 'a balance of 50', answer: balanceAnswer(50), text: '抢单券:0.5' },
+    // Only data.account is read: the body's own code is not looked at.
+    {
+      reply: 'a refusal code with a balance',
+      answer: { json: { code: 500, data: { account: 100 } } },
+      text: '抢单券:1.0',
+    },
+    { reply: 'no network', answer: { refuse: true }, text: '加载失败' },
+    { reply: 'HTTP 502', answer: { status: 502, text: 'bad gateway' }, text: '加载失败' },
+    {
+      reply: 'a refusal without data',
+      answer: { json: { code: 401, msg: '请重新登录', data: null } },
+      text: '加载失败',
+    },
+    { reply: 'an account as text', answer: balanceAnswer('588'), text: '加载失败' },
+    { reply: 'no account', answer: { json: { code: 200, data: {} } }, text: '加载失败' },
+    { reply: 'a balance, with show', answer: balanceAnswer(58800), show: true, text: '欢迎免费使用' },
+    { reply: 'no network, with show', answer: { refuse: true }, show: true, text: '加载失败' },
+  ])('$reply shows $text', async ({ answer, show, text }) => {
+    const service = new FakeService();
+    const held = gate(service, '/myAccount');
+    await startSignedIn({ account: answer, show, service });
+    openTab('我的');
+    expect(screen.getByText('加载中...')).toBeTruthy();
+    held.release();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText('加载中...')).toBeNull();
+    const card = text.startsWith('抢单券');
+    expect(screen.queryByRole('button', { name: '充值' }) !== null).toBe(card);
+  });
+
+  it('is asked for again, quietly, whenever the tab comes back into view', async () => {
+    let account = 58800;
+    const service = new FakeService();
+    const app = await startSignedIn({ service, account: () => balanceAnswer(account) });
+    await settle();
+    expect(service.bodiesSentTo('/myAccount')).toEqual([`sessionId=${SESSION}`]);
+    openTab('我的');
+    await settle();
+    expect(screen.getByText('抢单券:588.0')).toBeTruthy();
+
+    openTab('首页');
+    account = 49050;
+    const held = gate(service, '/myAccount');
+    openTab('我的');
+    // The last balance stays until the new one arrives.
+    expect(screen.getByText('抢单券:588.0')).toBeTruthy();
+    held.release();
+    expect(await screen.findByText('抢单券:490.5')).toBeTruthy();
+    expect(app.service.bodiesSentTo('/myAccount')).toHaveLength(3);
+  });
+});
+
+describe('the rows', () => {
+  it.each([
+    ['邀请同行', 'inviteFriends.html'],
+    ['在线客服', 'onlineService.html'],
+    ['服务协议', 'userProtocol.html'],
+    ['隐私协议', 'privacyStatement.html'],
+    ['信贷经理公约', 'userConvention.html'],
+  ])('%s opens %s under its title', async (title, page) => {
+    await startSignedIn();
+    openTab('我的');
+    fireEvent.press(screen.getByRole('button', { name: title }));
+    expect(await screen.findByRole('header', { name: title })).toBeTruthy();
+    expect(screen.getByLabelText(webPageUrl(page))).toBeTruthy();
+  });
+
+  it('实名认证 after a passed check only says so', async () => {
+    await startSignedIn({ checked: true });
+    openTab('我的');
+    fireEvent.press(screen.getByRole('button', { name: '实名认证' }));
+    expect(await screen.findByText('已认证，无需重复认证')).toBeTruthy();
+    expect(stackRoutes(screen.getByText('用户5678'))).toEqual(['/index']);
+  });
+
+  it('退出登录 removes only the session and replaces the frame with the login form', async () => {
+    await startSignedIn();
+    // What an earlier run stored besides the session.
+    await setPreferences('cityCode', '310100');
+    await setPreferences('cityName', '上海');
+    openTab('我的');
+    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    const phoneField = await screen.findByPlaceholderText('请输入手机号');
+    await waitFor(() => expect(screen.queryByRole('button', { name: '我的' })).toBeNull());
+    expect(stackRoutes(phoneField)).toEqual(['/login']);
+    await settle();
+    expect(await storedValue('sessionIdM')).toBeNull();
+    expect([
+      await storedValue('phone'),
+      await storedValue('cityCode'),
+      await storedValue('cityName'),
+    ]).toEqual([PHONE, '310100', '上海']);
+  });
+});

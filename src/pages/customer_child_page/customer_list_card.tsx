@@ -1,0 +1,100 @@
+import { useNavigation } from '@react-navigation/native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { showDialog } from '@/components/dialog';
+import { useScale } from '@/components/scale';
+import { Colors } from '@/components/theme';
+import { showToast } from '@/components/toast';
+import type { CardData } from '@/models/list_data';
+import { DoneProvider } from '@/provider/done_provider';
+import { useStoreValue } from '@/provider/store';
+import { Application, TransitionType } from '@/router/application';
+import { detailRoute, followListRoute, followRoute } from '@/router/route_paths';
+import { accepted } from '@/service/api/call';
+import { done } from '@/service/api/follow_api';
+import { DateFormatUtils } from '@/utils/time_utils';
+
+/** Six spaces that the web build does not collapse into one. */
+const GAP = '\u00A0'.repeat(6);
+
+interface Props {
+  cardData: CardData;
+  isFinished: 0 | 1;
+}
+
+/** One taken customer: name, amount, term and time, and the actions that work the customer. */
+export function CustomerListCard({ cardData, isFinished }: Props) {
+  const navigation = useNavigation();
+  const doneProvider = useStoreValue(DoneProvider);
+  const scale = useScale();
+  const open = (path: string) =>
+    Application.router.navigateTo(navigation, path, { transition: TransitionType.cupertino });
+
+  const onConfirmDone = async () => {
+    const outcome = await done(cardData.orderNo);
+    // Done only when the service says so: HTTP success alone may carry a refusal.
+    if (accepted(outcome)) {
+      showToast('处理成功', 1);
+      doneProvider.doneOrderSuccess(cardData.orderNo);
+    } else {
+      showToast('处理失败，请重试', 1);
+    }
+  };
+
+  const showAlertDialog = () =>
+    showDialog({
+      title: '温馨提示',
+      message: '点击确认表示该客户已放款成功,完成后可在已处理订单中查看',
+      actions: [{ label: '确定', onPress: onConfirmDone }, { label: '取消' }],
+    });
+
+  const action = (label: string, onPress: () => void) => (
+    <Pressable key={label} onPress={onPress} accessibilityRole="button" style={styles.action}>
+      <Text style={styles.actionLabel}>{label}</Text>
+    </Pressable>
+  );
+  const buildDone = () => action('已放款', showAlertDialog);
+  const buildAdd = () => action('添加跟进', () => open(followRoute(cardData.orderNo)));
+  const buildList = () => action('查看跟进记录', () => open(followListRoute(cardData.orderNo)));
+
+  return (
+    <Pressable
+      onPress={() => open(detailRoute(cardData.orderNo, false))}
+      style={styles.card}
+      accessibilityLabel={cardData.name}
+    >
+      <View style={styles.top}>
+        <Text style={styles.name}>{cardData.name}</Text>
+        <View style={styles.line}>
+          <Text style={styles.facts} numberOfLines={1}>
+            {'金额: '}
+            <Text style={styles.value}>{cardData.applyMoney}</Text>
+            {GAP + '期限: '}
+            <Text style={styles.value}>{cardData.info?.loanDays ?? ''}</Text>
+          </Text>
+          <Text style={styles.time}>
+            {cardData.applyTime === undefined ? '' : DateFormatUtils.format(new Date(cardData.applyTime))}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.divider} />
+      <View style={[styles.actions, { height: scale.h(80) }]}>
+        {isFinished === 1 ? buildList() : [buildDone(), buildAdd(), buildList()]}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginTop: 10, backgroundColor: Colors.white },
+  top: { paddingHorizontal: 15, paddingTop: 12, paddingBottom: 10, gap: 8 },
+  name: { fontSize: 16, fontWeight: 'bold', color: Colors.text },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  facts: { flex: 1, fontSize: 14, color: Colors.text },
+  value: { color: Colors.accent },
+  time: { marginLeft: 8, fontSize: 12, color: Colors.textSecondary },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.divider },
+  actions: { flexDirection: 'row' },
+  action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  actionLabel: { fontSize: 14, fontWeight: 'bold', color: Colors.accent },
+});

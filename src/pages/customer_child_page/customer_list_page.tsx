@@ -1,0 +1,42 @@
+import { useLayoutEffect } from 'react';
+
+import { CenteredText, LoadTexts } from '@/components/load_state';
+import { customerListDecision, usePagedList } from '@/components/paged_list';
+import { RefreshableList } from '@/components/refreshable_list';
+import type { CardData } from '@/models/list_data';
+import { DoneProvider } from '@/provider/done_provider';
+import { useWatch } from '@/provider/store';
+import { getCustomerList } from '@/service/api/lead_api';
+
+import { CustomerListCard } from './customer_list_card';
+
+/** The manager's customers, unfinished (0) or finished (1), a page at a time. */
+export function CustomerListPage({ isFinished }: { isFinished: 0 | 1 }) {
+  const { firstLoad, decision, rows, removeRow, refresh, loadMore, controller } = usePagedList({
+    fetchPage: (pageNum) => getCustomerList({ isFinished, pageNum }),
+    rowsOf: (reply) => reply.data?.list,
+    totalOf: (reply) => reply.data?.total,
+    decide: customerListDecision,
+  });
+
+  // The customer last marked as disbursed leaves the unfinished list, whatever page brings it.
+  const doneOrderNo = useWatch(DoneProvider).doneOrderNo;
+  const removed = isFinished === 0 ? doneOrderNo : '';
+  useLayoutEffect(() => {
+    if (removed) removeRow((card) => card.orderNo === removed);
+  }, [removed, rows, removeRow]);
+
+  if (firstLoad.pending) return <CenteredText text={LoadTexts.loading} />;
+  return (
+    <RefreshableList<CardData>
+      data={rows}
+      keyOf={(card) => card.orderNo}
+      renderItem={(card) => <CustomerListCard cardData={card} isFinished={isFinished} />}
+      controller={controller}
+      onRefresh={refresh}
+      onLoadMore={loadMore}
+      emptyText={decision?.emptyText}
+      testID={`customer-list-${isFinished}`}
+    />
+  );
+}
