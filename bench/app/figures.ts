@@ -55,6 +55,7 @@ function serve(o: AppOptions, name: string, port: number, webDir: string, leads:
       DB_PATH: dbFile,
       DEMO_SEED: 'bench',
       DEMO_LEADS: String(leads),
+      SMS_SENDER: 'console',
       SMS_FIXED_CODE: SMS_CODE,
       WEB_DIR: webDir,
       LOG: 'off',
