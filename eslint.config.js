@@ -6,5 +6,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   { rules: { 'import/no-cycle': 'error' } },
-  { ignores: ['dist/*', 'web-build/*', '.expo/*', 'data/*', 'e2e/artifacts/*', 'coverage/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'web-build/*',
+      '.expo/*',
+      'data/*',
+      'e2e/artifacts/*',
+      'coverage/*',
+      'bench/results/*',
+    ],
+  },
 ]);

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { text, write, type Section } from './lib/report';
+import { appFigures } from './app/figures';
 import { serviceFigures } from './service/figures';
 
 const RESULTS = path.join(__dirname, 'results');
@@ -27,10 +28,14 @@ async function main(): Promise<void> {
   const loadAtStart = os.loadavg();
   const log = (line: string) =>
     console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(3)} s] ${line}`);
-  const work = path.join(RESULTS, 'work');
+  // Databases, logs and builds: in the temp folder, away from the project that Metro and Jest crawl.
+  const work = path.join(os.tmpdir(), 'kestrova-bench');
   const sections: Section[] = [];
   if (only !== 'app') {
     sections.push(await serviceFigures({ dir: work, runs, seconds, sizes: [1000, 100_000], log }));
+  }
+  if (only !== 'service') {
+    sections.push(await appFigures({ dir: path.join(work, 'app'), runs, log }));
   }
   const meta = {
     date: new Date().toISOString(),

@@ -87,9 +87,14 @@ function startService(port: number, webDir: string, logFile: string): ChildProce
       DB_PATH: ':memory:',
       // Demo leads (and their demo managers) for journeys that take leads.
       DEMO_SEED: 'e2e',
+      SMS_SENDER: 'console',
       SMS_FIXED_CODE: SMS_CODE,
+      // Every journey calls from 127.0.0.1 and some reuse a phone: the limits would end a run early.
+      SMS_PER_ADDRESS_HOUR: '100000',
+      SMS_PER_PHONE_DAY: '100000',
       WXPAY_SANDBOX: '1',
       WXPAY_KEY: randomBytes(16).toString('hex'),
+      ID_CARD_KEY: randomBytes(32).toString('hex'),
       WEB_DIR: webDir,
       NODE_ENV: 'test',
     },

@@ -73,6 +73,7 @@ async function startService(dir: string, leads: number): Promise<Service> {
       DB_PATH: dbFile,
       DEMO_SEED: 'bench',
       DEMO_LEADS: String(leads),
+      SMS_SENDER: 'console',
       SMS_FIXED_CODE: SMS_CODE,
       LOG: 'on',
       WEB_DIR: '',

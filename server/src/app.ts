@@ -7,7 +7,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 
 import { type Ctx, sendEnvelope } from './context';
 import { type DB, openDb } from './db';
-import { Code, INTERNAL_MSG } from './http';
+import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
+import { prepareIdCardKey } from './idcard';
 import { pageRoutes } from './pages';
 import { accountRoutes } from './routes/account';
 import { followRoutes } from './routes/follow';
@@ -29,6 +30,13 @@ export const BODY_LIMIT = 16 * 1024;
 const pathOf = (url: string) => url.split('?')[0] ?? '';
 const isApi = (url: string) => /^\/(jud|sandbox)(\/|$)/.test(pathOf(url));
 
+const FORM = 'application/x-www-form-urlencoded';
+/** Body formats each API prefix reads; any other is refused before its body is read. */
+function acceptsBody(url: string, mediaType: string): boolean {
+  if (mediaType === FORM) return true;
+  return mediaType === 'application/json' && /^\/sandbox(\/|$)/.test(pathOf(url));
+}
+
 /** A path fit for the log: no query, printable, bounded. */
 function logPath(url: string): string {
   return pathOf(url)
@@ -39,9 +47,26 @@ function logPath(url: string): string {
 /** Builds the service (not listening). The database is opened now and closed with the instance. */
 export function buildServer(settings: Settings): FastifyInstance {
   const db = openDb(settings.dbPath);
+  try {
+    if (settings.idCardKey !== null) prepareIdCardKey(db, settings.idCardKey);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   if (settings.demoSeed !== null) seedDemo(db, settings.demoSeed, settings.now(), settings.demoLeads);
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    // A client that sends slowly, or not at all, loses its connection instead of holding it.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+  });
   app.decorate('db', db);
   app.decorateRequest('envCode', undefined);
   app.addHook('onClose', (_app, done) => {
@@ -50,11 +75,25 @@ export function buildServer(settings: Settings): FastifyInstance {
   });
   const ctx: Ctx = { db, settings };
 
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: BODY_LIMIT },
-    (_req, body, done) => done(null, new URLSearchParams(body as string)),
-  );
+  // Forms only (JSON for the sandbox too), so that the first of repeated keys is always the one read.
+  // Checked before parsing and after CORS, so a browser can read the refusal.
+  app.addHook('preParsing', async (req, reply, payload) => {
+    const type = req.headers['content-type'];
+    if (type === undefined || !isApi(req.url)) return payload;
+    const mediaType = (type.split(';')[0] ?? '').trim().toLowerCase();
+    if (!acceptsBody(req.url, mediaType)) {
+      return sendEnvelope(req, reply, { code: Code.UNSUPPORTED, msg: '不支持的请求格式', data: null });
+    }
+    return payload;
+  });
+
+  app.addContentTypeParser(FORM, { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer));
+    } catch (e) {
+      done(e as FormError, undefined);
+    }
+  });
 
   if (settings.log) {
     app.addHook('onResponse', (req, reply, done) => {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
 import { ApiError, Code, type Envelope, INTERNAL_MSG, Params } from './http';
 import type { Settings } from './settings';
+import { failure } from './wxpay';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,18 +17,37 @@ export interface Ctx {
   settings: Settings;
 }
 
-export type ApiHandler = (p: Params, ctx: Ctx, req: FastifyRequest) => Envelope;
+export type ApiHandler = (p: Params, ctx: Ctx, req: FastifyRequest) => Envelope | Promise<Envelope>;
+
+const SANDBOX = /^\/sandbox(\/|\?|$)/;
+const PREPAY_ID = /^[\w-]{1,64}$/;
+
+/**
+ * Every sandbox refusal carries the failure result its payment client reads, whatever refused it:
+ * a handler, the body parser, the size limit or an unknown path.
+ */
+function sandboxShape(req: FastifyRequest, env: Envelope): Envelope {
+  if (env.code === Code.OK || env.data !== null || !SANDBOX.test(req.url)) return env;
+  let prepayid = '';
+  try {
+    const given = Params.from(req.body).raw('prepayid');
+    if (PREPAY_ID.test(given)) prepayid = given;
+  } catch {
+    // an unreadable body names no order
+  }
+  return { ...env, data: failure(env.msg, prepayid) };
+}
 
 /** Sends an envelope with HTTP 200, as every API reply is. */
 export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, env: Envelope): FastifyReply {
   req.envCode = env.code;
-  return reply.code(200).type('application/json; charset=utf-8').send(env);
+  return reply.code(200).type('application/json; charset=utf-8').send(sandboxShape(req, env));
 }
 
 /** Runs a handler, turning refusals and unexpected errors into envelopes. */
-export function runHandler(ctx: Ctx, handler: ApiHandler, req: FastifyRequest): Envelope {
+export async function runHandler(ctx: Ctx, handler: ApiHandler, req: FastifyRequest): Promise<Envelope> {
   try {
-    return handler(Params.from(req.body), ctx, req);
+    return await handler(Params.from(req.body), ctx, req);
   } catch (e) {
     if (e instanceof ApiError) return { code: e.code, msg: e.message, data: e.data };
     const err = e as Error;
@@ -46,6 +66,6 @@ export function route(
   app.route({
     method,
     url,
-    handler: (req, reply) => sendEnvelope(req, reply, runHandler(ctx, handler, req)),
+    handler: async (req, reply) => sendEnvelope(req, reply, await runHandler(ctx, handler, req)),
   });
 }

@@ -47,4 +47,36 @@ describe('schema guards', () => {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  it('moves leads stored under the province code of 北京市 to its city code, keeping the rest of the profile', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-mig-'));
+    const file = path.join(dir, 'k.db');
+    const old = openDb(file);
+    // As a file one version older: the step runs again at the next opening.
+    old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    const info = JSON.stringify({ provName: '北京市', cityCode: '110000', cityName: '北京市', edu: '本科' });
+    old
+      .prepare(
+        `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info, car_info,
+         credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover)
+       VALUES (?, '张三', '13800000000', ?, ?, '5万', '', '', '', ?, 300, 0, 0, 0, 0, 0)`,
+      )
+      .run('KS1', '110000', '北京市', info);
+    old
+      .prepare(
+        `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info, car_info,
+         credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover)
+       VALUES (?, '李四', '13800000001', ?, ?, '5万', '', '', '', ?, 300, 0, 0, 0, 0, 0)`,
+      )
+      .run('KS2', '440300', '深圳市', JSON.stringify({ cityCode: '440300' }));
+    old.close();
+
+    const db = openDb(file);
+    expect(db.prepare('SELECT order_no, city_code, info FROM leads ORDER BY id').all()).toEqual([
+      { order_no: 'KS1', city_code: '110100', info: info.replace('110000', '110100') },
+      { order_no: 'KS2', city_code: '440300', info: '{"cityCode":"440300"}' },
+    ]);
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 });

@@ -108,6 +108,29 @@ const SQLITE: string[] = [
   WHEN OLD.status <> 'pending' AND NEW.status <> OLD.status
   BEGIN SELECT RAISE(ABORT, 'top-up already finished'); END;
   `,
+  // Events counted against limits (SMS codes per phone and per client address, real-name attempts).
+  `
+  CREATE TABLE rate_events (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_events_key ON rate_events(kind, key, at);
+  CREATE INDEX rate_events_at ON rate_events(kind, at);
+  `,
+  // ID-card hashes become keyed; rows from before keep id_card_keyed = 0 until re-keyed at start-up.
+  `
+  ALTER TABLE managers ADD COLUMN id_card_keyed INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE meta (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+  // Demo leads of 北京市 were stored under the province code; leads carry city codes.
+  `
+  UPDATE leads SET city_code = '110100', info = json_set(info, '$.cityCode', '110100')
+  WHERE city_code = '110000';
+  `,
 ];
 
 // PostgreSQL: 64-bit integers for ids, money and epoch milliseconds; the guards as trigger functions.

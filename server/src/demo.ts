@@ -1,12 +1,24 @@
 import crypto from 'node:crypto';
+import path from 'node:path';
 
+import { idCardKeyFile, keptSecret } from './keys';
 import { start } from './main';
 import { DEMO_PHONE } from './seed';
 import { loadSettings } from './settings';
 
+const dbPath = process.env.DB_PATH?.trim() || path.join('data', 'kestrova.db');
+
+/** The ID-card key outlives a restart, as the hashes in the database need it. */
+function idCardKey(): string | undefined {
+  if (process.env.ID_CARD_KEY?.trim()) return undefined;
+  return dbPath === ':memory:' ? crypto.randomBytes(32).toString('hex') : keptSecret(idCardKeyFile(dbPath));
+}
+
 /** Demo defaults; any of them can be overridden from the environment. */
 const env: Record<string, string | undefined> = {
+  ID_CARD_KEY: idCardKey(),
   DEMO_SEED: '1',
+  SMS_SENDER: 'console',
   SMS_FIXED_CODE: '1234',
   WXPAY_SANDBOX: '1',
   WXPAY_KEY: crypto.randomBytes(16).toString('hex'),

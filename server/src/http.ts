@@ -42,6 +42,8 @@ export const INTERNAL_MSG = '服务器开小差了，请稍后再试';
 // Control characters other than tab and line breaks never belong in a text parameter.
 
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+/** Half of a surrogate pair on its own: text that is not well-formed Unicode. */
+const LONE_SURROGATE = /\p{Surrogate}/u;
 
 interface TextRule {
   /** Chinese name of the parameter for the refusal message. */
@@ -57,6 +59,37 @@ interface IntRule {
   max: number;
   /** Used when the key is absent or empty; without it the parameter is required. */
   fallback?: number;
+}
+
+export class FormError extends Error {
+  readonly statusCode = 400;
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Reads an application/x-www-form-urlencoded body. Unlike URLSearchParams, which puts U+FFFD in place
+ * of bytes that are not UTF-8, it refuses such a body, so that no text is ever stored changed.
+ */
+export function parseForm(body: Buffer): URLSearchParams {
+  let text: string;
+  try {
+    text = UTF8.decode(body);
+  } catch {
+    throw new FormError('body is not UTF-8');
+  }
+  const out = new URLSearchParams();
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const [key, value] = eq < 0 ? [pair, ''] : [pair.slice(0, eq), pair.slice(eq + 1)];
+    try {
+      out.append(decodeURIComponent(key.replace(/\+/g, ' ')), decodeURIComponent(value.replace(/\+/g, ' ')));
+    } catch {
+      throw new FormError('malformed escape in form');
+    }
+  }
+  return out;
 }
 
 /** The parameters of one request. A bare key ("sessionId" without "=") reads as the empty text. */
@@ -96,7 +129,12 @@ export class Params {
       if (rule.required) throw new ApiError(Code.BAD_PARAMS, `请输入${rule.label}`);
       return '';
     }
-    if ([...value].length > rule.max || CONTROL.test(value) || (rule.pattern && !rule.pattern.test(value))) {
+    if (
+      [...value].length > rule.max ||
+      CONTROL.test(value) ||
+      LONE_SURROGATE.test(value) ||
+      (rule.pattern && !rule.pattern.test(value))
+    ) {
       throw new ApiError(Code.BAD_PARAMS, `${rule.label}格式不正确`);
     }
     return value;

@@ -1,4 +1,8 @@
-/** Mainland resident ID numbers (18 characters, GB 11643 check character). */
+/** Mainland resident ID numbers (18 characters, GB 11643 check character) and their stored hash. */
+
+import crypto from 'node:crypto';
+
+import type { DB } from './db';
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK = '10X98765432';
@@ -21,4 +25,52 @@ export function parseIdCard(text: string, today: Date): string | null {
   if (birth.getUTCFullYear() !== y || birth.getUTCMonth() !== m - 1 || birth.getUTCDate() !== d) return null;
   if (y < 1900 || birth.getTime() > today.getTime()) return null;
   return value;
+}
+
+/** The unkeyed digest the service stored before hashes were keyed. */
+function digest(idCard: string): string {
+  return crypto.createHash('sha256').update(`kestrova-id:${idCard}`).digest('hex');
+}
+
+function hmac(key: string, text: string): string {
+  return crypto.createHmac('sha256', key).update(text).digest('hex');
+}
+
+/**
+ * What is stored to refuse one number on two accounts: HMAC-SHA256 under the secret key of the
+ * earlier digest, so that rows from before can be re-keyed without the numbers themselves.
+ */
+export function idCardHash(key: string, idCard: string): string {
+  return hmac(key, digest(idCard));
+}
+
+const KEY_CHECK = 'id_card_key_check';
+
+/**
+ * Readies the database for `key`: refuses a key other than the one its hashes were made with, and
+ * re-keys the unkeyed hashes of rows from before. One write transaction, so services starting
+ * together on one file re-key each row once.
+ */
+export function prepareIdCardKey(db: DB, key: string): void {
+  db.transaction(() => {
+    const check = hmac(key, KEY_CHECK);
+    const stored = db.prepare('SELECT value FROM meta WHERE name = ?').get(KEY_CHECK) as
+      { value: string } | undefined;
+    const keyed = db
+      .prepare('SELECT COUNT(*) AS n FROM managers WHERE id_card_hash IS NOT NULL AND id_card_keyed = 1')
+      .get() as { n: number };
+    if (stored && stored.value !== check && keyed.n > 0) {
+      throw new Error('ID_CARD_KEY is not the key this database hashed its ID-card numbers with');
+    }
+    db.prepare(
+      'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
+    ).run(KEY_CHECK, check);
+    const old = db
+      .prepare(
+        'SELECT id, id_card_hash AS h FROM managers WHERE id_card_hash IS NOT NULL AND id_card_keyed = 0',
+      )
+      .all() as { id: number; h: string }[];
+    const rekey = db.prepare('UPDATE managers SET id_card_hash = ?, id_card_keyed = 1 WHERE id = ?');
+    for (const row of old) rekey.run(hmac(key, row.h), row.id);
+  }).immediate();
 }

@@ -1,4 +1,4 @@
-import { maskPhone } from './settings';
+import { maskPhone } from './sms';
 
 /** The applicant profile, every value a display text. */
 export type Profile = Record<(typeof LIST_INFO_KEYS)[number], string>;

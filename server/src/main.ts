@@ -3,6 +3,20 @@ import path from 'node:path';
 
 import { buildServer } from './app';
 import { loadSettings, type Settings } from './settings';
+import { gatewayOrigin } from './sms';
+
+/** What the start-up log says about SMS codes: how they go out, or why "/verifyCode" is refused. */
+export function smsStartLine(settings: Settings): string {
+  if (settings.smsSender === 'console') {
+    return settings.smsFixedCode === null
+      ? 'SMS codes are printed on this console (SMS_SENDER=console: for demos and tests only)'
+      : `Every SMS code is ${settings.smsFixedCode} and none is sent (SMS_FIXED_CODE: for demos only)`;
+  }
+  if (settings.smsSender === 'webhook' && settings.smsWebhookUrl !== null) {
+    return `SMS codes are posted to the gateway at ${gatewayOrigin(settings.smsWebhookUrl)}`;
+  }
+  return 'No SMS sender: /verifyCode answers 503 until SMS_WEBHOOK_URL (or SMS_SENDER=console for a demo) is set';
+}
 
 /** Starts the service with the given settings and stops it cleanly on SIGINT/SIGTERM. */
 export async function start(settings: Settings): Promise<void> {
@@ -15,6 +29,10 @@ export async function start(settings: Settings): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  console.log(smsStartLine(settings));
+  if (settings.idCardKey === null) {
+    console.log('No ID_CARD_KEY: /validM answers 503 until the key of the ID-card hashes is set');
+  }
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`Kestrova service on ${address} (API ${address}/jud, pages ${address}/page/xd/)`);
   if (settings.wxpaySandbox)

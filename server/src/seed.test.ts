@@ -2,7 +2,7 @@ import { describe, expect, it } from '@jest/globals';
 
 import { openDb } from './db';
 import type { Profile } from './leads';
-import { DEMO_BALANCE, DEMO_PHONE, HOT_CITIES, seedDemo } from './seed';
+import { DEMO_BALANCE, DEMO_PHONE, HOT_CITIES, leadCityCode, seedDemo } from './seed';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 
@@ -34,15 +34,19 @@ describe('seedDemo', () => {
 
   it('has at least 300 leads over every hot city, identity and category', () => {
     expect(leads.length).toBeGreaterThanOrEqual(300);
-    expect(new Set(leads.map((l) => l.city_code))).toEqual(new Set(HOT_CITIES.map((c) => c.code)));
+    expect(new Set(leads.map((l) => l.city_code))).toEqual(
+      new Set(['110100', '310100', '440100', '440300', '330100', '410100', '420100', '320100', '340100']),
+    );
+    for (const l of leads) expect(JSON.parse(l.info).cityCode).toBe(l.city_code);
     expect(new Set(profiles.map((p) => p.career_identity))).toEqual(
       new Set(['上班族', '个体户', '自由职业']),
     );
     for (const column of ['cat_social', 'cat_car_house', 'cat_tencent', 'cat_turnover']) {
       for (const city of HOT_CITIES) {
-        expect([column, city.code, leads.some((l) => l.city_code === city.code && l[column] === 1)]).toEqual([
+        const code = leadCityCode(city);
+        expect([column, code, leads.some((l) => l.city_code === code && l[column] === 1)]).toEqual([
           column,
-          city.code,
+          code,
           true,
         ]);
       }
@@ -84,7 +88,7 @@ describe('seedDemo', () => {
       .all() as { city_code: string; n: number }[];
     db.close();
     const expected = HOT_CITIES.map((c, i) => ({
-      city_code: c.code,
+      city_code: leadCityCode(c),
       n: Math.floor(count / HOT_CITIES.length) + (i < count % HOT_CITIES.length ? 1 : 0),
     })).filter((c) => c.n > 0);
     expect(perCity).toEqual(expected);

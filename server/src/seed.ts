@@ -20,6 +20,14 @@ export const HOT_CITIES = [
   { name: '合肥市', code: '340100', prov: '安徽省', provCode: '340000' },
 ];
 
+/**
+ * The city code a lead of a hot-table entry carries. The table names 北京市 by its province code
+ * (110000); its leads, like any lead, carry the city's code (110100).
+ */
+export function leadCityCode(city: (typeof HOT_CITIES)[number]): string {
+  return city.code.endsWith('0000') ? `${city.code.slice(0, 2)}0100` : city.code;
+}
+
 const SURNAMES =
   '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程魏苏吕丁任沈姚卢钟姜崔谭陆汪范廖石金韦贾夏付方邹熊白孟秦邱侯江尹薛闫段雷龙黎史陶贺毛郝顾龚邵万覃武钱戴严莫孔向常';
 const GIVEN =
@@ -89,7 +97,7 @@ export function makeLead(r: Rand, city: (typeof HOT_CITIES)[number], now: number
     year_turnover: business ? wan(pick(r, [30, 50, 80, 100, 150, 200, 300, 500])) : '',
     zhima_score: zhima ? String(int(r, 560, 800)) : '',
     provName: city.prov,
-    cityCode: city.code,
+    cityCode: leadCityCode(city),
     tencent_loan: tencent ? '有' : '无',
     insurance_company: insurance
       ? pick(r, ['中国平安', '中国人寿', '太平洋保险', '新华保险', '泰康人寿'])
@@ -137,7 +145,7 @@ export function makeLead(r: Rand, city: (typeof HOT_CITIES)[number], now: number
   return {
     name: chineseName(r),
     phone: applicantPhone(r),
-    cityCode: city.code,
+    cityCode: leadCityCode(city),
     cityName: city.name,
     applyMoney: wan(amount),
     houseInfo: house ? '有房' : '无房',
@@ -189,7 +197,7 @@ export function seedDemo(db: DB, seed: string, now: number, count = DEFAULT_DEMO
           insert.run({
             ...lead,
             ...categoriesOf(lead.profile),
-            orderNo: `KS${city.code.slice(0, 4)}${String(serial).padStart(6, '0')}`,
+            orderNo: `KS${lead.cityCode.slice(0, 4)}${String(serial).padStart(6, '0')}`,
             info: JSON.stringify(lead.profile),
             status: done ? 2 : taken ? 1 : 0,
             holder: taken ? pick(r, others) : null,

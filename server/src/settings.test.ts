@@ -3,6 +3,9 @@ import path from 'node:path';
 import { describe, expect, it } from '@jest/globals';
 
 import { loadSettings } from './settings';
+import { printSms } from './sms';
+
+const DAY = 24 * 3600_000;
 
 describe('loadSettings', () => {
   it('has the documented defaults', () => {
@@ -12,13 +15,24 @@ describe('loadSettings', () => {
       port: 8080,
       dbPath: path.join('data', 'kestrova.db'),
       smsFixedCode: null,
+      smsSender: null,
+      smsWebhookUrl: null,
+      smsWebhookTimeoutMs: 5000,
+      smsPerAddressHour: 20,
+      smsPerPhoneDay: 10,
+      validmPerDay: 5,
+      sendSms: null,
       demoSeed: null,
+      idCardKey: null,
       demoLeads: 360,
       wxpayKey: null,
       wxpaySandbox: false,
       webDir: null,
       corsOrigins: [],
       log: true,
+      requestTimeoutMs: 30000,
+      headersTimeoutMs: 10000,
+      sessionMaxAgeMs: 90 * DAY,
     });
   });
 
@@ -27,27 +41,69 @@ describe('loadSettings', () => {
       HOST: '0.0.0.0',
       PORT: '0',
       DB_PATH: ':memory:',
+      SMS_SENDER: 'console',
       SMS_FIXED_CODE: '1234',
+      SMS_PER_ADDRESS_HOUR: '50',
+      SMS_PER_PHONE_DAY: '3',
+      VALIDM_PER_DAY: '2',
       DEMO_SEED: 'abc',
       DEMO_LEADS: '100000',
       WXPAY_KEY: 'k'.repeat(32),
+      ID_CARD_KEY: 'i'.repeat(32),
       WXPAY_SANDBOX: 'on',
       WEB_DIR: 'dist',
       CORS_ORIGINS: ' http://a:1 ,,http://b:2 ',
       LOG: 'off',
+      SESSION_MAX_DAYS: '7',
+      REQUEST_TIMEOUT_MS: '5000',
+      HEADERS_TIMEOUT_MS: '2000',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
       port: 0,
       dbPath: ':memory:',
       smsFixedCode: '1234',
+      smsSender: 'console',
+      sendSms: printSms,
+      smsPerAddressHour: 50,
+      smsPerPhoneDay: 3,
+      validmPerDay: 2,
       demoSeed: 'abc',
       demoLeads: 100000,
       wxpaySandbox: true,
+      idCardKey: 'i'.repeat(32),
       webDir: path.resolve('dist'),
       corsOrigins: ['http://a:1', 'http://b:2'],
       log: false,
+      sessionMaxAgeMs: 7 * DAY,
+      requestTimeoutMs: 5000,
+      headersTimeoutMs: 2000,
     });
+  });
+
+  it.each([
+    ['the webhook sender', { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send?key=k' }],
+    ['a gateway address alone', { SMS_WEBHOOK_URL: 'https://sms.example.com/send' }],
+    ['a gateway on this machine over http', { SMS_WEBHOOK_URL: 'http://127.0.0.1:9000/sms' }],
+  ])('chooses %s', (_, env) => {
+    const s = loadSettings(env);
+    expect(s).toMatchObject({ smsSender: 'webhook', smsWebhookUrl: env.SMS_WEBHOOK_URL });
+    expect(typeof s.sendSms).toBe('function');
+  });
+
+  it.each([
+    ['a fixed code without the console sender', { SMS_FIXED_CODE: '1234' }],
+    ['a fixed code with a gateway', { SMS_FIXED_CODE: '1234', SMS_WEBHOOK_URL: 'https://sms.example.com/' }],
+    ['the webhook sender without an address', { SMS_SENDER: 'webhook' }],
+    ['a gateway over http to another machine', { SMS_WEBHOOK_URL: 'http://sms.example.com/send' }],
+    ['a gateway that is not http', { SMS_WEBHOOK_URL: 'ftp://127.0.0.1/sms' }],
+    [
+      'a header time-out beyond the request time-out',
+      { HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' },
+    ],
+    ['a request time-out of no length', { REQUEST_TIMEOUT_MS: '0' }],
+  ])('refuses %s', (_, env) => {
+    expect(() => loadSettings(env)).toThrow();
   });
 
   it.each([
@@ -55,9 +111,18 @@ describe('loadSettings', () => {
     ['PORT', 'http'],
     ['SMS_FIXED_CODE', '12345'],
     ['SMS_FIXED_CODE', 'abcd'],
+    ['SMS_SENDER', 'sms'],
+    ['SMS_WEBHOOK_URL', 'not a url'],
+    ['SMS_WEBHOOK_TIMEOUT_MS', '0'],
+    ['SMS_PER_ADDRESS_HOUR', '-1'],
+    ['SMS_PER_PHONE_DAY', 'ten'],
+    ['VALIDM_PER_DAY', '0'],
     ['WXPAY_KEY', 'short'],
+    ['ID_CARD_KEY', 'i'.repeat(31)],
     ['LOG', 'maybe'],
     ['WXPAY_SANDBOX', '2'],
+    ['SESSION_MAX_DAYS', '0'],
+    ['SESSION_MAX_DAYS', '1.5'],
     ['DEMO_LEADS', '0'],
     ['DEMO_LEADS', '1e5'],
     ['DEMO_LEADS', '1000001'],

@@ -1,15 +1,30 @@
 import path from 'node:path';
 
+import { printSms, type SmsSend, webhookSender } from './sms';
+
 /** Everything the service reads from its environment, plus the hooks tests replace. */
 export interface Settings {
   host: string;
   port: number;
   /** SQLite file, or ':memory:'. */
   dbPath: string;
-  /** When set, every SMS code is this value and no SMS is sent. */
+  /** Demo only (needs the console sender): every SMS code is this value and none is sent. */
   smsFixedCode: string | null;
+  /** How codes are delivered; null: not at all, "/verifyCode" is refused. */
+  smsSender: 'console' | 'webhook' | null;
+  /** The gateway the webhook sender posts to. */
+  smsWebhookUrl: string | null;
+  smsWebhookTimeoutMs: number;
+  /** Codes one client address may be sent per hour. */
+  smsPerAddressHour: number;
+  /** Codes one phone may be sent per day. */
+  smsPerPhoneDay: number;
+  /** Real-name attempts one account may make per day. */
+  validmPerDay: number;
   /** When set, an empty database is filled with demo data made from this seed. */
   demoSeed: string | null;
+  /** Secret key of the stored ID-card hashes; without it "/validM" is refused. */
+  idCardKey: string | null;
   /** How many leads the demo seed makes, spread evenly over the hot cities. */
   demoLeads: number;
   /** Merchant key for WeChat Pay signatures; without it "/prePay" is refused. */
@@ -24,12 +39,17 @@ export interface Settings {
   corsOrigins: string[];
   /** One line per request when true. */
   log: boolean;
+  /** A request must have arrived in full within this time, its headers within the next. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A session ends this long after sign-in, however often it is used. */
+  sessionMaxAgeMs: number;
   /** Clock in epoch milliseconds. */
   now: () => number;
   /** Where log lines go. */
   logLine: (line: string) => void;
-  /** Delivers an SMS code; the default prints it, as no SMS gateway is configured. */
-  sendSms: (phone: string, code: string) => void;
+  /** Delivers an SMS code: the configured sender, null when there is none. */
+  sendSms: SmsSend | null;
 }
 
 export class SettingsError extends Error {}
@@ -45,17 +65,40 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   throw new SettingsError(`not an on/off value: ${value}`);
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** A gateway address: https, or http to this machine only, so that codes never cross a network in clear. */
+function webhookUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError('SMS_WEBHOOK_URL is not a URL');
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return value;
+  throw new SettingsError('SMS_WEBHOOK_URL must be https (http only to localhost)');
+}
+
+function smsSender(env: Record<string, string | undefined>): Settings['smsSender'] {
+  const value = optional(env.SMS_SENDER)?.toLowerCase() ?? null;
+  if (value === null) return optional(env.SMS_WEBHOOK_URL) === null ? null : 'webhook';
+  if (value === 'console' || value === 'webhook') return value;
+  throw new SettingsError('SMS_SENDER must be console or webhook');
+}
+
+/** A whole number of at least `min`, or the fallback when unset. */
+function count(name: string, value: string | undefined, fallback: number, min = 1): number {
+  const text = value?.trim() ?? '';
+  if (text === '') return fallback;
+  if (!/^\d{1,9}$/.test(text) || Number(text) < min) {
+    throw new SettingsError(`${name} must be a whole number of at least ${min}`);
+  }
+  return Number(text);
+}
+
 function optional(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
-}
-
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '***';
-}
-
-/** Prints a code for a phone: the stand-in for an SMS gateway. */
-export function printSms(phone: string, code: string): void {
-  console.log(`[sms] 无短信网关，验证码 ${code} 发往 ${maskPhone(phone)}`);
 }
 
 /** Reads the settings from an environment map (process.env by default). */
@@ -67,19 +110,43 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (smsFixedCode !== null && !/^\d{4}$/.test(smsFixedCode)) {
     throw new SettingsError('SMS_FIXED_CODE must be 4 digits');
   }
+  const sender = smsSender(env);
+  if (smsFixedCode !== null && sender !== 'console') {
+    throw new SettingsError('SMS_FIXED_CODE is for demos only: it needs SMS_SENDER=console');
+  }
+  const webhookText = optional(env.SMS_WEBHOOK_URL);
+  const smsWebhookUrl = webhookText === null ? null : webhookUrl(webhookText);
+  if (sender === 'webhook' && smsWebhookUrl === null) {
+    throw new SettingsError('SMS_SENDER=webhook needs SMS_WEBHOOK_URL');
+  }
+  const smsWebhookTimeoutMs = count('SMS_WEBHOOK_TIMEOUT_MS', env.SMS_WEBHOOK_TIMEOUT_MS, 5000);
   const leadsText = env.DEMO_LEADS?.trim() || String(DEFAULT_DEMO_LEADS);
   if (!/^\d{1,7}$/.test(leadsText) || Number(leadsText) < 1 || Number(leadsText) > MAX_DEMO_LEADS) {
     throw new SettingsError(`DEMO_LEADS must be 1–${MAX_DEMO_LEADS}: ${leadsText}`);
   }
   const wxpayKey = optional(env.WXPAY_KEY);
   if (wxpayKey !== null && wxpayKey.length < 16) throw new SettingsError('WXPAY_KEY is too short');
+  const idCardKey = optional(env.ID_CARD_KEY);
+  if (idCardKey !== null && idCardKey.length < 32) throw new SettingsError('ID_CARD_KEY is too short');
   const webDir = optional(env.WEB_DIR);
+  const requestTimeoutMs = count('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30000, 100);
+  const headersTimeoutMs = count('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 10000, 100);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  }
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: Number(portText),
     dbPath: env.DB_PATH?.trim() || path.join('data', 'kestrova.db'),
     smsFixedCode,
+    smsSender: sender,
+    smsWebhookUrl,
+    smsWebhookTimeoutMs,
+    smsPerAddressHour: count('SMS_PER_ADDRESS_HOUR', env.SMS_PER_ADDRESS_HOUR, 20),
+    smsPerPhoneDay: count('SMS_PER_PHONE_DAY', env.SMS_PER_PHONE_DAY, 10),
+    validmPerDay: count('VALIDM_PER_DAY', env.VALIDM_PER_DAY, 5),
     demoSeed: optional(env.DEMO_SEED),
+    idCardKey,
     demoLeads: Number(leadsText),
     wxpayKey,
     wxpayAppId: optional(env.WXPAY_APPID) ?? 'wxkestrovademo01',
@@ -91,8 +158,16 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     log: flag(env.LOG, true),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    sessionMaxAgeMs: count('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90) * DAY_MS,
     now: () => Date.now(),
     logLine: (line) => console.log(line),
-    sendSms: printSms,
+    sendSms:
+      sender === 'console'
+        ? printSms
+        : sender === 'webhook' && smsWebhookUrl !== null
+          ? webhookSender(smsWebhookUrl, smsWebhookTimeoutMs)
+          : null,
   };
 }

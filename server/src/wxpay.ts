@@ -13,6 +13,16 @@ export interface PayFields {
 
 export const PACKAGE = 'Sign=WXPay';
 
+/** Error codes a WeChat client reports in its payment response. */
+export const ERR_OK = 0;
+export const ERR_FAIL = -1;
+export const ERR_CANCEL = -2;
+
+/** The result of a refused sandbox call, as a WeChat client would report it. */
+export function failure(msg: string, prepayid: string) {
+  return { errCode: ERR_FAIL, errStr: msg, prepayid, status: null, credited: false };
+}
+
 /**
  * WeChat Pay (API v2) MD5 signature: the non-empty fields sorted by key as k=v joined by "&",
  * then "&key=" + merchant key, MD5, upper-case hex.

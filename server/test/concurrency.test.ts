@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import Database from 'better-sqlite3';
 
 import {
   balanceOf,
@@ -118,6 +119,20 @@ describe('two service processes on one database file', () => {
   let a: ServiceProcess;
   let b: ServiceProcess;
 
+  /**
+   * Holds the file's write lock, as a long write elsewhere would, while requests are sent, so that
+   * each service reaches its first write while the other has read; then lets them go on.
+   */
+  async function whileLocked<T>(send: () => Promise<T>): Promise<T> {
+    const lock = new Database(path.join(dir, 'k.db'));
+    lock.exec('BEGIN IMMEDIATE');
+    const replies = send();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    lock.exec('COMMIT');
+    lock.close();
+    return replies;
+  }
+
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-db-'));
     const env = {
@@ -134,6 +149,57 @@ describe('two service processes on one database file', () => {
     await Promise.all([a?.stop(), b?.stop()]);
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  it('counts wrong SMS codes across both processes: a fifth wrong try in each gives one try, not two', async () => {
+    const ca = client(a.baseUrl);
+    const cb = client(b.baseUrl);
+    const phone = '13780000001';
+    const guess = (c: typeof ca, code: string) =>
+      c.post('/loginM', [
+        ['phone', phone],
+        ['code', code],
+        ['sessionId', null],
+      ]);
+    expect((await ca.post('/verifyCode', [['phone', phone]])).code).toBe(200);
+    for (const code of ['0001', '0002', '0003', '0004']) expect((await guess(ca, code)).code).toBe(400);
+
+    const last = await whileLocked(() => Promise.all([guess(ca, '0005'), guess(cb, '0006')]));
+
+    expect(last.map((r) => r.code).sort()).toEqual([400, 429]);
+    expect((await guess(cb, '1234')).code).toBe(429);
+  }, 30000);
+
+  it('one ID card sent by two accounts at once through both processes: one passes, the other gets 409', async () => {
+    const ca = client(a.baseUrl);
+    const cb = client(b.baseUrl);
+    const sessions: string[] = [];
+    for (const phone of ['13790000001', '13790000002']) {
+      await ca.post('/verifyCode', [['phone', phone]]);
+      const login = await ca.post('/loginM', [
+        ['phone', phone],
+        ['code', '1234'],
+        ['sessionId', null],
+      ]);
+      sessions.push(login.data.sessionId as string);
+    }
+    const submit = (c: typeof ca, sid: string) =>
+      c.post('/validM', [
+        ['idCard', idCard(801)],
+        ['name', '钱七'],
+        ['sessionId', sid],
+      ]);
+
+    const replies = await whileLocked(() =>
+      Promise.all([submit(ca, sessions[0]!), submit(cb, sessions[1]!)]),
+    );
+
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 409]);
+    expect(replies.find((r) => r.code === 409)).toEqual({
+      code: 409,
+      msg: '该身份证已被其他账号认证',
+      data: null,
+    });
+  }, 30000);
 
   it(`seeds once, and ${N} takes of one lead split over both processes have one winner`, async () => {
     const ca = client(a.baseUrl);

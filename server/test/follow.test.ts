@@ -99,6 +99,28 @@ describe('/addNote and /listNote', () => {
   });
 });
 
+describe('text that is not well-formed', () => {
+  const body = (msg: string | Buffer, orderNo = aliceLead) =>
+    Buffer.concat([
+      Buffer.from(`orderNo=${orderNo}&title=&sessionId=${alice}&msg=`),
+      typeof msg === 'string' ? Buffer.from(msg) : msg,
+    ]);
+  it.each([
+    ['an encoded lone surrogate', '%ED%A0%80', 400],
+    ['a surrogate pair encoded in halves', '%ED%A0%BD%ED%B8%80', 400],
+    ['an encoded byte that starts no character', '%FF', 400],
+    ['a cut-off character', '%E5%A4', 400],
+    ['raw bytes that are not UTF-8', Buffer.from([0xe5, 0xa4, 0x20]), 400],
+    ['a well-formed emoji', '%F0%9F%98%80', 200],
+  ])('a note with %s (%s) answers %i', async (_, msg, code) => {
+    const before = (await listNote(aliceLead, alice)).data as { msg: string }[];
+    const r = await s.postRaw('/jud/addNote', body(msg));
+    expect(r.body.code).toBe(code);
+    const after = (await listNote(aliceLead, alice)).data as { msg: string }[];
+    expect(after.slice(before.length).map((n) => n.msg)).toEqual(code === 200 ? ['😀'] : []);
+  });
+});
+
 describe('access between two managers', () => {
   it.each([
     ['addNote', () => addNote(bobLead, '进件', '偷看', alice)],

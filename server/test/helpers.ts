@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fetch } from 'undici';
 
-import { buildServer, loadSettings } from '../src';
+import { buildServer, loadSettings, type Settings } from '../src';
 import { checkChar } from '../src/idcard';
 
 export const T0 = Date.UTC(2026, 5, 1, 2, 0, 0);
@@ -38,7 +38,7 @@ export interface TestService {
   post(path: string, form: Form): Promise<Reply>;
   postRaw(
     path: string,
-    body: string,
+    body: string | Uint8Array,
     contentType?: string,
   ): Promise<{ status: number; type: string; body: Reply }>;
   close(): Promise<void>;
@@ -46,20 +46,42 @@ export interface TestService {
 
 export const WXPAY_KEY = 'test-merchant-key-0123456789abcdef';
 
+/**
+ * Settings every test service starts with unless a test overrides them: an ID-card key, the console
+ * sender (its codes captured), and no limit per client address, as every test client calls from
+ * 127.0.0.1.
+ */
+export const TEST_ENV: Record<string, string> = {
+  ID_CARD_KEY: 'test-id-card-key-0123456789abcdef0123456789',
+  SMS_SENDER: 'console',
+  SMS_PER_ADDRESS_HOUR: '1000000',
+};
+
 /** Starts the real service in-process on a free port with an in-memory database. */
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   let clock = T0;
   const sms = new Map<string, string>();
   const logs: string[] = [];
-  const settings = {
-    ...loadSettings({ DB_PATH: ':memory:', WXPAY_KEY, WXPAY_SANDBOX: '1', ...env }),
+  const base = loadSettings({ ...TEST_ENV, DB_PATH: ':memory:', WXPAY_KEY, WXPAY_SANDBOX: '1', ...env });
+  const settings: Settings = {
+    ...base,
     now: () => clock,
     logLine: (line: string) => logs.push(line),
-    sendSms: (phone: string, code: string) => sms.set(phone, code),
+    // Codes for the console go to `sms` instead; a gateway or no sender stays as configured.
+    sendSms:
+      base.smsSender === 'console'
+        ? (phone: string, code: string) => {
+            sms.set(phone, code);
+          }
+        : base.sendSms,
   };
   const app = buildServer(settings);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const postRaw = async (path: string, body: string, contentType = 'application/x-www-form-urlencoded') => {
+  const postRaw = async (
+    path: string,
+    body: string | Uint8Array,
+    contentType = 'application/x-www-form-urlencoded',
+  ) => {
     const res = await fetch(address + path, {
       method: 'POST',
       headers: { 'content-type': contentType, version: '1.0.0' },
@@ -175,6 +197,8 @@ export async function freeLeads(s: TestService, sessionId: string, count: number
 export interface ServiceProcess {
   baseUrl: string;
   output: string[];
+  /** The first match of `pattern` in the output, once it has arrived. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
   stop(): Promise<void>;
 }
 
@@ -183,7 +207,7 @@ export async function spawnService(env: Record<string, string>): Promise<Service
   const output: string[] = [];
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.join(__dirname, '..', '..'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG: 'off', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG: 'off', ...TEST_ENV, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const baseUrl = await new Promise<string>((resolve, reject) => {
@@ -202,9 +226,19 @@ export async function spawnService(env: Record<string, string>): Promise<Service
       reject(new Error(`service exited (${code}): ${output.join('')}`));
     });
   });
+  const waitFor = async (pattern: RegExp, timeoutMs = 10000) => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const m = pattern.exec(output.join(''));
+      if (m) return m;
+      if (Date.now() > deadline) throw new Error(`no ${pattern} in the output: ${output.join('')}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
   return {
     baseUrl,
     output,
+    waitFor,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -1,7 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { fetch } from 'undici';
+import net from 'node:net';
 
 import { encodeForm, readyManager, startService, type TestService } from './helpers';
+
+/** Sends `head` on a raw connection, then nothing more; resolves with what came back once it closed. */
+function holdOpen(baseUrl: string, head: string, giveUpMs: number): Promise<string | null> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve) => {
+    let answer = '';
+    const socket = net.connect(Number(port), hostname, () => socket.write(head));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(null);
+    }, giveUpMs);
+    socket.on('data', (d) => (answer += String(d)));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+  });
+}
 
 const ENDPOINTS = [
   '/verifyCode',
@@ -43,33 +63,52 @@ async function raw(path: string, body: string | Buffer | null, type?: string, me
 }
 
 const FORM = 'application/x-www-form-urlencoded';
-const HOSTILE_BODIES: [string, string | Buffer | null, string | undefined][] = [
-  ['no body', null, undefined],
-  ['empty form', '', FORM],
-  ['only bare keys', 'phone&code&sessionId&orderNo&type&pageNum&money&title&msg&idCard&name', FORM],
-  ['bad percent escapes', 'phone=%E0%A4%A&sessionId=%ZZ&orderNo=%', FORM],
-  ['SQL metacharacters', "phone=1' OR '1'='1&sessionId=' OR 1=1 --&orderNo=1;DROP TABLE leads", FORM],
-  ['JSON with wrong types', '{"phone":[1],"sessionId":{"$ne":null},"orderNo":true}', 'application/json'],
-  ['broken JSON', '{"phone":', 'application/json'],
-  ['plain text', 'phone=13800138000', 'text/plain'],
+/** Name, body, content type and, where one code is right for every endpoint, that code. */
+const HOSTILE_BODIES: [string, string | Buffer | null, string | undefined, number | null][] = [
+  ['no body', null, undefined, null],
+  ['empty form', '', FORM, null],
+  ['only bare keys', 'phone&code&sessionId&orderNo&type&pageNum&money&title&msg&idCard&name', FORM, null],
+  ['bad percent escapes', 'phone=%E0%A4%A&sessionId=%ZZ&orderNo=%', FORM, null],
+  ['SQL metacharacters', "phone=1' OR '1'='1&sessionId=' OR 1=1 --&orderNo=1;DROP TABLE leads", FORM, null],
+  ['JSON with wrong types', '{"phone":[1],"sessionId":{"$ne":null},"orderNo":true}', 'application/json', 415],
+  ['broken JSON', '{"phone":', 'application/json', 415],
+  ['plain text', 'phone=13800138000', 'text/plain', 415],
   [
     'multipart',
     '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--',
     'multipart/form-data; boundary=x',
+    415,
   ],
-  ['oversized form', `sessionId=${'a'.repeat(20 * 1024)}`, FORM],
-  ['binary', Buffer.from([0xff, 0xfe, 0x00, 0x01, 0x80]), FORM],
+  ['oversized form', `sessionId=${'a'.repeat(20 * 1024)}`, FORM, 413],
+  ['binary', Buffer.from([0xff, 0xfe, 0x00, 0x01, 0x80]), FORM, null],
 ];
 
 describe('hostile bodies on every endpoint', () => {
   const cases = ENDPOINTS.flatMap((e) =>
-    HOSTILE_BODIES.map(([name, body, type]) => [e, name, body, type] as const),
+    HOSTILE_BODIES.map(([name, body, type, code]) => [e, name, body, type, code] as const),
   );
-  it.each(cases)('%s with %s is refused with an envelope', async (endpoint, name, body, type) => {
+  it.each(cases)('%s with %s is refused with an envelope', async (endpoint, _, body, type, code) => {
     const reply = await raw(`/jud${endpoint}`, body, type);
     expect(reply.code).not.toBe(200);
     expect(reply.data).toBeNull();
-    if (name === 'oversized form') expect(reply.code).toBe(413);
+    if (code !== null) expect(reply.code).toBe(code);
+  });
+});
+
+describe('request formats', () => {
+  it.each([
+    ['a form', FORM, 200],
+    ['a form with its charset', `${FORM}; charset=UTF-8`, 200],
+    ['the same form as plain text', 'text/plain', 415],
+    ['the same form as plain text with a charset', 'text/plain; charset=utf-8', 415],
+    ['an unknown type', 'application/octet-stream', 415],
+  ])('a signed-in call sent as %s (%s) answers %i', async (_, type, code) => {
+    expect(await raw('/jud/myAccount', `sessionId=${sid}`, type)).toMatchObject({ code });
+  });
+
+  it('refuses JSON on /jud, even when it holds a valid session', async () => {
+    const reply = await raw('/jud/myAccount', JSON.stringify({ sessionId: sid }), 'application/json');
+    expect(reply).toEqual({ code: 415, msg: '不支持的请求格式', data: null });
   });
 });
 
@@ -202,4 +241,29 @@ describe('after all of that', () => {
     expect(r.data.total).toBe(leadCount);
     expect(s.logs.every((l) => !l.includes(sid))).toBe(true);
   });
+});
+
+describe('slow clients', () => {
+  let slow: TestService;
+  beforeAll(async () => {
+    slow = await startService({ REQUEST_TIMEOUT_MS: '800', HEADERS_TIMEOUT_MS: '400' });
+  });
+  afterAll(() => slow.close());
+
+  it.each([
+    [
+      'a body that stops arriving',
+      'POST /jud/myAccount HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nsessionId=',
+    ],
+    ['headers that stop arriving', 'POST /jud/myAccount HTTP/1.1\r\nHost: x\r\n'],
+    ['a connection that sends nothing', ''],
+  ])(
+    'lose their connection after the time-out: %s',
+    async (_, head) => {
+      const answer = await holdOpen(slow.baseUrl, head, 10_000);
+      expect(answer).not.toBeNull();
+      if (answer !== '') expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    },
+    15_000,
+  );
 });

@@ -152,6 +152,18 @@ describe('/list, home variant', () => {
     expect(r.data.list.some((c: any) => c.status !== 0)).toBe(true);
   });
 
+  it.each([
+    ['北京市 by its province code (the hot-city table)', '110000', ['110100']],
+    ['北京市 by its city code (the division data)', '110100', ['110100']],
+    ['广东省 as a whole', '440000', ['440100', '440300']],
+  ])('lists %s', async (_, cityCode, cities) => {
+    const r = await list('all', cityCode, 0, 50);
+    const byCity = await Promise.all(cities.map((c) => list('all', c, 0, 1)));
+    expect(r.data.total).toBeGreaterThan(0);
+    expect(r.data.total).toBe(byCity.reduce((n, c) => n + c.data.total, 0));
+    for (const c of r.data.list) expect(cities).toContain(JSON.parse(c.info).cityCode);
+  });
+
   it('gives an unknown city an empty page', async () => {
     expect((await list('all', '999999')).data).toEqual({ list: [], total: 0, pageNum: 0, pageSize: 10 });
   });

@@ -12,6 +12,7 @@ import {
   WXPAY_KEY,
 } from './helpers';
 
+const FORM = 'application/x-www-form-urlencoded';
 const PAY_KEYS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'];
 
 let s: TestService;
@@ -165,9 +166,45 @@ describe('payment sandbox', () => {
     const order = (await prePay(1000)).data;
     const r = await sandbox('complete', tamper(order));
     expect(r.body.code).not.toBe(200);
-    if (r.body.data) expect(r.body.data.errCode).toBe(-1);
+    expect(r.body.data).toMatchObject({ errCode: -1, errStr: r.body.msg, credited: false });
     expect(await balanceOf(s, sid)).toBe(0);
     expect((await sandbox('complete', { ...order, money: '1000' })).body.data.credited).toBe(true);
+  });
+
+  it.each([
+    [
+      'a missing field',
+      (o: Record<string, string>) => encodeForm(Object.entries({ ...o, appid: '' }) as Form),
+      FORM,
+    ],
+    [
+      'a bare key',
+      (o: Record<string, string>) =>
+        encodeForm(Object.entries(o).map(([k, v]) => [k, k === 'noncestr' ? null : v]) as Form),
+      FORM,
+    ],
+    [
+      'a field too long',
+      (o: Record<string, string>) => encodeForm(Object.entries({ ...o, sign: 'A'.repeat(65) }) as Form),
+      FORM,
+    ],
+    [
+      'money not a number',
+      (o: Record<string, string>) => encodeForm(Object.entries({ ...o, money: 'ten' }) as Form),
+      FORM,
+    ],
+    ['broken JSON', () => '{"prepayid":', 'application/json'],
+    ['JSON that is not an object', () => '[1, 2]', 'application/json'],
+    ['plain text', (o: Record<string, string>) => encodeForm(Object.entries(o) as Form), 'text/plain'],
+    ['an oversized body', () => `prepayid=${'w'.repeat(20 * 1024)}`, FORM],
+  ])('answers %s with the failure result too', async (_, body, type) => {
+    const order = (await prePay(1000)).data;
+    for (const action of ['complete', 'cancel']) {
+      const r = await s.postRaw(`/sandbox/wxpay/${action}`, body(order), type);
+      expect(r.body.code).not.toBe(200);
+      expect(r.body.data).toMatchObject({ errCode: -1, errStr: r.body.msg, status: null, credited: false });
+    }
+    expect(await balanceOf(s, sid)).toBe(0);
   });
 
   it('refuses a money field that differs from the order', async () => {
@@ -197,7 +234,7 @@ describe('payment sandbox', () => {
   it('is absent unless enabled', async () => {
     const off = await startService({ WXPAY_SANDBOX: '0' });
     const r = await off.postRaw('/sandbox/wxpay/complete', 'prepayid=x');
-    expect(r.body).toMatchObject({ code: 404 });
+    expect(r.body).toMatchObject({ code: 404, data: { errCode: -1, prepayid: 'x' } });
     await off.close();
   });
 });

@@ -26,6 +26,9 @@ describe('/verifyCode', () => {
     ['138001380001', 400],
     ['1380013800a', 400],
     ['16012345678', 400],
+    ['15,12345678', 400],
+    ['15 12345678', 400],
+    ['15412345678', 400],
     ['', 400],
   ])('phone %j answers %i', async (phone, code) => {
     const r = await s.post('/verifyCode', [['phone', phone]]);
@@ -145,6 +148,30 @@ describe('/loginM by session', () => {
     expect((await login('', '', sid)).code).toBe(401);
   });
 
+  it('ends a session 90 days after sign-in however often it is used', async () => {
+    const sid = await signIn(s);
+    for (let day = 20; day < 90; day += 20) {
+      s.advance(20 * 24 * 3600_000);
+      expect([day, (await s.post('/myAccount', [['sessionId', sid]])).code]).toEqual([day, 200]);
+    }
+    s.advance(10 * 24 * 3600_000 + 1);
+    expect(await login('', '', sid)).toEqual({ code: 401, msg: '请重新登录', data: null });
+    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it('writes the last-used time at most once a minute', async () => {
+    const sid = await signIn(s);
+    const lastUsed = () =>
+      (s.app.db.prepare('SELECT last_used_at AS t FROM sessions').get() as { t: number }).t;
+    const signedInAt = s.now();
+    s.advance(59_000);
+    expect((await s.post('/myAccount', [['sessionId', sid]])).code).toBe(200);
+    expect(lastUsed()).toBe(signedInAt);
+    s.advance(1_000);
+    await s.post('/myAccount', [['sessionId', sid]]);
+    expect(lastUsed()).toBe(s.now());
+  });
+
   it('stores only a hash of the session', async () => {
     const sid = await signIn(s);
     const rows = s.app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
@@ -200,6 +227,37 @@ describe('/validM', () => {
     expect((await s.post('/validM', form(b))).code).toBe(409);
     const stored = JSON.stringify(s.app.db.prepare('SELECT * FROM managers').all());
     expect(stored).not.toContain(idCard(8));
+  });
+});
+
+describe('/validM attempts', () => {
+  it('are limited per account per day, counting refused numbers too', async () => {
+    const limited = await startService({ VALIDM_PER_DAY: '2' });
+    try {
+      const submit = (sid: string, id: string) =>
+        limited.post('/validM', [
+          ['idCard', id],
+          ['name', '李四'],
+          ['sessionId', sid],
+        ]);
+      const owner = await signIn(limited);
+      expect((await submit(owner, idCard(21))).code).toBe(200);
+      const prober = await signIn(limited);
+      expect((await submit(prober, idCard(21))).code).toBe(409);
+      expect((await submit(prober, idCard(21).slice(0, 17))).code).toBe(400);
+      limited.advance(3600_000);
+      expect((await submit(prober, idCard(21))).code).toBe(409);
+      expect(await submit(prober, idCard(22))).toEqual({
+        code: 429,
+        msg: '实名认证尝试次数过多，请23小时后再试',
+        data: null,
+      });
+      expect((await submit(await signIn(limited), idCard(23))).code).toBe(200);
+      limited.advance(23 * 3600_000);
+      expect((await submit(prober, idCard(22))).code).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

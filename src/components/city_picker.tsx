@@ -194,7 +194,7 @@ const styles = StyleSheet.create({
     gap: 6,
     backgroundColor: Colors.background,
   },
-  searchInput: { flex: 1, height: '100%', fontSize: 14, color: Colors.text, padding: 0 },
+  searchInput: { flex: 1, height: '100%', fontSize: 14, color: Colors.text, padding: 0, outlineWidth: 0 },
   header: {
     backgroundColor: Colors.background,
     color: Colors.textSecondary,

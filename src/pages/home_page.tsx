@@ -11,6 +11,7 @@ import { HomePageProvider } from '@/provider/home_page_provider';
 import { useWatch } from '@/provider/store';
 import { getLoanType, type LoanTypeKey } from '@/service/api/lead_api';
 
+import { useCitySelection } from './home_page/city_selection';
 import { HomeListView } from './home_page/list_view';
 
 interface LoanTab {
@@ -27,23 +28,18 @@ function loanTabs(loanType: LoanType): LoanTab[] {
   }));
 }
 
-/**
- * The city area's tap: opens the city picker. The picker is not connected yet, so a tap changes
- * nothing.
- */
-function showCitiesSelector(): void {}
-
 /** The first tab: the chosen city, and one lead list per loan type. */
 export function HomePage() {
   const home = useWatch(HomePageProvider);
   const scale = useScale();
   // Requested once for the life of the page; a failure is not retried.
   const { load } = useLoad(getLoanType);
+  const { picker, showCitiesSelector } = useCitySelection();
 
   const cityArea = (
     <View style={{ paddingLeft: scale.w(12) }}>
       <Pressable
-        onPress={showCitiesSelector}
+        onPress={() => void showCitiesSelector()}
         accessibilityRole="button"
         accessibilityLabel={home.cityName}
         style={[styles.city, { width: scale.w(100) }]}
@@ -68,6 +64,7 @@ export function HomePage() {
           />
         )}
       </LoadState>
+      {picker}
     </Page>
   );
 }

@@ -13,13 +13,13 @@ export const CHANNEL_WXPAY = '微信支付';
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, 'POST', '/jud/myAccount', (p, { db, settings }) => {
-    const m = requireManager(db, p, settings.now());
+    const m = requireManager(db, p, settings);
     return ok({ account: m.balance, checked: m.checked === 1, show: false, phone: m.phone });
   });
 
   route(app, ctx, 'POST', '/jud/prePay', (p, { db, settings }) => {
     const now = settings.now();
-    const m = requireManager(db, p, now);
+    const m = requireManager(db, p, settings);
     const money = p.int('money', { label: '充值金额', min: 1, max: MAX_TOP_UP });
     if (settings.wxpayKey === null) throw new ApiError(Code.UNAVAILABLE, '支付暂不可用，请稍后再试');
     const recent = db
@@ -53,7 +53,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   route(app, ctx, 'POST', '/jud/rechargeList', (p, { db, settings }) => {
-    const m = requireManager(db, p, settings.now());
+    const m = requireManager(db, p, settings);
     const { pageNum, pageSize } = paging(p);
     const total = (
       db

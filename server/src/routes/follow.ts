@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireManager } from '../auth';
 import { type Ctx, route } from '../context';
 import { ApiError, Code, ok } from '../http';
-import { heldLead, STATUS_DONE, STATUS_TAKEN } from './leads';
+import { heldLead, STATUS_DONE, STATUS_TAKEN } from '../lead_queries';
 
 export const NOTE_TAGS = ['进件', '驳回', '已放款', '重点邀约', '不需要', '联系不上'];
 export const NOTE_MAX = 50;
@@ -12,7 +12,7 @@ export const NOTES_PER_LEAD = 200;
 export function followRoutes(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, 'POST', '/jud/done', (p, { db, settings }) => {
     const now = settings.now();
-    const lead = heldLead(db, p, requireManager(db, p, now));
+    const lead = heldLead(db, p, requireManager(db, p, settings));
     // Marking twice keeps the first disbursement time.
     db.prepare('UPDATE leads SET status = ?, done_at = ? WHERE id = ? AND status = ?').run(
       STATUS_DONE,
@@ -24,7 +24,7 @@ export function followRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   route(app, ctx, 'POST', '/jud/listNote', (p, { db, settings }) => {
-    const lead = heldLead(db, p, requireManager(db, p, settings.now()));
+    const lead = heldLead(db, p, requireManager(db, p, settings));
     const notes = db
       .prepare('SELECT time, title, msg FROM notes WHERE lead_id = ? ORDER BY id')
       .all(lead.id) as { time: number; title: string; msg: string }[];
@@ -33,7 +33,7 @@ export function followRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   route(app, ctx, 'POST', '/jud/addNote', (p, { db, settings }) => {
     const now = settings.now();
-    const manager = requireManager(db, p, now);
+    const manager = requireManager(db, p, settings);
     const lead = heldLead(db, p, manager);
     const title = p.text('title', { label: '标签', max: 8 });
     if (title !== '' && !NOTE_TAGS.includes(title)) throw new ApiError(Code.BAD_PARAMS, '标签不正确');

@@ -1,27 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type Manager, requireManager } from '../auth';
+import { requireManager } from '../auth';
 import { type Ctx, route } from '../context';
 import type { DB } from '../db';
 import { ApiError, Code, ok, orderNoParam, paging, type Params } from '../http';
+import { findLead, STATUS_DONE, STATUS_FREE, STATUS_TAKEN } from '../lead_queries';
 import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES, type LeadRow, toCard, toDetail } from '../leads';
-
-export const STATUS_FREE = 0;
-export const STATUS_TAKEN = 1;
-export const STATUS_DONE = 2;
-
-export function findLead(db: DB, orderNo: string): LeadRow {
-  const row = db.prepare('SELECT * FROM leads WHERE order_no = ?').get(orderNo) as LeadRow | undefined;
-  if (!row) throw new ApiError(Code.NOT_FOUND, '订单不存在');
-  return row;
-}
-
-/** A lead that the manager holds, for the follow-up calls. */
-export function heldLead(db: DB, p: Params, manager: Manager): LeadRow {
-  const lead = findLead(db, orderNoParam(p));
-  if (lead.holder_id !== manager.id) throw new ApiError(Code.FORBIDDEN, '您未抢本单，无权操作');
-  return lead;
-}
 
 function page(db: DB, where: string, args: unknown[], order: string, pageNum: number, pageSize: number) {
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM leads WHERE ${where}`).get(...args) as { n: number })
@@ -43,7 +27,7 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, 'GET', '/jud/loanType', () => ok({ ...LOAN_TYPES }));
 
   route(app, ctx, 'POST', '/jud/list', (p, { db, settings }) => {
-    const manager = requireManager(db, p, settings.now());
+    const manager = requireManager(db, p, settings);
     const { pageNum, pageSize } = paging(p);
     let result: { total: number; rows: LeadRow[] };
     if (p.has('isFinished')) {
@@ -65,7 +49,11 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
       const args: unknown[] = [];
       const column = CATEGORY_COLUMN[type];
       if (column) clauses.push(`${column} = 1`);
-      if (cityCode) {
+      if (cityCode?.endsWith('0000')) {
+        // A province-level code (the hot-city table names 北京市 so): every lead of the province.
+        clauses.push('city_code BETWEEN ? AND ?');
+        args.push(`${cityCode.slice(0, 2)}0000`, `${cityCode.slice(0, 2)}9999`);
+      } else if (cityCode) {
         clauses.push('city_code = ?');
         args.push(cityCode);
       }
@@ -80,13 +68,13 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   route(app, ctx, 'POST', '/jud/orderDetail', (p, { db, settings }) => {
-    const manager = requireManager(db, p, settings.now());
+    const manager = requireManager(db, p, settings);
     return ok(toDetail(findLead(db, orderNoParam(p)), manager.id));
   });
 
   route(app, ctx, 'POST', '/jud/takeOrder', (p, { db, settings }) => {
     const now = settings.now();
-    const manager = requireManager(db, p, now);
+    const manager = requireManager(db, p, settings);
     const orderNo = orderNoParam(p);
     const take = db.transaction(() => {
       const lead = findLead(db, orderNo);

@@ -2,15 +2,10 @@ import type { FastifyInstance } from 'fastify';
 
 import { type Ctx, route } from '../context';
 import { ApiError, Code, type Envelope, ok, type Params } from '../http';
-import { PACKAGE, verifySign } from '../wxpay';
+import { ERR_CANCEL, ERR_OK, failure, PACKAGE, verifySign } from '../wxpay';
 
 /** How long an unpaid order can still be paid. */
 export const ORDER_TTL_MS = 2 * 60 * 60 * 1000;
-
-/** Error codes a WeChat client reports in its payment response. */
-export const ERR_OK = 0;
-export const ERR_FAIL = -1;
-export const ERR_CANCEL = -2;
 
 interface OrderRow {
   id: number;
@@ -25,7 +20,7 @@ interface OrderRow {
 }
 
 function refuse(code: number, msg: string, prepayid: string): never {
-  throw new ApiError(code, msg, { errCode: ERR_FAIL, errStr: msg, prepayid, status: null, credited: false });
+  throw new ApiError(code, msg, failure(msg, prepayid));
 }
 
 /** Checks that the fields are the ones this service signed for the order; returns the order. */

@@ -1,0 +1,74 @@
+/** Web builds for the app figures, each with its own cleared Metro cache, and their script sizes. */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { ROOT } from '../lib/proc';
+
+/** `expo export --platform web` of the project at `projectRoot` into `outDir`. */
+export async function exportWeb(
+  projectRoot: string,
+  outDir: string,
+  env: Record<string, string>,
+  logFile: string,
+): Promise<void> {
+  // A private temp folder, so that Metro's cache is this build's alone.
+  const tmp = `${outDir}.tmp`;
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.mkdirSync(tmp, { recursive: true });
+  const fd = fs.openSync(logFile, 'w');
+  const child = spawn(
+    path.join(ROOT, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, CI: '1', NODE_ENV: 'production', TMPDIR: tmp, ...env },
+      stdio: ['ignore', fd, fd],
+    },
+  );
+  fs.closeSync(fd);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  fs.rmSync(tmp, { recursive: true, force: true });
+  if (code !== 0) {
+    throw new Error(
+      `web build of ${projectRoot} failed (${code}):\n${fs.readFileSync(logFile, 'utf8').slice(-3000)}`,
+    );
+  }
+}
+
+export interface ScriptSize {
+  files: string[];
+  bytes: number;
+  gzipped: number;
+}
+
+/** The scripts index.html loads, raw and gzipped (zlib's default level, as a web server sends them). */
+export function scriptSize(outDir: string): ScriptSize {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1] as string);
+  if (files.length === 0) throw new Error(`no script in ${outDir}/index.html`);
+  let bytes = 0;
+  let gzipped = 0;
+  for (const f of files) {
+    const data = fs.readFileSync(path.join(outDir, f.replace(/^\//, '')));
+    bytes += data.length;
+    gzipped += zlib.gzipSync(data).length;
+  }
+  return { files, bytes, gzipped };
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}

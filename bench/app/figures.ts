@@ -1,0 +1,251 @@
+/**
+ * App figures in Chromium with the CPU slowed 4 ×: the script's size against an empty Expo app with
+ * the same navigation stack, and the time to the first screen on a slow link against that app's
+ * first render, both builds made in this run.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { OTHER_MANAGERS } from '../../server/src/seed';
+import { type Child, ROOT, startServer } from '../lib/proc';
+import { num, ratio, type Row, type Section } from '../lib/report';
+import { median } from '../lib/stats';
+import { exportWeb, freePort, scriptSize, type ScriptSize } from './build';
+import { CPU_SLOWDOWN, launch, LINK, phoneContext, throttledPage } from './browser';
+import { writeReferenceApp } from './reference_app';
+
+export interface AppOptions {
+  dir: string;
+  runs: number;
+  log: (line: string) => void;
+}
+
+const SMS_CODE = '1234';
+const SIZE_GOAL = 1.4;
+const FIRST_SCREEN_TIMEOUT_MS = 120_000;
+
+async function signIn(base: string): Promise<string> {
+  const headers = { 'content-type': 'application/x-www-form-urlencoded', version: '1.0.0' };
+  const phone = OTHER_MANAGERS[1] as string;
+  const post = async (endpoint: string, body: string) =>
+    (await (await fetch(`${base}/jud${endpoint}`, { method: 'POST', headers, body })).json()) as {
+      code: number;
+      msg: string;
+      data: { sessionId?: string } | null;
+    };
+  const sent = await post('/verifyCode', `phone=${phone}`);
+  if (sent.code !== 200) throw new Error(`verifyCode: ${sent.msg}`);
+  const login = await post('/loginM', `phone=${phone}&code=${SMS_CODE}&sessionId`);
+  if (login.code !== 200 || !login.data?.sessionId) throw new Error(`loginM: ${login.msg}`);
+  return login.data.sessionId;
+}
+
+/** A service serving one web build, on a given port, with its own demo database. */
+function serve(o: AppOptions, name: string, port: number, webDir: string, leads: number): Promise<Child> {
+  const dbFile = path.join(o.dir, `${name}.db`);
+  for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) fs.rmSync(f, { force: true });
+  return startServer(
+    name,
+    'server/src/main.ts',
+    {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DB_PATH: dbFile,
+      DEMO_SEED: 'bench',
+      DEMO_LEADS: String(leads),
+      SMS_SENDER: 'console',
+      SMS_FIXED_CODE: SMS_CODE,
+      WEB_DIR: webDir,
+      LOG: 'off',
+    },
+    path.join(o.dir, `${name}.log`),
+  );
+}
+
+/**
+ * Page script (plain text: functions passed from here would carry the loader's helpers) storing the
+ * session, and recording in `__firstAt` when a node holding the marker is first added.
+ */
+function firstMarkScript(marker: { text?: string; testId?: string }, session: string | null): string {
+  return `(() => {
+    var marker = ${JSON.stringify(marker)};
+    var session = ${JSON.stringify(session)};
+    try { if (session !== null) window.localStorage.setItem('sessionIdM', session); } catch (e) {}
+    var selector = marker.testId ? '[data-testid="' + marker.testId + '"]' : null;
+    var observer = new MutationObserver(function (records) {
+      for (var i = 0; i < records.length; i++) {
+        var nodes = records[i].addedNodes;
+        for (var j = 0; j < nodes.length; j++) {
+          var n = nodes[j];
+          var hit = (marker.text && (n.textContent || '').indexOf(marker.text) >= 0) ||
+            (selector && n.nodeType === 1 && (n.matches(selector) || n.querySelector(selector)));
+          if (hit && window.__firstAt === undefined) {
+            window.__firstAt = performance.now();
+            observer.disconnect();
+            return;
+          }
+        }
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })();`;
+}
+
+/**
+ * Milliseconds from the start of navigation until the page first holds the given text (or an
+ * element with the given test id), recorded inside the page by a mutation observer.
+ */
+export async function timeToFirst(
+  browser: Browser,
+  url: string,
+  marker: { text?: string; testId?: string },
+  session: string | null,
+): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    await context.addInitScript({ content: firstMarkScript(marker, session) });
+    const { page } = await throttledPage(context, true);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __firstAt?: number }).__firstAt !== undefined,
+      null,
+      {
+        timeout: FIRST_SCREEN_TIMEOUT_MS,
+        polling: 500,
+      },
+    );
+    return await page.evaluate(() => (window as unknown as { __firstAt: number }).__firstAt);
+  } finally {
+    await context.close();
+  }
+}
+
+interface Timing {
+  app: number[];
+  reference: number[];
+}
+
+/** Alternating runs, reference first, each in a fresh context. */
+async function alternateTimes(
+  runs: number,
+  reference: () => Promise<number>,
+  app: () => Promise<number>,
+): Promise<Timing> {
+  const t: Timing = { app: [], reference: [] };
+  for (let i = 0; i < runs; i++) {
+    t.reference.push(await reference());
+    t.app.push(await app());
+  }
+  return t;
+}
+
+const s = (msValue: number) => `${(msValue / 1000).toFixed(2)} s`;
+
+function sizeRow(app: ScriptSize, reference: ScriptSize): Row {
+  const r = app.gzipped / reference.gzipped;
+  return {
+    figure: 'Script, gzipped (web build)',
+    ours: `${num(app.gzipped / 1024)} KB (${num(app.bytes / 1024)} KB raw)`,
+    reference: `empty Expo app, same navigation stack: ${num(reference.gzipped / 1024)} KB (${num(reference.bytes / 1024)} KB raw)`,
+    ratio: ratio(r),
+    goal: `≤ ${SIZE_GOAL} ×`,
+    met: r <= SIZE_GOAL,
+  };
+}
+
+function timeRow(figure: string, t: Timing, extraMs: number, referenceText: string): Row {
+  const app = median(t.app);
+  const ref = median(t.reference) + extraMs;
+  return {
+    figure,
+    ours: s(app),
+    reference: `${referenceText}: ${s(ref)}`,
+    ratio: ratio(app / ref),
+    goal: '',
+    met: null,
+  };
+}
+
+function leadListBuilt(): boolean {
+  return fs.existsSync(path.join(ROOT, 'src', 'pages', 'home_page', 'list_view.tsx'));
+}
+
+export async function appFigures(o: AppOptions): Promise<Section> {
+  fs.mkdirSync(o.dir, { recursive: true });
+  const [appPort, refPort] = [await freePort(), await freePort()];
+  const appBuild = path.join(o.dir, 'web-app');
+  const refBuild = path.join(o.dir, 'web-reference');
+  const refProject = writeReferenceApp(path.join(o.dir, 'reference-app'));
+  o.log('web builds: the app and the empty reference, side by side');
+  await Promise.all([
+    exportWeb(
+      ROOT,
+      appBuild,
+      { EXPO_PUBLIC_SERVICE_HOST: `127.0.0.1:${appPort}` },
+      path.join(o.dir, 'build-app.log'),
+    ),
+    exportWeb(refProject, refBuild, {}, path.join(o.dir, 'build-reference.log')),
+  ]);
+  const sizes = { app: scriptSize(appBuild), reference: scriptSize(refBuild) };
+  const rows: Row[] = [sizeRow(sizes.app, sizes.reference)];
+
+  const started: Child[] = [];
+  let browser: Browser | undefined;
+  const data: Record<string, unknown> = { sizes };
+  try {
+    const appService = await serve(o, 'app-service', appPort, appBuild, 1000);
+    started.push(appService);
+    const refService = await serve(o, 'reference-service', refPort, refBuild, 1);
+    started.push(refService);
+    browser = await launch();
+    const b = browser;
+    const reference = () => timeToFirst(b, `${refService.address}/`, { testId: 'reference-ready' }, null);
+
+    o.log(`first screens on the slow link, ${o.runs} runs each, alternating`);
+    const signInForm = await alternateTimes(o.runs, reference, () =>
+      timeToFirst(b, `${appService.address}/`, { text: '获取验证码' }, null),
+    );
+    data.signInForm = signInForm;
+    rows.push(
+      timeRow('Navigation to the sign-in form (no stored session)', signInForm, 0, 'reference first render'),
+    );
+
+    if (leadListBuilt()) {
+      const session = await signIn(appService.address);
+      const firstCard = await alternateTimes(o.runs, reference, () =>
+        timeToFirst(b, `${appService.address}/`, { text: '可抢单' }, session),
+      );
+      data.firstCard = firstCard;
+      rows.push(
+        timeRow(
+          'Navigation to the first lead card (stored session)',
+          firstCard,
+          LINK.latencyMs,
+          'reference first render + one round trip',
+        ),
+      );
+    } else {
+      rows.push({
+        figure: 'Navigation to the first lead card (stored session)',
+        ours: 'not measured: the home lead list is not built yet',
+        reference: '',
+        ratio: '',
+        goal: '',
+        met: null,
+      });
+    }
+  } finally {
+    await browser?.close();
+    for (const c of started.reverse()) await c.stop();
+  }
+  return {
+    title: 'App',
+    rows,
+    data,
+    notes: [
+      `Chromium ${CPU_SLOWDOWN} × CPU slowdown; slow link ${LINK.latencyMs} ms, ${LINK.downBitsPerSecond / 1e6} Mbit/s down, ${LINK.upBitsPerSecond / 1e3} kbit/s up; ${o.runs} runs each, alternating; medians shown.`,
+    ],
+  };
+}

@@ -1,0 +1,31 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const errorCode = (e: unknown) => (e as { code?: unknown } | null)?.code;
+
+/**
+ * A secret kept in a file: read when the file is there, else made (32 random bytes, hex) and written
+ * readable by its owner only. Two processes starting at once end up with the same secret.
+ */
+export function keptSecret(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    if (errorCode(e) !== 'ENOENT') throw e;
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const secret = crypto.randomBytes(32).toString('hex');
+  try {
+    fs.writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+    return secret;
+  } catch (e) {
+    if (errorCode(e) === 'EEXIST') return fs.readFileSync(file, 'utf8').trim();
+    throw e;
+  }
+}
+
+/** Where the demo keeps the ID-card key: beside the database, whose hashes it made. */
+export function idCardKeyFile(dbPath: string): string {
+  return path.join(path.dirname(path.resolve(dbPath)), 'id-card.key');
+}
