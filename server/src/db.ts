@@ -241,6 +241,26 @@ const POSTGRES: string[] = [
   CREATE TRIGGER recharge_finished_once BEFORE UPDATE OF status ON recharge_orders
   FOR EACH ROW EXECUTE FUNCTION recharge_finished_once();
   `,
+  `
+  CREATE TABLE rate_events (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX rate_events_key ON rate_events(kind, key, at);
+  CREATE INDEX rate_events_at ON rate_events(kind, at);
+  `,
+  `
+  ALTER TABLE managers ADD COLUMN id_card_keyed INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE meta (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+  `
+  UPDATE leads SET city_code = '110100', info = jsonb_set(info::jsonb, '{cityCode}', '"110100"')::text
+  WHERE city_code = '110000';
+  `,
 ];
 
 const MIGRATIONS: Migration[] = SQLITE.map((sqlite, i) => ({ sqlite, postgres: POSTGRES[i] as string }));
@@ -293,9 +313,7 @@ function migrateSqlite(store: SqliteStore): void {
 
 /** The schema version of a PostgreSQL database (0 when new). */
 export async function postgresVersion(q: Queries): Promise<number> {
-  const row = await q.get<{ version: number }>(
-    "SELECT version FROM schema_version WHERE name = 'kestrova'",
-  );
+  const row = await q.get<{ version: number }>("SELECT version FROM schema_version WHERE name = 'kestrova'");
   return row?.version ?? 0;
 }
 

@@ -25,7 +25,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe(`store on ${TEST_ENGINE}`, () => {
   it('numbers placeholders outside quoted text', () => {
-    expect(numbered("SELECT ? AS a, '?' AS \"b?\", ? AS c")).toBe('SELECT $1 AS a, \'?\' AS "b?", $2 AS c');
+    expect(numbered('SELECT ? AS a, \'?\' AS "b?", ? AS c')).toBe('SELECT $1 AS a, \'?\' AS "b?", $2 AS c');
   });
 
   it('reads 64-bit integers and counts as numbers', async () => {

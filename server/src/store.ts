@@ -51,6 +51,12 @@ export function engineOf(location: string): Engine {
   return isPostgresUrl(location) ? 'postgres' : 'sqlite';
 }
 
+/** Whether an error is a UNIQUE index refusing a row, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 const FOR_UPDATE = /\s+FOR\s+UPDATE\s*$/i;
 
 // ---------------------------------------------------------------------------------------------- SQLite
@@ -78,8 +84,7 @@ class SqliteStore implements Store {
     this.raw.pragma('busy_timeout = 5000');
     this.direct = {
       all: async <T>(sql: string, ...params: Value[]) => this.statement(sql).all(...params) as T[],
-      get: async <T>(sql: string, ...params: Value[]) =>
-        this.statement(sql).get(...params) as T | undefined,
+      get: async <T>(sql: string, ...params: Value[]) => this.statement(sql).get(...params) as T | undefined,
       run: async (sql: string, ...params: Value[]) => this.runNow(sql, params),
       exec: async (sql: string) => {
         this.raw.exec(sql);
@@ -207,8 +212,7 @@ function pgQueries(client: Client, texts: Map<string, string>): Queries {
     return t;
   };
   return {
-    all: async <T>(sql: string, ...params: Value[]) =>
-      (await client.query(text(sql), params)).rows as T[],
+    all: async <T>(sql: string, ...params: Value[]) => (await client.query(text(sql), params)).rows as T[],
     get: async <T>(sql: string, ...params: Value[]) =>
       (await client.query(text(sql), params)).rows[0] as T | undefined,
     run: async (sql: string, ...params: Value[]) => (await client.query(text(sql), params)).rowCount ?? 0,
@@ -303,7 +307,5 @@ export type { SqliteStore, PgStore };
 
 /** Connects to a database location: a postgres:// address, or a SQLite file (or ':memory:'). */
 export function connect(location: string, options: { poolSize?: number } = {}): SqliteStore | PgStore {
-  return isPostgresUrl(location)
-    ? new PgStore(location, options.poolSize ?? 10)
-    : new SqliteStore(location);
+  return isPostgresUrl(location) ? new PgStore(location, options.poolSize ?? 10) : new SqliteStore(location);
 }

@@ -104,7 +104,7 @@ export async function startPgCluster(options: { maxConnections?: number } = {}):
       port = await freePort();
       const settings = [
         `-p ${port}`,
-        "-h 127.0.0.1",
+        '-h 127.0.0.1',
         `-k ${dir}`,
         `-c max_connections=${options.maxConnections ?? 300}`,
         '-c fsync=off',
@@ -113,7 +113,18 @@ export async function startPgCluster(options: { maxConnections?: number } = {}):
         '-c shared_buffers=64MB',
       ].join(' ');
       try {
-        run('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+        run('pg_ctl', [
+          '-D',
+          data,
+          '-o',
+          settings,
+          '-l',
+          path.join(dir, 'server.log'),
+          '-w',
+          '-t',
+          '60',
+          'start',
+        ]);
         break;
       } catch (e) {
         // The port may have been taken between finding it and starting; try another.
