@@ -26,7 +26,7 @@ module.exports = {
       displayName: 'server on PostgreSQL',
       ...server,
       testMatch: ['<rootDir>/server/test/**/*.test.ts', '<rootDir>/server/src/{db,store,seed}.test.ts'],
-      setupFiles: ['<rootDir>/server/test/on_postgres.js'],
+      globals: { KESTROVA_TEST_ENGINE: 'postgres' },
       globalSetup: '<rootDir>/server/test/pg_global_setup.ts',
       globalTeardown: '<rootDir>/server/test/pg_global_teardown.ts',
     },

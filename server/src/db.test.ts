@@ -53,16 +53,33 @@ async function setVersion(db: DB, v: number): Promise<void> {
 
 describe('schema guards', () => {
   it.each([
-    ['a negative balance', 'UPDATE managers SET balance = -1 WHERE id = 1'],
-    ['a second holder', "UPDATE leads SET status = 1, holder_id = 2, taken_at = 1 WHERE order_no = 'KS1'"],
-    ['a held lead without holder', "UPDATE leads SET holder_id = NULL WHERE order_no = 'KS1'"],
-    ['a paid top-up cancelled', "UPDATE recharge_orders SET status = 'cancelled' WHERE prepay_id = 'wx1'"],
-    ['a paid top-up paid again', "UPDATE recharge_orders SET status = 'pending' WHERE prepay_id = 'wx1'"],
-  ])('refuse %s', async (_, sql) => {
+    ['a negative balance', 'UPDATE managers SET balance = -1 WHERE id = 1', /check constraint/i],
+    [
+      'a second holder',
+      "UPDATE leads SET status = 1, holder_id = 2, taken_at = 1 WHERE order_no = 'KS1'",
+      /lead already held/,
+    ],
+    [
+      'a held lead without holder',
+      "UPDATE leads SET holder_id = NULL WHERE order_no = 'KS1'",
+      /lead already held/,
+    ],
+    [
+      'a paid top-up cancelled',
+      "UPDATE recharge_orders SET status = 'cancelled' WHERE prepay_id = 'wx1'",
+      /top-up already finished/,
+    ],
+    [
+      'a paid top-up paid again',
+      "UPDATE recharge_orders SET status = 'pending' WHERE prepay_id = 'wx1'",
+      /top-up already finished/,
+    ],
+  ])('refuse %s', async (_, sql, refusal) => {
     const db = await fixture();
     await db.run("UPDATE leads SET status = 1, holder_id = 1, taken_at = 1 WHERE order_no = 'KS1'");
     await db.run("UPDATE recharge_orders SET status = 'paid' WHERE prepay_id = 'wx1'");
-    await expect(db.run(sql)).rejects.toThrow();
+    // By its message: better-sqlite3's error class may come from another test file's realm.
+    await expect(db.run(sql)).rejects.toHaveProperty('message', expect.stringMatching(refusal));
   });
 });
 

@@ -1,6 +1,8 @@
 /**
  * Which database engine the service suite runs on: SQLite by default, PostgreSQL in the jest project
- * that sets KESTROVA_TEST_ENGINE=postgres and starts a throw-away cluster (KESTROVA_TEST_PG_URL).
+ * whose globals say KESTROVA_TEST_ENGINE: 'postgres' and that starts a throw-away cluster
+ * (KESTROVA_TEST_PG_URL). A global, not a variable of the environment: a test worker runs files of
+ * both projects.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -11,7 +13,10 @@ import pg from 'pg';
 
 import type { Engine } from '../src/store';
 
-export const TEST_ENGINE: Engine = process.env.KESTROVA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+export const TEST_ENGINE: Engine =
+  (globalThis as { KESTROVA_TEST_ENGINE?: unknown }).KESTROVA_TEST_ENGINE === 'postgres'
+    ? 'postgres'
+    : 'sqlite';
 
 /** The test cluster's address of one database. */
 function pgUrl(database: string): string {

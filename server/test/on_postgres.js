@@ -1,2 +1,0 @@
-// Test files of the PostgreSQL project run the service on the project's cluster.
-process.env.KESTROVA_TEST_ENGINE = 'postgres';
