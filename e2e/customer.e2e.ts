@@ -6,18 +6,18 @@ import { phoneBrowser, screenshot } from './browser';
 import {
   customerCard,
   customerList,
+  doneDialog,
+  listTab,
   pullDown,
   storedSession,
+  submitNote,
   takeLeadByApi,
+  writeNote,
   type TakenLead,
 } from './customer_steps';
 import { newPhone } from './fixtures';
 
 const session = phoneBrowser();
-
-const listTab = (page: Page, label: '未处理订单' | '已处理订单') =>
-  page.getByRole('tab', { name: label, exact: true });
-const doneDialog = (page: Page) => page.getByRole('dialog', { name: '温馨提示' });
 
 /**
  * Signs a new manager in, opens the 客户 tab on its empty list, takes a lead meanwhile and pulls the
@@ -34,21 +34,6 @@ async function customerTaken(page: Page): Promise<TakenLead> {
   await pullDown(page, customerList(page, 0));
   await customerCard(page, lead.name).waitFor();
   return lead;
-}
-
-/** Opens the note page from the card and chooses the tag and types the note. */
-async function writeNote(page: Page, lead: TakenLead, tag: string, note: string) {
-  await customerCard(page, lead.name).getByRole('button', { name: '添加跟进', exact: true }).tap();
-  await pageTitle(page, '添加跟进').waitFor();
-  await page.getByRole('radio', { name: tag, exact: true }).tap();
-  await page.getByLabel('备注', { exact: true }).fill(note);
-  await page.getByText(`${note.length}/50`, { exact: true }).waitFor();
-}
-
-async function submitNote(page: Page) {
-  await page.getByRole('button', { name: '提交', exact: true }).tap();
-  await toast(page, '添加跟进成功').waitFor();
-  await pageTitle(page, '添加跟进').waitFor({ state: 'hidden' });
 }
 
 describe('a taken customer', () => {

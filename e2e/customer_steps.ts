@@ -5,6 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { fetch } from 'undici';
 
+import { pageTitle, toast } from './app';
 import { newIdCard } from './fixtures';
 import { callApi, service } from './service';
 
@@ -82,4 +83,23 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
   } finally {
     await cdp.detach();
   }
+}
+
+export const listTab = (page: Page, label: '未处理订单' | '已处理订单') =>
+  page.getByRole('tab', { name: label, exact: true });
+export const doneDialog = (page: Page) => page.getByRole('dialog', { name: '温馨提示' });
+
+/** Opens the note page from the card and chooses the tag and types the note. */
+export async function writeNote(page: Page, lead: TakenLead, tag: string, note: string) {
+  await customerCard(page, lead.name).getByRole('button', { name: '添加跟进', exact: true }).tap();
+  await pageTitle(page, '添加跟进').waitFor();
+  await page.getByRole('radio', { name: tag, exact: true }).tap();
+  await page.getByLabel('备注', { exact: true }).fill(note);
+  await page.getByText(`${note.length}/50`, { exact: true }).waitFor();
+}
+
+export async function submitNote(page: Page) {
+  await page.getByRole('button', { name: '提交', exact: true }).tap();
+  await toast(page, '添加跟进成功').waitFor();
+  await pageTitle(page, '添加跟进').waitFor({ state: 'hidden' });
 }

@@ -1,0 +1,98 @@
+/**
+ * A service of a journey's own, run inside the test process on a database file of its own, for
+ * journeys that stop and restart the service or move its clock. The app keeps the address it was
+ * built for: a browser context attached here has its API calls (the "/jud" and "/sandbox" paths of
+ * that address) carried to this service, and refused as by a closed port while it is stopped. The
+ * app's files and web pages still come from the run's service.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import type { BrowserContext } from 'playwright-core';
+import { fetch } from 'undici';
+
+import { buildServer, loadSettings } from '../server/src';
+import type { ApiReply } from './service';
+import { service } from './service';
+
+const DAY_MS = 86_400_000;
+
+export class OwnService {
+  private app: FastifyInstance | undefined;
+  private address: string | undefined;
+  private clockOffset = 0;
+  private readonly dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-journey-'));
+  private readonly env: Record<string, string> = {
+    DB_PATH: path.join(this.dir, 'kestrova.db'),
+    DEMO_SEED: 'journey',
+    DEMO_LEADS: '90',
+    SMS_SENDER: 'console',
+    SMS_FIXED_CODE: service().smsCode,
+    WXPAY_SANDBOX: '1',
+    WXPAY_KEY: randomBytes(16).toString('hex'),
+    ID_CARD_KEY: randomBytes(32).toString('hex'),
+    LOG: 'off',
+  };
+
+  /** Starts the service (again) on the same database file. */
+  async start(): Promise<void> {
+    if (this.app) return;
+    const settings = loadSettings(this.env);
+    settings.now = () => Date.now() + this.clockOffset;
+    settings.logLine = () => undefined;
+    const app = await buildServer(settings);
+    this.address = await app.listen({ host: '127.0.0.1', port: 0 });
+    this.app = app;
+  }
+
+  /** Stops it: the port closes, the database file stays. */
+  async stop(): Promise<void> {
+    const app = this.app;
+    this.app = undefined;
+    this.address = undefined;
+    await app?.close();
+  }
+
+  /** Moves the service's clock on, as if that many days had passed. */
+  passDays(days: number): void {
+    this.clockOffset += days * DAY_MS;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** Carries the context's API calls to this service. */
+  async attach(context: BrowserContext): Promise<void> {
+    const origin = service().baseUrl;
+    await context.route(
+      (url) => url.origin === origin && /^\/(jud|sandbox)\//.test(url.pathname),
+      async (route) => {
+        const address = this.address;
+        const url = new URL(route.request().url());
+        if (!address) return route.abort('connectionrefused');
+        try {
+          const response = await route.fetch({ url: address + url.pathname + url.search });
+          await route.fulfill({ response });
+        } catch {
+          await route.abort('connectionrefused');
+        }
+      },
+    );
+  }
+
+  /** A form-encoded POST to this service's "/jud" + apiPath. */
+  async callApi(apiPath: string, params: Record<string, string>): Promise<ApiReply> {
+    if (!this.address) throw new Error('the journey service is stopped');
+    const res = await fetch(`${this.address}/jud${apiPath}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', version: '1.0.0' },
+      body: new URLSearchParams(params).toString(),
+    });
+    return { status: res.status, body: (await res.json()) as ApiReply['body'] };
+  }
+}
