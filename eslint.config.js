@@ -7,6 +7,21 @@ module.exports = defineConfig([
   prettier,
   { rules: { 'import/no-cycle': 'error' } },
   {
+    // Icon-font glyphs go through the wrapper that hides them from screen readers.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/components/icon.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@expo/vector-icons', '@expo/vector-icons/*'], message: 'Use @/components/icon.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     ignores: [
       'dist/*',
       'web-build/*',

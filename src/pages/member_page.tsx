@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import { Pressable } from 'react-native';
 
+import { Icon } from '@/components/icon';
 import { Page } from '@/components/page';
 import { Colors } from '@/components/theme';
 import { webPageUrl } from '@/config/settings';
@@ -49,7 +49,7 @@ export function MemberPage() {
             accessibilityLabel="回到发现首页"
             hitSlop={10}
           >
-            <Ionicons name="close-circle-outline" size={24} color={Colors.white} />
+            <Icon name="close-circle-outline" size={24} color={Colors.white} />
           </Pressable>
         ) : null
       }

@@ -1,5 +1,4 @@
 import { Anton_400Regular } from '@expo-google-fonts/anton';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -7,6 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcon, type MaterialIconName } from '@/components/icon';
 import { LoadState, useLoad } from '@/components/load_state';
 import { Colors, gradient } from '@/components/theme';
 import { showToast } from '@/components/toast';
@@ -20,7 +20,7 @@ import { RoutePaths, webviewRoute } from '@/router/route_paths';
 import { getMoney } from '@/service/api/account_api';
 import { yuanText } from '@/utils/money';
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
+type IconName = MaterialIconName;
 
 /** "用户" and the last four characters of an 11-character phone; "用户6988" otherwise. */
 export function displayName(phone: string | undefined): string {
@@ -109,7 +109,7 @@ export function MyPage() {
           <CheckedText outlined />
         </View>
         <View style={styles.phoneLine}>
-          <MaterialIcons name="phone-android" size={16} color={Colors.white} />
+          <MaterialIcon name="phone-android" size={16} color={Colors.white} />
           <Text style={styles.phone}>{maskedPhone(login.phone)}</Text>
         </View>
       </View>
@@ -123,7 +123,7 @@ export function MyPage() {
       </View>
     ) : (
       <View style={styles.moneyCard}>
-        <MaterialIcons name="account-balance-wallet" size={30} color={Colors.primary} />
+        <MaterialIcon name="account-balance-wallet" size={30} color={Colors.primary} />
         <Text style={[styles.balance, anton]} numberOfLines={1}>
           {'抢单券:' + yuanText(account)}
         </Text>
@@ -147,10 +147,10 @@ export function MyPage() {
       accessibilityLabel={title}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
-      <MaterialIcons name={icon} size={24} color={Colors.gradientStart} />
+      <MaterialIcon name={icon} size={24} color={Colors.gradientStart} />
       <Text style={styles.rowTitle}>{title}</Text>
       {showSubTitle ? <CheckedText /> : null}
-      <MaterialIcons name="chevron-right" size={24} color={Colors.textSecondary} />
+      <MaterialIcon name="chevron-right" size={24} color={Colors.textSecondary} />
     </Pressable>
   );
 

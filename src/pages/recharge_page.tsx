@@ -1,9 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon } from '@/components/icon';
+import { useRunning } from '@/components/use_running';
 import { Page } from '@/components/page';
 import { useScale, type Scale } from '@/components/scale';
 import { Colors } from '@/components/theme';
@@ -55,6 +56,7 @@ export function RechargePage() {
   const insets = useSafeAreaInsets();
   const [chosen, setChosen] = useState(0);
   const [weChatTicked, setWeChatTicked] = useState(true);
+  const [orderRunning, trackOrder] = useRunning();
 
   useEffect(() => weChat.onPayResponse((response) => showToast(payResponseText(response))), []);
 
@@ -67,7 +69,7 @@ export function RechargePage() {
       return;
     }
     const money = chosen * 100;
-    const outcome = await getPayDetail(money);
+    const outcome = await trackOrder(getPayDetail(money));
     // A failed exchange or an unreadable reply ends the attempt without a word.
     if (outcome.kind !== 'reply') return;
     const pay = outcome.reply;
@@ -130,7 +132,7 @@ export function RechargePage() {
         >
           <Image source={wxLogo} style={s.logo} accessibilityIgnoresInvertColors />
           <Text style={[styles.channelText, s.channelText]}>微信支付</Text>
-          <Ionicons name={weChatTicked ? 'checkbox' : 'square-outline'} size={s.tick} color={Colors.accent} />
+          <Icon name={weChatTicked ? 'checkbox' : 'square-outline'} size={s.tick} color={Colors.accent} />
         </Pressable>
       </ScrollView>
       <View style={[styles.bottom, { height: s.bottomHeight + insets.bottom, paddingBottom: insets.bottom }]}>
@@ -140,6 +142,7 @@ export function RechargePage() {
         <Pressable
           onPress={() => void onRecharge()}
           accessibilityRole="button"
+          aria-busy={orderRunning}
           style={({ pressed }) => [styles.payButton, pressed && styles.pressed]}
         >
           <Text style={[styles.payText, s.payText]}>立即充值</Text>

@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '@/components/icon';
 import { Colors } from '@/components/theme';
 
 export interface Step {
@@ -40,7 +40,7 @@ export function Stepper({ steps, current, onTap }: Props) {
                 style={[styles.marker, open && styles.markerOpen]}
               >
                 {open ? (
-                  <Ionicons name="checkmark" size={16} color={Colors.white} />
+                  <Icon name="checkmark" size={16} color={Colors.white} />
                 ) : (
                   <Text style={styles.number}>{index + 1}</Text>
                 )}
