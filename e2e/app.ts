@@ -96,7 +96,12 @@ export async function signInThroughForm(page: Page, phone: string): Promise<void
  * where the web build keeps it ("sessionIdM" in localStorage) before the app's first start.
  */
 export async function openAppSignedIn(page: Page, phone: string): Promise<void> {
-  const sessionId = await signInByApi(phone);
+  await openAppWithSession(page, await signInByApi(phone));
+  await waitForTabFrame(page);
+}
+
+/** Starts the app with this session identifier stored, where the web build keeps it. */
+export async function openAppWithSession(page: Page, sessionId: string): Promise<void> {
   const { baseUrl } = service();
   // An empty document of the app's origin, to write its storage before the app runs there.
   const blank = `${baseUrl}/__e2e_blank__`;
@@ -105,5 +110,4 @@ export async function openAppSignedIn(page: Page, phone: string): Promise<void> 
   await page.evaluate((id) => window.localStorage.setItem('sessionIdM', id), sessionId);
   await page.unroute(blank);
   await openApp(page);
-  await waitForTabFrame(page);
 }

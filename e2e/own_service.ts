@@ -85,6 +85,43 @@ export class OwnService {
     );
   }
 
+  /** Refuses unless the service accepted the call (code 200); gives its data. */
+  async accepted(apiPath: string, params: Record<string, string>): Promise<unknown> {
+    const reply = await this.callApi(apiPath, params);
+    if (reply.body?.code !== 200) throw new Error(`${apiPath}: ${JSON.stringify(reply.body)}`);
+    return reply.body.data;
+  }
+
+  /** Signs a manager in by the API and gives the session identifier. */
+  async signIn(phone: string): Promise<string> {
+    await this.accepted('/verifyCode', { phone });
+    const data = (await this.accepted('/loginM', { phone, code: service().smsCode, sessionId: '' })) as {
+      sessionId: string;
+    };
+    return data.sessionId;
+  }
+
+  /** The real-name check passed and `money` (hundredths of a yuan) paid in through the sandbox. */
+  async verifyAndTopUp(sessionId: string, idCard: string, money: number): Promise<void> {
+    await this.accepted('/validM', { idCard, name: '张三', sessionId });
+    const order = (await this.accepted('/prePay', { money: String(money), sessionId })) as Record<
+      string,
+      string
+    >;
+    const res = await fetch(`${this.address}/sandbox/wxpay/complete`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(order).toString(),
+    });
+    const paid = (await res.json()) as { data?: { credited?: boolean } };
+    if (paid.data?.credited !== true) throw new Error(`sandbox payment: ${JSON.stringify(paid)}`);
+  }
+
+  /** The manager's balance in hundredths of a yuan. */
+  async balanceOf(sessionId: string): Promise<number> {
+    return ((await this.accepted('/myAccount', { sessionId })) as { account: number }).account;
+  }
+
   /** A form-encoded POST to this service's "/jud" + apiPath. */
   async callApi(apiPath: string, params: Record<string, string>): Promise<ApiReply> {
     if (!this.address) throw new Error('the journey service is stopped');

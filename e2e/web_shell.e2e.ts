@@ -6,6 +6,7 @@ import {
   loginForm,
   openApp,
   openAppSignedIn,
+  openAppWithSession,
   pageTitle,
   signInThroughForm,
   tab,
@@ -199,15 +200,11 @@ describe('requests in flight', () => {
     const page = session.page();
     // The automatic sign-in, held back: the splash is a status region with its text.
     const phone = newPhone();
-    const sessionId = await signInByApi(phone);
-    const blank = `${service().baseUrl}/__e2e_blank__`;
-    await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
-    await page.goto(blank);
-    await page.evaluate((id) => window.localStorage.setItem('sessionIdM', id), sessionId);
     const autoSignIn = await holdRequests(page, '/loginM');
-    await openApp(page);
+    const opened = openAppWithSession(page, await signInByApi(phone));
     await page.getByRole('status').getByText('正在登录', { exact: true }).waitFor({ state: 'attached' });
     await autoSignIn.release();
+    await opened;
     await waitForTabFrame(page);
 
     // Signed out by the service (the session is forgotten): the form, with busy buttons.

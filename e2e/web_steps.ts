@@ -143,3 +143,35 @@ export function tabParts(tab: Locator): Promise<{ icon: Box; label: Box }> {
     return { icon: box(icon), label: box(texts[texts.length - 1]!) };
   });
 }
+
+/**
+ * Starts noting every toast the page shows from now on (they last two seconds): gives a reader
+ * of the texts seen so far.
+ */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll('[role="alert"]')) {
+        const text = (toast.textContent ?? '').trim();
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { toastsSeen: string[] }).toastsSeen]);
+}
+
+/**
+ * Taps a request button while its request cannot reach the service, and waits until the request
+ * has failed and the button is no longer busy: what the app shows next is its answer to the failure.
+ */
+export async function tapIntoFailure(page: Page, button: Locator, apiPath: string): Promise<void> {
+  const failed = page.waitForEvent(
+    'requestfailed',
+    (request) => new URL(request.url()).pathname === '/jud' + apiPath,
+  );
+  await button.tap();
+  await failed;
+  await button.and(page.locator('[aria-busy="false"]')).waitFor();
+}
