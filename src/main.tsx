@@ -6,16 +6,19 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '@/components/dialog';
+import { PhoneColumn } from '@/components/phone_column';
 import { Colors } from '@/components/theme';
 import { ToastHost } from '@/components/toast';
 import { weChatPaySheet } from '@/components/wechat_pay_sheet';
 import { Settings } from '@/config/settings';
 import { LoginPage } from '@/pages/login_page';
+import { setUpDocument } from '@/platform/web_document';
 import { weChat } from '@/platform/wechat';
 import { setSandboxSheet } from '@/platform/wechat_sandbox';
 import { Store, StoreObjects } from '@/provider/store';
 import { AppNavigator } from '@/router/app_navigator';
 import { AppRouter, Application } from '@/router/application';
+import { documentTitle, linking, navigationRef, openPendingPage } from '@/router/linking';
 import { Routers } from '@/router/routers';
 
 const theme: Theme = {
@@ -34,6 +37,8 @@ function createRouter(): AppRouter {
   return router;
 }
 
+setUpDocument();
+
 export function MyApp() {
   useState(createRouter);
   // One set of shared state objects for the whole run, whatever re-renders the root.
@@ -43,14 +48,22 @@ export function MyApp() {
   }, []);
   return Store.init(
     <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Kestrova' }}>
-          <StatusBar style="light" />
-          <AppNavigator firstScreen={() => <LoginPage countdown={60} />} />
-        </NavigationContainer>
-        <DialogHost />
-        <ToastHost />
-      </SafeAreaProvider>
+      <PhoneColumn>
+        <SafeAreaProvider>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            linking={linking}
+            documentTitle={documentTitle}
+            onStateChange={openPendingPage}
+          >
+            <StatusBar style="light" />
+            <AppNavigator firstScreen={() => <LoginPage countdown={60} />} />
+          </NavigationContainer>
+          <DialogHost />
+          <ToastHost />
+        </SafeAreaProvider>
+      </PhoneColumn>
     </GestureHandlerRootView>,
     objects,
   );

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { FlatList, Modal, Pressable, SectionList, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Icon } from './icon';
 import { choiceOf, findCities, HOT_CITIES, PROVINCES, type City, type CityChoice } from './city_data';
 import { Colors } from './theme';
 import { TitleBar } from './title_bar';
@@ -44,6 +44,7 @@ export function CityPicker({ visible, current, onDone }: PickerProps) {
       <View style={styles.page}>
         <TitleBar
           title="城市选择"
+          namesPage={false}
           left={
             <Pressable
               onPress={() => finish(undefined)}
@@ -52,13 +53,13 @@ export function CityPicker({ visible, current, onDone }: PickerProps) {
               hitSlop={10}
               style={styles.close}
             >
-              <Ionicons name="close" size={26} color={Colors.white} />
+              <Icon name="close" size={26} color={Colors.white} />
             </Pressable>
           }
         />
         <View style={styles.searchBar}>
           <View style={styles.searchField}>
-            <Ionicons name="search" size={16} color={Colors.textSecondary} />
+            <Icon name="search" size={16} color={Colors.textSecondary} />
             <TextInput
               value={query}
               onChangeText={setQuery}
@@ -75,7 +76,7 @@ export function CityPicker({ visible, current, onDone }: PickerProps) {
                 accessibilityLabel="清除"
                 hitSlop={8}
               >
-                <Ionicons name="close-circle" size={16} color={Colors.textSecondary} />
+                <Icon name="close-circle" size={16} color={Colors.textSecondary} />
               </Pressable>
             )}
           </View>

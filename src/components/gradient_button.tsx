@@ -9,14 +9,17 @@ interface Props {
   height: number;
   fontSize?: number;
   style?: StyleProp<ViewStyle>;
+  /** The button's request is running: told to assistive technology as busy. */
+  busy?: boolean;
 }
 
 /** A primary button on the app's diagonal gradient with a white label. */
-export function GradientButton({ label, onPress, height, fontSize = 17, style }: Props) {
+export function GradientButton({ label, onPress, height, fontSize = 17, style, busy = false }: Props) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      aria-busy={busy}
       style={({ pressed }) => [style, pressed && styles.pressed]}
     >
       <LinearGradient {...gradient} style={[styles.fill, { height }]}>

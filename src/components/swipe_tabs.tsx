@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { TabBar, TabView } from 'react-native-tab-view';
 
-import { useScale } from './scale';
+import { useAppFrame, useScale } from './scale';
 import { Colors } from './theme';
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
@@ -42,7 +42,7 @@ export function SwipeTabs<T extends SwipeTab>({
   inactiveColor = Colors.tabText,
 }: Props<T>) {
   const [index, setIndex] = useState(0);
-  const { width } = useWindowDimensions();
+  const { width } = useAppFrame();
   const scale = useScale();
   return (
     <TabView

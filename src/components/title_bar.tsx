@@ -1,9 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon } from './icon';
 import { Colors, gradient } from './theme';
 
 interface Props {
@@ -16,11 +17,30 @@ interface Props {
   right?: ReactNode;
   /** Width kept at each side of the centred title. */
   sideWidth?: number;
+  /** Whether the title names the page it heads (the browser shows it); false for a bar over a page. */
+  namesPage?: boolean;
+}
+
+/** Gives the page's screen its title, which the web build shows as the document title. */
+function useScreenTitle(title: string, enabled: boolean) {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (enabled) navigation?.setOptions({ title });
+  }, [navigation, title, enabled]);
 }
 
 /** The gradient title bar with white text that every page carries. */
-export function TitleBar({ title, height = 44, onBack, left, right, sideWidth = 88 }: Props) {
+export function TitleBar({
+  title,
+  height = 44,
+  onBack,
+  left,
+  right,
+  sideWidth = 88,
+  namesPage = true,
+}: Props) {
   const insets = useSafeAreaInsets();
+  useScreenTitle(title, namesPage);
   return (
     <LinearGradient {...gradient} style={{ paddingTop: insets.top }}>
       <View style={[styles.bar, { height }]}>
@@ -33,7 +53,7 @@ export function TitleBar({ title, height = 44, onBack, left, right, sideWidth = 
               hitSlop={10}
               style={styles.back}
             >
-              <Ionicons name="chevron-back" size={26} color={Colors.white} />
+              <Icon name="chevron-back" size={26} color={Colors.white} />
             </Pressable>
           ) : (
             left

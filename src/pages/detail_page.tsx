@@ -44,11 +44,11 @@ function DetailBody({
   isFromeHomePage: boolean;
 }) {
   const s = useScale();
-  const { onTake, onCall } = useTakeOrder(data);
+  const { onTake, onCall, takeRunning } = useTakeOrder(data);
   return (
     <View style={styles.fill}>
       <ScrollView style={styles.fill}>{buildContent(s, data, info, onCall)}</ScrollView>
-      {isFromeHomePage && buildBottomArea(s, data, () => void onTake())}
+      {isFromeHomePage && buildBottomArea(s, data, () => void onTake(), takeRunning)}
     </View>
   );
 }

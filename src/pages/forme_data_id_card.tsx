@@ -3,6 +3,7 @@ import { useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { GradientButton } from '@/components/gradient_button';
+import { useRunning } from '@/components/use_running';
 import { useScale, type Scale } from '@/components/scale';
 import { Colors } from '@/components/theme';
 import { showToast } from '@/components/toast';
@@ -21,6 +22,7 @@ export function FormeDataIDCardPage() {
   const login = useStoreValue(LoginPageProvider);
   const scale = useScale();
   const validMap = useRef<Partial<Record<ValidKey, string>>>({});
+  const [confirmRunning, trackConfirm] = useRunning();
 
   const validRequest = (): Promise<ResultModel> => {
     const sessionId = login.loginModel?.data?.sessionId;
@@ -38,7 +40,7 @@ export function FormeDataIDCardPage() {
       return;
     }
     try {
-      const result = await validRequest();
+      const result = await trackConfirm(validRequest());
       if (result.data === null || result.data === undefined) {
         showToast('认证失败，请重试');
         return;
@@ -94,6 +96,7 @@ export function FormeDataIDCardPage() {
     <GradientButton
       label="确认"
       onPress={onConfirm}
+      busy={confirmRunning}
       height={s.h(80)}
       style={{ marginHorizontal: s.w(30), marginTop: s.h(20) }}
     />

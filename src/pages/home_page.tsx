@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '@/components/icon';
 import { LoadState, useLoad } from '@/components/load_state';
 import { Page } from '@/components/page';
 import { useScale } from '@/components/scale';
@@ -44,7 +44,7 @@ export function HomePage() {
         accessibilityLabel={home.cityName}
         style={[styles.city, { width: scale.w(100) }]}
       >
-        <Ionicons name="location-sharp" size={16} color={Colors.white} />
+        <Icon name="location-sharp" size={16} color={Colors.white} />
         <Text style={styles.cityName} numberOfLines={1} ellipsizeMode="tail">
           {home.cityName}
         </Text>

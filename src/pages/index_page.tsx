@@ -1,9 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, type ComponentType } from 'react';
+import { StyleSheet, View, type ViewProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon, type IconName } from '@/components/icon';
 import { Colors } from '@/components/theme';
 import { getPreferences } from '@/platform/preferences';
 import { HomePageProvider } from '@/provider/home_page_provider';
@@ -14,16 +15,40 @@ import { HomePage } from './home_page';
 import { MemberPage } from './member_page';
 import { MyPage } from './my_page';
 
-type IconName = keyof typeof Ionicons.glyphMap;
+/** On the web: a subtree that takes no focus, clicks or keys and is absent from the accessibility tree. */
+type InertProps = ViewProps & { inert?: boolean };
+const InertView = View as ComponentType<InertProps>;
+
+/**
+ * A tab page that stays mounted while hidden but cannot be reached: not by Tab or Enter, not by a
+ * screen reader. Hidden also while a page is pushed over the frame.
+ */
+function inertWhenHidden(Page: () => React.JSX.Element) {
+  return function TabScene() {
+    const shown = useIsFocused();
+    return (
+      <InertView
+        style={styles.scene}
+        inert={!shown}
+        aria-hidden={!shown}
+        importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+        accessibilityElementsHidden={!shown}
+      >
+        <Page />
+      </InertView>
+    );
+  };
+}
 
 const tabItems: { name: string; label: string; icon: IconName; page: () => React.JSX.Element }[] = [
-  { name: 'home', label: '首页', icon: 'home', page: HomePage },
-  { name: 'customer', label: '客户', icon: 'people', page: CustonmerPage },
-  { name: 'member', label: '发现', icon: 'search', page: MemberPage },
-  { name: 'my', label: '我的', icon: 'person-circle', page: MyPage },
+  { name: 'home', label: '首页', icon: 'home', page: inertWhenHidden(HomePage) },
+  { name: 'customer', label: '客户', icon: 'people', page: inertWhenHidden(CustonmerPage) },
+  { name: 'member', label: '发现', icon: 'search', page: inertWhenHidden(MemberPage) },
+  { name: 'my', label: '我的', icon: 'person-circle', page: inertWhenHidden(MyPage) },
 ];
 
 const Tab = createBottomTabNavigator();
+const ICON_SIZE = 30;
 
 /** The signed-in frame: four tab pages, all created at once and kept alive. */
 export function IndexPage() {
@@ -47,8 +72,13 @@ export function IndexPage() {
         freezeOnBlur: false,
         tabBarActiveTintColor: Colors.accent,
         tabBarInactiveTintColor: Colors.tabInactive,
-        tabBarStyle: [styles.tabBar, { height: 58 + insets.bottom, paddingBottom: insets.bottom + 4 }],
+        // Each item pads its icon and label by 5 at top and bottom: 5 + 30 + 14 + 5 fits in 58.
+        tabBarStyle: [styles.tabBar, { height: 58 + insets.bottom, paddingBottom: insets.bottom + 2 }],
         tabBarLabelStyle: styles.label,
+        // Label under the icon at every width, as on a phone (wide windows would put it beside).
+        tabBarLabelPosition: 'below-icon',
+        // The icon's own size at every width: narrow windows would squeeze its box onto the label.
+        tabBarIconStyle: styles.icon,
       }}
     >
       {tabItems.map((item) => (
@@ -57,9 +87,13 @@ export function IndexPage() {
           name={item.name}
           component={item.page}
           options={{
+            // The document title on the web; a tab page with a title bar replaces it with its own.
+            title: item.label,
             tabBarLabel: item.label,
             tabBarAccessibilityLabel: item.label,
-            tabBarIcon: ({ color }) => <Ionicons name={item.icon} size={30} color={color} />,
+            tabBarIcon: ({ color }) => (
+              <Icon name={item.icon} size={ICON_SIZE} color={color} style={styles.glyph} />
+            ),
           }}
         />
       ))}
@@ -69,10 +103,13 @@ export function IndexPage() {
 
 const styles = StyleSheet.create({
   tabBar: {
-    paddingTop: 4,
+    paddingTop: 2,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#C8C8C8',
     backgroundColor: '#F9F9F9',
   },
   label: { fontSize: 11, lineHeight: 14 },
+  scene: { flex: 1 },
+  icon: { width: ICON_SIZE, height: ICON_SIZE },
+  glyph: { lineHeight: ICON_SIZE },
 });

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { GradientButton } from '@/components/gradient_button';
@@ -23,6 +23,7 @@ import { LoginSplash } from './login_page/login_splash';
 import { isChinaPhoneLegal } from './login_page/phone';
 import { SmsCodeButton } from './login_page/sms_code_button';
 import { useCountdown } from './login_page/use_countdown';
+import { useRunning } from '@/components/use_running';
 
 type StartState = 'pending' | 'signedIn' | 'form';
 
@@ -35,6 +36,9 @@ export function LoginPage({ countdown }: { countdown: number }) {
   const phone = useFieldText();
   const code = useFieldText();
   const [startAttempt, setStartAttempt] = useState<StartState>('pending');
+  // Requests of the form's buttons that have not answered yet, told to assistive technology.
+  const [smsRunning, trackSms] = useRunning();
+  const [loginRunning, trackLogin] = useRunning();
 
   const replaceWithIndex = () => {
     Application.router.navigateTo(navigation, RoutePaths.indexPage, { replace: true });
@@ -82,7 +86,7 @@ export function LoginPage({ countdown }: { countdown: number }) {
       return;
     }
     try {
-      const result = await smsCodeRequest();
+      const result = await trackSms(smsCodeRequest());
       if (result.data === null || result.data === undefined) {
         showToast('获取验证码失败');
         return;
@@ -98,7 +102,7 @@ export function LoginPage({ countdown }: { countdown: number }) {
   const onLogin = async () => {
     let result: ResultModel | null;
     try {
-      result = await loginRequest(false);
+      result = await trackLogin(loginRequest(false));
     } catch {
       showToast('出现异常了');
       return;
@@ -124,12 +128,20 @@ export function LoginPage({ countdown }: { countdown: number }) {
         contentContainerStyle={styles.scroll}
         style={styles.formPage}
       >
-        {/* Taps on empty space land here, behind the form, and hide the keyboard. */}
-        <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.backdrop} />
+        {/* Taps on empty space land here, behind the form, and hide the keyboard: a responder
+            rather than a button, so no Tab stop and nothing for a screen reader. */}
+        <View
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={() => Keyboard.dismiss()}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          style={styles.backdrop}
+        />
         <View style={[styles.form, { paddingHorizontal: scale.w(48), paddingVertical: scale.w(60) }]}>
           <Image source={require('../../assets/images/icon.png')} style={styles.logo} />
           <DigitField
             icon="phone-portrait-outline"
+            label="手机号"
             hint="请输入手机号"
             value={phone.value}
             maxLength={11}
@@ -139,15 +151,22 @@ export function LoginPage({ countdown }: { countdown: number }) {
           />
           <DigitField
             icon="chatbox-ellipses-outline"
+            label="验证码"
             hint="请输入验证码"
             value={code.value}
             maxLength={4}
             onChange={code.change}
             textContentType="oneTimeCode"
             autoComplete="sms-otp"
-            suffix={<SmsCodeButton countdown={timer} onPress={onSmsCode} />}
+            suffix={<SmsCodeButton countdown={timer} onPress={onSmsCode} busy={smsRunning} />}
           />
-          <GradientButton label="登录" onPress={onLogin} height={scale.h(88)} style={styles.loginButton} />
+          <GradientButton
+            label="登录"
+            onPress={onLogin}
+            busy={loginRunning}
+            height={scale.h(88)}
+            style={styles.loginButton}
+          />
           <AgreementLine />
         </View>
       </ScrollView>

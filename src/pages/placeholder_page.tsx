@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '@/components/icon';
 import { Colors } from '@/components/theme';
 import { TitleBar } from '@/components/title_bar';
 
@@ -16,7 +16,7 @@ export function PlaceholderPage({ title, onBack }: Props) {
     <View style={styles.page}>
       <TitleBar title={title} onBack={onBack} />
       <View style={styles.body}>
-        <Ionicons name="construct-outline" size={40} color={Colors.textSecondary} />
+        <Icon name="construct-outline" size={40} color={Colors.textSecondary} />
         <Text style={styles.text}>「{title}」页面建设中，敬请期待</Text>
       </View>
     </View>

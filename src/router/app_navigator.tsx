@@ -8,6 +8,7 @@ import {
 import { useMemo, type ReactElement } from 'react';
 
 import { Application, NOT_FOUND_SCREEN, TransitionType, type RouteScreenParams } from './application';
+import { FIRST_SCREEN } from './linking';
 
 type StackParams = Record<string, RouteScreenParams | undefined>;
 const Stack = createStackNavigator<StackParams>();
@@ -43,7 +44,7 @@ export function AppNavigator({ firstScreen }: { firstScreen: () => ReactElement 
   const paths = Application.router.paths;
   return (
     <Stack.Navigator screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
-      <Stack.Screen name="first" options={{ animation: 'none' }}>
+      <Stack.Screen name={FIRST_SCREEN} options={{ animation: 'none' }}>
         {firstScreen}
       </Stack.Screen>
       {paths.map((path) => (

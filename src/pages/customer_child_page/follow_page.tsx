@@ -5,6 +5,7 @@ import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle 
 import { GradientButton } from '@/components/gradient_button';
 import { Page } from '@/components/page';
 import { useScale } from '@/components/scale';
+import { useRunning } from '@/components/use_running';
 import { Colors } from '@/components/theme';
 import { showToast } from '@/components/toast';
 import { addNote } from '@/service/api/follow_api';
@@ -27,11 +28,12 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
   const [msg, setMsg] = useState('');
   // Set for the whole exchange, and kept after a stored note while the page closes.
   const sending = useRef(false);
+  const [submitRunning, trackSubmit] = useRunning();
 
   const onSubmit = async () => {
     if (sending.current) return;
     sending.current = true;
-    const outcome = await addNote(orderNo, title, msg);
+    const outcome = await trackSubmit(addNote(orderNo, title, msg));
     if (outcome.kind === 'reply' && outcome.reply.code === 200) {
       showToast('添加跟进成功', 1);
       navigation.goBack();
@@ -99,6 +101,7 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
       <GradientButton
         label="提交"
         onPress={() => void onSubmit()}
+        busy={submitRunning}
         height={scale.h(100)}
         style={styles.submit}
       />

@@ -1,13 +1,12 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon, type IconName } from '@/components/icon';
 import type { Scale } from '@/components/scale';
 import { Colors } from '@/components/theme';
 import type { CardDataDetailData, Info } from '@/models/detail_info';
 import { DateFormatUtils } from '@/utils/time_utils';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
 /** The profile's text members. */
 type InfoKey = { [K in keyof Info]: Info[K] extends string ? K : never }[keyof Info];
 
@@ -88,7 +87,7 @@ export function detailBuilders(s: Scale) {
           申请时间：{data.applyTime === undefined ? '' : DateFormatUtils.format(new Date(data.applyTime))}
         </Text>
         <View style={[styles.row, { marginTop: s.h(8) }]}>
-          <Ionicons name="location-outline" size={s.sp(26)} color={Colors.textSecondary} />
+          <Icon name="location-outline" size={s.sp(26)} color={Colors.textSecondary} />
           <Text style={[styles.grey, text.small]}> {info.cityName}</Text>
         </View>
         <View style={[styles.row, { marginTop: s.h(30) }]}>
@@ -98,7 +97,7 @@ export function detailBuilders(s: Scale) {
         </View>
         <View style={[styles.row, styles.phoneRow, { marginTop: s.h(20) }]}>
           <View style={[styles.row, styles.phoneText]}>
-            <Ionicons name="call-outline" size={s.sp(28)} color={Colors.text} />
+            <Icon name="call-outline" size={s.sp(28)} color={Colors.text} />
             <Text style={[styles.dark, text.cell]} numberOfLines={1}>
               {' '}
               {data.phone}
@@ -112,7 +111,7 @@ export function detailBuilders(s: Scale) {
             style={[styles.callButton, { width: s.w(100), height: s.h(80) }]}
           >
             <View style={[styles.divider, { height: s.h(40) }]} />
-            <Ionicons name="call" size={s.sp(40)} color={Colors.accent} style={styles.callIcon} />
+            <Icon name="call" size={s.sp(40)} color={Colors.accent} style={styles.callIcon} />
           </Pressable>
         </View>
       </>,
@@ -125,7 +124,7 @@ export function detailBuilders(s: Scale) {
     return (
       <View key={title} style={[styles.row, { height: s.h(50) }]}>
         {iconData !== undefined && (
-          <Ionicons
+          <Icon
             name={iconData}
             size={s.sp(28)}
             color={Colors.textSecondary}
@@ -142,7 +141,7 @@ export function detailBuilders(s: Scale) {
 
   const buildHeaderArea = (icon: IconName, title: string) => (
     <View style={[styles.row, { height: s.h(70) }]}>
-      <Ionicons name={icon} size={s.sp(30)} color={Colors.accent} style={{ marginRight: s.w(10) }} />
+      <Icon name={icon} size={s.sp(30)} color={Colors.accent} style={{ marginRight: s.w(10) }} />
       <Text style={[styles.header, text.cell]} accessibilityRole="header">
         {title}
       </Text>

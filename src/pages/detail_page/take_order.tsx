@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Scale } from '@/components/scale';
+import { useRunning } from '@/components/use_running';
 import { Colors } from '@/components/theme';
 import { showToast } from '@/components/toast';
 import type { CardDataDetailData } from '@/models/detail_info';
@@ -22,6 +23,7 @@ export function useTakeOrder(data: CardDataDetailData) {
   // A take in flight: further taps are ignored, so a second "/takeOrder" cannot turn the
   // first one's success into a refusal notice.
   const taking = useRef(false);
+  const [takeRunning, trackTake] = useRunning();
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -44,7 +46,7 @@ export function useTakeOrder(data: CardDataDetailData) {
       return;
     }
     taking.current = true;
-    const outcome = await takeOrder(data.orderNo);
+    const outcome = await trackTake(takeOrder(data.orderNo));
     if (outcome.kind !== 'reply') {
       taking.current = false;
       return;
@@ -70,11 +72,16 @@ export function useTakeOrder(data: CardDataDetailData) {
     if (await dialer.canOpen(url)) await dialer.open(url);
   };
 
-  return { onTake, onCall };
+  return { onTake, onCall, takeRunning };
 }
 
 /** The price in grab vouchers and the take button, one row at the foot of the page. */
-export function buildBottomArea(s: Scale, data: CardDataDetailData, onTake: () => void) {
+export function buildBottomArea(
+  s: Scale,
+  data: CardDataDetailData,
+  onTake: () => void,
+  takeRunning: boolean,
+) {
   const open = data.status === 0;
   const vouchers = Math.trunc((data.price ?? 0) / 100);
   return (
@@ -85,6 +92,7 @@ export function buildBottomArea(s: Scale, data: CardDataDetailData, onTake: () =
       <Pressable
         onPress={onTake}
         accessibilityRole="button"
+        aria-busy={takeRunning}
         style={[styles.button, { backgroundColor: open ? Colors.accent : Colors.taken }]}
       >
         <Text style={[styles.buttonText, { fontSize: s.sp(32) }]}>{open ? '立即抢单' : '已抢单'}</Text>

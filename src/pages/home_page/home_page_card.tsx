@@ -1,15 +1,13 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Icon, type IconName } from '@/components/icon';
 import { useScale } from '@/components/scale';
 import { Colors, gradient } from '@/components/theme';
 import type { CardData, Info } from '@/models/list_data';
 import { OrderProvider } from '@/provider/order_provider';
 import { useWatch } from '@/provider/store';
 import { DateFormatUtils } from '@/utils/time_utils';
-
-type IconName = keyof typeof Ionicons.glyphMap;
 
 /** The identity line for an occupation class; none for any other class. */
 export function identityLine(info: Info | undefined): string | undefined {
@@ -51,7 +49,7 @@ export function HomePageCard({ data }: { data: CardData }) {
   const identity = identityLine(info);
   const line = (icon: IconName, text: string) => (
     <View style={[styles.iconLine, { marginTop: scale.h(14) }]}>
-      <Ionicons name={icon} size={scale.sp(28)} color={Colors.textSecondary} />
+      <Icon name={icon} size={scale.sp(28)} color={Colors.textSecondary} />
       <Text style={[styles.grey, { fontSize: scale.sp(24), marginLeft: scale.w(8) }]} numberOfLines={1}>
         {text}
       </Text>

@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text } from 'react-native';
 
+import { TextLink } from '@/components/text_link';
 import { Colors } from '@/components/theme';
 import { webPageUrl } from '@/config/settings';
 import { Application } from '@/router/application';
@@ -15,21 +16,19 @@ export function AgreementLine() {
   return (
     <Text style={styles.agreement}>
       登录/注册即代表同意
-      <Text
+      <TextLink
         style={styles.link}
-        accessibilityRole="link"
         onPress={() => navigateToWeb(webPageUrl('userProtocol.html'), '用户服务条款')}
       >
         《用户服务条款》
-      </Text>
+      </TextLink>
       与
-      <Text
+      <TextLink
         style={styles.link}
-        accessibilityRole="link"
         onPress={() => navigateToWeb(webPageUrl('userConvention.html'), '信贷经理公约')}
       >
         《信贷经理公约》
-      </Text>
+      </TextLink>
     </Text>
   );
 }

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
+import { Icon, type IconName } from '@/components/icon';
 import { Colors } from '@/components/theme';
 
 /** Keeps only the digits of typed or pasted text, cut to `max`. */
@@ -28,7 +28,9 @@ export function useFieldText(): FieldText {
 }
 
 interface DigitFieldProps {
-  icon: keyof typeof Ionicons.glyphMap;
+  icon: IconName;
+  /** The field's name for assistive technology. */
+  label: string;
   hint: string;
   value: string | null;
   maxLength: number;
@@ -39,14 +41,24 @@ interface DigitFieldProps {
 }
 
 /** A one-line numeric field that keeps only digits, cut to its length, with no counter. */
-export function DigitField({ icon, hint, value, maxLength, onChange, suffix, ...input }: DigitFieldProps) {
+export function DigitField({
+  icon,
+  label,
+  hint,
+  value,
+  maxLength,
+  onChange,
+  suffix,
+  ...input
+}: DigitFieldProps) {
   return (
     <View style={styles.field}>
-      <Ionicons name={icon} size={22} color={Colors.textSecondary} />
+      <Icon name={icon} size={22} color={Colors.textSecondary} />
       <TextInput
         {...input}
         style={styles.input}
         placeholder={hint}
+        accessibilityLabel={label}
         placeholderTextColor="#BBBBBB"
         keyboardType="number-pad"
         inputMode="numeric"

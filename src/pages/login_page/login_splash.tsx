@@ -1,16 +1,24 @@
-import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { useEffect } from 'react';
+import { AccessibilityInfo, ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '@/components/theme';
 
+const SIGNING_IN = '正在登录';
+
 /** Shown while the automatic sign-in runs: the logo above a spinner on light grey. */
 export function LoginSplash() {
+  useEffect(() => {
+    AccessibilityInfo.announceForAccessibility(SIGNING_IN);
+  }, []);
   return (
-    <View style={styles.splash} accessibilityLabel="正在登录">
+    <View style={styles.splash}>
       <View style={styles.upper}>
         <Image source={require('../../../assets/images/icon.png')} style={styles.logo} />
       </View>
-      <View style={styles.center}>
+      {/* A status region: screen readers read its text out, though nothing is drawn of it. */}
+      <View style={styles.center} role="status" aria-live="polite" accessibilityLiveRegion="polite">
         <ActivityIndicator size="large" color="#2196F3" style={styles.spinner} />
+        <Text style={styles.unseen}>{SIGNING_IN}</Text>
       </View>
       <View style={styles.lower} />
     </View>
@@ -24,4 +32,5 @@ const styles = StyleSheet.create({
   lower: { flex: 2 },
   spinner: { backgroundColor: '#E0E0E0', borderRadius: 24, padding: 6 },
   logo: { width: 100, height: 100, borderRadius: 22 },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -9,7 +9,16 @@ import { unavailableStyle, type Countdown } from './use_countdown';
  * The code field's suffix, rebuilt whenever the shared login state changes: usable while the
  * label is available and no countdown runs.
  */
-export function SmsCodeButton({ countdown, onPress }: { countdown: Countdown; onPress: () => void }) {
+export function SmsCodeButton({
+  countdown,
+  onPress,
+  busy,
+}: {
+  countdown: Countdown;
+  onPress: () => void;
+  /** The code request is running. */
+  busy: boolean;
+}) {
   const { verifyStr, available } = useWatch(LoginPageProvider);
   const ready = available && countdown.idle;
   return (
@@ -18,6 +27,7 @@ export function SmsCodeButton({ countdown, onPress }: { countdown: Countdown; on
       disabled={!ready}
       accessibilityRole="button"
       accessibilityState={{ disabled: !ready }}
+      aria-busy={busy}
       style={styles.button}
     >
       <Text style={available ? countdown.buttonStyle : unavailableStyle}>{`  ${verifyStr}  `}</Text>

@@ -1,0 +1,272 @@
+import { describe, expect, test } from '@jest/globals';
+
+import {
+  backArrow,
+  expectTextDrawnWhole,
+  loginForm,
+  openApp,
+  openAppSignedIn,
+  pageTitle,
+  signInThroughForm,
+  tab,
+  waitForTabFrame,
+} from './app';
+import { phoneBrowser, screenshot } from './browser';
+import { newPhone } from './fixtures';
+import { service, signInByApi } from './service';
+import {
+  appPath,
+  focusCue,
+  focused,
+  holdRequests,
+  PRIMARY_RGB,
+  sizedContext,
+  tabParts,
+  tabStops,
+  tabTo,
+  waitForPath,
+  waitForTitle,
+} from './web_steps';
+
+const session = phoneBrowser();
+
+const agreementLink = (page: import('playwright-core').Page, name: string) =>
+  page.getByRole('link', { name, exact: true });
+
+describe('the login form from the keyboard', () => {
+  test('starts at the phone field, names its fields, shows the violet cue and opens the agreements by Enter and Space', async () => {
+    const page = session.page();
+    await openApp(page);
+    await loginForm.phone(page).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    await waitForTitle(page, 'Kestrova');
+
+    // The backdrop that hides the keyboard is no Tab stop: the first stop is the phone field.
+    const stops = await tabStops(page, 5);
+    expect(stops.map(({ tag, role, name }) => [tag, role, name])).toEqual([
+      ['input', null, '手机号'],
+      ['input', null, '验证码'],
+      ['button', 'button', '获取验证码'],
+      ['button', 'button', '登录'],
+      ['span', 'link', '《用户服务条款》'],
+    ]);
+    await page.getByRole('textbox', { name: '手机号', exact: true }).waitFor();
+    await page.getByRole('textbox', { name: '验证码', exact: true }).waitFor();
+
+    // A violet ring on the link reached by Tab, and a violet line under a focused field, never the
+    // browser's own outline.
+    expect(await focusCue(page)).toMatchObject({ outlineStyle: 'solid', outlineColor: PRIMARY_RGB });
+    await loginForm.phone(page).focus();
+    const fieldCue = await focusCue(page);
+    expect(fieldCue.outlineStyle).toBe('none');
+    expect(fieldCue.boxShadow).toContain(PRIMARY_RGB);
+    await loginForm.phone(page).tap();
+    expect((await focusCue(page)).outlineStyle).toBe('none');
+
+    await tabTo(page, agreementLink(page, '《用户服务条款》'));
+    await page.keyboard.press('Enter');
+    await pageTitle(page, '用户服务条款').waitFor();
+    await waitForPath(page, /^\/webviewPage\?url=\[[\d,]+\]&title=\[[\d,]+\]$/);
+    await waitForTitle(page, '用户服务条款');
+
+    // The browser's back closes the page, forward opens it again.
+    await page.goBack();
+    await loginForm.phone(page).waitFor();
+    await pageTitle(page, '用户服务条款').waitFor({ state: 'hidden' });
+    expect(appPath(page)).toBe('/');
+    await waitForTitle(page, 'Kestrova');
+    await page.goForward();
+    await pageTitle(page, '用户服务条款').waitFor();
+    await backArrow(page).tap();
+    await loginForm.phone(page).waitFor();
+    expect(appPath(page)).toBe('/');
+
+    await tabTo(page, agreementLink(page, '《信贷经理公约》'));
+    await page.keyboard.press(' ');
+    await pageTitle(page, '信贷经理公约').waitFor();
+    await waitForTitle(page, '信贷经理公约');
+  });
+});
+
+describe('the browser history of a signed-in manager', () => {
+  test('back from the tab frame leaves the app; pushed pages have their own entries and survive a reload', async () => {
+    const page = session.page();
+    await openApp(page);
+    await signInThroughForm(page, newPhone());
+    await waitForPath(page, '/index');
+    await waitForTitle(page, 'Kestrova');
+
+    // The login page was replaced: back leaves the app instead of showing the form again.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    // Forward comes back to the tab frame by the stored session, not to the form.
+    await page.goForward();
+    await waitForTabFrame(page);
+    expect(await loginForm.phone(page).count()).toBe(0);
+
+    await tab(page, '客户').tap();
+    await waitForTitle(page, '客户');
+    await tab(page, '我的').tap();
+    await waitForTitle(page, '我的');
+    await page.getByText('实名认证', { exact: true }).tap();
+    await pageTitle(page, '实名认证').waitFor();
+    await waitForPath(page, '/formeIDCardPage');
+    await waitForTitle(page, '实名认证');
+
+    await page.goBack();
+    await pageTitle(page, '实名认证').waitFor({ state: 'hidden' });
+    await waitForPath(page, '/index');
+    // The frame was kept as it was: still on its account tab.
+    await expect(tab(page, '我的').getAttribute('aria-selected')).resolves.toBe('true');
+    await waitForTitle(page, '我的');
+
+    await page.goForward();
+    await pageTitle(page, '实名认证').waitFor();
+
+    // A reload signs in again by the stored session and shows the same page, with the frame below.
+    await page.reload();
+    await pageTitle(page, '实名认证').waitFor();
+    await waitForPath(page, '/formeIDCardPage');
+    await waitForTitle(page, '实名认证');
+    await page.goBack();
+    await waitForTabFrame(page);
+    await pageTitle(page, '实名认证').waitFor({ state: 'hidden' });
+    expect(await loginForm.phone(page).count()).toBe(0);
+
+    // A lead's detail: the path carries its query, and a reload rebuilds the page from it.
+    const detailPath = '/detailPage?orderNo=NO_SUCH_LEAD&isFromeHomePage=true';
+    await page.goto(service().baseUrl + detailPath);
+    await pageTitle(page, '订单详情').waitFor();
+    expect(appPath(page)).toBe(detailPath);
+    await page.goBack();
+    await waitForTabFrame(page);
+    await screenshot(page, 'web-history-frame');
+  });
+
+  test('a reload on a page without a session shows the form; the page opens after signing in', async () => {
+    const page = session.page();
+    await page.goto(service().baseUrl + '/rechargeListPage');
+    await loginForm.phone(page).fill(newPhone());
+    await loginForm.smsButton(page, '获取验证码').tap();
+    await loginForm.smsButton(page, /^已发送\d+s$/).waitFor();
+    await loginForm.code(page).fill(service().smsCode);
+    await loginForm.loginButton(page).tap();
+    await pageTitle(page, '充值记录').waitFor();
+    await waitForPath(page, '/rechargeListPage');
+    await backArrow(page).last().tap();
+    await waitForPath(page, '/index');
+    await waitForTabFrame(page);
+  });
+
+  test('an address outside the route table shows the tab frame after the automatic sign-in', async () => {
+    const page = session.page();
+    await openAppSignedIn(page, newPhone());
+    await page.goto(service().baseUrl + '/absent');
+    await waitForTabFrame(page);
+    await waitForPath(page, '/index');
+  });
+});
+
+describe('the tab frame', () => {
+  test('hidden tabs take no focus and are absent from the accessibility tree', async () => {
+    const page = session.page();
+    await openAppSignedIn(page, newPhone());
+    await waitForTitle(page, 'Kestrova');
+
+    const stops = await tabStops(page, 40);
+    expect(stops.filter((stop) => stop.insideInert || stop.insideHidden)).toEqual([]);
+    expect(stops.map((stop) => stop.name)).not.toContain('退出登录');
+    const tree = await page.locator('body').ariaSnapshot();
+    expect(tree).not.toContain('退出登录');
+    expect(tree).not.toContain('实名认证');
+
+    // Shown, the account tab is reachable: Enter on its real-name row opens the page.
+    await tab(page, '我的').tap();
+    await page.getByRole('button', { name: /实名认证/ }).waitFor();
+    await tabTo(page, page.getByRole('button', { name: /实名认证/ }));
+    expect((await focused(page)).insideInert).toBe(false);
+    await page.keyboard.press('Enter');
+    await pageTitle(page, '实名认证').waitFor();
+    // The frame below the pushed page is out of reach too.
+    const below = await tabStops(page, 12);
+    expect(below.filter((stop) => stop.insideInert || stop.insideHidden)).toEqual([]);
+    expect(await page.locator('body').ariaSnapshot()).not.toContain('退出登录');
+  });
+});
+
+describe('requests in flight', () => {
+  test('the splash says it is signing in, and the buttons are busy while their request runs', async () => {
+    const page = session.page();
+    // The automatic sign-in, held back: the splash is a status region with its text.
+    const phone = newPhone();
+    const sessionId = await signInByApi(phone);
+    const blank = `${service().baseUrl}/__e2e_blank__`;
+    await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
+    await page.goto(blank);
+    await page.evaluate((id) => window.localStorage.setItem('sessionIdM', id), sessionId);
+    const autoSignIn = await holdRequests(page, '/loginM');
+    await openApp(page);
+    await page.getByRole('status').getByText('正在登录', { exact: true }).waitFor({ state: 'attached' });
+    await autoSignIn.release();
+    await waitForTabFrame(page);
+
+    // Signed out by the service (the session is forgotten): the form, with busy buttons.
+    await page.evaluate(() => window.localStorage.removeItem('sessionIdM'));
+    await page.reload();
+    await loginForm.phone(page).fill(newPhone());
+    const code = await holdRequests(page, '/verifyCode');
+    await loginForm.smsButton(page, '获取验证码').tap();
+    await expect(loginForm.smsButton(page, '获取验证码').getAttribute('aria-busy')).resolves.toBe('true');
+    await code.release();
+    await loginForm.smsButton(page, /^已发送\d+s$/).waitFor();
+    await expect(loginForm.smsButton(page, /^已发送\d+s$/).getAttribute('aria-busy')).resolves.not.toBe(
+      'true',
+    );
+
+    await loginForm.code(page).fill(service().smsCode);
+    const login = await holdRequests(page, '/loginM');
+    await loginForm.loginButton(page).tap();
+    await expect(loginForm.loginButton(page).getAttribute('aria-busy')).resolves.toBe('true');
+    await login.release();
+    await waitForTabFrame(page);
+  });
+});
+
+describe('window sizes', () => {
+  test('a wide window shows a centred phone-width column with the tab bar as on a phone', async () => {
+    const context = await sizedContext(session.context().browser()!, 1280, 800, false);
+    try {
+      const page = await context.newPage();
+      await openApp(page);
+      const button = await loginForm.loginButton(page).boundingBox();
+      expect(button!.width).toBeLessThanOrEqual(480);
+      // Centred: as much room on the left of the button as on its right.
+      expect(Math.abs(button!.x - (1280 - button!.x - button!.width))).toBeLessThanOrEqual(2);
+      await signInThroughForm(page, newPhone());
+      for (const label of ['首页', '客户', '发现', '我的'] as const) {
+        const { icon, label: text } = await tabParts(tab(page, label));
+        expect(text.top).toBeGreaterThanOrEqual(icon.bottom);
+        await expectTextDrawnWhole(page, tab(page, label).getByText(label, { exact: true }));
+      }
+      await screenshot(page, 'web-wide-window');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('at 320 px the tab labels sit below their icons', async () => {
+    const context = await sizedContext(session.context().browser()!, 320, 568, true);
+    try {
+      const page = await context.newPage();
+      await openAppSignedIn(page, newPhone());
+      for (const label of ['首页', '客户', '发现', '我的'] as const) {
+        const { icon, label: text } = await tabParts(tab(page, label));
+        expect({ label, overlap: Math.max(0, icon.bottom - text.top) }).toEqual({ label, overlap: 0 });
+        await expectTextDrawnWhole(page, tab(page, label).getByText(label, { exact: true }));
+      }
+      await screenshot(page, 'web-320');
+    } finally {
+      await context.close();
+    }
+  });
+});

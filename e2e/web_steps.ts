@@ -1,0 +1,145 @@
+/**
+ * The web build as a browser shows it: the address bar and history, the keyboard focus, the
+ * accessibility tree, and requests held back so that a running request can be seen.
+ */
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { UI_TIMEOUT_MS } from './browser';
+import { service } from './service';
+
+/** The app's own part of the address: path and query, decoded for reading. */
+export function appPath(page: Page): string {
+  const url = new URL(page.url());
+  return decodeURIComponent(url.pathname + url.search);
+}
+
+export async function waitForPath(page: Page, path: string | RegExp): Promise<void> {
+  const wanted =
+    typeof path === 'string' ? { text: path, pattern: false } : { text: path.source, pattern: true };
+  await page.waitForFunction(
+    (expected) => {
+      const here = decodeURIComponent(location.pathname + location.search);
+      return expected.pattern ? new RegExp(expected.text).test(here) : here === expected.text;
+    },
+    wanted,
+    { timeout: UI_TIMEOUT_MS },
+  );
+}
+
+export async function waitForTitle(page: Page, title: string): Promise<void> {
+  await page.waitForFunction((expected) => document.title === expected, title, { timeout: UI_TIMEOUT_MS });
+}
+
+/** What has the keyboard focus, as a screen reader would name it. */
+export interface Focused {
+  tag: string;
+  role: string | null;
+  name: string;
+  /** Inside a subtree that should take no focus (a hidden tab, a page below the top one). */
+  insideInert: boolean;
+  insideHidden: boolean;
+}
+
+export function focused(page: Page): Promise<Focused> {
+  return page.evaluate(() => {
+    const el = document.activeElement ?? document.body;
+    return {
+      tag: el.tagName.toLowerCase(),
+      role: el.getAttribute('role'),
+      name: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim(),
+      insideInert: el.closest('[inert]') !== null,
+      insideHidden: el.closest('[aria-hidden="true"]') !== null,
+    };
+  });
+}
+
+/** Presses Tab `count` times and gives what each press focused. */
+export async function tabStops(page: Page, count: number): Promise<Focused[]> {
+  const stops: Focused[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(await focused(page));
+  }
+  return stops;
+}
+
+/** Presses Tab until `target` has the focus; fails after `limit` presses. */
+export async function tabTo(page: Page, target: Locator, limit = 30): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+  }
+  throw new Error(`Tab did not reach ${target} in ${limit} presses`);
+}
+
+/** The computed focus cue of the focused element. */
+export function focusCue(
+  page: Page,
+): Promise<{ outlineStyle: string; outlineColor: string; boxShadow: string }> {
+  return page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement!);
+    return { outlineStyle: style.outlineStyle, outlineColor: style.outlineColor, boxShadow: style.boxShadow };
+  });
+}
+
+/** The app's violet as the browser computes it. */
+export const PRIMARY_RGB = 'rgb(136, 86, 255)';
+
+/**
+ * Holds back every request to one service path until `release` is called, so that what the app
+ * shows while the request runs can be checked.
+ */
+export async function holdRequests(page: Page | BrowserContext, apiPath: string) {
+  let open: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let held = 0;
+  const pattern = `${service().baseUrl}/jud${apiPath}`;
+  await page.route(pattern, async (route) => {
+    held += 1;
+    await gate;
+    await route.continue();
+  });
+  return {
+    held: () => held,
+    release: async () => {
+      open();
+      await page.unroute(pattern);
+    },
+  };
+}
+
+/** A context like the phone one but at another window size; not `mobile`: a desktop browser. */
+export function sizedContext(browser: Browser, width: number, height: number, mobile: boolean) {
+  return browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor: mobile ? 2 : 1,
+    isMobile: mobile,
+    // Touch either way: the shared steps tap.
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+}
+
+export interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** Where a tab's icon glyph and its label are drawn. */
+export function tabParts(tab: Locator): Promise<{ icon: Box; label: Box }> {
+  return tab.evaluate((el) => {
+    const box = (node: Element): Box => {
+      const r = node.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    };
+    const icon = el.querySelector('[aria-hidden="true"]');
+    const texts = [...el.querySelectorAll('*')].filter(
+      (node) => node.children.length === 0 && node !== icon && (node.textContent ?? '').trim() !== '',
+    );
+    if (!icon || texts.length === 0) throw new Error('a tab without an icon or a label');
+    return { icon: box(icon), label: box(texts[texts.length - 1]!) };
+  });
+}
