@@ -3,6 +3,13 @@
 // Local times in tests are China's (UTC+8, no daylight saving), as on the managers' phones.
 process.env.TZ = 'Asia/Shanghai';
 
+const server = {
+  testEnvironment: 'node',
+  roots: ['<rootDir>/server'],
+  testMatch: ['**/*.test.ts'],
+  transform: { '^.+\\.ts$': 'babel-jest' },
+};
+
 module.exports = {
   projects: [
     {
@@ -13,12 +20,15 @@ module.exports = {
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       setupFiles: ['<rootDir>/jest.setup.js'],
     },
+    { displayName: 'server', ...server },
     {
-      displayName: 'server',
-      testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
-      testMatch: ['**/*.test.ts'],
-      transform: { '^.+\\.ts$': 'babel-jest' },
+      // The service suite again, on a PostgreSQL cluster the project starts and removes.
+      displayName: 'server on PostgreSQL',
+      ...server,
+      testMatch: ['<rootDir>/server/test/**/*.test.ts', '<rootDir>/server/src/{db,store,seed}.test.ts'],
+      globals: { KESTROVA_TEST_ENGINE: 'postgres' },
+      globalSetup: '<rootDir>/server/test/pg_global_setup.ts',
+      globalTeardown: '<rootDir>/server/test/pg_global_teardown.ts',
     },
   ],
 };

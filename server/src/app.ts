@@ -44,16 +44,21 @@ function logPath(url: string): string {
     .slice(0, 200);
 }
 
-/** Builds the service (not listening). The database is opened now and closed with the instance. */
-export function buildServer(settings: Settings): FastifyInstance {
-  const db = openDb(settings.dbPath);
+/**
+ * Builds the service (not listening). The database (PostgreSQL when `databaseUrl` is set, else the
+ * SQLite file) is opened and migrated now, and closed with the instance.
+ */
+export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+  const db = await openDb(settings.databaseUrl ?? settings.dbPath, { poolSize: settings.databasePool });
   try {
-    if (settings.idCardKey !== null) prepareIdCardKey(db, settings.idCardKey);
+    if (settings.idCardKey !== null) await prepareIdCardKey(db, settings.idCardKey);
+    if (settings.demoSeed !== null) {
+      await seedDemo(db, settings.demoSeed, settings.now(), settings.demoLeads);
+    }
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
-  if (settings.demoSeed !== null) seedDemo(db, settings.demoSeed, settings.now(), settings.demoLeads);
 
   const app = Fastify({
     logger: false,
@@ -69,10 +74,7 @@ export function buildServer(settings: Settings): FastifyInstance {
   });
   app.decorate('db', db);
   app.decorateRequest('envCode', undefined);
-  app.addHook('onClose', (_app, done) => {
-    db.close();
-    done();
-  });
+  app.addHook('onClose', () => db.close());
   const ctx: Ctx = { db, settings };
 
   // Forms only (JSON for the sandbox too), so that the first of repeated keys is always the one read.

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import type { DB } from './db';
 import { ApiError, Code, Params, SIGN_IN_MSG } from './http';
-import { countEvent, DAY_MS, HOUR_MS, type Limit, limitWait, waitText } from './limits';
+import { countEvent, DAY_MS, HOUR_MS, type Limit, limitName, limitWait, waitText } from './limits';
 import type { Settings } from './settings';
 
 export const PHONE = /^1([38][0-9]|4[579]|5[0-35-9]|6[6]|7[0135678]|9[89])\d{8}$/;
@@ -36,53 +36,72 @@ export interface IssuedCode {
  * Stores a new code for a phone, refusing a resend within 60 s and a code beyond the limits per phone
  * and per client address; the checks and the counts are one write transaction. Returns the code.
  */
-export function issueSmsCode(db: DB, phone: string, address: string, settings: Settings): IssuedCode {
+export async function issueSmsCode(
+  db: DB,
+  phone: string,
+  address: string,
+  settings: Settings,
+): Promise<IssuedCode> {
   const now = settings.now();
   const perPhone: Limit = { kind: 'sms_phone', max: settings.smsPerPhoneDay, windowMs: DAY_MS };
   const perAddress: Limit = { kind: 'sms_address', max: settings.smsPerAddressHour, windowMs: HOUR_MS };
-  const issue = db.transaction((): IssuedCode => {
-    const last = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as
-      { sent_at: number } | undefined;
+  return db.write(async (tx): Promise<IssuedCode> => {
+    // Requests for one phone queue here, so the resend check below sees the code of the one before.
+    await tx.lock(limitName(perPhone, phone));
+    const last = await tx.get<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE phone = ?', phone);
     if (last && now - last.sent_at < SMS_RESEND_MS) {
       const wait = Math.ceil((SMS_RESEND_MS - (now - last.sent_at)) / 1000);
       throw new ApiError(Code.TOO_MANY, `验证码发送过于频繁，请${wait}秒后再试`);
     }
-    const phoneWait = limitWait(db, perPhone, phone, now);
+    const phoneWait = await limitWait(tx, perPhone, phone, now);
     if (phoneWait > 0) {
       throw new ApiError(Code.TOO_MANY, `该手机号获取验证码次数过多，请${waitText(phoneWait)}后再试`);
     }
-    const addressWait = limitWait(db, perAddress, address, now);
+    const addressWait = await limitWait(tx, perAddress, address, now);
     if (addressWait > 0) {
       throw new ApiError(Code.TOO_MANY, `当前网络获取验证码次数过多，请${waitText(addressWait)}后再试`);
     }
     const code = settings.smsFixedCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0');
     const salt = crypto.randomBytes(16).toString('hex');
-    db.prepare(
+    await tx.run(
       `INSERT INTO sms_codes (phone, code_hash, salt, sent_at, expires_at, wrong_tries, used)
        VALUES (?, ?, ?, ?, ?, 0, 0)
        ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
          sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0, used = 0`,
-    ).run(phone, codeHash(salt, code), salt, now, now + SMS_TTL_MS);
-    countEvent(db, perPhone, phone, now);
-    countEvent(db, perAddress, address, now);
+      phone,
+      codeHash(salt, code),
+      salt,
+      now,
+      now + SMS_TTL_MS,
+    );
+    await countEvent(tx, perPhone, phone, now);
+    await countEvent(tx, perAddress, address, now);
     return { code, salt };
   });
-  return issue.immediate();
 }
 
 /** Removes a code that could not be delivered (unless a newer one replaced it), so a retry need not wait. */
-export function withdrawSmsCode(db: DB, phone: string, issued: IssuedCode): void {
-  db.prepare('DELETE FROM sms_codes WHERE phone = ? AND salt = ?').run(phone, issued.salt);
+export async function withdrawSmsCode(db: DB, phone: string, issued: IssuedCode): Promise<void> {
+  await db.run('DELETE FROM sms_codes WHERE phone = ? AND salt = ?', phone, issued.salt);
 }
 
 /**
  * Consumes the phone's code when it matches; every refusal is an ApiError. The check and the count of
- * wrong tries are one write transaction, so that services sharing the file never allow a sixth try.
+ * wrong tries are one write transaction holding the code's row, so that services sharing the database
+ * never allow a sixth try.
  */
-export function consumeSmsCode(db: DB, phone: string, code: string, now: number): void {
-  const check = db.transaction((): ApiError | null => {
-    const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
-      { code_hash: string; salt: string; expires_at: number; wrong_tries: number; used: number } | undefined;
+export async function consumeSmsCode(db: DB, phone: string, code: string, now: number): Promise<void> {
+  const refusal = await db.write(async (tx): Promise<ApiError | null> => {
+    const row = await tx.get<{
+      code_hash: string;
+      salt: string;
+      expires_at: number;
+      wrong_tries: number;
+      used: number;
+    }>(
+      'SELECT code_hash, salt, expires_at, wrong_tries, used FROM sms_codes WHERE phone = ? FOR UPDATE',
+      phone,
+    );
     if (!row || row.used) return new ApiError(Code.BAD_PARAMS, '请先获取验证码');
     if (row.wrong_tries >= SMS_MAX_WRONG)
       return new ApiError(Code.TOO_MANY, '验证码错误次数过多，请重新获取');
@@ -90,24 +109,23 @@ export function consumeSmsCode(db: DB, phone: string, code: string, now: number)
     const given = Buffer.from(codeHash(row.salt, code), 'hex');
     if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
       // Returned, not thrown: a throw would roll the count back.
-      db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone);
+      await tx.run('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?', phone);
       const left = SMS_MAX_WRONG - row.wrong_tries - 1;
       return new ApiError(
         Code.BAD_PARAMS,
         left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取',
       );
     }
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ?').run(phone);
+    await tx.run('UPDATE sms_codes SET used = 1 WHERE phone = ?', phone);
     return null;
   });
-  const refusal = check.immediate();
   if (refusal) throw refusal;
 }
 
 /** Creates the manager on first sign-in. */
-export function findOrCreateManager(db: DB, phone: string, now: number): Manager {
-  db.prepare('INSERT OR IGNORE INTO managers (phone, created_at) VALUES (?, ?)').run(phone, now);
-  return db.prepare('SELECT id, phone, checked, balance FROM managers WHERE phone = ?').get(phone) as Manager;
+export async function findOrCreateManager(db: DB, phone: string, now: number): Promise<Manager> {
+  await db.run('INSERT INTO managers (phone, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', phone, now);
+  return (await db.get<Manager>('SELECT id, phone, checked, balance FROM managers WHERE phone = ?', phone))!;
 }
 
 /** A session ends after this long unused, or `Settings.sessionMaxAgeMs` after sign-in. */
@@ -116,35 +134,50 @@ export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 export const SESSION_TOUCH_MS = 60 * 1000;
 
 /** A new random session (256 bits); only its SHA-256 is stored. */
-export function createSession(db: DB, managerId: number, now: number, maxAgeMs: number): string {
+export async function createSession(
+  db: DB,
+  managerId: number,
+  now: number,
+  maxAgeMs: number,
+): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex');
-  db.prepare('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?').run(
+  await db.run(
+    'DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?',
     now - SESSION_IDLE_MS,
     now - maxAgeMs,
   );
-  db.prepare(
+  await db.run(
     'INSERT INTO sessions (token_hash, manager_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-  ).run(sha256(token), managerId, now, now);
+    sha256(token),
+    managerId,
+    now,
+    now,
+  );
   return token;
 }
 
 /** The manager of a live session, refreshing its idle time; null when unknown or expired. */
-export function sessionManager(db: DB, token: string, now: number, maxAgeMs: number): Manager | null {
+export async function sessionManager(
+  db: DB,
+  token: string,
+  now: number,
+  maxAgeMs: number,
+): Promise<Manager | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   const hash = sha256(token);
-  const row = db
-    .prepare(
-      `SELECT m.id, m.phone, m.checked, m.balance, s.created_at, s.last_used_at
-       FROM sessions s JOIN managers m ON m.id = s.manager_id WHERE s.token_hash = ?`,
-    )
-    .get(hash) as (Manager & { created_at: number; last_used_at: number }) | undefined;
+  const row = await db.get<Manager & { created_at: number; last_used_at: number }>(
+    `SELECT m.id, m.phone, m.checked, m.balance, s.created_at, s.last_used_at
+     FROM sessions s JOIN managers m ON m.id = s.manager_id WHERE s.token_hash = ?`,
+    hash,
+  );
   if (!row) return null;
   if (now - row.last_used_at > SESSION_IDLE_MS || now - row.created_at > maxAgeMs) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', hash);
     return null;
   }
   if (now - row.last_used_at >= SESSION_TOUCH_MS) {
-    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?').run(
+    await db.run(
+      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
       now,
       hash,
       now,
@@ -154,9 +187,10 @@ export function sessionManager(db: DB, token: string, now: number, maxAgeMs: num
 }
 
 /** The signed-in manager of a request, or the refusal "请重新登录". */
-export function requireManager(db: DB, p: Params, settings: Settings): Manager {
+export async function requireManager(db: DB, p: Params, settings: Settings): Promise<Manager> {
   const token = p.raw('sessionId').trim();
-  const manager = token === '' ? null : sessionManager(db, token, settings.now(), settings.sessionMaxAgeMs);
+  const manager =
+    token === '' ? null : await sessionManager(db, token, settings.now(), settings.sessionMaxAgeMs);
   if (!manager) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
   return manager;
 }

@@ -1,82 +1,126 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { afterEach, describe, expect, it } from '@jest/globals';
 
-import { describe, expect, it } from '@jest/globals';
+import { testDatabase, type TestDatabase } from '../test/engine';
+import { type DB, openDb, SCHEMA_VERSION } from './db';
 
-import { openDb, SCHEMA_VERSION } from './db';
+const open: DB[] = [];
+const made: TestDatabase[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((db) => db.close()));
+  for (const d of made.splice(0)) d.remove();
+});
 
-function fixture() {
-  const db = openDb(':memory:');
-  db.prepare("INSERT INTO managers (id, phone, balance, created_at) VALUES (1, '13700000001', 500, 0)").run();
-  db.prepare("INSERT INTO managers (id, phone, balance, created_at) VALUES (2, '13700000002', 500, 0)").run();
-  db.prepare(
+async function database(shared = false): Promise<TestDatabase> {
+  const d = await testDatabase(shared);
+  made.push(d);
+  return d;
+}
+
+async function opened(location: string): Promise<DB> {
+  const db = await openDb(location);
+  open.push(db);
+  return db;
+}
+
+async function fixture(): Promise<DB> {
+  const db = await opened((await database()).location);
+  await db.run("INSERT INTO managers (id, phone, balance, created_at) VALUES (1, '13700000001', 500, 0)");
+  await db.run("INSERT INTO managers (id, phone, balance, created_at) VALUES (2, '13700000002', 500, 0)");
+  await db.run(
     `INSERT INTO leads (id, order_no, name, phone, city_code, city_name, apply_money, house_info, car_info,
        credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover)
      VALUES (1, 'KS1', '张三', '13800000000', '440300', '深圳市', '5万', '', '', '', '{}', 300, 0, 0, 0, 0, 0)`,
-  ).run();
-  db.prepare(
+  );
+  await db.run(
     `INSERT INTO recharge_orders (prepay_id, manager_id, money, appid, partnerid, noncestr, timestamp, status, created_at)
      VALUES ('wx1', 1, 100, 'a', 'p', 'n', '0', 'pending', 0)`,
-  ).run();
+  );
   return db;
+}
+
+async function version(db: DB): Promise<number> {
+  if (db.engine === 'postgres') {
+    return (await db.get<{ version: number }>('SELECT version FROM schema_version'))!.version;
+  }
+  return (await db.get<{ user_version: number }>('PRAGMA user_version'))!.user_version;
+}
+
+/** Marks the database as one the service left at an older version: the later steps run at the next opening. */
+async function setVersion(db: DB, v: number): Promise<void> {
+  if (db.engine === 'postgres') await db.run('UPDATE schema_version SET version = ?', v);
+  else await db.exec(`PRAGMA user_version = ${v}`);
 }
 
 describe('schema guards', () => {
   it.each([
-    ['a negative balance', 'UPDATE managers SET balance = -1 WHERE id = 1'],
-    ['a second holder', "UPDATE leads SET status = 1, holder_id = 2, taken_at = 1 WHERE order_no = 'KS1'"],
-    ['a held lead without holder', "UPDATE leads SET holder_id = NULL WHERE order_no = 'KS1'"],
-    ['a paid top-up cancelled', "UPDATE recharge_orders SET status = 'cancelled' WHERE prepay_id = 'wx1'"],
-    ['a paid top-up paid again', "UPDATE recharge_orders SET status = 'pending' WHERE prepay_id = 'wx1'"],
-  ])('refuse %s', (_, sql) => {
-    const db = fixture();
-    db.prepare("UPDATE leads SET status = 1, holder_id = 1, taken_at = 1 WHERE order_no = 'KS1'").run();
-    db.prepare("UPDATE recharge_orders SET status = 'paid' WHERE prepay_id = 'wx1'").run();
-    expect(() => db.prepare(sql).run()).toThrow();
-    db.close();
+    ['a negative balance', 'UPDATE managers SET balance = -1 WHERE id = 1', /check constraint/i],
+    [
+      'a second holder',
+      "UPDATE leads SET status = 1, holder_id = 2, taken_at = 1 WHERE order_no = 'KS1'",
+      /lead already held/,
+    ],
+    [
+      'a held lead without holder',
+      "UPDATE leads SET holder_id = NULL WHERE order_no = 'KS1'",
+      /lead already held/,
+    ],
+    [
+      'a paid top-up cancelled',
+      "UPDATE recharge_orders SET status = 'cancelled' WHERE prepay_id = 'wx1'",
+      /top-up already finished/,
+    ],
+    [
+      'a paid top-up paid again',
+      "UPDATE recharge_orders SET status = 'pending' WHERE prepay_id = 'wx1'",
+      /top-up already finished/,
+    ],
+  ])('refuse %s', async (_, sql, refusal) => {
+    const db = await fixture();
+    await db.run("UPDATE leads SET status = 1, holder_id = 1, taken_at = 1 WHERE order_no = 'KS1'");
+    await db.run("UPDATE recharge_orders SET status = 'paid' WHERE prepay_id = 'wx1'");
+    // By its message: better-sqlite3's error class may come from another test file's realm.
+    await expect(db.run(sql)).rejects.toHaveProperty('message', expect.stringMatching(refusal));
+  });
+});
+
+describe('migrations', () => {
+  it('migrate a new database once and reopen it at the same version', async () => {
+    const d = await database(true);
+    await (await openDb(d.location)).close();
+    const db = await opened(d.location);
+    expect(await version(db)).toBe(SCHEMA_VERSION);
+    if (db.engine === 'sqlite') {
+      expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    }
   });
 
-  it('migrates a file once and reopens it at the same version', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-mig-'));
-    const file = path.join(dir, 'nested', 'k.db');
-    openDb(file).close();
-    const db = openDb(file);
-    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+  it('refuse a database of a newer service', async () => {
+    const d = await database(true);
+    const db = await opened(d.location);
+    await setVersion(db, SCHEMA_VERSION + 1);
+    await expect(openDb(d.location)).rejects.toThrow(`newer than this service (${SCHEMA_VERSION})`);
   });
 
-  it('moves leads stored under the province code of 北京市 to its city code, keeping the rest of the profile', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-mig-'));
-    const file = path.join(dir, 'k.db');
-    const old = openDb(file);
-    // As a file one version older: the step runs again at the next opening.
-    old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
-    const info = JSON.stringify({ provName: '北京市', cityCode: '110000', cityName: '北京市', edu: '本科' });
-    old
-      .prepare(
-        `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info, car_info,
-         credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover)
-       VALUES (?, '张三', '13800000000', ?, ?, '5万', '', '', '', ?, 300, 0, 0, 0, 0, 0)`,
-      )
-      .run('KS1', '110000', '北京市', info);
-    old
-      .prepare(
-        `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info, car_info,
-         credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover)
-       VALUES (?, '李四', '13800000001', ?, ?, '5万', '', '', '', ?, 300, 0, 0, 0, 0, 0)`,
-      )
-      .run('KS2', '440300', '深圳市', JSON.stringify({ cityCode: '440300' }));
-    old.close();
+  it('move leads stored under the province code of 北京市 to its city code, keeping the rest of the profile', async () => {
+    const d = await database(true);
+    const old = await openDb(d.location);
+    await setVersion(old, SCHEMA_VERSION - 1);
+    const profile = { provName: '北京市', cityCode: '110000', cityName: '北京市', edu: '本科' };
+    const insert = `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info,
+         car_info, credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover)
+       VALUES (?, '张三', '13800000000', ?, ?, '5万', '', '', '', ?, 300, 0, 0, 0, 0, 0)`;
+    await old.run(insert, 'KS1', '110000', '北京市', JSON.stringify(profile));
+    await old.run(insert, 'KS2', '440300', '深圳市', JSON.stringify({ cityCode: '440300' }));
+    await old.close();
 
-    const db = openDb(file);
-    expect(db.prepare('SELECT order_no, city_code, info FROM leads ORDER BY id').all()).toEqual([
-      { order_no: 'KS1', city_code: '110100', info: info.replace('110000', '110100') },
-      { order_no: 'KS2', city_code: '440300', info: '{"cityCode":"440300"}' },
+    const db = await opened(d.location);
+    const rows = await db.all<{ order_no: string; city_code: string; info: string }>(
+      'SELECT order_no, city_code, info FROM leads ORDER BY id',
+    );
+    expect(rows.map((r) => ({ ...r, info: JSON.parse(r.info) }))).toEqual([
+      { order_no: 'KS1', city_code: '110100', info: { ...profile, cityCode: '110100' } },
+      { order_no: 'KS2', city_code: '440300', info: { cityCode: '440300' } },
     ]);
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    expect(rows[1]!.info).toBe('{"cityCode":"440300"}');
   });
 });

@@ -49,28 +49,33 @@ const KEY_CHECK = 'id_card_key_check';
 /**
  * Readies the database for `key`: refuses a key other than the one its hashes were made with, and
  * re-keys the unkeyed hashes of rows from before. One write transaction, so services starting
- * together on one file re-key each row once.
+ * together on one database re-key each row once.
  */
-export function prepareIdCardKey(db: DB, key: string): void {
-  db.transaction(() => {
+export async function prepareIdCardKey(db: DB, key: string): Promise<void> {
+  await db.write(async (tx) => {
+    await tx.lock(KEY_CHECK);
     const check = hmac(key, KEY_CHECK);
-    const stored = db.prepare('SELECT value FROM meta WHERE name = ?').get(KEY_CHECK) as
-      { value: string } | undefined;
-    const keyed = db
-      .prepare('SELECT COUNT(*) AS n FROM managers WHERE id_card_hash IS NOT NULL AND id_card_keyed = 1')
-      .get() as { n: number };
+    const stored = await tx.get<{ value: string }>('SELECT value FROM meta WHERE name = ?', KEY_CHECK);
+    const keyed = (await tx.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM managers WHERE id_card_hash IS NOT NULL AND id_card_keyed = 1',
+    ))!;
     if (stored && stored.value !== check && keyed.n > 0) {
       throw new Error('ID_CARD_KEY is not the key this database hashed its ID-card numbers with');
     }
-    db.prepare(
+    await tx.run(
       'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
-    ).run(KEY_CHECK, check);
-    const old = db
-      .prepare(
-        'SELECT id, id_card_hash AS h FROM managers WHERE id_card_hash IS NOT NULL AND id_card_keyed = 0',
-      )
-      .all() as { id: number; h: string }[];
-    const rekey = db.prepare('UPDATE managers SET id_card_hash = ?, id_card_keyed = 1 WHERE id = ?');
-    for (const row of old) rekey.run(hmac(key, row.h), row.id);
-  }).immediate();
+      KEY_CHECK,
+      check,
+    );
+    const old = await tx.all<{ id: number; h: string }>(
+      'SELECT id, id_card_hash AS h FROM managers WHERE id_card_hash IS NOT NULL AND id_card_keyed = 0',
+    );
+    for (const row of old) {
+      await tx.run(
+        'UPDATE managers SET id_card_hash = ?, id_card_keyed = 1 WHERE id = ?',
+        hmac(key, row.h),
+        row.id,
+      );
+    }
+  });
 }

@@ -1,4 +1,4 @@
-import type { DB } from './db';
+import type { Tx } from './store';
 
 /** At most `max` events of one kind per key within a sliding window. */
 export interface Limit {
@@ -10,27 +10,41 @@ export interface Limit {
 export const HOUR_MS = 60 * 60 * 1000;
 export const DAY_MS = 24 * HOUR_MS;
 
+/** The lock that queues the transactions counting events of one kind for one key. */
+export function limitName(limit: Limit, key: string): string {
+  return `limit ${limit.kind} ${key}`;
+}
+
 /**
  * How long `key` must wait before its next event (0: it may go on now). Call it and `countEvent` in
- * one write transaction, so that services sharing the database never let an extra event through.
+ * one write transaction, which holds the key's lock from here on, so that services sharing the
+ * database never let an extra event through.
  */
-export function limitWait(db: DB, limit: Limit, key: string, now: number): number {
+export async function limitWait(tx: Tx, limit: Limit, key: string, now: number): Promise<number> {
+  await tx.lock(limitName(limit, key));
   const since = now - limit.windowMs;
-  const { n } = db
-    .prepare('SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND key = ? AND at > ?')
-    .get(limit.kind, key, since) as { n: number };
+  const { n } = (await tx.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND key = ? AND at > ?',
+    limit.kind,
+    key,
+    since,
+  ))!;
   if (n < limit.max) return 0;
   // The event whose leaving the window brings the count below the limit.
-  const freed = db
-    .prepare('SELECT at FROM rate_events WHERE kind = ? AND key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?')
-    .get(limit.kind, key, since, n - limit.max) as { at: number };
+  const freed = (await tx.get<{ at: number }>(
+    'SELECT at FROM rate_events WHERE kind = ? AND key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?',
+    limit.kind,
+    key,
+    since,
+    n - limit.max,
+  ))!;
   return Math.max(1, freed.at + limit.windowMs - now);
 }
 
 /** Records one event, and forgets those of the kind that have left the window. */
-export function countEvent(db: DB, limit: Limit, key: string, now: number): void {
-  db.prepare('DELETE FROM rate_events WHERE kind = ? AND at <= ?').run(limit.kind, now - limit.windowMs);
-  db.prepare('INSERT INTO rate_events (kind, key, at) VALUES (?, ?, ?)').run(limit.kind, key, now);
+export async function countEvent(tx: Tx, limit: Limit, key: string, now: number): Promise<void> {
+  await tx.run('DELETE FROM rate_events WHERE kind = ? AND at <= ?', limit.kind, now - limit.windowMs);
+  await tx.run('INSERT INTO rate_events (kind, key, at) VALUES (?, ?, ?)', limit.kind, key, now);
 }
 
 /** A wait as a refusal message says it: whole hours from one hour on, else whole minutes. */

@@ -18,9 +18,16 @@ export function smsStartLine(settings: Settings): string {
   return 'No SMS sender: /verifyCode answers 503 until SMS_WEBHOOK_URL (or SMS_SENDER=console for a demo) is set';
 }
 
+/** Where the data lives, for the start-up log: never the password of a database address. */
+export function databaseLine(settings: Settings): string {
+  if (settings.databaseUrl === null) return `Database: SQLite ${settings.dbPath}`;
+  const url = new URL(settings.databaseUrl);
+  return `Database: PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+}
+
 /** Starts the service with the given settings and stops it cleanly on SIGINT/SIGTERM. */
 export async function start(settings: Settings): Promise<void> {
-  const app = buildServer(settings);
+  const app = await buildServer(settings);
   const stop = () => {
     app.close().then(
       () => process.exit(0),
@@ -29,6 +36,7 @@ export async function start(settings: Settings): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  console.log(databaseLine(settings));
   console.log(smsStartLine(settings));
   if (settings.idCardKey === null) {
     console.log('No ID_CARD_KEY: /validM answers 503 until the key of the ID-card hashes is set');

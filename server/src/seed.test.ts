@@ -1,35 +1,53 @@
-import { describe, expect, it } from '@jest/globals';
+import { afterEach, beforeAll, describe, expect, it } from '@jest/globals';
 
-import { openDb } from './db';
+import { testDatabase } from '../test/engine';
+import { type DB, openDb } from './db';
 import type { Profile } from './leads';
 import { DEMO_BALANCE, DEMO_PHONE, HOT_CITIES, leadCityCode, seedDemo } from './seed';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 
-function seeded(seed: string, now = NOW) {
-  const db = openDb(':memory:');
-  seedDemo(db, seed, now);
-  const leads = db.prepare('SELECT * FROM leads ORDER BY id').all() as any[];
-  const managers = db.prepare('SELECT phone, checked, balance FROM managers ORDER BY id').all() as any[];
-  db.close();
+const open: DB[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((db) => db.close()));
+});
+
+async function emptyDb(): Promise<DB> {
+  const db = await openDb((await testDatabase()).location);
+  open.push(db);
+  return db;
+}
+
+async function seeded(seed: string, now = NOW) {
+  const db = await emptyDb();
+  await seedDemo(db, seed, now);
+  const leads = await db.all<any>('SELECT * FROM leads ORDER BY id');
+  const managers = await db.all<any>('SELECT phone, checked, balance FROM managers ORDER BY id');
   return { leads, managers };
 }
 
 describe('seedDemo', () => {
-  const { leads, managers } = seeded('1');
-  const profiles = leads.map((l) => JSON.parse(l.info) as Profile);
-
-  it('is deterministic for a seed and start time, and differs between seeds', () => {
-    expect(seeded('1')).toEqual({ leads, managers });
-    expect(seeded('2').leads.map((l) => l.name)).not.toEqual(leads.map((l) => l.name));
+  let leads: any[];
+  let managers: any[];
+  let profiles: Profile[];
+  beforeAll(async () => {
+    ({ leads, managers } = await seeded('1'));
+    profiles = leads.map((l) => JSON.parse(l.info) as Profile);
   });
 
-  it('fills only an empty database', () => {
-    const db = openDb(':memory:');
-    expect(seedDemo(db, '1', NOW)).toBe(true);
-    expect(seedDemo(db, '1', NOW)).toBe(false);
-    expect((db.prepare('SELECT COUNT(*) AS n FROM leads').get() as any).n).toBe(leads.length);
-    db.close();
+  it('is deterministic for a seed and start time, and differs between seeds', async () => {
+    expect(await seeded('1')).toEqual({ leads, managers });
+    expect((await seeded('2')).leads.map((l) => l.name)).not.toEqual(leads.map((l) => l.name));
+  });
+
+  it('fills only an empty database, once when two services seed it at once', async () => {
+    const db = await emptyDb();
+    expect((await Promise.all([seedDemo(db, '1', NOW), seedDemo(db, '1', NOW)])).sort()).toEqual([
+      false,
+      true,
+    ]);
+    expect(await seedDemo(db, '1', NOW)).toBe(false);
+    expect(await db.get('SELECT COUNT(*) AS n FROM leads')).toEqual({ n: leads.length });
   });
 
   it('has at least 300 leads over every hot city, identity and category', () => {
@@ -80,13 +98,12 @@ describe('seedDemo', () => {
     expect(new Set(leads.map((l) => l.order_no)).size).toBe(leads.length);
   });
 
-  it.each([1, 20, 1000])('makes %i leads when asked, spread over the cities in turn', (count) => {
-    const db = openDb(':memory:');
-    seedDemo(db, '1', NOW, count);
-    const perCity = db
-      .prepare('SELECT city_code, COUNT(*) AS n FROM leads GROUP BY city_code ORDER BY MIN(id)')
-      .all() as { city_code: string; n: number }[];
-    db.close();
+  it.each([1, 20, 1000])('makes %i leads when asked, spread over the cities in turn', async (count) => {
+    const db = await emptyDb();
+    await seedDemo(db, '1', NOW, count);
+    const perCity = await db.all<{ city_code: string; n: number }>(
+      'SELECT city_code, COUNT(*) AS n FROM leads GROUP BY city_code ORDER BY MIN(id)',
+    );
     const expected = HOT_CITIES.map((c, i) => ({
       city_code: leadCityCode(c),
       n: Math.floor(count / HOT_CITIES.length) + (i < count % HOT_CITIES.length ? 1 : 0),

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
 import type { DB } from './db';
+import type { Tx, Value } from './store';
 import { categoriesOf, type Profile } from './leads';
 import { DEFAULT_DEMO_LEADS } from './settings';
 
@@ -157,56 +158,111 @@ export function makeLead(r: Rand, city: (typeof HOT_CITIES)[number], now: number
   };
 }
 
+const LEAD_COLUMNS = [
+  'order_no',
+  'name',
+  'phone',
+  'city_code',
+  'city_name',
+  'apply_money',
+  'house_info',
+  'car_info',
+  'credit_card_info',
+  'info',
+  'price',
+  'apply_time',
+  'cat_social',
+  'cat_car_house',
+  'cat_tencent',
+  'cat_turnover',
+  'status',
+  'holder_id',
+  'taken_at',
+  'done_at',
+] as const;
+/** Leads per INSERT: within the parameter limits of both engines. */
+const BATCH = 250;
+
+function insertLeads(tx: Tx, rows: Value[][]): Promise<number> {
+  const one = `(${LEAD_COLUMNS.map(() => '?').join(', ')})`;
+  return tx.run(
+    `INSERT INTO leads (${LEAD_COLUMNS.join(', ')}) VALUES ${rows.map(() => one).join(', ')}`,
+    ...rows.flat(),
+  );
+}
+
 /**
  * Fills an empty database with demo data: `count` leads, city after city, the first cities taking one
  * more when the count does not divide evenly. The same seed, start time and count give the same data.
  */
-export function seedDemo(db: DB, seed: string, now: number, count = DEFAULT_DEMO_LEADS): boolean {
+export async function seedDemo(
+  db: DB,
+  seed: string,
+  now: number,
+  count = DEFAULT_DEMO_LEADS,
+): Promise<boolean> {
   const r = prng(seed);
-  // The emptiness check sits inside the write transaction, so two services starting on one file seed once.
-  return db
-    .transaction(() => {
-      const leads = (db.prepare('SELECT COUNT(*) AS n FROM leads').get() as { n: number }).n;
-      if (leads > 0) return false;
-      const addManager = db.prepare(
-        'INSERT OR IGNORE INTO managers (phone, checked, balance, created_at) VALUES (?, ?, ?, ?)',
+  // The emptiness check sits inside the write transaction, under a lock, so two services starting on
+  // one database seed once.
+  return db.write(async (tx) => {
+    await tx.lock('demo seed');
+    const { n } = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM leads'))!;
+    if (n > 0) return false;
+    const addManager = (phone: string, checked: number, balance: number) =>
+      tx.run(
+        'INSERT INTO managers (phone, checked, balance, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        phone,
+        checked,
+        balance,
+        now,
       );
-      addManager.run(DEMO_PHONE, 0, DEMO_BALANCE, now);
-      for (const phone of OTHER_MANAGERS) addManager.run(phone, 1, 200000, now);
-      const others = OTHER_MANAGERS.map(
-        (phone) => (db.prepare('SELECT id FROM managers WHERE phone = ?').get(phone) as { id: number }).id,
-      );
-      const insert = db.prepare(
-        `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info, car_info,
-         credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover,
-         status, holder_id, taken_at, done_at)
-       VALUES (@orderNo, @name, @phone, @cityCode, @cityName, @applyMoney, @houseInfo, @carInfo,
-         @creditCardInfo, @info, @price, @applyTime, @cat_social, @cat_car_house, @cat_tencent, @cat_turnover,
-         @status, @holder, @takenAt, @doneAt)`,
-      );
-      let serial = 0;
-      const perCity = Math.floor(count / HOT_CITIES.length);
-      const extra = count % HOT_CITIES.length;
-      for (const [c, city] of HOT_CITIES.entries()) {
-        for (let i = 0; i < perCity + (c < extra ? 1 : 0); i++) {
-          const lead = makeLead(r, city, now);
-          serial += 1;
-          const taken = chance(r, 0.2);
-          const done = taken && chance(r, 0.3);
-          const takenAt = taken ? Math.min(now, lead.applyTime + int(r, 60, 6 * 3600) * 1000) : null;
-          insert.run({
-            ...lead,
-            ...categoriesOf(lead.profile),
-            orderNo: `KS${lead.cityCode.slice(0, 4)}${String(serial).padStart(6, '0')}`,
-            info: JSON.stringify(lead.profile),
-            status: done ? 2 : taken ? 1 : 0,
-            holder: taken ? pick(r, others) : null,
-            takenAt,
-            doneAt: done ? takenAt : null,
-          });
+    await addManager(DEMO_PHONE, 0, DEMO_BALANCE);
+    for (const phone of OTHER_MANAGERS) await addManager(phone, 1, 200000);
+    const others: number[] = [];
+    for (const phone of OTHER_MANAGERS) {
+      others.push((await tx.get<{ id: number }>('SELECT id FROM managers WHERE phone = ?', phone))!.id);
+    }
+    let batch: Value[][] = [];
+    let serial = 0;
+    const perCity = Math.floor(count / HOT_CITIES.length);
+    const extra = count % HOT_CITIES.length;
+    for (const [c, city] of HOT_CITIES.entries()) {
+      for (let i = 0; i < perCity + (c < extra ? 1 : 0); i++) {
+        const lead = makeLead(r, city, now);
+        serial += 1;
+        const taken = chance(r, 0.2);
+        const done = taken && chance(r, 0.3);
+        const takenAt = taken ? Math.min(now, lead.applyTime + int(r, 60, 6 * 3600) * 1000) : null;
+        const cats = categoriesOf(lead.profile);
+        batch.push([
+          `KS${lead.cityCode.slice(0, 4)}${String(serial).padStart(6, '0')}`,
+          lead.name,
+          lead.phone,
+          lead.cityCode,
+          lead.cityName,
+          lead.applyMoney,
+          lead.houseInfo,
+          lead.carInfo,
+          lead.creditCardInfo,
+          JSON.stringify(lead.profile),
+          lead.price,
+          lead.applyTime,
+          cats.cat_social,
+          cats.cat_car_house,
+          cats.cat_tencent,
+          cats.cat_turnover,
+          done ? 2 : taken ? 1 : 0,
+          taken ? pick(r, others) : null,
+          takenAt,
+          done ? takenAt : null,
+        ]);
+        if (batch.length === BATCH) {
+          await insertLeads(tx, batch);
+          batch = [];
         }
       }
-      return true;
-    })
-    .immediate();
+    }
+    if (batch.length > 0) await insertLeads(tx, batch);
+    return true;
+  });
 }

@@ -6,8 +6,12 @@ import { printSms, type SmsSend, webhookSender } from './sms';
 export interface Settings {
   host: string;
   port: number;
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; used when `databaseUrl` is not set. */
   dbPath: string;
+  /** A postgres:// address: the service keeps its data in PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections each service keeps to PostgreSQL at most. */
+  databasePool: number;
   /** Demo only (needs the console sender): every SMS code is this value and none is sent. */
   smsFixedCode: string | null;
   /** How codes are delivered; null: not at all, "/verifyCode" is refused. */
@@ -101,6 +105,22 @@ function optional(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
 }
 
+function databaseUrl(value: string | undefined): string | null {
+  const text = optional(value);
+  if (text === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // refused below
+  }
+  // The text itself may hold a password, so the refusal does not repeat it.
+  if (url === null || !/^postgres(ql)?:$/.test(url.protocol) || url.hostname === '') {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  return text;
+}
+
 /** Reads the settings from an environment map (process.env by default). */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const portText = env.PORT?.trim() || '8080';
@@ -138,6 +158,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     host: env.HOST?.trim() || '127.0.0.1',
     port: Number(portText),
     dbPath: env.DB_PATH?.trim() || path.join('data', 'kestrova.db'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePool: count('DATABASE_POOL', env.DATABASE_POOL, 10),
     smsFixedCode,
     smsSender: sender,
     smsWebhookUrl,

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
+import { TEST_ENGINE, testDatabase, type TestDatabase } from './engine';
 import {
   balanceOf,
   client,
@@ -51,10 +49,11 @@ describe('simultaneous takes', () => {
     expect(balances.every((b) => b >= 0)).toBe(true);
     expect(balances.reduce((a, b) => a + b, 0)).toBe((N - 1) * price);
     expect(await balanceOf(s, winners[0]!)).toBe(0);
-    const row = s.app.db
-      .prepare('SELECT status, holder_id FROM leads WHERE order_no = ?')
-      .get(lead!.orderNo) as any;
-    expect(row.status).toBe(1);
+    const row = await s.app.db.get<{ status: number; holder_id: number }>(
+      'SELECT status, holder_id FROM leads WHERE order_no = ?',
+      lead!.orderNo,
+    );
+    expect(row!.status).toBe(1);
   });
 
   it('one manager taking many leads at once never goes below zero', async () => {
@@ -114,45 +113,82 @@ describe('simultaneous sandbox completions', () => {
   });
 });
 
-describe('two service processes on one database file', () => {
-  let dir: string;
-  let a: ServiceProcess;
-  let b: ServiceProcess;
+const INSTANCES = 4;
+
+describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => {
+  let db: TestDatabase;
+  let services: ServiceProcess[] = [];
+  let clients: ReturnType<typeof client>[] = [];
 
   /**
-   * Holds the file's write lock, as a long write elsewhere would, while requests are sent, so that
-   * each service reaches its first write while the other has read; then lets them go on.
+   * Holds the tables the requests need, as a long write elsewhere would, while they are sent, so
+   * that each service reaches its first write while another has read; then lets them go on.
    */
-  async function whileLocked<T>(send: () => Promise<T>): Promise<T> {
-    const lock = new Database(path.join(dir, 'k.db'));
+  async function whileLocked<T>(tables: string[], send: () => Promise<T>): Promise<T> {
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 500));
+    if (TEST_ENGINE === 'postgres') {
+      const lock = new pg.Client({ connectionString: db.location });
+      await lock.connect();
+      await lock.query(`BEGIN; LOCK TABLE ${tables.join(', ')} IN ACCESS EXCLUSIVE MODE`);
+      const replies = send();
+      await pause();
+      await lock.query('COMMIT');
+      await lock.end();
+      return replies;
+    }
+    const lock = new Database(db.location);
     lock.exec('BEGIN IMMEDIATE');
     const replies = send();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await pause();
     lock.exec('COMMIT');
     lock.close();
     return replies;
   }
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-db-'));
+    db = await testDatabase(true);
     const env = {
-      DB_PATH: path.join(dir, 'k.db'),
+      ...db.env,
       SMS_FIXED_CODE: '1234',
-      WXPAY_KEY: 'two-process-key-0123456789',
+      WXPAY_KEY: 'multi-process-key-0123456789',
       WXPAY_SANDBOX: '1',
       DEMO_SEED: '5',
     };
-    [a, b] = await Promise.all([spawnService(env), spawnService(env)]);
-  }, 30000);
+    services = await Promise.all(Array.from({ length: INSTANCES }, () => spawnService(env)));
+    clients = services.map((svc) => client(svc.baseUrl));
+  }, 60000);
 
   afterAll(async () => {
-    await Promise.all([a?.stop(), b?.stop()]);
-    fs.rmSync(dir, { recursive: true, force: true });
+    await Promise.all(services.map((svc) => svc.stop()));
+    db.remove();
   });
 
-  it('counts wrong SMS codes across both processes: a fifth wrong try in each gives one try, not two', async () => {
-    const ca = client(a.baseUrl);
-    const cb = client(b.baseUrl);
+  /** A signed-in manager, verified when an ID number is given. */
+  async function manager(phone: string, id?: string): Promise<string> {
+    const c = clients[0]!;
+    await c.post('/verifyCode', [['phone', phone]]);
+    const login = await c.post('/loginM', [
+      ['phone', phone],
+      ['code', '1234'],
+      ['sessionId', null],
+    ]);
+    const sid = login.data.sessionId as string;
+    if (id !== undefined) {
+      const checked = await c.post('/validM', [
+        ['idCard', id],
+        ['name', '赵六'],
+        ['sessionId', sid],
+      ]);
+      expect(checked.code).toBe(200);
+    }
+    return sid;
+  }
+
+  const account = async (sid: string, i = 0) =>
+    (await clients[i % INSTANCES]!.post('/myAccount', [['sessionId', sid]])).data.account as number;
+
+  it('counts wrong SMS codes across processes: a fifth wrong try in two of them gives one try, not two', async () => {
+    const [ca, cb] = clients as [ReturnType<typeof client>, ReturnType<typeof client>];
     const phone = '13780000001';
     const guess = (c: typeof ca, code: string) =>
       c.post('/loginM', [
@@ -163,25 +199,15 @@ describe('two service processes on one database file', () => {
     expect((await ca.post('/verifyCode', [['phone', phone]])).code).toBe(200);
     for (const code of ['0001', '0002', '0003', '0004']) expect((await guess(ca, code)).code).toBe(400);
 
-    const last = await whileLocked(() => Promise.all([guess(ca, '0005'), guess(cb, '0006')]));
+    const last = await whileLocked(['sms_codes'], () => Promise.all([guess(ca, '0005'), guess(cb, '0006')]));
 
     expect(last.map((r) => r.code).sort()).toEqual([400, 429]);
     expect((await guess(cb, '1234')).code).toBe(429);
   }, 30000);
 
-  it('one ID card sent by two accounts at once through both processes: one passes, the other gets 409', async () => {
-    const ca = client(a.baseUrl);
-    const cb = client(b.baseUrl);
-    const sessions: string[] = [];
-    for (const phone of ['13790000001', '13790000002']) {
-      await ca.post('/verifyCode', [['phone', phone]]);
-      const login = await ca.post('/loginM', [
-        ['phone', phone],
-        ['code', '1234'],
-        ['sessionId', null],
-      ]);
-      sessions.push(login.data.sessionId as string);
-    }
+  it('one ID card sent by two accounts at once through two processes: one passes, the other gets 409', async () => {
+    const [ca, cb] = clients as [ReturnType<typeof client>, ReturnType<typeof client>];
+    const sessions = [await manager('13790000001'), await manager('13790000002')];
     const submit = (c: typeof ca, sid: string) =>
       c.post('/validM', [
         ['idCard', idCard(801)],
@@ -189,7 +215,7 @@ describe('two service processes on one database file', () => {
         ['sessionId', sid],
       ]);
 
-    const replies = await whileLocked(() =>
+    const replies = await whileLocked(['managers'], () =>
       Promise.all([submit(ca, sessions[0]!), submit(cb, sessions[1]!)]),
     );
 
@@ -201,28 +227,11 @@ describe('two service processes on one database file', () => {
     });
   }, 30000);
 
-  it(`seeds once, and ${N} takes of one lead split over both processes have one winner`, async () => {
-    const ca = client(a.baseUrl);
-    const cb = client(b.baseUrl);
+  it(`seeds once, and ${N} takes of one lead split over all processes have one winner and exact balances`, async () => {
     const managers: string[] = [];
-    for (let i = 0; i < N; i++) {
-      const phone = `1377${String(i).padStart(7, '0')}`;
-      await ca.post('/verifyCode', [['phone', phone]]);
-      const login = await ca.post('/loginM', [
-        ['phone', phone],
-        ['code', '1234'],
-        ['sessionId', null],
-      ]);
-      const sid = login.data.sessionId as string;
-      const checked = await ca.post('/validM', [
-        ['idCard', idCard(500 + i)],
-        ['name', '赵六'],
-        ['sessionId', sid],
-      ]);
-      expect(checked.code).toBe(200);
-      managers.push(sid);
-    }
-    const list = await cb.post('/list', [
+    for (let i = 0; i < N; i++)
+      managers.push(await manager(`1377${String(i).padStart(7, '0')}`, idCard(500 + i)));
+    const list = await clients[1]!.post('/list', [
       ['type', 'all'],
       ['sessionId', managers[0]!],
       ['pageNum', 0],
@@ -232,24 +241,27 @@ describe('two service processes on one database file', () => {
     expect(list.data.total).toBe(360);
     const lead = list.data.list.find((c: any) => c.status === 0);
     const price = (
-      await cb.post('/orderDetail', [
+      await clients[2]!.post('/orderDetail', [
         ['orderNo', lead.orderNo],
         ['sessionId', managers[0]!],
       ])
     ).data.price as number;
-    for (const sid of managers) {
+    for (const [i, sid] of managers.entries()) {
       const order = (
-        await ca.post('/prePay', [
+        await clients[i % INSTANCES]!.post('/prePay', [
           ['money', price],
           ['sessionId', sid],
         ])
       ).data;
-      await cb.postRaw('/sandbox/wxpay/complete', encodeForm(Object.entries(order) as Form));
+      await clients[(i + 1) % INSTANCES]!.postRaw(
+        '/sandbox/wxpay/complete',
+        encodeForm(Object.entries(order) as Form),
+      );
     }
 
     const replies = await Promise.all(
       managers.map((sid, i) =>
-        (i % 2 ? ca : cb).post('/takeOrder', [
+        clients[i % INSTANCES]!.post('/takeOrder', [
           ['orderNo', lead.orderNo],
           ['sessionId', sid],
         ]),
@@ -258,10 +270,59 @@ describe('two service processes on one database file', () => {
 
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
     expect(replies.filter((r) => r.code === 409)).toHaveLength(N - 1);
-    const balances = await Promise.all(
-      managers.map(async (sid) => (await ca.post('/myAccount', [['sessionId', sid]])).data.account as number),
-    );
+    const balances = await Promise.all(managers.map((sid, i) => account(sid, i + 1)));
     expect(balances.every((x) => x >= 0)).toBe(true);
     expect(balances.reduce((x, y) => x + y, 0)).toBe((N - 1) * price);
+    const winner = managers[replies.findIndex((r) => r.code === 200)]!;
+    expect(await account(winner, 3)).toBe(0);
+  }, 90000);
+
+  it('counts the SMS and real-name limits in the database: requests at once through all processes pass the limit by none', async () => {
+    const phone = '13792000001';
+    const sent = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => clients[i % INSTANCES]!.post('/verifyCode', [['phone', phone]])),
+    );
+    // One code within the resend time, whichever process answers.
+    expect(sent.map((r) => r.code).sort()).toEqual([200, ...Array(11).fill(429)]);
+
+    const owner = await manager('13792000002', idCard(880));
+    expect(owner).toMatch(/^[0-9a-f]{64}$/);
+    const sid = await manager('13792000003');
+    const tries = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        clients[i % INSTANCES]!.post('/validM', [
+          ['idCard', idCard(880)],
+          ['name', '赵六'],
+          ['sessionId', sid],
+        ]),
+      ),
+    );
+    // Five attempts a day (each refused, as the number is taken), the rest over the limit.
+    expect(tries.map((r) => r.code).sort()).toEqual([...Array(5).fill(409), ...Array(7).fill(429)]);
+  }, 60000);
+
+  it(`credits a payment notification replayed ${N} times over all processes once`, async () => {
+    const sid = await manager('13791000001');
+    const order = (
+      await clients[3]!.post('/prePay', [
+        ['money', 66600],
+        ['sessionId', sid],
+      ])
+    ).data;
+    const body = encodeForm(Object.entries(order) as Form);
+
+    const replies = await Promise.all(
+      Array.from({ length: N }, (_, i) => clients[i % INSTANCES]!.postRaw('/sandbox/wxpay/complete', body)),
+    );
+
+    expect(replies.every((r) => r.code === 200 && r.data.errCode === 0)).toBe(true);
+    expect(replies.filter((r) => r.data.credited)).toHaveLength(1);
+    for (let i = 0; i < INSTANCES; i++) expect(await account(sid, i)).toBe(66600);
+    const history = await clients[2]!.post('/rechargeList', [
+      ['sessionId', sid],
+      ['pageNum', 0],
+      ['pageSize', 10],
+    ]);
+    expect(history.data.total).toBe(1);
   }, 60000);
 });

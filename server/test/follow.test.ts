@@ -161,13 +161,13 @@ describe('access between two managers', () => {
 describe('/done', () => {
   it('moves the customer to the finished list, twice without harm', async () => {
     expect((await done(aliceLead, alice)).code).toBe(200);
-    const first = (s.app.db.prepare('SELECT done_at FROM leads WHERE order_no = ?').get(aliceLead) as any)
-      .done_at;
+    const doneAt = async () =>
+      (await s.app.db.get<{ done_at: number }>('SELECT done_at FROM leads WHERE order_no = ?', aliceLead))!
+        .done_at;
+    const first = await doneAt();
     s.advance(5000);
     expect((await done(aliceLead, alice)).code).toBe(200);
-    expect(
-      (s.app.db.prepare('SELECT done_at FROM leads WHERE order_no = ?').get(aliceLead) as any).done_at,
-    ).toBe(first);
+    expect(await doneAt()).toBe(first);
     expect((await customers(0, alice)).data.total).toBe(0);
     const finished = await customers(1, alice);
     expect(finished.data.list.map((c: any) => [c.orderNo, c.status, c.showPhone])).toEqual([

@@ -6,6 +6,7 @@ import { fetch } from 'undici';
 
 import { buildServer, loadSettings, type Settings } from '../src';
 import { checkChar } from '../src/idcard';
+import { testDatabase } from './engine';
 
 export const T0 = Date.UTC(2026, 5, 1, 2, 0, 0);
 
@@ -57,12 +58,16 @@ export const TEST_ENV: Record<string, string> = {
   SMS_PER_ADDRESS_HOUR: '1000000',
 };
 
-/** Starts the real service in-process on a free port with an in-memory database. */
+/**
+ * Starts the real service in-process on a free port, on a new empty database of the engine under test
+ * (in memory for SQLite) unless `env` names one with DB_PATH or DATABASE_URL.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   let clock = T0;
   const sms = new Map<string, string>();
   const logs: string[] = [];
-  const base = loadSettings({ ...TEST_ENV, DB_PATH: ':memory:', WXPAY_KEY, WXPAY_SANDBOX: '1', ...env });
+  const database = 'DB_PATH' in env || 'DATABASE_URL' in env ? {} : (await testDatabase()).env;
+  const base = loadSettings({ ...TEST_ENV, ...database, WXPAY_KEY, WXPAY_SANDBOX: '1', ...env });
   const settings: Settings = {
     ...base,
     now: () => clock,
@@ -75,7 +80,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
           }
         : base.sendSms,
   };
-  const app = buildServer(settings);
+  const app = await buildServer(settings);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const postRaw = async (
     path: string,

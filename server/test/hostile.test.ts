@@ -44,7 +44,7 @@ let leadCount: number;
 beforeAll(async () => {
   s = await startService({ DEMO_SEED: '4' });
   sid = await readyManager(s, 5000);
-  leadCount = (s.app.db.prepare('SELECT COUNT(*) AS n FROM leads').get() as { n: number }).n;
+  leadCount = (await s.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM leads'))!.n;
 });
 afterAll(() => s.close());
 
@@ -230,7 +230,7 @@ describe('unknown routes and methods', () => {
 
 describe('after all of that', () => {
   it('still has every lead and serves normally', async () => {
-    expect((s.app.db.prepare('SELECT COUNT(*) AS n FROM leads').get() as { n: number }).n).toBe(leadCount);
+    expect(await s.app.db.get('SELECT COUNT(*) AS n FROM leads')).toEqual({ n: leadCount });
     const r = await s.post('/list', [
       ['type', 'all'],
       ['sessionId', sid],

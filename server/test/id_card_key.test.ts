@@ -1,21 +1,20 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
 import { buildServer, loadSettings } from '../src';
+import { testDatabase, type TestDatabase } from './engine';
 import { client, idCard, signIn, spawnService, startService, TEST_ENV, type TestService } from './helpers';
 
 const KEY_A = 'a'.repeat(64);
 const KEY_B = 'b'.repeat(64);
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-idkey-'));
+/** A database that outlives one service, for the next one to start on. */
+let db: TestDatabase;
+beforeEach(async () => {
+  db = await testDatabase(true);
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => db.remove());
 
 const submit = (s: TestService, sid: string, id: string) =>
   s.post('/validM', [
@@ -23,15 +22,12 @@ const submit = (s: TestService, sid: string, id: string) =>
     ['name', '孙八'],
     ['sessionId', sid],
   ]);
-const storedHash = (s: TestService, sid: string) =>
-  (
-    s.app.db
-      .prepare(
-        `SELECT id_card_hash AS h FROM managers m JOIN sessions s ON s.manager_id = m.id
-         WHERE s.token_hash = ?`,
-      )
-      .get(crypto.createHash('sha256').update(sid).digest('hex')) as { h: string }
-  ).h;
+const storedHash = async (s: TestService, sid: string) =>
+  (await s.app.db.get<{ h: string }>(
+    `SELECT id_card_hash AS h FROM managers m JOIN sessions s ON s.manager_id = m.id
+     WHERE s.token_hash = ?`,
+    crypto.createHash('sha256').update(sid).digest('hex'),
+  ))!.h;
 
 describe('the stored ID-card hash', () => {
   it('depends on the key, so a leaked database alone gives no number back', async () => {
@@ -42,7 +38,7 @@ describe('the stored ID-card hash', () => {
       const [sa, sb] = [await signIn(a), await signIn(b)];
       expect((await submit(a, sa, id)).code).toBe(200);
       expect((await submit(b, sb, id)).code).toBe(200);
-      const [ha, hb] = [storedHash(a, sa), storedHash(b, sb)];
+      const [ha, hb] = [await storedHash(a, sa), await storedHash(b, sb)];
       expect(ha).toMatch(/^[0-9a-f]{64}$/);
       expect(ha).not.toBe(hb);
       for (const unkeyed of [id, `kestrova-id:${id}`]) {
@@ -54,30 +50,31 @@ describe('the stored ID-card hash', () => {
   });
 
   it('still refuses, after the change to a keyed hash, a number an account passed with before', async () => {
-    const file = path.join(dir, 'k.db');
     const id = idCard(32);
     // A database as the service left it before: the unkeyed digest of a verified number.
-    const before = await startService({ DB_PATH: file, ID_CARD_KEY: KEY_A });
+    const before = await startService({ ...db.env, ID_CARD_KEY: KEY_A });
     let owner: string;
     try {
       owner = await signIn(before);
-      before.app.db
-        .prepare('UPDATE managers SET checked = 1, id_card_hash = ?, id_card_tail = ?, id_card_keyed = 0')
-        .run(crypto.createHash('sha256').update(`kestrova-id:${id}`).digest('hex'), id.slice(-4));
+      await before.app.db.run(
+        'UPDATE managers SET checked = 1, id_card_hash = ?, id_card_tail = ?, id_card_keyed = 0',
+        crypto.createHash('sha256').update(`kestrova-id:${id}`).digest('hex'),
+        id.slice(-4),
+      );
     } finally {
       await before.close();
     }
 
-    const after = await startService({ DB_PATH: file, ID_CARD_KEY: KEY_A });
+    const after = await startService({ ...db.env, ID_CARD_KEY: KEY_A });
     try {
       expect(await submit(after, await signIn(after), id)).toMatchObject({
         code: 409,
         msg: '该身份证已被其他账号认证',
       });
-      const rows = after.app.db
-        .prepare('SELECT id_card_hash AS h, id_card_keyed AS k FROM managers WHERE checked = 1')
-        .all();
-      expect(rows).toEqual([{ h: storedHash(after, owner), k: 1 }]);
+      const rows = await after.app.db.all(
+        'SELECT id_card_hash AS h, id_card_keyed AS k FROM managers WHERE checked = 1',
+      );
+      expect(rows).toEqual([{ h: await storedHash(after, owner), k: 1 }]);
       expect(
         (
           await after.post('/loginM', [
@@ -93,13 +90,12 @@ describe('the stored ID-card hash', () => {
   });
 
   it('will not start on a database whose numbers were hashed with another key', async () => {
-    const file = path.join(dir, 'k.db');
-    const first = await startService({ DB_PATH: file, ID_CARD_KEY: KEY_A });
+    const first = await startService({ ...db.env, ID_CARD_KEY: KEY_A });
     expect((await submit(first, await signIn(first), idCard(33))).code).toBe(200);
     await first.close();
-    expect(() =>
-      buildServer(loadSettings({ ...TEST_ENV, DB_PATH: file, ID_CARD_KEY: KEY_B, LOG: 'off' })),
-    ).toThrow(/ID_CARD_KEY/);
+    await expect(
+      buildServer(loadSettings({ ...TEST_ENV, ...db.env, ID_CARD_KEY: KEY_B, LOG: 'off' })),
+    ).rejects.toThrow(/ID_CARD_KEY/);
   });
 
   it('without a key: the start-up log says so and /validM answers 503', async () => {

@@ -156,25 +156,25 @@ describe('/loginM by session', () => {
     }
     s.advance(10 * 24 * 3600_000 + 1);
     expect(await login('', '', sid)).toEqual({ code: 401, msg: '请重新登录', data: null });
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await s.app.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
   });
 
   it('writes the last-used time at most once a minute', async () => {
     const sid = await signIn(s);
-    const lastUsed = () =>
-      (s.app.db.prepare('SELECT last_used_at AS t FROM sessions').get() as { t: number }).t;
+    const lastUsed = async () =>
+      (await s.app.db.get<{ t: number }>('SELECT last_used_at AS t FROM sessions'))!.t;
     const signedInAt = s.now();
     s.advance(59_000);
     expect((await s.post('/myAccount', [['sessionId', sid]])).code).toBe(200);
-    expect(lastUsed()).toBe(signedInAt);
+    expect(await lastUsed()).toBe(signedInAt);
     s.advance(1_000);
     await s.post('/myAccount', [['sessionId', sid]]);
-    expect(lastUsed()).toBe(s.now());
+    expect(await lastUsed()).toBe(s.now());
   });
 
   it('stores only a hash of the session', async () => {
     const sid = await signIn(s);
-    const rows = s.app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rows = await s.app.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(rows.map((r) => r.token_hash)).not.toContain(sid);
   });
 });
@@ -225,7 +225,7 @@ describe('/validM', () => {
     ];
     expect((await s.post('/validM', form(a))).code).toBe(200);
     expect((await s.post('/validM', form(b))).code).toBe(409);
-    const stored = JSON.stringify(s.app.db.prepare('SELECT * FROM managers').all());
+    const stored = JSON.stringify(await s.app.db.all('SELECT * FROM managers'));
     expect(stored).not.toContain(idCard(8));
   });
 });

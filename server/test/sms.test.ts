@@ -1,10 +1,8 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
+import { testDatabase } from './engine';
 import { client, newPhone, spawnService, startService, type TestService } from './helpers';
 
 const login = (s: TestService, phone: string, code: string) =>
@@ -172,9 +170,9 @@ describe('limits on codes', () => {
     }
   });
 
-  it('are counted in the database, so two services on one file share them', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-limits-'));
-    const env = { DB_PATH: path.join(dir, 'k.db'), SMS_PER_ADDRESS_HOUR: '2' };
+  it('are counted in the database, so two services on one database share them', async () => {
+    const db = await testDatabase(true);
+    const env = { ...db.env, SMS_PER_ADDRESS_HOUR: '2' };
     const one = await startService(env);
     const two = await startService(env);
     try {
@@ -184,7 +182,7 @@ describe('limits on codes', () => {
       expect((await two.post('/verifyCode', [['phone', newPhone()]])).code).toBe(429);
     } finally {
       await Promise.all([one.close(), two.close()]);
-      fs.rmSync(dir, { recursive: true, force: true });
+      db.remove();
     }
   });
 });

@@ -6,13 +6,16 @@ import type { DB } from '../db';
 import { ApiError, Code, ok, orderNoParam, paging, type Params } from '../http';
 import { findLead, STATUS_DONE, STATUS_FREE, STATUS_TAKEN } from '../lead_queries';
 import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES, type LeadRow, toCard, toDetail } from '../leads';
+import type { Value } from '../store';
 
-function page(db: DB, where: string, args: unknown[], order: string, pageNum: number, pageSize: number) {
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM leads WHERE ${where}`).get(...args) as { n: number })
-    .n;
-  const rows = db
-    .prepare(`SELECT * FROM leads WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(...args, pageSize, pageNum * pageSize) as LeadRow[];
+async function page(db: DB, where: string, args: Value[], order: string, pageNum: number, pageSize: number) {
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM leads WHERE ${where}`, ...args))!.n;
+  const rows = await db.all<LeadRow>(
+    `SELECT * FROM leads WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    ...args,
+    pageSize,
+    pageNum * pageSize,
+  );
   return { total, rows };
 }
 
@@ -26,14 +29,14 @@ function cityCodeParam(p: Params): string | null {
 export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, 'GET', '/jud/loanType', () => ok({ ...LOAN_TYPES }));
 
-  route(app, ctx, 'POST', '/jud/list', (p, { db, settings }) => {
-    const manager = requireManager(db, p, settings);
+  route(app, ctx, 'POST', '/jud/list', async (p, { db, settings }) => {
+    const manager = await requireManager(db, p, settings);
     const { pageNum, pageSize } = paging(p);
     let result: { total: number; rows: LeadRow[] };
     if (p.has('isFinished')) {
       // The manager's own customers: taken (0) or disbursed (1).
       const finished = p.int('isFinished', { label: 'isFinished', min: 0, max: 1 });
-      result = page(
+      result = await page(
         db,
         'holder_id = ? AND status = ?',
         [manager.id, finished ? STATUS_DONE : STATUS_TAKEN],
@@ -46,7 +49,7 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!isLoanType(type)) throw new ApiError(Code.BAD_PARAMS, '贷款类型不正确');
       const cityCode = cityCodeParam(p);
       const clauses = ['1 = 1'];
-      const args: unknown[] = [];
+      const args: Value[] = [];
       const column = CATEGORY_COLUMN[type];
       if (column) clauses.push(`${column} = 1`);
       if (cityCode?.endsWith('0000')) {
@@ -57,7 +60,7 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
         clauses.push('city_code = ?');
         args.push(cityCode);
       }
-      result = page(db, clauses.join(' AND '), args, 'apply_time DESC, id DESC', pageNum, pageSize);
+      result = await page(db, clauses.join(' AND '), args, 'apply_time DESC, id DESC', pageNum, pageSize);
     }
     return ok({
       list: result.rows.map((r) => toCard(r, manager.id)),
@@ -67,46 +70,57 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  route(app, ctx, 'POST', '/jud/orderDetail', (p, { db, settings }) => {
-    const manager = requireManager(db, p, settings);
-    return ok(toDetail(findLead(db, orderNoParam(p)), manager.id));
+  route(app, ctx, 'POST', '/jud/orderDetail', async (p, { db, settings }) => {
+    const manager = await requireManager(db, p, settings);
+    return ok(toDetail(await findLead(db, orderNoParam(p)), manager.id));
   });
 
-  route(app, ctx, 'POST', '/jud/takeOrder', (p, { db, settings }) => {
+  route(app, ctx, 'POST', '/jud/takeOrder', async (p, { db, settings }) => {
     const now = settings.now();
-    const manager = requireManager(db, p, settings);
+    const manager = await requireManager(db, p, settings);
     const orderNo = orderNoParam(p);
-    const take = db.transaction(() => {
-      const lead = findLead(db, orderNo);
+    // The lead's row is held from the first read, so takes of one lead queue and the later ones see
+    // it taken; the conditional updates stay the guard of one winner and of a balance never below zero.
+    const lead = await db.write(async (tx) => {
+      const lead = await findLead(tx, orderNo, true);
       if (lead.status !== STATUS_FREE) {
         throw new ApiError(
           Code.CONFLICT,
           lead.holder_id === manager.id ? '不可以重复抢单，请到客户管理中查看详情' : '已被别人抢走~',
         );
       }
-      const m = db.prepare('SELECT checked, balance FROM managers WHERE id = ?').get(manager.id) as {
-        checked: number;
-        balance: number;
-      };
+      const m = (await tx.get<{ checked: number; balance: number }>(
+        'SELECT checked, balance FROM managers WHERE id = ?',
+        manager.id,
+      ))!;
       if (!m.checked) throw new ApiError(Code.FORBIDDEN, '请先实名认证再操作');
       if (m.balance < lead.price) throw new ApiError(Code.NO_BALANCE, '抢单券余额不足，请先充值');
-      const taken = db
-        .prepare('UPDATE leads SET status = ?, holder_id = ?, taken_at = ? WHERE id = ? AND status = ?')
-        .run(STATUS_TAKEN, manager.id, now, lead.id, STATUS_FREE);
-      if (taken.changes !== 1) throw new ApiError(Code.CONFLICT, '已被别人抢走~');
-      const paid = db
-        .prepare('UPDATE managers SET balance = balance - ? WHERE id = ? AND balance >= ?')
-        .run(lead.price, manager.id, lead.price);
-      if (paid.changes !== 1) throw new ApiError(Code.NO_BALANCE, '抢单券余额不足，请先充值');
-      db.prepare('INSERT INTO balance_log (manager_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)').run(
+      const taken = await tx.run(
+        'UPDATE leads SET status = ?, holder_id = ?, taken_at = ? WHERE id = ? AND status = ?',
+        STATUS_TAKEN,
+        manager.id,
+        now,
+        lead.id,
+        STATUS_FREE,
+      );
+      if (taken !== 1) throw new ApiError(Code.CONFLICT, '已被别人抢走~');
+      const paid = await tx.run(
+        'UPDATE managers SET balance = balance - ? WHERE id = ? AND balance >= ?',
+        lead.price,
+        manager.id,
+        lead.price,
+      );
+      if (paid !== 1) throw new ApiError(Code.NO_BALANCE, '抢单券余额不足，请先充值');
+      await tx.run(
+        'INSERT INTO balance_log (manager_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)',
         manager.id,
         -lead.price,
         'take',
         orderNo,
         now,
       );
-      return findLead(db, orderNo);
+      return findLead(tx, orderNo);
     });
-    return ok(toDetail(take.immediate(), manager.id), '抢单成功');
+    return ok(toDetail(lead, manager.id), '抢单成功');
   });
 }

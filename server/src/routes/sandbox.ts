@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { type Ctx, route } from '../context';
 import { ApiError, Code, type Envelope, ok, type Params } from '../http';
+import type { Settings } from '../settings';
+import type { Tx } from '../store';
 import { ERR_CANCEL, ERR_OK, failure, PACKAGE, verifySign } from '../wxpay';
 
 /** How long an unpaid order can still be paid. */
@@ -23,8 +25,11 @@ function refuse(code: number, msg: string, prepayid: string): never {
   throw new ApiError(code, msg, failure(msg, prepayid));
 }
 
-/** Checks that the fields are the ones this service signed for the order; returns the order. */
-function checkedOrder(p: Params, { db, settings }: Ctx): OrderRow {
+/**
+ * Checks that the fields are the ones this service signed for the order; returns the order, its row
+ * held until the transaction ends.
+ */
+async function checkedOrder(p: Params, tx: Tx, settings: Settings): Promise<OrderRow> {
   const f = (key: string) => p.text(key, { label: key, max: 64, required: true });
   const prepayid = f('prepayid');
   const fields = {
@@ -36,8 +41,10 @@ function checkedOrder(p: Params, { db, settings }: Ctx): OrderRow {
     timestamp: f('timestamp'),
   };
   const sign = f('sign');
-  const order = db.prepare('SELECT * FROM recharge_orders WHERE prepay_id = ?').get(prepayid) as
-    OrderRow | undefined;
+  const order = await tx.get<OrderRow>(
+    'SELECT * FROM recharge_orders WHERE prepay_id = ? FOR UPDATE',
+    prepayid,
+  );
   if (!order) refuse(Code.NOT_FOUND, '订单不存在', prepayid);
   if (settings.wxpayKey === null || !verifySign(fields, sign, settings.wxpayKey)) {
     refuse(Code.BAD_PARAMS, '签名校验失败', prepayid);
@@ -66,44 +73,45 @@ function result(errCode: number, msg: string, prepayid: string, status: string, 
 
 /** Plays WeChat's part for a prepay order: pay it or cancel it. Sandbox only. */
 export function sandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
-  route(app, ctx, 'POST', '/sandbox/wxpay/complete', (p, c) => {
-    const now = c.settings.now();
-    const pay = c.db.transaction(() => {
-      const order = checkedOrder(p, c);
+  route(app, ctx, 'POST', '/sandbox/wxpay/complete', (p, { db, settings }) => {
+    const now = settings.now();
+    return db.write(async (tx) => {
+      const order = await checkedOrder(p, tx, settings);
       const prepayid = p.raw('prepayid');
       if (order.status === 'paid') return result(ERR_OK, '订单已支付', prepayid, 'paid', false);
       if (order.status === 'cancelled') refuse(Code.CONFLICT, '订单已取消', prepayid);
       if (now - order.created_at > ORDER_TTL_MS) refuse(Code.CONFLICT, '订单已过期', prepayid);
-      const changed = c.db
-        .prepare(
-          "UPDATE recharge_orders SET status = 'paid', finished_at = ? WHERE id = ? AND status = 'pending'",
-        )
-        .run(now, order.id);
-      if (changed.changes !== 1) return result(ERR_OK, '订单已支付', prepayid, 'paid', false);
-      c.db
-        .prepare('UPDATE managers SET balance = balance + ? WHERE id = ?')
-        .run(order.money, order.manager_id);
-      c.db
-        .prepare('INSERT INTO balance_log (manager_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)')
-        .run(order.manager_id, order.money, 'recharge', prepayid, now);
+      const changed = await tx.run(
+        "UPDATE recharge_orders SET status = 'paid', finished_at = ? WHERE id = ? AND status = 'pending'",
+        now,
+        order.id,
+      );
+      if (changed !== 1) return result(ERR_OK, '订单已支付', prepayid, 'paid', false);
+      await tx.run('UPDATE managers SET balance = balance + ? WHERE id = ?', order.money, order.manager_id);
+      await tx.run(
+        'INSERT INTO balance_log (manager_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)',
+        order.manager_id,
+        order.money,
+        'recharge',
+        prepayid,
+        now,
+      );
       return result(ERR_OK, '支付成功', prepayid, 'paid', true);
     });
-    return pay.immediate();
   });
 
-  route(app, ctx, 'POST', '/sandbox/wxpay/cancel', (p, c) => {
-    const now = c.settings.now();
-    const cancel = c.db.transaction(() => {
-      const order = checkedOrder(p, c);
+  route(app, ctx, 'POST', '/sandbox/wxpay/cancel', (p, { db, settings }) => {
+    const now = settings.now();
+    return db.write(async (tx) => {
+      const order = await checkedOrder(p, tx, settings);
       const prepayid = p.raw('prepayid');
       if (order.status === 'paid') refuse(Code.CONFLICT, '订单已支付，不能取消', prepayid);
-      c.db
-        .prepare(
-          "UPDATE recharge_orders SET status = 'cancelled', finished_at = ? WHERE id = ? AND status = 'pending'",
-        )
-        .run(now, order.id);
+      await tx.run(
+        "UPDATE recharge_orders SET status = 'cancelled', finished_at = ? WHERE id = ? AND status = 'pending'",
+        now,
+        order.id,
+      );
       return result(ERR_CANCEL, '用户取消支付', prepayid, 'cancelled', false);
     });
-    return cancel.immediate();
   });
 }

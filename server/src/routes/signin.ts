@@ -15,16 +15,13 @@ import { ApiError, Code, type Envelope, ok } from '../http';
 import { idCardHash, parseIdCard } from '../idcard';
 import { countEvent, DAY_MS, type Limit, limitWait, waitText } from '../limits';
 import { maskPhone } from '../sms';
+import { isUniqueViolation } from '../store';
 
 function loginData(m: Manager, sessionId: string) {
   return { checked: m.checked === 1, show: false, sessionId, account: m.balance };
 }
 
 const ID_CARD_TAKEN = '该身份证已被其他账号认证';
-
-function isUniqueRefusal(e: unknown): boolean {
-  return (e as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 // Names: Chinese characters (with the middle dot of minority and foreign names) or Latin letters.
 const NAME = /^[\p{Script=Han}·•A-Za-z ]+$/u;
@@ -35,12 +32,12 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!PHONE.test(phone)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的手机号码');
     const send = settings.sendSms;
     if (send === null) throw new ApiError(Code.UNAVAILABLE, '短信服务暂不可用，请稍后再试');
-    const issued = issueSmsCode(db, phone, req.ip, settings);
+    const issued = await issueSmsCode(db, phone, req.ip, settings);
     if (settings.smsFixedCode === null) {
       try {
         await send(phone, issued.code);
       } catch (e) {
-        withdrawSmsCode(db, phone, issued);
+        await withdrawSmsCode(db, phone, issued);
         settings.logLine(`sms not delivered to ${maskPhone(phone)}: ${(e as Error).message}`);
         throw new ApiError(Code.UNAVAILABLE, '短信发送失败，请稍后再试');
       }
@@ -48,24 +45,24 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, '验证码已发送');
   });
 
-  route(app, ctx, 'POST', '/jud/loginM', (p, { db, settings }) => {
+  route(app, ctx, 'POST', '/jud/loginM', async (p, { db, settings }) => {
     const now = settings.now();
     const phone = p.text('phone', { label: '手机号', max: 11 });
     const code = p.text('code', { label: '验证码', max: 4 });
     if (phone === '' && code === '') {
       // Sign-in with the stored session alone: the same identifier stays valid.
-      const manager = requireManager(db, p, settings);
+      const manager = await requireManager(db, p, settings);
       return ok(loginData(manager, p.raw('sessionId').trim()), '登录成功');
     }
     if (!PHONE.test(phone)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的手机号码');
     if (!/^\d{4}$/.test(code)) throw new ApiError(Code.BAD_PARAMS, '请输入4位验证码');
-    consumeSmsCode(db, phone, code, now);
-    const m = findOrCreateManager(db, phone, now);
-    return ok(loginData(m, createSession(db, m.id, now, settings.sessionMaxAgeMs)), '登录成功');
+    await consumeSmsCode(db, phone, code, now);
+    const m = await findOrCreateManager(db, phone, now);
+    return ok(loginData(m, await createSession(db, m.id, now, settings.sessionMaxAgeMs)), '登录成功');
   });
 
-  route(app, ctx, 'POST', '/jud/validM', (p, { db, settings }) => {
-    const manager = requireManager(db, p, settings);
+  route(app, ctx, 'POST', '/jud/validM', async (p, { db, settings }) => {
+    const manager = await requireManager(db, p, settings);
     const name = p.text('name', { label: '姓名', max: 18, required: true }).trim();
     const idText = p.text('idCard', { label: '身份证号', max: 18, required: true });
     if ([...name].length < 2 || !NAME.test(name)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的姓名');
@@ -78,31 +75,39 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     // UNIQUE index stays the last guard.
     const attempts: Limit = { kind: 'validm', max: settings.validmPerDay, windowMs: DAY_MS };
     const now = settings.now();
-    const check = db.transaction((): Envelope => {
-      const me = db.prepare('SELECT checked FROM managers WHERE id = ?').get(manager.id) as {
-        checked: number;
-      };
-      if (me.checked) return ok(null, '已认证，无需重复认证');
-      const wait = limitWait(db, attempts, String(manager.id), now);
-      if (wait > 0) {
-        return { code: Code.TOO_MANY, msg: `实名认证尝试次数过多，请${waitText(wait)}后再试`, data: null };
-      }
-      countEvent(db, attempts, String(manager.id), now);
-      const other = db
-        .prepare('SELECT id FROM managers WHERE id_card_hash = ? AND id != ?')
-        .get(hash, manager.id);
-      // Returned, not thrown: a throw would roll the attempt's count back.
-      if (other) return { code: Code.CONFLICT, msg: ID_CARD_TAKEN, data: null };
-      db.prepare(
-        `UPDATE managers SET checked = 1, real_name = ?, id_card_hash = ?, id_card_keyed = 1, id_card_tail = ?
-         WHERE id = ?`,
-      ).run(name, hash, idCard.slice(-4), manager.id);
-      return ok(null, '认证成功');
-    });
     try {
-      return check.immediate();
+      return await db.write(async (tx): Promise<Envelope> => {
+        // The limit's lock queues the attempts of this account; the number's lock, those of one number.
+        const wait = await limitWait(tx, attempts, String(manager.id), now);
+        await tx.lock(`id card ${hash}`);
+        const me = (await tx.get<{ checked: number }>(
+          'SELECT checked FROM managers WHERE id = ?',
+          manager.id,
+        ))!;
+        if (me.checked) return ok(null, '已认证，无需重复认证');
+        if (wait > 0) {
+          return { code: Code.TOO_MANY, msg: `实名认证尝试次数过多，请${waitText(wait)}后再试`, data: null };
+        }
+        await countEvent(tx, attempts, String(manager.id), now);
+        const other = await tx.get(
+          'SELECT id FROM managers WHERE id_card_hash = ? AND id != ?',
+          hash,
+          manager.id,
+        );
+        // Returned, not thrown: a throw would roll the attempt's count back.
+        if (other) return { code: Code.CONFLICT, msg: ID_CARD_TAKEN, data: null };
+        await tx.run(
+          `UPDATE managers SET checked = 1, real_name = ?, id_card_hash = ?, id_card_keyed = 1, id_card_tail = ?
+           WHERE id = ?`,
+          name,
+          hash,
+          idCard.slice(-4),
+          manager.id,
+        );
+        return ok(null, '认证成功');
+      });
     } catch (e) {
-      if (isUniqueRefusal(e)) throw new ApiError(Code.CONFLICT, ID_CARD_TAKEN);
+      if (isUniqueViolation(e)) throw new ApiError(Code.CONFLICT, ID_CARD_TAKEN);
       throw e;
     }
   });

@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from '@jest/globals';
+
+import { TEST_ENGINE, testDatabase, type TestDatabase } from '../test/engine';
+import { openDb, SCHEMA_VERSION } from './db';
+import { connect, numbered, type Store } from './store';
+
+const open: Store[] = [];
+const made: TestDatabase[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+  for (const d of made.splice(0)) d.remove();
+});
+
+async function emptyStore(): Promise<Store> {
+  const d = await testDatabase();
+  made.push(d);
+  const store = connect(d.location);
+  open.push(store);
+  await store.exec('CREATE TABLE c (k TEXT PRIMARY KEY, n INTEGER NOT NULL, at BIGINT)');
+  await store.run("INSERT INTO c (k, n) VALUES ('x', 0)");
+  return store;
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+describe(`store on ${TEST_ENGINE}`, () => {
+  it('numbers placeholders outside quoted text', () => {
+    expect(numbered('SELECT ? AS a, \'?\' AS "b?", ? AS c')).toBe('SELECT $1 AS a, \'?\' AS "b?", $2 AS c');
+  });
+
+  it('reads 64-bit integers and counts as numbers', async () => {
+    const db = await emptyStore();
+    await db.run('UPDATE c SET at = ? WHERE k = ?', 1_780_000_000_123, 'x');
+    expect(await db.get('SELECT at, COUNT(*) AS n FROM c GROUP BY at')).toEqual({
+      at: 1_780_000_000_123,
+      n: 1,
+    });
+  });
+
+  it('commits a transaction that resolves and rolls back one that throws', async () => {
+    const db = await emptyStore();
+    await db.write((tx) => tx.run("UPDATE c SET n = 1 WHERE k = 'x'"));
+    await expect(
+      db.write(async (tx) => {
+        await tx.run("UPDATE c SET n = 2 WHERE k = 'x'");
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await db.get("SELECT n FROM c WHERE k = 'x'")).toEqual({ n: 1 });
+  });
+
+  it('keeps a statement run outside a transaction out of it, even while the transaction awaits', async () => {
+    const db = await emptyStore();
+    let inside!: () => void;
+    const entered = new Promise<void>((resolve) => {
+      inside = resolve;
+    });
+    const failing = db.write(async (tx) => {
+      await tx.run("INSERT INTO c (k, n) VALUES ('in', 1)");
+      inside();
+      await tick();
+      throw new Error('rolled back');
+    });
+    await entered;
+    const outside = db.run("INSERT INTO c (k, n) VALUES ('out', 1)");
+    await expect(failing).rejects.toThrow('rolled back');
+    expect(await outside).toBe(1);
+    expect(await db.all('SELECT k FROM c ORDER BY k')).toEqual([{ k: 'out' }, { k: 'x' }]);
+  });
+
+  it('serialises transactions on a row read for update, and on a locked name', async () => {
+    const db = await emptyStore();
+    const bump = () =>
+      db.write(async (tx) => {
+        const row = await tx.get<{ n: number }>("SELECT n FROM c WHERE k = 'x' FOR UPDATE");
+        await tick();
+        await tx.run("UPDATE c SET n = ? WHERE k = 'x'", row!.n + 1);
+      });
+    // At most five rows named 'y…', whoever asks at once: the count and the insert are one step.
+    const addBounded = (i: number) =>
+      db.write(async (tx) => {
+        await tx.lock('y rows');
+        const { n } = (await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM c WHERE k LIKE 'y%'"))!;
+        await tick();
+        if (n < 5) await tx.run('INSERT INTO c (k, n) VALUES (?, 0)', `y${i}`);
+      });
+
+    await Promise.all([
+      ...Array.from({ length: 20 }, bump),
+      ...Array.from({ length: 20 }, (_, i) => addBounded(i)),
+    ]);
+
+    expect(await db.get("SELECT n FROM c WHERE k = 'x'")).toEqual({ n: 20 });
+    expect(await db.get("SELECT COUNT(*) AS n FROM c WHERE k LIKE 'y%'")).toEqual({ n: 5 });
+  });
+});
+
+describe(`migrations on ${TEST_ENGINE}`, () => {
+  it('four services opening one new database at once find it at the latest version', async () => {
+    const d = await testDatabase(true);
+    made.push(d);
+    const dbs = await Promise.all(Array.from({ length: 4 }, () => openDb(d.location)));
+    open.push(...dbs);
+    for (const db of dbs) {
+      expect(await db.get('SELECT COUNT(*) AS n FROM managers')).toEqual({ n: 0 });
+    }
+    const again = await openDb(d.location);
+    open.push(again);
+    if (again.engine === 'postgres') {
+      expect(await again.get('SELECT version FROM schema_version')).toEqual({ version: SCHEMA_VERSION });
+    } else {
+      expect(await again.get('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
+    }
+  });
+});

@@ -1,0 +1,311 @@
+/**
+ * The service's storage: one interface over two engines, SQLite (better-sqlite3, one file, the default)
+ * and PostgreSQL (pg, for several service instances on several hosts).
+ *
+ * SQL is written once, in the part both engines share, with `?` placeholders. Two constructs are
+ * adapted per engine:
+ * - a trailing `FOR UPDATE` locks the rows read in PostgreSQL; SQLite drops it, since its write
+ *   transactions hold the whole database;
+ * - `lock(name)` serialises write transactions that name the same thing (an advisory lock in
+ *   PostgreSQL; nothing to do in SQLite, for the same reason).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+export type Value = string | number | null;
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Queries {
+  /** Every row of a query. */
+  all<T>(sql: string, ...params: Value[]): Promise<T[]>;
+  /** The first row of a query, or undefined. */
+  get<T>(sql: string, ...params: Value[]): Promise<T | undefined>;
+  /** Runs a statement; returns how many rows it changed. */
+  run(sql: string, ...params: Value[]): Promise<number>;
+  /** Runs several statements without parameters (schema changes). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Tx extends Queries {
+  /** Holds off other write transactions that lock the same name until this one ends. */
+  lock(name: string): Promise<void>;
+}
+
+export interface Store extends Queries {
+  readonly engine: Engine;
+  /**
+   * Runs `fn` as one write transaction: committed when it resolves, rolled back when it throws. Rows
+   * read with `FOR UPDATE`, and names passed to `lock`, are held until the end.
+   */
+  write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
+
+/** The engine a database location names: a postgres:// address, else a SQLite file. */
+export function engineOf(location: string): Engine {
+  return isPostgresUrl(location) ? 'postgres' : 'sqlite';
+}
+
+/** Whether an error is a UNIQUE index refusing a row, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+const FOR_UPDATE = /\s+FOR\s+UPDATE\s*$/i;
+
+// ---------------------------------------------------------------------------------------------- SQLite
+
+/**
+ * SQLite through better-sqlite3. Statements run synchronously and are prepared once. The one
+ * connection is shared, so while a write transaction is open (its body may await) every other call
+ * waits for it: nothing else runs inside another's transaction.
+ */
+class SqliteStore implements Store {
+  readonly engine = 'sqlite' as const;
+  readonly raw: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  /** The transaction in progress, resolving when it ends; null when none is open. */
+  private current: Promise<void> | null = null;
+  /** The last transaction queued: the next one starts after it. */
+  private tail: Promise<void> = Promise.resolve();
+  private readonly direct: Tx;
+
+  constructor(file: string) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this.raw = new Database(file);
+    this.raw.pragma('journal_mode = WAL');
+    this.raw.pragma('foreign_keys = ON');
+    this.raw.pragma('busy_timeout = 5000');
+    this.direct = {
+      all: async <T>(sql: string, ...params: Value[]) => this.statement(sql).all(...params) as T[],
+      get: async <T>(sql: string, ...params: Value[]) => this.statement(sql).get(...params) as T | undefined,
+      run: async (sql: string, ...params: Value[]) => this.runNow(sql, params),
+      exec: async (sql: string) => {
+        this.raw.exec(sql);
+      },
+      lock: async () => {},
+    };
+  }
+
+  private statement(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (st === undefined) {
+      st = this.raw.prepare(sql.replace(FOR_UPDATE, ''));
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  private runNow(sql: string, params: Value[]): number {
+    return this.statement(sql).run(...params).changes;
+  }
+
+  /** Waits until no transaction is open; the caller then runs its statement in the same turn. */
+  private async idle(): Promise<void> {
+    while (this.current !== null) await this.current;
+  }
+
+  async all<T>(sql: string, ...params: Value[]): Promise<T[]> {
+    if (this.current !== null) await this.idle();
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  async get<T>(sql: string, ...params: Value[]): Promise<T | undefined> {
+    if (this.current !== null) await this.idle();
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  async run(sql: string, ...params: Value[]): Promise<number> {
+    if (this.current !== null) await this.idle();
+    return this.runNow(sql, params);
+  }
+
+  async exec(sql: string): Promise<void> {
+    if (this.current !== null) await this.idle();
+    this.raw.exec(sql);
+  }
+
+  async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const before = this.tail;
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.tail = before.then(() => mine);
+    await before;
+    this.current = mine;
+    try {
+      // IMMEDIATE: the write lock is taken now, so other processes on the file wait here, not midway.
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(this.direct);
+        this.raw.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw e;
+      }
+    } finally {
+      this.current = null;
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.tail;
+    this.raw.close();
+  }
+}
+
+// ------------------------------------------------------------------------------------------ PostgreSQL
+
+/** `?` placeholders as `$1`, `$2`, …, leaving quoted text alone. */
+export function numbered(sql: string): string {
+  let n = 0;
+  let out = '';
+  let quote: string | null = null;
+  for (const ch of sql) {
+    if (quote !== null) {
+      if (ch === quote) quote = null;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+    } else if (ch === '?') {
+      n += 1;
+      out += `$${n}`;
+      continue;
+    }
+    out += ch;
+  }
+  return out;
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/** 64-bit integers (ids, epoch milliseconds, counts) and sums come back as numbers, not text. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format ?? 'text');
+  }) as typeof pg.types.getTypeParser,
+};
+
+/** Failures after which a transaction may simply run again. */
+const RETRY_CODES = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 5;
+
+type Client = pg.Pool | pg.PoolClient;
+
+function pgQueries(client: Client, texts: Map<string, string>): Queries {
+  const text = (sql: string) => {
+    let t = texts.get(sql);
+    if (t === undefined) {
+      t = numbered(sql);
+      texts.set(sql, t);
+    }
+    return t;
+  };
+  return {
+    all: async <T>(sql: string, ...params: Value[]) => (await client.query(text(sql), params)).rows as T[],
+    get: async <T>(sql: string, ...params: Value[]) =>
+      (await client.query(text(sql), params)).rows[0] as T | undefined,
+    run: async (sql: string, ...params: Value[]) => (await client.query(text(sql), params)).rowCount ?? 0,
+    exec: async (sql: string) => {
+      await client.query(sql);
+    },
+  };
+}
+
+/** PostgreSQL through a pool of connections; each write transaction has a connection to itself. */
+class PgStore implements Store {
+  readonly engine = 'postgres' as const;
+  readonly pool: pg.Pool;
+  private readonly texts = new Map<string, string>();
+  private readonly plain: Queries;
+
+  constructor(url: string, poolSize: number) {
+    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    // An idle connection that the server drops must not take the process down.
+    this.pool.on('error', () => {});
+    this.plain = pgQueries(this.pool, this.texts);
+  }
+
+  all<T>(sql: string, ...params: Value[]): Promise<T[]> {
+    return this.plain.all<T>(sql, ...params);
+  }
+
+  get<T>(sql: string, ...params: Value[]): Promise<T | undefined> {
+    return this.plain.get<T>(sql, ...params);
+  }
+
+  run(sql: string, ...params: Value[]): Promise<number> {
+    return this.plain.run(sql, ...params);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.plain.exec(sql);
+  }
+
+  async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      const q = pgQueries(client, this.texts);
+      const tx: Tx = {
+        ...q,
+        lock: async (name) => {
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [name]);
+        },
+      };
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const result = await fn(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (e) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        const code = (e as { code?: string }).code;
+        if (code !== undefined && RETRY_CODES.has(code) && attempt < MAX_ATTEMPTS) continue;
+        throw e;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  /** Runs `fn` on one connection holding a session lock on `key`, released afterwards. */
+  async exclusive<T>(key: string, fn: (q: Queries) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
+      try {
+        return await fn(pgQueries(client, this.texts));
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+export type { SqliteStore, PgStore };
+
+/** Connects to a database location: a postgres:// address, or a SQLite file (or ':memory:'). */
+export function connect(location: string, options: { poolSize?: number } = {}): SqliteStore | PgStore {
+  return isPostgresUrl(location) ? new PgStore(location, options.poolSize ?? 10) : new SqliteStore(location);
+}
