@@ -232,6 +232,38 @@ describe('requests in flight', () => {
   });
 });
 
+describe('the first visit', () => {
+  test('shows a splash before the script has arrived, which comes compressed and cached for good', async () => {
+    const page = session.page();
+    let open: () => void = () => undefined;
+    const scriptHeld = new Promise<void>((resolve) => (open = resolve));
+    const scripts: { encoding: string | undefined; cache: string | undefined }[] = [];
+    page.on('response', (res) => {
+      if (!res.url().includes('/_expo/static/js/')) return;
+      const headers = res.headers();
+      scripts.push({ encoding: headers['content-encoding'], cache: headers['cache-control'] });
+    });
+    await page.route('**/_expo/static/js/**', async (route) => {
+      await scriptHeld;
+      await route.continue();
+    });
+    const document = page.waitForResponse((res) => new URL(res.url()).pathname === '/');
+    // Not waiting for the load event: the script held back delays it.
+    await page.goto(`${service().baseUrl}/`, { waitUntil: 'commit' });
+    expect((await document).headers()['cache-control']).toBe('no-cache');
+    const splash = page.getByRole('status').filter({ hasText: '正在加载' });
+    await splash.waitFor();
+    expect(
+      await page.locator('#boot img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+    await screenshot(page, 'web-splash-before-script');
+    open();
+    await loginForm.phone(page).waitFor();
+    await splash.waitFor({ state: 'detached' });
+    expect(scripts).toEqual([{ encoding: 'br', cache: 'public, max-age=31536000, immutable' }]);
+  });
+});
+
 describe('window sizes', () => {
   test('a wide window shows a centred phone-width column with the tab bar as on a phone', async () => {
     const context = await sizedContext(session.context().browser()!, 1280, 800, false);

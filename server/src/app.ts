@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import type { FastifyStaticOptions } from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { type Ctx, sendEnvelope } from './context';
@@ -17,6 +16,7 @@ import { sandboxRoutes } from './routes/sandbox';
 import { signinRoutes } from './routes/signin';
 import { seedDemo } from './seed';
 import type { Settings } from './settings';
+import { serveWebBuild } from './web_build';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -153,11 +153,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   const webDir = settings.webDir;
   const spa = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
-  if (spa) {
-    // Loaded only when needed: the plugin pulls in ES-only modules that the test runner cannot load.
-    const options: FastifyStaticOptions = { root: webDir, prefix: '/', wildcard: true };
-    app.register(import('@fastify/static'), options);
-  }
+  if (spa) serveWebBuild(app, webDir);
 
   app.setNotFoundHandler((req, reply) => {
     if (isApi(req.url))
