@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { text, write, type Section } from './lib/report';
 import { appFigures } from './app/figures';
+import type { Engine } from '../server/src/store';
 import { serviceFigures } from './service/figures';
 
 const RESULTS = path.join(__dirname, 'results');
@@ -16,6 +17,16 @@ function count(name: string, fallback: number, min: number): number {
   const v = Number(process.env[name] ?? fallback);
   if (!Number.isInteger(v) || v < min) throw new Error(`${name} must be a whole number ≥ ${min}`);
   return v;
+}
+
+/** BENCH_ENGINES: `sqlite`, `postgres` or both (the default), comma-separated, SQLite first. */
+function engines(): Engine[] {
+  const names = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((e: string) => e.trim());
+  const known: Engine[] = ['sqlite', 'postgres'];
+  if (names.length === 0 || names.some((n: string) => !known.includes(n as Engine))) {
+    throw new Error('BENCH_ENGINES must name sqlite, postgres or both');
+  }
+  return known.filter((e) => names.includes(e));
 }
 
 async function main(): Promise<void> {
@@ -32,7 +43,9 @@ async function main(): Promise<void> {
   const work = path.join(os.tmpdir(), 'kestrova-bench');
   const sections: Section[] = [];
   if (only !== 'app') {
-    sections.push(await serviceFigures({ dir: work, runs, seconds, sizes: [1000, 100_000], log }));
+    sections.push(
+      await serviceFigures({ dir: work, runs, seconds, sizes: [1000, 100_000], engines: engines(), log }),
+    );
   }
   if (only !== 'service') {
     sections.push(await appFigures({ dir: path.join(work, 'app'), runs, log }));

@@ -55,6 +55,22 @@ describe('the city picker', () => {
     await expectOnlyLeadsOf(page, '深圳市');
   });
 
+  test.each([
+    { way: 'the hot list (its province code 110000)', choose: (page: Page) => chooseHotCity(page, '北京市') },
+    {
+      way: 'search (its city code 110100)',
+      choose: (page: Page) =>
+        searchAndChooseCity(page, '北京', { cityName: '北京市', provinceName: '北京市' }),
+    },
+  ])("chooses 北京市 by $way and lists Beijing's leads", async ({ choose }) => {
+    const page = session.page();
+    await openAppSignedIn(page, newPhone());
+    await openCityPicker(page, '全国');
+    await choose(page);
+    await cityButton(page, '北京市').waitFor();
+    await expectOnlyLeadsOf(page, '北京市');
+  });
+
   test('closed without a choice keeps the city', async () => {
     const page = session.page();
     await openAppSignedIn(page, newPhone());

@@ -10,6 +10,8 @@ export interface Row {
   goal: string;
   /** Whether the goal is met; null where the figure has no goal. */
   met: boolean | null;
+  /** The same figure with the service on PostgreSQL (`ours`, `ratio` and `met` are then SQLite's). */
+  postgres?: { ours: string; ratio: string; met: boolean | null };
 }
 
 export interface Section {
@@ -21,15 +23,34 @@ export interface Section {
 }
 
 const HEAD = ['Figure', 'Kestrova', 'Reference', 'Ratio', 'Goal', 'Met'];
-
-const cells = (r: Row) => [
-  r.figure,
-  r.ours,
-  r.reference,
-  r.ratio,
-  r.goal,
-  r.met === null ? '' : r.met ? 'yes' : 'NO',
+/** A section whose rows give the service on each engine: one column for each. */
+const ENGINES_HEAD = [
+  'Figure',
+  'Kestrova on SQLite',
+  'Kestrova on PostgreSQL',
+  'Reference',
+  'Ratio SQLite · PostgreSQL',
+  'Goal',
+  'Met SQLite · PostgreSQL',
 ];
+
+const hasEngines = (s: Section) => s.rows.some((r) => r.postgres !== undefined);
+const headOf = (s: Section) => (hasEngines(s) ? ENGINES_HEAD : HEAD);
+const met = (m: boolean | null) => (m === null ? '' : m ? 'yes' : 'NO');
+const both = (a: string, b: string) => (a === '' && b === '' ? '' : `${a || '—'} · ${b || '—'}`);
+
+function cellsOf(s: Section): (r: Row) => string[] {
+  if (!hasEngines(s)) return (r) => [r.figure, r.ours, r.reference, r.ratio, r.goal, met(r.met)];
+  return (r) => [
+    r.figure,
+    r.ours,
+    r.postgres?.ours ?? '',
+    r.reference,
+    both(r.ratio, r.postgres?.ratio ?? ''),
+    r.goal,
+    both(met(r.met), met(r.postgres?.met ?? null)),
+  ];
+}
 
 export function markdown(sections: Section[], meta: Record<string, string>): string {
   const out: string[] = [];
@@ -40,7 +61,9 @@ export function markdown(sections: Section[], meta: Record<string, string>): str
     '',
   );
   for (const s of sections) {
-    out.push(`### ${s.title}`, '', `| ${HEAD.join(' | ')} |`, `| ${HEAD.map(() => '---').join(' | ')} |`);
+    const head = headOf(s);
+    const cells = cellsOf(s);
+    out.push(`### ${s.title}`, '', `| ${head.join(' | ')} |`, `| ${head.map(() => '---').join(' | ')} |`);
     for (const r of s.rows)
       out.push(
         `| ${cells(r)
@@ -58,11 +81,12 @@ export function text(sections: Section[]): string {
   const width = (s: string) => [...s].reduce((w, ch) => w + (/[\u1100-\uffef]/.test(ch) ? 2 : 1), 0);
   const out: string[] = [];
   for (const s of sections) {
-    const rows = [HEAD, ...s.rows.map(cells)];
-    const widths = HEAD.map((_, i) => Math.max(...rows.map((r) => width(r[i] as string))));
+    const head = headOf(s);
+    const rows = [head, ...s.rows.map(cellsOf(s))];
+    const widths = head.map((_, i) => Math.max(...rows.map((r) => width(r[i] as string))));
     const line = (r: string[]) =>
       r.map((c, i) => c + ' '.repeat((widths[i] as number) - width(c))).join('  ');
-    out.push(`== ${s.title}`, line(HEAD), widths.map((w) => '-'.repeat(w)).join('  '));
+    out.push(`== ${s.title}`, line(head), widths.map((w) => '-'.repeat(w)).join('  '));
     for (const r of rows.slice(1)) out.push(line(r));
     for (const n of s.notes ?? []) out.push(`  * ${n}`);
     out.push('');

@@ -1,16 +1,19 @@
 /**
  * Service figures: each endpoint under 100 connections against a bare fastify hello world, and takes
- * against a bare better-sqlite3 loop. Every service runs in its own process, started as `npm run server`
- * starts it, on a database filled by the demo seed.
+ * against a bare loop over the same database. Every service runs in its own process, started as
+ * `npm run server` starts it, on a database filled by the demo seed: a SQLite file, and a database on a
+ * throw-away PostgreSQL cluster.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { OTHER_MANAGERS } from '../../server/src/seed';
+import { connect, type Engine } from '../../server/src/store';
+import { type PgCluster, startPgCluster } from '../../server/test/pg_cluster';
 import { alternate, CONNECTIONS, type Request, type Side, type Summary } from '../lib/load';
 import { type Child, runJson, startServer } from '../lib/proc';
 import { num, ratio, type Row, type Section } from '../lib/report';
@@ -21,6 +24,8 @@ export interface ServiceOptions {
   runs: number;
   seconds: number;
   sizes: number[];
+  /** The engines to run the service on; the first one's figures fill the main column. */
+  engines: Engine[];
   log: (line: string) => void;
 }
 
@@ -51,7 +56,9 @@ function accepted(reply: Reply, what: string): Reply {
 interface Service {
   child: Child;
   base: string;
-  dbFile: string;
+  engine: Engine;
+  /** The SQLite file or the postgres:// address. */
+  location: string;
   leads: number;
   /** Session of a verified seeded manager with a balance. */
   sid: string;
@@ -61,16 +68,35 @@ function removeDb(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
 }
 
-async function startService(dir: string, leads: number): Promise<Service> {
-  const dbFile = path.join(dir, `leads-${leads}.db`);
-  removeDb(dbFile);
+/** A new empty database for `leads` leads: a fresh file, or a database on the cluster. */
+async function newDatabase(dir: string, leads: number, cluster: PgCluster | null): Promise<string> {
+  if (cluster === null) {
+    const dbFile = path.join(dir, `leads-${leads}.db`);
+    removeDb(dbFile);
+    return dbFile;
+  }
+  const name = `bench_${leads}`;
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return cluster.urlOf(name);
+}
+
+async function startService(dir: string, leads: number, cluster: PgCluster | null): Promise<Service> {
+  const engine: Engine = cluster === null ? 'sqlite' : 'postgres';
+  const location = await newDatabase(dir, leads, cluster);
   const child = await startServer(
-    `service-${leads}`,
+    `service-${engine}-${leads}`,
     'server/src/main.ts',
     {
       HOST: '127.0.0.1',
       PORT: '0',
-      DB_PATH: dbFile,
+      ...(engine === 'postgres' ? { DATABASE_URL: location } : { DB_PATH: location }),
       DEMO_SEED: 'bench',
       DEMO_LEADS: String(leads),
       SMS_SENDER: 'console',
@@ -78,7 +104,7 @@ async function startService(dir: string, leads: number): Promise<Service> {
       LOG: 'on',
       WEB_DIR: '',
     },
-    path.join(dir, `service-${leads}.log`),
+    path.join(dir, `service-${engine}-${leads}.log`),
   );
   const base = child.address;
   const phone = OTHER_MANAGERS[0] as string;
@@ -91,7 +117,7 @@ async function startService(dir: string, leads: number): Promise<Service> {
     ]),
     'loginM',
   );
-  return { child, base, dbFile, leads, sid: login.data.sessionId as string };
+  return { child, base, engine, location, leads, sid: login.data.sessionId as string };
 }
 
 const post100 = (base: string, endpoint: string, form: Form): Request => ({
@@ -227,39 +253,47 @@ const WARM_UP_TAKES = 1_000;
 const sha256 = (t: string) => crypto.createHash('sha256').update(t).digest('hex');
 
 /** Verified managers with a large balance and a session each, written straight into the database. */
-function addTakers(dbFile: string): { sessions: string[]; managerIds: number[] } {
-  const db = new Database(dbFile);
-  db.pragma('busy_timeout = 5000');
+async function addTakers(location: string): Promise<{ sessions: string[]; managerIds: number[] }> {
+  const db = connect(location);
   const now = Date.now();
   const sessions: string[] = [];
   const managerIds: number[] = [];
-  db.transaction(() => {
-    const manager = db.prepare(
-      'INSERT INTO managers (phone, checked, balance, created_at) VALUES (?, 1, 1000000000, ?)',
-    );
-    const session = db.prepare(
-      'INSERT INTO sessions (token_hash, manager_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    );
-    for (let i = 0; i < TAKERS; i++) {
-      const id = Number(manager.run(`1990000${String(i).padStart(4, '0')}`, now).lastInsertRowid);
-      const token = crypto.randomBytes(32).toString('hex');
-      session.run(sha256(token), id, now, now);
-      sessions.push(token);
-      managerIds.push(id);
-    }
-  }).immediate();
-  db.close();
+  try {
+    await db.write(async (tx) => {
+      for (let i = 0; i < TAKERS; i++) {
+        const { id } = (await tx.get<{ id: number }>(
+          'INSERT INTO managers (phone, checked, balance, created_at) VALUES (?, 1, 1000000000, ?) RETURNING id',
+          `1990000${String(i).padStart(4, '0')}`,
+          now,
+        ))!;
+        const token = crypto.randomBytes(32).toString('hex');
+        await tx.run(
+          'INSERT INTO sessions (token_hash, manager_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+          sha256(token),
+          id,
+          now,
+          now,
+        );
+        sessions.push(token);
+        managerIds.push(id);
+      }
+    });
+  } finally {
+    await db.close();
+  }
   return { sessions, managerIds };
 }
 
-function freeLeads(dbFile: string): string[] {
-  const db = new Database(dbFile, { readonly: true });
-  const rows = db
-    .prepare('SELECT order_no FROM leads WHERE status = 0 ORDER BY id')
-    .pluck()
-    .all() as string[];
-  db.close();
-  return rows;
+async function freeLeads(location: string): Promise<string[]> {
+  const db = connect(location);
+  try {
+    const rows = await db.all<{ order_no: string }>(
+      'SELECT order_no FROM leads WHERE status = 0 ORDER BY id',
+    );
+    return rows.map((r) => r.order_no);
+  } finally {
+    await db.close();
+  }
 }
 
 interface TakeRun {
@@ -313,12 +347,12 @@ interface TakeFigure {
 }
 
 async function measureTakes(s: Service, o: ServiceOptions): Promise<TakeFigure> {
-  const { sessions, managerIds } = addTakers(s.dbFile);
+  const { sessions, managerIds } = await addTakers(s.location);
   accepted(
     await post(s.base, '/myAccount', [['sessionId', sessions[0] as string]]),
     'session written for takes',
   );
-  const free = freeLeads(s.dbFile);
+  const free = await freeLeads(s.location);
   const needed = WARM_UP_TAKES + SLACK + o.runs * (TAKES + SLACK + TAKES);
   if (free.length < needed)
     throw new Error(`takes need ${needed} free leads, the database has ${free.length}`);
@@ -332,7 +366,7 @@ async function measureTakes(s: Service, o: ServiceOptions): Promise<TakeFigure> 
     fig.loop.push(
       await runJson<TakeRun>(
         'bench/service/take_loop.ts',
-        [s.dbFile, jobFile],
+        [s.location, jobFile],
         path.join(o.dir, 'take-loop.log'),
       ),
     );
@@ -386,21 +420,80 @@ function scaleRows(all: Measured[], sizes: number[]): Row[] {
   });
 }
 
-function takeRow(fig: TakeFigure): Row {
+const ENGINE_NAMES: Record<Engine, string> = { sqlite: 'better-sqlite3', postgres: 'pg (one connection)' };
+
+function takeRow(fig: TakeFigure, engine: Engine): Row {
   const m = (runs: TakeRun[], k: keyof TakeRun) => median(runs.map((r) => r[k]));
   return {
     figure: `"/takeOrder": ${CONNECTIONS} connections, ${num(TAKES)} different leads`,
     ours: cell(m(fig.service, 'perSecond'), 'takes/s', m(fig.service, 'p50'), m(fig.service, 'p99')),
-    reference: `bare better-sqlite3 loop ${cell(m(fig.loop, 'perSecond'), 'takes/s', m(fig.loop, 'p50'), m(fig.loop, 'p99'))}`,
+    reference: `bare ${ENGINE_NAMES[engine]} loop ${cell(m(fig.loop, 'perSecond'), 'takes/s', m(fig.loop, 'p50'), m(fig.loop, 'p99'))}`,
     ratio: ratio(m(fig.service, 'perSecond') / m(fig.loop, 'perSecond')),
     goal: '',
     met: null,
   };
 }
 
+interface EngineFigures {
+  engine: Engine;
+  measured: Measured[];
+  takes: TakeFigure | null;
+  rows: Row[];
+}
+
+/** Every figure of the service on one engine, each size on a database of its own. */
+async function engineFigures(
+  engine: Engine,
+  hello: Side,
+  o: ServiceOptions,
+  started: { stop(): Promise<void> }[],
+): Promise<EngineFigures> {
+  let cluster: PgCluster | null = null;
+  if (engine === 'postgres') {
+    o.log('PostgreSQL: a throw-away cluster');
+    cluster = await startPgCluster();
+    const c = cluster;
+    started.push({ stop: async () => c.stop() });
+  }
+  const measured: Measured[] = [];
+  let takes: TakeFigure | null = null;
+  const largest = Math.max(...o.sizes);
+  for (const size of o.sizes) {
+    o.log(`service on ${engine} with ${num(size)} leads`);
+    const s = await startService(o.dir, size, cluster);
+    started.push(s.child);
+    measured.push(...(await measureLists(s, hello, o)));
+    if (size === largest) {
+      measured.push(...(await measureDetailAndNotes(s, hello, o)));
+      o.log(`  "/takeOrder" x ${num(TAKES)}, ${o.runs} runs against the bare loop`);
+      takes = await measureTakes(s, o);
+    }
+    await s.child.stop();
+  }
+  const rows = [
+    ...measured.filter((m) => m.key.startsWith('list.')).map(endpointRow),
+    ...scaleRows(measured, o.sizes),
+    ...measured.filter((m) => !m.key.startsWith('list.')).map(endpointRow),
+    ...(takes ? [takeRow(takes, engine)] : []),
+  ];
+  return { engine, measured, takes, rows };
+}
+
+/** The first engine's rows, with the same figure on PostgreSQL in its own column. */
+function withPostgres(main: EngineFigures, other: EngineFigures | undefined): Row[] {
+  if (other === undefined || other.engine !== 'postgres') return main.rows;
+  return main.rows.map((r, i) => {
+    const p = other.rows[i];
+    if (p === undefined || p.figure !== r.figure)
+      throw new Error(`figures differ between engines at ${r.figure}`);
+    const reference = r.reference === p.reference ? r.reference : `${r.reference}; ${p.reference}`;
+    return { ...r, reference, postgres: { ours: p.ours, ratio: p.ratio, met: p.met } };
+  });
+}
+
 export async function serviceFigures(o: ServiceOptions): Promise<Section> {
   fs.mkdirSync(o.dir, { recursive: true });
-  const started: Child[] = [];
+  const started: { stop(): Promise<void> }[] = [];
   try {
     const helloChild = await startServer(
       'hello',
@@ -410,33 +503,25 @@ export async function serviceFigures(o: ServiceOptions): Promise<Section> {
     );
     started.push(helloChild);
     const hello: Side = { request: { url: `${helloChild.address}/` } };
-    const measured: Measured[] = [];
-    let takes: TakeFigure | null = null;
-    const largest = Math.max(...o.sizes);
-    for (const size of o.sizes) {
-      o.log(`service with ${num(size)} leads`);
-      const s = await startService(o.dir, size);
-      started.push(s.child);
-      measured.push(...(await measureLists(s, hello, o)));
-      if (size === largest) {
-        measured.push(...(await measureDetailAndNotes(s, hello, o)));
-        o.log(`  "/takeOrder" x ${num(TAKES)}, ${o.runs} runs against the bare loop`);
-        takes = await measureTakes(s, o);
-      }
-      await s.child.stop();
-    }
-    const rows = [
-      ...measured.filter((m) => m.key.startsWith('list.')).map(endpointRow),
-      ...scaleRows(measured, o.sizes),
-      ...measured.filter((m) => !m.key.startsWith('list.')).map(endpointRow),
-      ...(takes ? [takeRow(takes)] : []),
-    ];
+    const engines: EngineFigures[] = [];
+    for (const engine of o.engines) engines.push(await engineFigures(engine, hello, o, started));
+    const [first, second] = engines as [EngineFigures, EngineFigures | undefined];
     return {
       title: 'Service',
-      rows,
-      data: { runs: o.runs, seconds: o.seconds, connections: CONNECTIONS, measured, takes },
+      rows: withPostgres(first, second),
+      data: {
+        runs: o.runs,
+        seconds: o.seconds,
+        connections: CONNECTIONS,
+        engines: engines.map(({ engine, measured, takes }) => ({ engine, measured, takes })),
+      },
       notes: [
         `${CONNECTIONS} connections, ${o.runs} runs of ${o.seconds} s each side, alternating; medians shown.`,
+        ...(second
+          ? [
+              `PostgreSQL: a throw-away cluster on this machine (no fsync), one database per size, pool of 10 per service.`,
+            ]
+          : []),
       ],
     };
   } finally {
