@@ -92,17 +92,19 @@ export const PRIMARY_RGB = 'rgb(136, 86, 255)';
 export async function holdRequests(page: Page | BrowserContext, apiPath: string) {
   let open: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => (open = resolve));
-  let held = 0;
+  const passed: Promise<void>[] = [];
   const pattern = `${service().baseUrl}/jud${apiPath}`;
-  await page.route(pattern, async (route) => {
-    held += 1;
-    await gate;
-    await route.continue();
+  await page.route(pattern, (route) => {
+    const passing = gate.then(() => route.continue());
+    passed.push(passing);
+    return passing;
   });
   return {
-    held: () => held,
+    held: () => passed.length,
+    /** Lets the held requests through and stops holding. */
     release: async () => {
       open();
+      await Promise.all(passed);
       await page.unroute(pattern);
     },
   };
