@@ -65,7 +65,8 @@ describe('the home tab', () => {
     for (let i = 0; i < 12 && sent.length < 2; i++) {
       await touchDrag(page, { x: card.x, y: 560 }, { x: card.x, y: 160 }, 6);
     }
-    await waitUntil(() => sent.length === 2);
+    // A further drag may already have asked for the page after it.
+    await waitUntil(() => sent.length >= 2);
     expect(sent[1]).toEqual({ type: 'all', pageNum: '1', cityCode: null });
     await page
       .getByText(/^金额: /)

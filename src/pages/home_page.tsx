@@ -28,6 +28,12 @@ function loanTabs(loanType: LoanType): LoanTab[] {
   }));
 }
 
+/**
+ * Design units of the city area: wide enough for a five-character city name on a phone, so that
+ * cities such as 南京市 and 南宁市 are never both cut to "南…".
+ */
+const CITY_AREA_WIDTH = 180;
+
 /** The first tab: the chosen city, and one lead list per loan type. */
 export function HomePage() {
   const home = useWatch(HomePageProvider);
@@ -42,7 +48,7 @@ export function HomePage() {
         onPress={() => void showCitiesSelector()}
         accessibilityRole="button"
         accessibilityLabel={home.cityName}
-        style={[styles.city, { width: scale.w(100) }]}
+        style={[styles.city, { width: scale.w(CITY_AREA_WIDTH) }]}
       >
         <Icon name="location-sharp" size={16} color={Colors.white} />
         <Text style={styles.cityName} numberOfLines={1} ellipsizeMode="tail">
@@ -53,7 +59,7 @@ export function HomePage() {
   );
 
   return (
-    <Page title="Kestrova" left={cityArea} sideWidth={scale.w(112)}>
+    <Page title="Kestrova" left={cityArea} sideWidth={scale.w(CITY_AREA_WIDTH + 12)}>
       <LoadState load={load} spinner>
         {(loanType) => (
           <SwipeTabs
