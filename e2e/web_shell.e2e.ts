@@ -144,6 +144,32 @@ describe('the browser history of a signed-in manager', () => {
     await screenshot(page, 'web-history-frame');
   });
 
+  test('after a sign-out, forward does not bring back the signed-in pages, nor back after a sign-in', async () => {
+    const page = session.page();
+    await openApp(page);
+    // An agreement opened from the form and closed again leaves a forward entry of the form's run.
+    await agreementLink(page, '《用户服务条款》').tap();
+    await pageTitle(page, '用户服务条款').waitFor();
+    await page.goBack();
+    await loginForm.phone(page).waitFor();
+    await signInThroughForm(page, newPhone());
+    await page.goForward();
+    await waitForTabFrame(page);
+    expect(await loginForm.phone(page).count()).toBe(0);
+
+    await tab(page, '我的').tap();
+    await page.getByText('实名认证', { exact: true }).tap();
+    await pageTitle(page, '实名认证').waitFor();
+    await page.goBack();
+    await pageTitle(page, '实名认证').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: /退出登录/ }).tap();
+    await loginForm.phone(page).waitFor();
+    await page.goForward();
+    await loginForm.phone(page).waitFor();
+    await pageTitle(page, '实名认证').waitFor({ state: 'hidden' });
+    expect(await tab(page, '首页').count()).toBe(0);
+  });
+
   test('a reload on a page without a session shows the form; the page opens after signing in', async () => {
     const page = session.page();
     await page.goto(service().baseUrl + '/rechargeListPage');

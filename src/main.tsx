@@ -18,7 +18,7 @@ import { setSandboxSheet } from '@/platform/wechat_sandbox';
 import { Store, StoreObjects } from '@/provider/store';
 import { AppNavigator } from '@/router/app_navigator';
 import { AppRouter, Application } from '@/router/application';
-import { documentTitle, linking, navigationRef, openPendingPage } from '@/router/linking';
+import { documentTitle, linking, navigationRef, onStackChange, onStackReady } from '@/router/linking';
 import { Routers } from '@/router/routers';
 
 const theme: Theme = {
@@ -55,7 +55,8 @@ export function MyApp() {
             theme={theme}
             linking={linking}
             documentTitle={documentTitle}
-            onStateChange={openPendingPage}
+            onReady={onStackReady}
+            onStateChange={onStackChange}
           >
             <StatusBar style="light" />
             <AppNavigator firstScreen={() => <LoginPage countdown={60} />} />

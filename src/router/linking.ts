@@ -72,11 +72,35 @@ export function pagePendingSignIn(): string | undefined {
 }
 
 /**
- * Called on every stack change: once the tab frame has replaced the login page, opens the page the
- * app was reloaded on. It waits a turn so that the browser history has taken the frame's address
- * first: the reopened page then gets an entry of its own above the frame.
+ * Called on every stack change. Once the tab frame has replaced the login page, opens the page the
+ * app was reloaded on; it waits a turn so that the browser history has taken the frame's address
+ * first, and the reopened page gets an entry of its own above the frame.
+ *
+ * A stack whose bottom route was replaced (by a sign-in or a sign-out) is over: the browser's back
+ * or forward to one of its entries would show a frame signed out, or a login page signed in. Such
+ * an entry keeps the stack that is live now instead.
  */
-export function openPendingPage(state: NavigationState | undefined): void {
+export function onStackChange(state: NavigationState | undefined): void {
+  const bottom = state?.routes[0];
+  if (bottom && live && retiredBottoms.has(bottom.key)) {
+    navigationRef.resetRoot(live);
+    return;
+  }
+  const liveBottom = live?.routes[0];
+  if (liveBottom && bottom && liveBottom.key !== bottom.key) retiredBottoms.add(liveBottom.key);
+  live = state;
+  openPendingPage(state);
+}
+
+let live: NavigationState | undefined;
+const retiredBottoms = new Set<string>();
+
+/** The stack the app starts with. */
+export function onStackReady(): void {
+  live = navigationRef.getRootState();
+}
+
+function openPendingPage(state: NavigationState | undefined): void {
   const page = pendingPage;
   if (page === undefined || state?.routes[0]?.name !== RoutePaths.indexPage) return;
   pendingPage = undefined;
