@@ -304,6 +304,11 @@ describe('window sizes', () => {
         await expectTextDrawnWhole(page, tab(page, label).getByText(label, { exact: true }));
       }
       await screenshot(page, 'web-wide-window');
+      // The city picker, above the app, keeps to the same column.
+      await page.getByRole('button', { name: '全国', exact: true }).tap();
+      const search = await page.getByPlaceholder('输入城市名称查找', { exact: true }).boundingBox();
+      expect(search!.x).toBeGreaterThanOrEqual((1280 - 480) / 2);
+      expect(search!.x + search!.width).toBeLessThanOrEqual((1280 + 480) / 2);
     } finally {
       await context.close();
     }

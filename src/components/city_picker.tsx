@@ -4,6 +4,7 @@ import { FlatList, Modal, Pressable, SectionList, StyleSheet, Text, TextInput, V
 import { Icon } from './icon';
 import { choiceOf, findCities, HOT_CITIES, PROVINCES, type City, type CityChoice } from './city_data';
 import { Colors } from './theme';
+import { PhoneColumn } from './phone_column';
 import { TitleBar } from './title_bar';
 
 export type { CityChoice } from './city_data';
@@ -41,79 +42,82 @@ export function CityPicker({ visible, current, onDone }: PickerProps) {
   const searching = query.trim() !== '';
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={() => finish(undefined)}>
-      <View style={styles.page}>
-        <TitleBar
-          title="城市选择"
-          namesPage={false}
-          left={
-            <Pressable
-              onPress={() => finish(undefined)}
-              accessibilityRole="button"
-              accessibilityLabel="关闭"
-              hitSlop={10}
-              style={styles.close}
-            >
-              <Icon name="close" size={26} color={Colors.white} />
-            </Pressable>
-          }
-        />
-        <View style={styles.searchBar}>
-          <View style={styles.searchField}>
-            <Icon name="search" size={16} color={Colors.textSecondary} />
-            <TextInput
-              value={query}
-              onChangeText={setQuery}
-              placeholder="输入城市名称查找"
-              placeholderTextColor={Colors.textSecondary}
-              style={styles.searchInput}
-              autoCorrect={false}
-              returnKeyType="search"
-            />
-            {query !== '' && (
+      {/* Above the app, so in a phone-width column of its own on wide windows. */}
+      <PhoneColumn>
+        <View style={styles.page}>
+          <TitleBar
+            title="城市选择"
+            namesPage={false}
+            left={
               <Pressable
-                onPress={() => setQuery('')}
+                onPress={() => finish(undefined)}
                 accessibilityRole="button"
-                accessibilityLabel="清除"
-                hitSlop={8}
+                accessibilityLabel="关闭"
+                hitSlop={10}
+                style={styles.close}
               >
-                <Icon name="close-circle" size={16} color={Colors.textSecondary} />
+                <Icon name="close" size={26} color={Colors.white} />
               </Pressable>
-            )}
-          </View>
-        </View>
-        {searching ? (
-          <SearchResults query={query} current={current} onChoose={finish} />
-        ) : (
-          <SectionList
-            sections={SECTIONS}
-            keyExtractor={(item) => item.province || 'hot'}
-            stickySectionHeadersEnabled
-            keyboardShouldPersistTaps="handled"
-            initialNumToRender={12}
-            renderSectionHeader={({ section }) => <Text style={styles.header}>{section.title}</Text>}
-            renderItem={({ item, section }) => (
-              <View style={styles.chips} role="group" aria-label={section.title}>
-                {item.cities.map((city) => (
-                  <Pressable
-                    key={city.code}
-                    onPress={() => finish(choiceOf(city))}
-                    accessibilityRole="button"
-                    accessibilityLabel={city.name}
-                    style={[styles.chip, city.code === current && styles.chipCurrent]}
-                  >
-                    <Text
-                      style={[styles.chipText, city.code === current && styles.chipTextCurrent]}
-                      numberOfLines={1}
-                    >
-                      {city.name}
-                    </Text>
-                  </Pressable>
-                ))}
-              </View>
-            )}
+            }
           />
-        )}
-      </View>
+          <View style={styles.searchBar}>
+            <View style={styles.searchField}>
+              <Icon name="search" size={16} color={Colors.textSecondary} />
+              <TextInput
+                value={query}
+                onChangeText={setQuery}
+                placeholder="输入城市名称查找"
+                placeholderTextColor={Colors.textSecondary}
+                style={styles.searchInput}
+                autoCorrect={false}
+                returnKeyType="search"
+              />
+              {query !== '' && (
+                <Pressable
+                  onPress={() => setQuery('')}
+                  accessibilityRole="button"
+                  accessibilityLabel="清除"
+                  hitSlop={8}
+                >
+                  <Icon name="close-circle" size={16} color={Colors.textSecondary} />
+                </Pressable>
+              )}
+            </View>
+          </View>
+          {searching ? (
+            <SearchResults query={query} current={current} onChoose={finish} />
+          ) : (
+            <SectionList
+              sections={SECTIONS}
+              keyExtractor={(item) => item.province || 'hot'}
+              stickySectionHeadersEnabled
+              keyboardShouldPersistTaps="handled"
+              initialNumToRender={12}
+              renderSectionHeader={({ section }) => <Text style={styles.header}>{section.title}</Text>}
+              renderItem={({ item, section }) => (
+                <View style={styles.chips} role="group" aria-label={section.title}>
+                  {item.cities.map((city) => (
+                    <Pressable
+                      key={city.code}
+                      onPress={() => finish(choiceOf(city))}
+                      accessibilityRole="button"
+                      accessibilityLabel={city.name}
+                      style={[styles.chip, city.code === current && styles.chipCurrent]}
+                    >
+                      <Text
+                        style={[styles.chipText, city.code === current && styles.chipTextCurrent]}
+                        numberOfLines={1}
+                      >
+                        {city.name}
+                      </Text>
+                    </Pressable>
+                  ))}
+                </View>
+              )}
+            />
+          )}
+        </View>
+      </PhoneColumn>
     </Modal>
   );
 }
