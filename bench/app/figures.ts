@@ -1,7 +1,7 @@
 /**
  * App figures in Chromium with the CPU slowed 4 ×: the script's size against an empty Expo app with
- * the same navigation stack, and the time to the first screen on a slow link against that app's
- * first render, both builds made in this run.
+ * the same navigation stack, the time to the first lead card on a slow link against that app's first
+ * render, and the home lead list against a bare FlatList; every build is made in this run.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +14,8 @@ import { num, ratio, type Row, type Section } from '../lib/report';
 import { median } from '../lib/stats';
 import { exportWeb, freePort, scriptSize, type ScriptSize } from './build';
 import { CPU_SLOWDOWN, launch, LINK, phoneContext, throttledPage } from './browser';
+import { writeListApp } from './list_app';
+import { growList, SIZES, STRETCH, type Stretch } from './list_figure';
 import { writeReferenceApp } from './reference_app';
 
 export interface AppOptions {
@@ -168,25 +170,70 @@ function timeRow(figure: string, t: Timing, extraMs: number, referenceText: stri
   };
 }
 
-function leadListBuilt(): boolean {
-  return fs.existsSync(path.join(ROOT, 'src', 'pages', 'home_page', 'list_view.tsx'));
+const LIST_GOAL = 1.2;
+/** Leads in the list page's database: every size measured is held from the whole country. */
+const LIST_LEADS = 6000;
+
+function listRows(home: Stretch[], bare: Stretch[]): Row[] {
+  const sum = (s: Stretch[], k: keyof Stretch) => s.reduce((t, x) => t + x[k], 0);
+  const max = (s: Stretch[], k: keyof Stretch) => Math.max(...s.map((x) => x[k]));
+  const each = (s: Stretch[], k: keyof Stretch, digits = 0) => s.map((x) => num(x[k], digits)).join(' / ');
+  const sizes = home.map((x) => num(x.rows)).join(' / ');
+  const script = sum(home, 'scriptMs') / sum(bare, 'scriptMs');
+  const gap = max(home, 'longestFrameGapMs') / max(bare, 'longestFrameGapMs');
+  const growth = (s: Stretch[]) => (s.at(-1) as Stretch).heapMB - (s[0] as Stretch).heapMB;
+  const heap = growth(home) / growth(bare);
+  const label = `Home lead list, the ${STRETCH} rows before ${sizes} held`;
+  return [
+    {
+      figure: `${label}: scripting time (ms)`,
+      ours: each(home, 'scriptMs'),
+      reference: `bare FlatList, same cards: ${each(bare, 'scriptMs')}`,
+      ratio: `${ratio(script)} (sum)`,
+      goal: `≤ ${LIST_GOAL} ×`,
+      met: script <= LIST_GOAL,
+    },
+    {
+      figure: `${label}: longest frame gap (ms)`,
+      ours: each(home, 'longestFrameGapMs'),
+      reference: `bare FlatList: ${each(bare, 'longestFrameGapMs')}`,
+      ratio: `${ratio(gap)} (longest)`,
+      goal: `≤ ${LIST_GOAL} ×`,
+      met: gap <= LIST_GOAL,
+    },
+    {
+      figure: `${label}: long tasks (count, ms)`,
+      ours: `${each(home, 'longTasks')} · ${each(home, 'longTaskMs')} ms`,
+      reference: `bare FlatList: ${each(bare, 'longTasks')} · ${each(bare, 'longTaskMs')} ms`,
+      ratio: ratio(sum(home, 'longTaskMs') / sum(bare, 'longTaskMs')),
+      goal: '',
+      met: null,
+    },
+    {
+      figure: `Home lead list, JS heap at ${sizes} rows (MB)`,
+      ours: each(home, 'heapMB', 1),
+      reference: `bare FlatList: ${each(bare, 'heapMB', 1)}`,
+      ratio: `${ratio(heap)} growth`,
+      goal: `growth ≤ ${LIST_GOAL} × the bare list's`,
+      met: heap <= LIST_GOAL,
+    },
+  ];
 }
 
 export async function appFigures(o: AppOptions): Promise<Section> {
   fs.mkdirSync(o.dir, { recursive: true });
-  const [appPort, refPort] = [await freePort(), await freePort()];
+  const [appPort, refPort, listPort] = [await freePort(), await freePort(), await freePort()];
   const appBuild = path.join(o.dir, 'web-app');
   const refBuild = path.join(o.dir, 'web-reference');
+  const listBuild = path.join(o.dir, 'web-list');
   const refProject = writeReferenceApp(path.join(o.dir, 'reference-app'));
-  o.log('web builds: the app and the empty reference, side by side');
+  const listProject = writeListApp(path.join(o.dir, 'list-app'));
+  const host = (port: number) => ({ EXPO_PUBLIC_SERVICE_HOST: `127.0.0.1:${port}` });
+  o.log('web builds: the app, the empty reference and the list page, side by side');
   await Promise.all([
-    exportWeb(
-      ROOT,
-      appBuild,
-      { EXPO_PUBLIC_SERVICE_HOST: `127.0.0.1:${appPort}` },
-      path.join(o.dir, 'build-app.log'),
-    ),
+    exportWeb(ROOT, appBuild, host(appPort), path.join(o.dir, 'build-app.log')),
     exportWeb(refProject, refBuild, {}, path.join(o.dir, 'build-reference.log')),
+    exportWeb(listProject, listBuild, host(listPort), path.join(o.dir, 'build-list.log')),
   ]);
   const sizes = { app: scriptSize(appBuild), reference: scriptSize(refBuild) };
   const rows: Row[] = [sizeRow(sizes.app, sizes.reference)];
@@ -203,39 +250,33 @@ export async function appFigures(o: AppOptions): Promise<Section> {
     const b = browser;
     const reference = () => timeToFirst(b, `${refService.address}/`, { testId: 'reference-ready' }, null);
 
-    o.log(`first screens on the slow link, ${o.runs} runs each, alternating`);
-    const signInForm = await alternateTimes(o.runs, reference, () =>
-      timeToFirst(b, `${appService.address}/`, { text: '获取验证码' }, null),
+    o.log(`first lead card on the slow link, ${o.runs} runs each, alternating with the reference`);
+    const session = await signIn(appService.address);
+    const firstCard = await alternateTimes(o.runs, reference, () =>
+      timeToFirst(b, `${appService.address}/`, { text: '可抢单' }, session),
     );
-    data.signInForm = signInForm;
+    data.firstCard = firstCard;
     rows.push(
-      timeRow('Navigation to the sign-in form (no stored session)', signInForm, 0, 'reference first render'),
+      timeRow(
+        'Navigation to the first lead card (stored session)',
+        firstCard,
+        LINK.latencyMs,
+        'reference first render + one round trip',
+      ),
     );
 
-    if (leadListBuilt()) {
-      const session = await signIn(appService.address);
-      const firstCard = await alternateTimes(o.runs, reference, () =>
-        timeToFirst(b, `${appService.address}/`, { text: '可抢单' }, session),
+    const listService = await serve(o, 'list-service', listPort, listBuild, LIST_LEADS);
+    started.push(listService);
+    const listSession = await signIn(listService.address);
+    const lists: Record<'bare' | 'home', Stretch[]> = { bare: [], home: [] };
+    for (const which of ['bare', 'home'] as const) {
+      o.log(
+        `${which === 'home' ? 'home lead list' : 'bare FlatList'} grown to ${num(SIZES.at(-1) as number)} rows`,
       );
-      data.firstCard = firstCard;
-      rows.push(
-        timeRow(
-          'Navigation to the first lead card (stored session)',
-          firstCard,
-          LINK.latencyMs,
-          'reference first render + one round trip',
-        ),
-      );
-    } else {
-      rows.push({
-        figure: 'Navigation to the first lead card (stored session)',
-        ours: 'not measured: the home lead list is not built yet',
-        reference: '',
-        ratio: '',
-        goal: '',
-        met: null,
-      });
+      lists[which] = await growList(b, `${listService.address}/?list=${which}`, listSession, SIZES, o.log);
     }
+    data.lists = lists;
+    rows.push(...listRows(lists.home, lists.bare));
   } finally {
     await browser?.close();
     for (const c of started.reverse()) await c.stop();

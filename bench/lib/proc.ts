@@ -33,6 +33,26 @@ async function waitFor(
   }
 }
 
+/** Children still running: ended with this process, however it ends. */
+const live = new Set<ChildProcess>();
+let hooked = false;
+
+function track(child: ChildProcess): void {
+  live.add(child);
+  child.once('exit', () => live.delete(child));
+  if (hooked) return;
+  hooked = true;
+  process.once('exit', () => {
+    for (const c of live) c.kill('SIGKILL');
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      for (const c of live) c.kill('SIGKILL');
+      process.exit(130);
+    });
+  }
+}
+
 function stopper(child: ChildProcess): () => Promise<void> {
   return () =>
     new Promise<void>((resolve) => {
@@ -64,6 +84,7 @@ export async function startServer(
     stdio: ['ignore', fd, fd],
   });
   fs.closeSync(fd);
+  track(child);
   const stop = stopper(child);
   try {
     const m = await waitFor(child, logFile, ready, 120_000);
@@ -82,6 +103,7 @@ export async function runJson<T>(script: string, args: string[], logFile: string
     stdio: ['ignore', fd, fd],
   });
   fs.closeSync(fd);
+  track(child);
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   const text = fs.readFileSync(logFile, 'utf8').trim();
   if (code !== 0) throw new Error(`${script} exited (${code}):\n${text}`);
