@@ -121,6 +121,29 @@ function databaseUrl(value: string | undefined): string | null {
   return text;
 }
 
+let pendingLog = '';
+let logFlushAtExit = false;
+
+function flushLog(): void {
+  if (pendingLog === '') return;
+  const text = pendingLog;
+  pendingLog = '';
+  process.stdout.write(text);
+}
+
+/**
+ * The default log: lines to standard output, written together once per turn of the event loop (and
+ * at exit), so that a busy service makes one write for many requests instead of one each.
+ */
+export function writeLogLine(line: string): void {
+  if (!logFlushAtExit) {
+    logFlushAtExit = true;
+    process.once('exit', flushLog);
+  }
+  if (pendingLog === '') setImmediate(flushLog);
+  pendingLog += `${line}\n`;
+}
+
 /** Reads the settings from an environment map (process.env by default). */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const portText = env.PORT?.trim() || '8080';
@@ -184,7 +207,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     headersTimeoutMs,
     sessionMaxAgeMs: count('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90) * DAY_MS,
     now: () => Date.now(),
-    logLine: (line) => console.log(line),
+    logLine: writeLogLine,
     sendSms:
       sender === 'console'
         ? printSms
