@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { DB } from './db';
-import { ApiError, Code, type Envelope, INTERNAL_MSG, Params } from './http';
+import { ApiError, Code, type Envelope, INTERNAL_MSG, JsonText, Params } from './http';
 import type { Settings } from './settings';
 import { failure } from './wxpay';
 
@@ -38,10 +38,19 @@ function sandboxShape(req: FastifyRequest, env: Envelope): Envelope {
   return { ...env, data: failure(env.msg, prepayid) };
 }
 
+const CLOSE = Buffer.from('}');
+
 /** Sends an envelope with HTTP 200, as every API reply is. */
 export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, env: Envelope): FastifyReply {
   req.envCode = env.code;
-  return reply.code(200).type('application/json; charset=utf-8').send(sandboxShape(req, env));
+  reply.code(200).type('application/json; charset=utf-8');
+  if (env.data instanceof JsonText) {
+    const head = `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":`;
+    const data = env.data.text;
+    if (typeof data === 'string') return reply.send(`${head}${data}}`);
+    return reply.send(Buffer.concat([Buffer.from(head), data, CLOSE]));
+  }
+  return reply.send(sandboxShape(req, env));
 }
 
 /** Runs a handler, turning refusals and unexpected errors into envelopes. */

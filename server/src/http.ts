@@ -21,6 +21,18 @@ export interface Envelope {
   data: unknown;
 }
 
+/** Reply data already written as JSON (text or UTF-8 bytes): sent as it is, read back as its value. */
+export class JsonText {
+  readonly text: string | Buffer;
+  constructor(text: string | Buffer) {
+    this.text = text;
+  }
+
+  toJSON(): unknown {
+    return JSON.parse(this.text.toString());
+  }
+}
+
 export function ok(data: unknown = null, msg = 'success'): Envelope {
   return { code: Code.OK, msg, data };
 }

@@ -1,7 +1,7 @@
 /** Lead look-ups shared by the lead and follow-up routes. */
 import type { Manager } from './auth';
 import { ApiError, Code, orderNoParam, type Params } from './http';
-import type { LeadRow } from './leads';
+import { LEAD_COLUMNS, type LeadRow } from './leads';
 import type { Queries } from './store';
 
 export const STATUS_FREE = 0;
@@ -12,8 +12,8 @@ export const STATUS_DONE = 2;
 export async function findLead(q: Queries, orderNo: string, forUpdate = false): Promise<LeadRow> {
   const row = await q.get<LeadRow>(
     forUpdate
-      ? 'SELECT * FROM leads WHERE order_no = ? FOR UPDATE'
-      : 'SELECT * FROM leads WHERE order_no = ?',
+      ? `SELECT ${LEAD_COLUMNS} FROM leads WHERE order_no = ? FOR UPDATE`
+      : `SELECT ${LEAD_COLUMNS} FROM leads WHERE order_no = ?`,
     orderNo,
   );
   if (!row) throw new ApiError(Code.NOT_FOUND, '订单不存在');

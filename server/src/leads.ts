@@ -124,11 +124,33 @@ export interface LeadRow {
   holder_id: number | null;
 }
 
+/** The columns a lead record is read from (the category flags and times stay in the database). */
+export const LEAD_COLUMNS =
+  'id, order_no, name, phone, city_code, city_name, apply_money, house_info, car_info, credit_card_info, ' +
+  'info, price, apply_time, status, holder_id';
+
+/**
+ * Profiles as sent, by the stored text and the keys asked for. Keyed by the text itself, an entry is
+ * never stale; the cache is emptied when full, which bounds its memory.
+ */
+const picked = new Map<readonly string[], Map<string, string>>();
+export const PICKED_MAX = 10_000;
+
 function pick(info: string, keys: readonly string[]): string {
+  let cache = picked.get(keys);
+  if (!cache) {
+    cache = new Map();
+    picked.set(keys, cache);
+  }
+  const known = cache.get(info);
+  if (known !== undefined) return known;
   const profile = JSON.parse(info) as Record<string, unknown>;
   const out: Record<string, string> = {};
   for (const k of keys) out[k] = typeof profile[k] === 'string' ? (profile[k] as string) : '';
-  return JSON.stringify(out);
+  const text = JSON.stringify(out);
+  if (cache.size >= PICKED_MAX) cache.clear();
+  cache.set(info, text);
+  return text;
 }
 
 /** A lead as a list shows it to one manager: the phone in full only for its holder. */
@@ -148,6 +170,22 @@ export function toCard(row: LeadRow, viewerId: number, keys: readonly string[] =
     applyTime: row.apply_time,
     showPhone: holder,
   };
+}
+
+const cardTexts = new WeakMap<LeadRow, string>();
+
+/**
+ * A card as JSON text. Everyone but the holder sees the same card, so that text is written once per
+ * row object (rows are not changed once read).
+ */
+export function cardJson(row: LeadRow, viewerId: number): string {
+  if (row.holder_id === viewerId) return JSON.stringify(toCard(row, viewerId));
+  let text = cardTexts.get(row);
+  if (text === undefined) {
+    text = JSON.stringify(toCard(row, viewerId));
+    cardTexts.set(row, text);
+  }
+  return text;
 }
 
 /** A lead in full, with its price. */

@@ -3,15 +3,23 @@ import type { FastifyInstance } from 'fastify';
 import { requireManager } from '../auth';
 import { type Ctx, route } from '../context';
 import type { DB } from '../db';
-import { ApiError, Code, ok, orderNoParam, paging, type Params } from '../http';
+import { ApiError, Code, JsonText, ok, orderNoParam, paging, type Params } from '../http';
 import { findLead, STATUS_DONE, STATUS_FREE, STATUS_TAKEN } from '../lead_queries';
-import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES, type LeadRow, toCard, toDetail } from '../leads';
+import {
+  cardJson,
+  CATEGORY_COLUMN,
+  isLoanType,
+  LEAD_COLUMNS,
+  LOAN_TYPES,
+  type LeadRow,
+  toDetail,
+} from '../leads';
 import type { Value } from '../store';
 
 async function page(db: DB, where: string, args: Value[], order: string, pageNum: number, pageSize: number) {
   const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM leads WHERE ${where}`, ...args))!.n;
   const rows = await db.all<LeadRow>(
-    `SELECT * FROM leads WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    `SELECT ${LEAD_COLUMNS} FROM leads WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
     ...args,
     pageSize,
     pageNum * pageSize,
@@ -62,12 +70,10 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       result = await page(db, clauses.join(' AND '), args, 'apply_time DESC, id DESC', pageNum, pageSize);
     }
-    return ok({
-      list: result.rows.map((r) => toCard(r, manager.id)),
-      total: result.total,
-      pageNum,
-      pageSize,
-    });
+    const list = result.rows.map((r) => cardJson(r, manager.id)).join(',');
+    return ok(
+      new JsonText(`{"list":[${list}],"total":${result.total},"pageNum":${pageNum},"pageSize":${pageSize}}`),
+    );
   });
 
   route(app, ctx, 'POST', '/jud/orderDetail', async (p, { db, settings }) => {
