@@ -104,7 +104,8 @@ describe('migrations', () => {
   it('move leads stored under the province code of 北京市 to its city code, keeping the rest of the profile', async () => {
     const d = await database(true);
     const old = await openDb(d.location);
-    await setVersion(old, SCHEMA_VERSION - 1);
+    // As a database from before that step (version 4): it runs again, with the later ones.
+    await setVersion(old, 4);
     const profile = { provName: '北京市', cityCode: '110000', cityName: '北京市', edu: '本科' };
     const insert = `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info,
          car_info, credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover)

@@ -16,10 +16,18 @@ import {
 } from '../leads';
 import type { Value } from '../store';
 
-async function page(db: DB, where: string, args: Value[], order: string, pageNum: number, pageSize: number) {
-  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM leads WHERE ${where}`, ...args))!.n;
+async function page(
+  db: DB,
+  where: string | null,
+  args: Value[],
+  order: string,
+  pageNum: number,
+  pageSize: number,
+) {
+  const filter = where === null ? '' : ` WHERE ${where}`;
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM leads${filter}`, ...args))!.n;
   const rows = await db.all<LeadRow>(
-    `SELECT ${LEAD_COLUMNS} FROM leads WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    `SELECT ${LEAD_COLUMNS} FROM leads${filter} ORDER BY ${order} LIMIT ? OFFSET ?`,
     ...args,
     pageSize,
     pageNum * pageSize,
@@ -56,19 +64,23 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
       const type = p.text('type', { label: '贷款类型', max: 32, required: true });
       if (!isLoanType(type)) throw new ApiError(Code.BAD_PARAMS, '贷款类型不正确');
       const cityCode = cityCodeParam(p);
-      const clauses = ['1 = 1'];
+      const clauses: string[] = [];
       const args: Value[] = [];
       const column = CATEGORY_COLUMN[type];
       if (column) clauses.push(`${column} = 1`);
       if (cityCode?.endsWith('0000')) {
         // A province-level code (the hot-city table names 北京市 so): every lead of the province.
-        clauses.push('city_code BETWEEN ? AND ?');
-        args.push(`${cityCode.slice(0, 2)}0000`, `${cityCode.slice(0, 2)}9999`);
+        // The prefix test lets no row through that the range does not; it lets the province's index
+        // serve the order.
+        const prov = cityCode.slice(0, 2);
+        clauses.push('substr(city_code, 1, 2) = ?', 'city_code BETWEEN ? AND ?');
+        args.push(prov, `${prov}0000`, `${prov}9999`);
       } else if (cityCode) {
         clauses.push('city_code = ?');
         args.push(cityCode);
       }
-      result = await page(db, clauses.join(' AND '), args, 'apply_time DESC, id DESC', pageNum, pageSize);
+      const where = clauses.length ? clauses.join(' AND ') : null;
+      result = await page(db, where, args, 'apply_time DESC, id DESC', pageNum, pageSize);
     }
     const list = result.rows.map((r) => cardJson(r, manager.id)).join(',');
     return ok(
