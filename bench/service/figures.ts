@@ -171,6 +171,42 @@ function side(s: Service, req: Request, ok: (r: Reply) => boolean, what: string)
   };
 }
 
+/**
+ * The hello world against a bare fastify sending the bytes of the service's "/list" page 0 reply to the
+ * same request: how much of the hello world's throughput that reply size alone leaves.
+ */
+async function measureSameReply(s: Service, hello: Side, o: ServiceOptions): Promise<Measured> {
+  const req = post100(s.base, '/list', listForm(s.sid, LIST_CASES[0]));
+  const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: req.body });
+  const file = path.join(o.dir, 'list-reply.json');
+  fs.writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+  const child = await startServer(
+    'same-reply',
+    'bench/service/same_reply_server.ts',
+    { REPLY_FILE: file },
+    path.join(o.dir, 'same-reply.log'),
+  );
+  try {
+    const label = `bare fastify sending the "/list" page 0 reply (${num(fs.statSync(file).size / 1024, 1)} KB)`;
+    o.log(`  ${label}`);
+    const m = await alternate(hello, { request: { ...req, url: `${child.address}/` } }, o.runs, o.seconds);
+    return { key: 'sameReply', label, hello: m.reference, service: m.target };
+  } finally {
+    await child.stop();
+  }
+}
+
+function sameReplyRow(m: Measured): Row {
+  return {
+    figure: m.label,
+    ours: cell(m.service.rps, 'req/s', m.service.p50, m.service.p99),
+    reference: `hello world ${cell(m.hello.rps, 'req/s', m.hello.p50, m.hello.p99)}`,
+    ratio: `${ratio(m.service.rps / m.hello.rps)} req/s · ${ratio(m.service.p99 / m.hello.p99)} p99`,
+    goal: 'the most "/list" could reach',
+    met: null,
+  };
+}
+
 async function measureLists(s: Service, hello: Side, o: ServiceOptions): Promise<Measured[]> {
   const out: Measured[] = [];
   for (const c of LIST_CASES) {
@@ -439,6 +475,7 @@ interface EngineFigures {
   measured: Measured[];
   takes: TakeFigure | null;
   rows: Row[];
+  sameReply: Measured | null;
 }
 
 /** Every figure of the service on one engine, each size on a database of its own. */
@@ -457,12 +494,15 @@ async function engineFigures(
   }
   const measured: Measured[] = [];
   let takes: TakeFigure | null = null;
+  let sameReply: Measured | null = null;
   const largest = Math.max(...o.sizes);
   for (const size of o.sizes) {
     o.log(`service on ${engine} with ${num(size)} leads`);
     const s = await startService(o.dir, size, cluster);
     started.push(s.child);
     measured.push(...(await measureLists(s, hello, o)));
+    if (engine === o.engines[0] && size === Math.min(...o.sizes))
+      sameReply = await measureSameReply(s, hello, o);
     if (size === largest) {
       measured.push(...(await measureDetailAndNotes(s, hello, o)));
       o.log(`  "/takeOrder" x ${num(TAKES)}, ${o.runs} runs against the bare loop`);
@@ -476,7 +516,7 @@ async function engineFigures(
     ...measured.filter((m) => !m.key.startsWith('list.')).map(endpointRow),
     ...(takes ? [takeRow(takes, engine)] : []),
   ];
-  return { engine, measured, takes, rows };
+  return { engine, measured, takes, rows, sameReply };
 }
 
 /** The first engine's rows, with the same figure on PostgreSQL in its own column. */
@@ -508,12 +548,13 @@ export async function serviceFigures(o: ServiceOptions): Promise<Section> {
     const [first, second] = engines as [EngineFigures, EngineFigures | undefined];
     return {
       title: 'Service',
-      rows: withPostgres(first, second),
+      rows: [...withPostgres(first, second), ...(first.sameReply ? [sameReplyRow(first.sameReply)] : [])],
       data: {
         runs: o.runs,
         seconds: o.seconds,
         connections: CONNECTIONS,
         engines: engines.map(({ engine, measured, takes }) => ({ engine, measured, takes })),
+        sameReply: first.sameReply,
       },
       notes: [
         `${CONNECTIONS} connections, ${o.runs} runs of ${o.seconds} s each side, alternating; medians shown.`,
