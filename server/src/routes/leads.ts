@@ -23,9 +23,11 @@ async function page(
   order: string,
   pageNum: number,
   pageSize: number,
+  known?: number,
 ) {
   const filter = where === null ? '' : ` WHERE ${where}`;
-  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM leads${filter}`, ...args))!.n;
+  const total =
+    known ?? (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM leads${filter}`, ...args))!.n;
   const rows = await db.all<LeadRow>(
     `SELECT ${LEAD_COLUMNS} FROM leads${filter} ORDER BY ${order} LIMIT ? OFFSET ?`,
     ...args,
@@ -80,7 +82,15 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
         args.push(cityCode);
       }
       const where = clauses.length ? clauses.join(' AND ') : null;
-      result = await page(db, where, args, 'apply_time DESC, id DESC', pageNum, pageSize);
+      const area = cityCode === null ? '' : cityCode.endsWith('0000') ? `p${cityCode.slice(0, 2)}` : cityCode;
+      // The total from the counts the schema keeps for each area and loan type.
+      const count = await db.get<{ n: number }>(
+        'SELECT n FROM lead_counts WHERE area = ? AND type = ?',
+        area,
+        type,
+      );
+      const total = Number(count?.n ?? 0);
+      result = await page(db, where, args, 'apply_time DESC, id DESC', pageNum, pageSize, total);
     }
     const list = result.rows.map((r) => cardJson(r, manager.id)).join(',');
     return ok(
