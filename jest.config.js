@@ -25,7 +25,10 @@ module.exports = {
       // The service suite again, on a PostgreSQL cluster the project starts and removes.
       displayName: 'server on PostgreSQL',
       ...server,
-      testMatch: ['<rootDir>/server/test/**/*.test.ts', '<rootDir>/server/src/{db,store,seed,lead_counts}.test.ts'],
+      testMatch: [
+        '<rootDir>/server/test/**/*.test.ts',
+        '<rootDir>/server/src/{db,store,seed,lead_counts}.test.ts',
+      ],
       globals: { KESTROVA_TEST_ENGINE: 'postgres' },
       globalSetup: '<rootDir>/server/test/pg_global_setup.ts',
       globalTeardown: '<rootDir>/server/test/pg_global_teardown.ts',
