@@ -19,9 +19,12 @@ function count(name: string, fallback: number, min: number): number {
   return v;
 }
 
-/** BENCH_ENGINES: `sqlite`, `postgres` or both (the default), comma-separated, SQLite first. */
+/**
+ * BENCH_ENGINES: `sqlite` (the default, so that a run stays under ten minutes), `postgres` or both,
+ * comma-separated, SQLite first.
+ */
 function engines(): Engine[] {
-  const names = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((e: string) => e.trim());
+  const names = (process.env.BENCH_ENGINES ?? 'sqlite').split(',').map((e: string) => e.trim());
   const known: Engine[] = ['sqlite', 'postgres'];
   if (names.length === 0 || names.some((n: string) => !known.includes(n as Engine))) {
     throw new Error('BENCH_ENGINES must name sqlite, postgres or both');
