@@ -12,7 +12,8 @@ import {
   waitForTabFrame,
 } from './app';
 import { balance, button, openAccountTab, openHistory } from './account_steps';
-import { newPhoneContext, phoneBrowser } from './browser';
+import { phoneBrowser } from './browser';
+import { newPhoneContext } from './chromium';
 import { customerCard, customerList, doneDialog, pullDown, submitNote, writeNote } from './customer_steps';
 import { newIdCard, newPhone } from './fixtures';
 import { OwnService } from './own_service';
