@@ -178,13 +178,13 @@ export function cardJson(row: LeadRow, viewerId: number): string {
 }
 
 /**
- * The card text everyone but a lead's holder sees, by lead id, each kept with the revision of the row
- * it was written from (the schema changes a lead's revision with every write of its row, from any
- * process). A text is used only for the revision just read, so it is never stale. When full, the
- * oldest entry goes.
+ * The card everyone but a lead's holder sees, as UTF-8 JSON, by lead id, each kept with the revision
+ * of the row it was written from (the schema changes a lead's revision with every write of its row,
+ * from any process). A card is used only for the revision just read, so it is never stale. When full,
+ * the oldest entry goes.
  */
 export class CardTexts {
-  private readonly texts = new Map<number, { rev: number; text: string }>();
+  private readonly texts = new Map<number, { rev: number; text: Buffer }>();
 
   constructor(readonly max = 20_000) {}
 
@@ -192,13 +192,13 @@ export class CardTexts {
     return this.texts.size;
   }
 
-  /** The text of lead `id` at revision `rev`, or undefined when none is kept for that revision. */
-  get(id: number, rev: number): string | undefined {
+  /** The card of lead `id` at revision `rev`, or undefined when none is kept for that revision. */
+  get(id: number, rev: number): Buffer | undefined {
     const kept = this.texts.get(id);
     return kept !== undefined && kept.rev === rev ? kept.text : undefined;
   }
 
-  set(id: number, rev: number, text: string): void {
+  set(id: number, rev: number, text: Buffer): void {
     if (this.texts.has(id)) this.texts.delete(id);
     else if (this.texts.size >= this.max) this.texts.delete(this.texts.keys().next().value as number);
     this.texts.set(id, { rev, text });

@@ -35,6 +35,9 @@ function cityCodeParam(p: Params): string | null {
   return code;
 }
 
+const LIST_OPEN = Buffer.from('{"list":[');
+const COMMA = Buffer.from(',');
+
 const listReply = (list: string, total: number, pageNum: number, pageSize: number) =>
   ok(new JsonText(`{"list":[${list}],"total":${total},"pageNum":${pageNum},"pageSize":${pageSize}}`));
 
@@ -110,12 +113,20 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
         // A lead deleted since the page was read is left out.
         const row = byId.get(ref.id);
         if (row === undefined) return;
-        const text = cardJson(row, manager.id);
+        const text = Buffer.from(cardJson(row, manager.id));
         if (row.holder_id !== manager.id) cards.set(row.id, row.rev, text);
         texts[i] = text;
       });
     }
-    return listReply(texts.filter((t) => t !== undefined).join(','), total, pageNum, pageSize);
+    // Bytes put together, so that the cards are neither joined as text nor encoded again.
+    const parts: Buffer[] = [LIST_OPEN];
+    for (const t of texts) {
+      if (t === undefined) continue;
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(t);
+    }
+    parts.push(Buffer.from(`],"total":${total},"pageNum":${pageNum},"pageSize":${pageSize}}`));
+    return ok(new JsonText(Buffer.concat(parts)));
   });
 
   route(app, ctx, 'POST', '/jud/orderDetail', async (p, { db, settings }) => {
