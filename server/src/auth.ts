@@ -156,6 +156,60 @@ export async function createSession(
   return token;
 }
 
+/** The session and manager columns a session check reads, for a query that reads more beside them. */
+export const SESSION_COLUMNS =
+  'm.id AS session_manager_id, m.phone AS session_phone, m.checked AS session_checked, ' +
+  'm.balance AS session_balance, s.created_at AS session_created_at, s.last_used_at AS session_last_used_at';
+/** The tables those columns come from; the session is the one whose token hash is the next parameter. */
+export const SESSION_FROM = 'sessions s JOIN managers m ON m.id = s.manager_id';
+
+export interface SessionRow {
+  session_manager_id: number;
+  session_phone: string;
+  session_checked: number;
+  session_balance: number;
+  session_created_at: number;
+  session_last_used_at: number;
+}
+
+/** The SHA-256 under which a request's session would be stored; null when it names none. */
+export function sessionHash(p: Params): string | null {
+  const token = p.raw('sessionId').trim();
+  return /^[0-9a-f]{64}$/.test(token) ? sha256(token) : null;
+}
+
+/**
+ * The manager of a session row read for `hash`, refreshing its idle time; null when there is no row
+ * or the session has expired (it is then removed).
+ */
+export async function liveSession(
+  db: DB,
+  hash: string,
+  row: SessionRow | undefined,
+  now: number,
+  maxAgeMs: number,
+): Promise<Manager | null> {
+  if (!row) return null;
+  if (now - row.session_last_used_at > SESSION_IDLE_MS || now - row.session_created_at > maxAgeMs) {
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', hash);
+    return null;
+  }
+  if (now - row.session_last_used_at >= SESSION_TOUCH_MS) {
+    await db.run(
+      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
+      now,
+      hash,
+      now,
+    );
+  }
+  return {
+    id: row.session_manager_id,
+    phone: row.session_phone,
+    checked: row.session_checked,
+    balance: row.session_balance,
+  };
+}
+
 /** The manager of a live session, refreshing its idle time; null when unknown or expired. */
 export async function sessionManager(
   db: DB,
@@ -165,25 +219,11 @@ export async function sessionManager(
 ): Promise<Manager | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   const hash = sha256(token);
-  const row = await db.get<Manager & { created_at: number; last_used_at: number }>(
-    `SELECT m.id, m.phone, m.checked, m.balance, s.created_at, s.last_used_at
-     FROM sessions s JOIN managers m ON m.id = s.manager_id WHERE s.token_hash = ?`,
+  const row = await db.get<SessionRow>(
+    `SELECT ${SESSION_COLUMNS} FROM ${SESSION_FROM} WHERE s.token_hash = ?`,
     hash,
   );
-  if (!row) return null;
-  if (now - row.last_used_at > SESSION_IDLE_MS || now - row.created_at > maxAgeMs) {
-    await db.run('DELETE FROM sessions WHERE token_hash = ?', hash);
-    return null;
-  }
-  if (now - row.last_used_at >= SESSION_TOUCH_MS) {
-    await db.run(
-      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
-      now,
-      hash,
-      now,
-    );
-  }
-  return { id: row.id, phone: row.phone, checked: row.checked, balance: row.balance };
+  return liveSession(db, hash, row, now, maxAgeMs);
 }
 
 /** The signed-in manager of a request, or the refusal "请重新登录". */

@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { fetch } from 'undici';
 
@@ -166,6 +168,54 @@ describe('/list, home variant', () => {
 
   it('gives an unknown city an empty page', async () => {
     expect((await list('all', '999999')).data).toEqual({ list: [], total: 0, pageNum: 0, pageSize: 10 });
+  });
+});
+
+describe('/list, home variant: the session check', () => {
+  it.each([
+    ['an unknown session, before a page size too large', 'f'.repeat(64), 'all', 51, 401],
+    ['no session, before an unknown loan type', '', 'nope', 10, 401],
+    ['a live session, then a page size too large', undefined, 'all', 51, 400],
+    ['a live session, then an unknown loan type', undefined, 'nope', 10, 400],
+  ])('refuses %s', async (_, sid, type, pageSize, code) => {
+    expect((await list(type, null, 0, pageSize, sid ?? demo)).code).toBe(code);
+  });
+
+  it('refuses and removes a session unused for 30 days, and writes the last-used time of one used a minute ago', async () => {
+    const [idle, used] = [await signIn(s), await signIn(s)];
+    const hashOf = (sid: string) => crypto.createHash('sha256').update(sid).digest('hex');
+    const lastUsed = async (sid: string) =>
+      (
+        await s.app.db.get<{ t: number }>(
+          'SELECT last_used_at AS t FROM sessions WHERE token_hash = ?',
+          hashOf(sid),
+        )
+      )?.t;
+    const day = 24 * 3600_000;
+    await s.app.db.run(
+      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
+      s.now() - 30 * day - 1,
+      hashOf(idle),
+    );
+    await s.app.db.run(
+      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
+      s.now() - 60_000,
+      hashOf(used),
+    );
+    expect(await list('all', null, 0, 10, idle)).toEqual({ code: 401, msg: '请重新登录', data: null });
+    expect(await lastUsed(idle)).toBeUndefined();
+    expect((await list('all', null, 0, 10, used)).code).toBe(200);
+    expect(await lastUsed(used)).toBe(s.now());
+  });
+
+  it('gives a page past the end no cards and the same total', async () => {
+    const { total } = (await list('all', '440300')).data;
+    expect((await list('all', '440300', Math.ceil(total / 10), 10)).data).toEqual({
+      list: [],
+      total,
+      pageNum: Math.ceil(total / 10),
+      pageSize: 10,
+    });
   });
 });
 

@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
-import { requireManager } from '../auth';
+import {
+  liveSession,
+  requireManager,
+  SESSION_COLUMNS,
+  SESSION_FROM,
+  type SessionRow,
+  sessionHash,
+} from '../auth';
 import { type Ctx, route } from '../context';
 import type { DB } from '../db';
-import { ApiError, Code, JsonText, ok, orderNoParam, paging, type Params } from '../http';
+import { ApiError, Code, JsonText, ok, orderNoParam, paging, type Params, SIGN_IN_MSG } from '../http';
 import { findLead, STATUS_DONE, STATUS_FREE, STATUS_TAKEN } from '../lead_queries';
 import {
   cardJson,
@@ -35,6 +42,103 @@ function cityCodeParam(p: Params): string | null {
   return code;
 }
 
+/** The filter of a home list and its page, from the request's parameters (refused when not valid). */
+function homeListQuery(p: Params) {
+  const { pageNum, pageSize } = paging(p);
+  const type = p.text('type', { label: '贷款类型', max: 32, required: true });
+  if (!isLoanType(type)) throw new ApiError(Code.BAD_PARAMS, '贷款类型不正确');
+  const cityCode = cityCodeParam(p);
+  const clauses: string[] = [];
+  const args: Value[] = [];
+  const column = CATEGORY_COLUMN[type];
+  if (column) clauses.push(`${column} = 1`);
+  if (cityCode?.endsWith('0000')) {
+    // A province-level code (the hot-city table names 北京市 so): every lead of the province.
+    // The prefix test lets no row through that the range does not; it lets the province's index
+    // serve the order.
+    const prov = cityCode.slice(0, 2);
+    clauses.push('substr(city_code, 1, 2) = ?', 'city_code BETWEEN ? AND ?');
+    args.push(prov, `${prov}0000`, `${prov}9999`);
+  } else if (cityCode) {
+    clauses.push('city_code = ?');
+    args.push(cityCode);
+  }
+  return {
+    pageNum,
+    pageSize,
+    type,
+    args,
+    filter: clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '',
+    // The area of the kept totals: '' the whole country, a city code, or 'p' and a province's digits.
+    area: cityCode === null ? '' : cityCode.endsWith('0000') ? `p${cityCode.slice(0, 2)}` : cityCode,
+  };
+}
+
+interface PageRef {
+  id: number;
+  rev: number;
+  holder_id: number | null;
+}
+
+const COUNT_SQL = '(SELECT n FROM lead_counts WHERE area = ? AND type = ?)';
+
+/**
+ * The session of `hash` and a home list's page: its leads by id and revision, in order, and the total
+ * from the counts the schema keeps for each area and loan type. On PostgreSQL one query, as each
+ * costs a round trip: one row per lead beside the session (one with no lead for an empty page, none
+ * for an unknown session). SQLite answers in this process, where two queries of narrow rows cost less
+ * than one of wide rows.
+ */
+async function readPage(
+  db: DB,
+  q: ReturnType<typeof homeListQuery>,
+  hash: string,
+): Promise<{ session: SessionRow | undefined; total: number; refs: PageRef[] }> {
+  const order = 'ORDER BY apply_time DESC, id DESC LIMIT ? OFFSET ?';
+  const offset = q.pageNum * q.pageSize;
+  if (db.engine === 'postgres') {
+    const rows = await db.all<
+      SessionRow & {
+        total: number | null;
+        id: number | null;
+        rev: number;
+        holder_id: number | null;
+        apply_time: number;
+      }
+    >(
+      `SELECT ${SESSION_COLUMNS}, ${COUNT_SQL} AS total, l.id, l.rev, l.holder_id, l.apply_time ` +
+        `FROM ${SESSION_FROM} LEFT JOIN (SELECT id, rev, holder_id, apply_time FROM leads${q.filter} ${order}) l ` +
+        'ON true WHERE s.token_hash = ?',
+      q.area,
+      q.type,
+      ...q.args,
+      q.pageSize,
+      offset,
+      hash,
+    );
+    const refs = rows
+      .filter((r): r is typeof r & { id: number } => r.id !== null)
+      .sort((x, y) => y.apply_time - x.apply_time || y.id - x.id);
+    return { session: rows[0], total: Number(rows[0]?.total ?? 0), refs };
+  }
+  const session = await db.get<SessionRow>(
+    `SELECT ${SESSION_COLUMNS} FROM ${SESSION_FROM} WHERE s.token_hash = ?`,
+    hash,
+  );
+  if (!session) return { session, total: 0, refs: [] };
+  const refs = await db.all<PageRef & { total: number | null }>(
+    `SELECT id, rev, holder_id, ${COUNT_SQL} AS total FROM leads${q.filter} ${order}`,
+    q.area,
+    q.type,
+    ...q.args,
+    q.pageSize,
+    offset,
+  );
+  const total =
+    refs[0]?.total ?? (await db.get<{ n: number }>(`SELECT ${COUNT_SQL} AS n`, q.area, q.type))?.n;
+  return { session, total: Number(total ?? 0), refs };
+}
+
 const LIST_OPEN = Buffer.from('{"list":[');
 const COMMA = Buffer.from(',');
 
@@ -46,9 +150,9 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, 'GET', '/jud/loanType', () => ok({ ...LOAN_TYPES }));
 
   route(app, ctx, 'POST', '/jud/list', async (p, { db, settings }) => {
-    const manager = await requireManager(db, p, settings);
-    const { pageNum, pageSize } = paging(p);
     if (p.has('isFinished')) {
+      const manager = await requireManager(db, p, settings);
+      const { pageNum, pageSize } = paging(p);
       // The manager's own customers: taken (0) or disbursed (1).
       const finished = p.int('isFinished', { label: 'isFinished', min: 0, max: 1 });
       const result = await page(
@@ -62,52 +166,29 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
       const list = result.rows.map((r) => cardJson(r, manager.id)).join(',');
       return listReply(list, result.total, pageNum, pageSize);
     }
-    const type = p.text('type', { label: '贷款类型', max: 32, required: true });
-    if (!isLoanType(type)) throw new ApiError(Code.BAD_PARAMS, '贷款类型不正确');
-    const cityCode = cityCodeParam(p);
-    const clauses: string[] = [];
-    const args: Value[] = [];
-    const column = CATEGORY_COLUMN[type];
-    if (column) clauses.push(`${column} = 1`);
-    if (cityCode?.endsWith('0000')) {
-      // A province-level code (the hot-city table names 北京市 so): every lead of the province.
-      // The prefix test lets no row through that the range does not; it lets the province's index
-      // serve the order.
-      const prov = cityCode.slice(0, 2);
-      clauses.push('substr(city_code, 1, 2) = ?', 'city_code BETWEEN ? AND ?');
-      args.push(prov, `${prov}0000`, `${prov}9999`);
-    } else if (cityCode) {
-      clauses.push('city_code = ?');
-      args.push(cityCode);
+    // The session is checked by the page's own query; a session refused still goes before parameters
+    // refused.
+    let q: ReturnType<typeof homeListQuery>;
+    try {
+      q = homeListQuery(p);
+    } catch (e) {
+      await requireManager(db, p, settings);
+      throw e;
     }
-    const filter = clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '';
-    const area = cityCode === null ? '' : cityCode.endsWith('0000') ? `p${cityCode.slice(0, 2)}` : cityCode;
-    // The page's leads by id and revision, with the total from the counts the schema keeps for each
-    // area and loan type; the cards come from the kept texts where the revision is the one read.
-    const refs = await db.all<{ id: number; rev: number; holder_id: number | null; total: number | null }>(
-      'SELECT id, rev, holder_id, (SELECT n FROM lead_counts WHERE area = ? AND type = ?) AS total ' +
-        `FROM leads${filter} ORDER BY apply_time DESC, id DESC LIMIT ? OFFSET ?`,
-      area,
-      type,
-      ...args,
-      pageSize,
-      pageNum * pageSize,
-    );
-    const total =
-      refs.length > 0
-        ? Number(refs[0]!.total ?? 0)
-        : Number(
-            (await db.get<{ n: number }>('SELECT n FROM lead_counts WHERE area = ? AND type = ?', area, type))
-              ?.n ?? 0,
-          );
+    const hash = sessionHash(p);
+    if (hash === null) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
+    const { session, total, refs } = await readPage(db, q, hash);
+    const manager = await liveSession(db, hash, session, settings.now(), settings.sessionMaxAgeMs);
+    if (!manager) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
+    const { pageNum, pageSize } = q;
     const texts = refs.map((r) => (r.holder_id === manager.id ? undefined : cards.get(r.id, r.rev)));
     const missing = refs.filter((_, i) => texts[i] === undefined).map((r) => r.id);
     if (missing.length > 0) {
-      const rows = await db.all<LeadRow & { rev: number }>(
+      const full = await db.all<LeadRow & { rev: number }>(
         `SELECT ${LEAD_COLUMNS}, rev FROM leads WHERE id IN (${missing.map(() => '?').join(', ')})`,
         ...missing,
       );
-      const byId = new Map(rows.map((r) => [r.id, r]));
+      const byId = new Map(full.map((r) => [r.id, r]));
       refs.forEach((ref, i) => {
         if (texts[i] !== undefined) return;
         // A lead deleted since the page was read is left out.
