@@ -8,6 +8,10 @@ export const button = (page: Page, name: string): Locator => page.getByRole('but
 /** The balance line of the account tab's money card. */
 export const balance = (page: Page, text: string): Locator => page.getByText(text, { exact: true });
 
+/** "抢单券:" and the balance in yuan, as the account tab writes it. */
+export const balanceText = (hundredths: number) =>
+  `抢单券:${hundredths / 100}${Number.isInteger(hundredths / 100) ? '.0' : ''}`;
+
 export async function openAccountTab(page: Page): Promise<void> {
   await tab(page, '我的').tap();
   await page.getByText(/^抢单券:/).waitFor();

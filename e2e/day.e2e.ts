@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
+import { describe, expect, test } from '@jest/globals';
 import type { Page } from 'playwright-core';
 
 import { DEMO_BALANCE, DEMO_PHONE } from '../server/src';
@@ -7,6 +7,7 @@ import {
   answerPaySheet,
   backToAccountTab,
   balance,
+  balanceText,
   button,
   discoverControls,
   discoverFrame,
@@ -26,22 +27,11 @@ import {
 } from './customer_steps';
 import { chooseHotCity, cityButton, leadCard, openCityPicker, sessionOf } from './detail_steps';
 import { newIdCard } from './fixtures';
-import { OwnService } from './own_service';
+import { ownServicePerTest } from './own_service';
 import { waitForPath } from './web_steps';
 
 const session = phoneBrowser();
-let own: OwnService;
-
-beforeEach(async () => {
-  own = new OwnService();
-  await own.start();
-  await own.attach(session.context());
-});
-afterEach(() => own.dispose());
-
-/** "抢单券:" and the balance in yuan, as the account tab writes it. */
-const balanceText = (hundredths: number) =>
-  `抢单券:${hundredths / 100}${Number.isInteger(hundredths / 100) ? '.0' : ''}`;
+const own = ownServicePerTest(session);
 
 /** Opens the first lead of the list that is still free and gives its name and order number. */
 async function openFreeLead(page: Page): Promise<{ name: string; orderNo: string }> {
@@ -91,7 +81,7 @@ describe("a manager's whole day", () => {
     // A take from the home list.
     await tab(page, '首页').tap();
     const lead = await openFreeLead(page);
-    const detail = await own.callApi('/orderDetail', {
+    const detail = await own().callApi('/orderDetail', {
       orderNo: lead.orderNo,
       sessionId: await sessionOf(page),
     });

@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { pageTitle } from './app';
 import { callApi, service } from './service';
+import { waitUntil } from './web_steps';
 
 /** The city area at the left of the home title bar, named by the city it shows. */
 export function cityButton(page: Page, cityName: string): Locator {
@@ -48,15 +49,6 @@ export async function cardCities(page: Page): Promise<string[]> {
     .locator('visible=true')
     .allTextContents();
   return lines.map((line) => line.split(' | ')[0]!);
-}
-
-/** Asks `probe` again until it gives true; fails after `timeoutMs` with `what`. */
-export async function waitUntil(what: string, probe: () => Promise<boolean>, timeoutMs = 15_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error(`still not so after ${timeoutMs} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 /** The lead cards on screen holding `inside` (a card is the button its texts lie in). */

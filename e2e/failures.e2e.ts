@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
+import { describe, expect, test } from '@jest/globals';
 import type { Page } from 'playwright-core';
 
 import {
@@ -11,30 +11,21 @@ import {
   toast,
   waitForTabFrame,
 } from './app';
-import { balance, button, openAccountTab, openHistory } from './account_steps';
-import { newPhoneContext, phoneBrowser } from './browser';
+import { balance, balanceText, button, openAccountTab, openHistory } from './account_steps';
+import { phoneBrowser } from './browser';
+import { newPhoneContext } from './chromium';
 import { customerCard, customerList, doneDialog, pullDown, submitNote, writeNote } from './customer_steps';
 import { newIdCard, newPhone } from './fixtures';
-import { OwnService } from './own_service';
+import { ownServicePerTest } from './own_service';
 import { service } from './service';
 import { recordToasts, tapIntoFailure } from './web_steps';
 
 const session = phoneBrowser();
-let own: OwnService;
-
-beforeEach(async () => {
-  own = new OwnService();
-  await own.start();
-  await own.attach(session.context());
-});
-afterEach(() => own.dispose());
-
-const balanceText = (hundredths: number) =>
-  `抢单券:${hundredths / 100}${Number.isInteger(hundredths / 100) ? '.0' : ''}`;
+const own = ownServicePerTest(session);
 
 /** A free lead of the journey's service, found by the API. */
 async function freeLeads(sessionId: string): Promise<{ orderNo: string; name: string; price: number }[]> {
-  const page = (await own.accepted('/list', {
+  const page = (await own().accepted('/list', {
     type: 'all',
     sessionId,
     pageNum: '0',
@@ -44,7 +35,7 @@ async function freeLeads(sessionId: string): Promise<{ orderNo: string; name: st
   const free = page.list.filter((lead) => lead.status === 0).slice(0, 2);
   return Promise.all(
     free.map(async (lead) => {
-      const detail = (await own.accepted('/orderDetail', { orderNo: lead.orderNo, sessionId })) as {
+      const detail = (await own().accepted('/orderDetail', { orderNo: lead.orderNo, sessionId })) as {
         price: number;
       };
       return { ...lead, price: detail.price };
@@ -63,8 +54,8 @@ async function openDetail(page: Page, orderNo: string): Promise<void> {
 describe('the service stopped while the app is open', () => {
   test('shows load failures and no false success; once back, a pull-down shows all that was stored', async () => {
     const page = session.page();
-    const sessionId = await own.signIn(newPhone());
-    await own.verifyAndTopUp(sessionId, newIdCard(), 100000);
+    const sessionId = await own().signIn(newPhone());
+    await own().verifyAndTopUp(sessionId, newIdCard(), 100000);
     const [kept, missed] = await freeLeads(sessionId);
     await openAppWithSession(page, sessionId);
     await waitForTabFrame(page);
@@ -81,7 +72,7 @@ describe('the service stopped while the app is open', () => {
     // The service stops while a detail page and a note page are open.
     await openDetail(page, missed!.orderNo);
     const toasts = await recordToasts(page);
-    await own.stop();
+    await own().stop();
     await tapIntoFailure(page, button(page, '立即抢单'), '/takeOrder');
     await pageTitle(page, '订单详情').waitFor();
     await backArrow(page).tap();
@@ -107,12 +98,12 @@ describe('the service stopped while the app is open', () => {
     await page.getByText('加载失败', { exact: true }).waitFor();
 
     // Once more, with the top-up page open: no order, no payment sheet, the history cannot load.
-    await own.start();
+    await own().start();
     await tab(page, '首页').tap();
     await openAccountTab(page);
     await button(page, '充值').tap();
     await button(page, '588 抢单券').tap();
-    await own.stop();
+    await own().stop();
     await tapIntoFailure(page, button(page, '立即充值'), '/prePay');
     expect(await page.getByRole('dialog', { name: '微信支付' }).count()).toBe(0);
     await openHistory(page);
@@ -125,7 +116,7 @@ describe('the service stopped while the app is open', () => {
     expect(await toasts()).not.toEqual(expect.arrayContaining([expect.stringMatching(/成功/)]));
 
     // Back again: a pull-down shows the customer with its one stored note, and nothing else changed.
-    await own.start();
+    await own().start();
     await tab(page, '客户').tap();
     await pullDown(page, customerList(page, 0));
     await customerCard(page, kept!.name).getByRole('button', { name: '查看跟进记录', exact: true }).tap();
@@ -135,9 +126,9 @@ describe('the service stopped while the app is open', () => {
     expect(await customerCard(page, missed!.name).count()).toBe(0);
     await openAccountTab(page);
     await balance(page, balanceText(100000 - kept!.price)).waitFor();
-    const notes = (await own.accepted('/listNote', { orderNo: kept!.orderNo, sessionId })) as unknown[];
+    const notes = (await own().accepted('/listNote', { orderNo: kept!.orderNo, sessionId })) as unknown[];
     expect(notes).toHaveLength(1);
-    expect(await own.balanceOf(sessionId)).toBe(100000 - kept!.price);
+    expect(await own().balanceOf(sessionId)).toBe(100000 - kept!.price);
   });
 });
 
@@ -174,12 +165,12 @@ describe('signing in', () => {
   test('an expired session is refused; signing in again works', async () => {
     const page = session.page();
     const phone = newPhone();
-    const sessionId = await own.signIn(phone);
+    const sessionId = await own().signIn(phone);
     await openAppWithSession(page, sessionId);
     await waitForTabFrame(page);
     await openAccountTab(page);
 
-    own.passDays(31);
+    own().passDays(31);
     const refused = page.waitForResponse((res) => res.url().endsWith('/jud/rechargeList'));
     await button(page, '充值').tap();
     await openHistory(page);
@@ -209,13 +200,13 @@ describe('two managers', () => {
     const first = session.page();
     const otherContext = await newPhoneContext(session.context().browser()!);
     try {
-      await own.attach(otherContext);
+      await own().attach(otherContext);
       const second = await otherContext.newPage();
       const managers = [
-        { page: first, sessionId: await own.signIn(newPhone()) },
-        { page: second, sessionId: await own.signIn(newPhone()) },
+        { page: first, sessionId: await own().signIn(newPhone()) },
+        { page: second, sessionId: await own().signIn(newPhone()) },
       ];
-      for (const manager of managers) await own.verifyAndTopUp(manager.sessionId, newIdCard(), 100000);
+      for (const manager of managers) await own().verifyAndTopUp(manager.sessionId, newIdCard(), 100000);
       const [lead] = await freeLeads(managers[0]!.sessionId);
       for (const manager of managers) {
         await openAppWithSession(manager.page, manager.sessionId);
@@ -234,7 +225,7 @@ describe('two managers', () => {
       expect(answers[1 - winner]).toContain('已被别人抢走~');
       expect(answers[1 - winner]).not.toContain('抢单成功');
 
-      const balances = await Promise.all(managers.map((manager) => own.balanceOf(manager.sessionId)));
+      const balances = await Promise.all(managers.map((manager) => own().balanceOf(manager.sessionId)));
       expect(balances[winner]).toBe(100000 - lead!.price);
       expect(balances[1 - winner]).toBe(100000);
       // The winner's detail page closes; the other manager stays on it.

@@ -12,6 +12,7 @@ import {
   touchDrag,
   visibleCards,
 } from './lead_list_steps';
+import { waitUntil } from './web_steps';
 
 const session = phoneBrowser();
 
@@ -51,7 +52,7 @@ describe('the home tab', () => {
       await page.getByRole('progressbar', { name: '下拉刷新' }).waitFor();
       await screenshot(page, `home-pulling-${name}`);
     });
-    await waitUntil(() => sent.length === 2);
+    await waitUntil('page 0 is asked for again', () => sent.length === 2);
     expect(sent[1]).toEqual({ type: 'all', pageNum: '0', cityCode: null });
     await visibleCards(page).first().waitFor();
     // The drag opened no lead.
@@ -66,7 +67,7 @@ describe('the home tab', () => {
       await touchDrag(page, { x: card.x, y: 560 }, { x: card.x, y: 160 }, 6);
     }
     // A further drag may already have asked for the page after it.
-    await waitUntil(() => sent.length >= 2);
+    await waitUntil('the next page is asked for', () => sent.length >= 2);
     expect(sent[1]).toEqual({ type: 'all', pageNum: '1', cityCode: null });
     await page
       .getByText(/^金额: /)
@@ -81,28 +82,27 @@ describe('the home tab', () => {
     const card = await middleOf(visibleCards(page).first());
     await touchDrag(page, { x: 320, y: card.y }, { x: 40, y: card.y });
     await waitUntil(
+      '社保公积金 is the chosen tab',
       async () => (await loanTypeTab(page, '社保公积金').getAttribute('aria-selected')) === 'true',
     );
-    await waitUntil(() => sent.some((request) => request.type === 'social_and_provident'));
+    await waitUntil('its leads are asked for', () =>
+      sent.some((request) => request.type === 'social_and_provident'),
+    );
     await visibleCards(page).first().waitFor();
     await screenshot(page, 'home-second-loan-type');
 
     await touchDrag(page, { x: 40, y: card.y }, { x: 320, y: card.y });
-    await waitUntil(async () => (await loanTypeTab(page, '全部').getAttribute('aria-selected')) === 'true');
+    await waitUntil(
+      '全部 is the chosen tab again',
+      async () => (await loanTypeTab(page, '全部').getAttribute('aria-selected')) === 'true',
+    );
     expect(page.url()).toBe(url);
     // Coming back reloads nothing.
     expect(sent.filter((request) => request.type === 'all')).toHaveLength(1);
 
     await loanTypeTab(page, '企业流水').tap();
-    await waitUntil(() => sent.some((request) => request.type === 'turnover'));
+    await waitUntil('企业流水 leads are asked for', () =>
+      sent.some((request) => request.type === 'turnover'),
+    );
   });
 });
-
-/** Waits until `condition` holds, checking every 100 ms, for at most 15 s. */
-async function waitUntil(condition: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('timed out waiting for the condition');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}

@@ -12,9 +12,9 @@ import {
   searchAndChooseCity,
   sessionOf,
   topUpThroughSandbox,
-  waitUntil,
 } from './detail_steps';
 import { newIdCard, newPhone } from './fixtures';
+import { waitUntil } from './web_steps';
 
 const session = phoneBrowser();
 

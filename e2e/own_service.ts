@@ -10,11 +10,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { afterEach, beforeEach } from '@jest/globals';
 import type { FastifyInstance } from 'fastify';
 import type { BrowserContext } from 'playwright-core';
 import { fetch } from 'undici';
 
 import { buildServer, loadSettings } from '../server/src';
+import type { BrowserSession } from './browser';
 import type { ApiReply } from './service';
 import { service } from './service';
 
@@ -132,4 +134,25 @@ export class OwnService {
     });
     return { status: res.status, body: (await res.json()) as ApiReply['body'] };
   }
+}
+
+/**
+ * Registers the hooks of a journey file whose tests each run on a service of their own: started on a
+ * fresh database before each test and attached to its browser context, disposed of after it.
+ */
+export function ownServicePerTest(session: BrowserSession): () => OwnService {
+  let own: OwnService | undefined;
+  beforeEach(async () => {
+    own = new OwnService();
+    await own.start();
+    await own.attach(session.context());
+  });
+  afterEach(async () => {
+    await own?.dispose();
+    own = undefined;
+  });
+  return () => {
+    if (!own) throw new Error('no service: call it inside a test');
+    return own;
+  };
 }

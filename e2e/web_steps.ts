@@ -30,6 +30,19 @@ export async function waitForTitle(page: Page, title: string): Promise<void> {
   await page.waitForFunction((expected) => document.title === expected, title, { timeout: UI_TIMEOUT_MS });
 }
 
+/** Asks `probe` again until it gives true; fails after `timeoutMs` with `what`. */
+export async function waitUntil(
+  what: string,
+  probe: () => boolean | Promise<boolean>,
+  timeoutMs = UI_TIMEOUT_MS,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`still not so after ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** What has the keyboard focus, as a screen reader would name it. */
 export interface Focused {
   tag: string;

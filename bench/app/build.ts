@@ -7,6 +7,37 @@ import zlib from 'node:zlib';
 
 import { ROOT } from '../lib/proc';
 
+const INDEX = `import { registerRootComponent } from 'expo';
+
+import App from './App';
+
+registerRootComponent(App);
+`;
+
+/**
+ * Writes a small Expo project called `name` into `dir` (replacing it) and returns its root: `files`
+ * (its App.tsx and any more) beside an index that registers App, this project's Babel config and web
+ * settings, and a link to this project's node_modules.
+ */
+export function writeExpoProject(dir: string, name: string, files: Record<string, string>): string {
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  const appJson = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8')) as {
+    expo: { web: unknown };
+  };
+  const all: Record<string, string> = {
+    'package.json': JSON.stringify({ name, version: '1.0.0', private: true, main: 'index.ts' }),
+    'app.json': JSON.stringify({ expo: { name, slug: name, web: appJson.expo.web } }),
+    'babel.config.js': fs.readFileSync(path.join(ROOT, 'babel.config.js'), 'utf8'),
+    'tsconfig.json': JSON.stringify({ extends: 'expo/tsconfig.base' }),
+    'index.ts': INDEX,
+    ...files,
+  };
+  for (const [file, text] of Object.entries(all)) fs.writeFileSync(path.join(dir, file), text);
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
 /** `expo export --platform web` of the project at `projectRoot` into `outDir`. */
 export async function exportWeb(
   projectRoot: string,

@@ -8,12 +8,13 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
+import { newPhoneContext } from '../../e2e/chromium';
 import { OTHER_MANAGERS } from '../../server/src/seed';
 import { type Child, ROOT, startServer } from '../lib/proc';
 import { num, ratio, type Row, type Section } from '../lib/report';
 import { median } from '../lib/stats';
 import { exportWeb, freePort, scriptSize, type ScriptSize } from './build';
-import { CPU_SLOWDOWN, launch, LINK, phoneContext, throttledPage } from './browser';
+import { CPU_SLOWDOWN, launch, LINK, throttledPage } from './browser';
 import { writeListApp } from './list_app';
 import { growList, SIZES, STRETCH, type Stretch } from './list_figure';
 import { writeReferenceApp } from './reference_app';
@@ -105,7 +106,7 @@ export async function timeToFirst(
   marker: { text?: string; testId?: string },
   session: string | null,
 ): Promise<number> {
-  const context = await phoneContext(browser);
+  const context = await newPhoneContext(browser);
   try {
     await context.addInitScript({ content: firstMarkScript(marker, session) });
     const { page } = await throttledPage(context, true);

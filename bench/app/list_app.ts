@@ -4,10 +4,8 @@
  * whose "@/" imports are this project's own modules, so both lists use the app's code and packages.
  * `?list=home` shows `HomeListView`, `?list=bare` the FlatList.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-
 import { ROOT } from '../lib/proc';
+import { writeExpoProject } from './build';
 
 const APP = `import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
@@ -87,13 +85,6 @@ export default function App() {
 }
 `;
 
-const INDEX = `import { registerRootComponent } from 'expo';
-
-import App from './App';
-
-registerRootComponent(App);
-`;
-
 /** Resolves "@/…" to this project's src/, as its tsconfig paths do. */
 const METRO = `const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -112,21 +103,5 @@ module.exports = config;
 
 /** Writes the list page's project into `dir` (replacing it) and returns its root. */
 export function writeListApp(dir: string): string {
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.mkdirSync(dir, { recursive: true });
-  const appJson = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8')) as {
-    expo: { web: unknown };
-  };
-  const files: Record<string, string> = {
-    'package.json': JSON.stringify({ name: 'list-bench', version: '1.0.0', private: true, main: 'index.ts' }),
-    'app.json': JSON.stringify({ expo: { name: 'list-bench', slug: 'list-bench', web: appJson.expo.web } }),
-    'babel.config.js': fs.readFileSync(path.join(ROOT, 'babel.config.js'), 'utf8'),
-    'metro.config.js': METRO,
-    'tsconfig.json': JSON.stringify({ extends: 'expo/tsconfig.base' }),
-    'index.ts': INDEX,
-    'App.tsx': APP,
-  };
-  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  return dir;
+  return writeExpoProject(dir, 'list-bench', { 'App.tsx': APP, 'metro.config.js': METRO });
 }

@@ -6,7 +6,8 @@
  */
 import type { Browser } from 'playwright-core';
 
-import { CPU_SLOWDOWN, phoneContext, throttledPage } from './browser';
+import { newPhoneContext } from '../../e2e/chromium';
+import { CPU_SLOWDOWN, throttledPage } from './browser';
 
 export const SIZES = [200, 1000, 2000, 5000];
 /** Rows measured before each size: ten pages. */
@@ -114,7 +115,7 @@ export async function growList(
   sizes = SIZES,
   log: (line: string) => void = () => {},
 ): Promise<Stretch[]> {
-  const context = await phoneContext(browser);
+  const context = await newPhoneContext(browser);
   try {
     await context.addInitScript({ content: instrument(session) });
     const { page, cdp } = await throttledPage(context, false);

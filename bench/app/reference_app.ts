@@ -3,10 +3,7 @@
  * root, safe areas, a stack navigator holding a bottom-tab navigator of four empty tabs), generated
  * in a temporary folder and built with this project's installed packages.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-
-import { ROOT } from '../lib/proc';
+import { writeExpoProject } from './build';
 
 const APP = `import { NavigationContainer } from '@react-navigation/native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
@@ -55,29 +52,7 @@ export default function App() {
 }
 `;
 
-const INDEX = `import { registerRootComponent } from 'expo';
-
-import App from './App';
-
-registerRootComponent(App);
-`;
-
 /** Writes the reference project into `dir` (replacing it) and returns its root. */
 export function writeReferenceApp(dir: string): string {
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.mkdirSync(dir, { recursive: true });
-  const appJson = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8')) as {
-    expo: { web: unknown };
-  };
-  const files: Record<string, string> = {
-    'package.json': JSON.stringify({ name: 'reference', version: '1.0.0', private: true, main: 'index.ts' }),
-    'app.json': JSON.stringify({ expo: { name: 'reference', slug: 'reference', web: appJson.expo.web } }),
-    'babel.config.js': fs.readFileSync(path.join(ROOT, 'babel.config.js'), 'utf8'),
-    'tsconfig.json': JSON.stringify({ extends: 'expo/tsconfig.base' }),
-    'index.ts': INDEX,
-    'App.tsx': APP,
-  };
-  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  return dir;
+  return writeExpoProject(dir, 'reference', { 'App.tsx': APP });
 }

@@ -11,6 +11,76 @@ interface Migration {
   postgres: string;
 }
 
+// Steps, and parts of steps, whose SQL is the same on both engines: released, so never edited either.
+
+// ID-card hashes become keyed; rows from before keep id_card_keyed = 0 until re-keyed at start-up.
+const KEYED_ID_CARDS = `
+  ALTER TABLE managers ADD COLUMN id_card_keyed INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE meta (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `;
+
+// An index for each list's filter and order: the whole country, a city or a province (by the first
+// two digits of the code), all leads or one category, a manager's customers.
+const LIST_INDEXES = `
+  DROP INDEX IF EXISTS leads_city_time;
+  DROP INDEX IF EXISTS leads_time;
+  DROP INDEX IF EXISTS leads_holder;
+  CREATE INDEX IF NOT EXISTS leads_all_time ON leads(apply_time DESC, id DESC);
+  CREATE INDEX IF NOT EXISTS leads_all_city ON leads(city_code, apply_time DESC, id DESC);
+  CREATE INDEX IF NOT EXISTS leads_all_prov ON leads((substr(city_code, 1, 2)), apply_time DESC, id DESC);
+  CREATE INDEX IF NOT EXISTS leads_social_time
+    ON leads(apply_time DESC, id DESC) WHERE cat_social = 1;
+  CREATE INDEX IF NOT EXISTS leads_social_city
+    ON leads(city_code, apply_time DESC, id DESC) WHERE cat_social = 1;
+  CREATE INDEX IF NOT EXISTS leads_social_prov
+    ON leads((substr(city_code, 1, 2)), apply_time DESC, id DESC) WHERE cat_social = 1;
+  CREATE INDEX IF NOT EXISTS leads_car_house_time
+    ON leads(apply_time DESC, id DESC) WHERE cat_car_house = 1;
+  CREATE INDEX IF NOT EXISTS leads_car_house_city
+    ON leads(city_code, apply_time DESC, id DESC) WHERE cat_car_house = 1;
+  CREATE INDEX IF NOT EXISTS leads_car_house_prov
+    ON leads((substr(city_code, 1, 2)), apply_time DESC, id DESC) WHERE cat_car_house = 1;
+  CREATE INDEX IF NOT EXISTS leads_tencent_time
+    ON leads(apply_time DESC, id DESC) WHERE cat_tencent = 1;
+  CREATE INDEX IF NOT EXISTS leads_tencent_city
+    ON leads(city_code, apply_time DESC, id DESC) WHERE cat_tencent = 1;
+  CREATE INDEX IF NOT EXISTS leads_tencent_prov
+    ON leads((substr(city_code, 1, 2)), apply_time DESC, id DESC) WHERE cat_tencent = 1;
+  CREATE INDEX IF NOT EXISTS leads_turnover_time
+    ON leads(apply_time DESC, id DESC) WHERE cat_turnover = 1;
+  CREATE INDEX IF NOT EXISTS leads_turnover_city
+    ON leads(city_code, apply_time DESC, id DESC) WHERE cat_turnover = 1;
+  CREATE INDEX IF NOT EXISTS leads_turnover_prov
+    ON leads((substr(city_code, 1, 2)), apply_time DESC, id DESC) WHERE cat_turnover = 1;
+  CREATE INDEX IF NOT EXISTS leads_taken ON leads(holder_id, status, taken_at DESC, id DESC);
+  CREATE INDEX IF NOT EXISTS leads_done ON leads(holder_id, status, done_at DESC, id DESC);
+  `;
+
+// Counts the leads already there into lead_counts, afresh.
+const FILL_LEAD_COUNTS = `  DELETE FROM lead_counts;
+  INSERT INTO lead_counts (area, type, n)
+  SELECT l.area, t.type, COUNT(*) FROM (
+      SELECT leads.*, '' AS area FROM leads
+      UNION ALL SELECT leads.*, city_code FROM leads
+      UNION ALL SELECT leads.*, 'p' || substr(city_code, 1, 2) FROM leads
+    ) l, (
+      SELECT 'all' AS type
+      UNION ALL SELECT 'social_and_provident'
+      UNION ALL SELECT 'car_house'
+      UNION ALL SELECT 'tencent'
+      UNION ALL SELECT 'turnover'
+    ) t
+  WHERE t.type = 'all'
+    OR (t.type = 'social_and_provident' AND l.cat_social = 1)
+    OR (t.type = 'car_house' AND l.cat_car_house = 1)
+    OR (t.type = 'tencent' AND l.cat_tencent = 1)
+    OR (t.type = 'turnover' AND l.cat_turnover = 1)
+  GROUP BY l.area, t.type;
+  `;
+
 /** Each entry moves the schema one version up; never edit a released entry, append a new one. */
 const SQLITE: string[] = [
   `
@@ -118,55 +188,13 @@ const SQLITE: string[] = [
   CREATE INDEX rate_events_key ON rate_events(kind, key, at);
   CREATE INDEX rate_events_at ON rate_events(kind, at);
   `,
-  // ID-card hashes become keyed; rows from before keep id_card_keyed = 0 until re-keyed at start-up.
-  `
-  ALTER TABLE managers ADD COLUMN id_card_keyed INTEGER NOT NULL DEFAULT 0;
-  CREATE TABLE meta (
-    name TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  `,
+  KEYED_ID_CARDS,
   // Demo leads of 北京市 were stored under the province code; leads carry city codes.
   `
   UPDATE leads SET city_code = '110100', info = json_set(info, '$.cityCode', '110100')
   WHERE city_code = '110000';
   `,
-  // An index for each list's filter and order: the whole country, a city or a province (by the first
-  // two digits of the code), all leads or one category, a manager's customers. The same in both engines.
-  `
-  DROP INDEX IF EXISTS leads_city_time;
-  DROP INDEX IF EXISTS leads_time;
-  DROP INDEX IF EXISTS leads_holder;
-  CREATE INDEX IF NOT EXISTS leads_all_time ON leads(apply_time DESC, id DESC);
-  CREATE INDEX IF NOT EXISTS leads_all_city ON leads(city_code, apply_time DESC, id DESC);
-  CREATE INDEX IF NOT EXISTS leads_all_prov ON leads((substr(city_code, 1, 2)), apply_time DESC, id DESC);
-  CREATE INDEX IF NOT EXISTS leads_social_time
-    ON leads(apply_time DESC, id DESC) WHERE cat_social = 1;
-  CREATE INDEX IF NOT EXISTS leads_social_city
-    ON leads(city_code, apply_time DESC, id DESC) WHERE cat_social = 1;
-  CREATE INDEX IF NOT EXISTS leads_social_prov
-    ON leads((substr(city_code, 1, 2)), apply_time DESC, id DESC) WHERE cat_social = 1;
-  CREATE INDEX IF NOT EXISTS leads_car_house_time
-    ON leads(apply_time DESC, id DESC) WHERE cat_car_house = 1;
-  CREATE INDEX IF NOT EXISTS leads_car_house_city
-    ON leads(city_code, apply_time DESC, id DESC) WHERE cat_car_house = 1;
-  CREATE INDEX IF NOT EXISTS leads_car_house_prov
-    ON leads((substr(city_code, 1, 2)), apply_time DESC, id DESC) WHERE cat_car_house = 1;
-  CREATE INDEX IF NOT EXISTS leads_tencent_time
-    ON leads(apply_time DESC, id DESC) WHERE cat_tencent = 1;
-  CREATE INDEX IF NOT EXISTS leads_tencent_city
-    ON leads(city_code, apply_time DESC, id DESC) WHERE cat_tencent = 1;
-  CREATE INDEX IF NOT EXISTS leads_tencent_prov
-    ON leads((substr(city_code, 1, 2)), apply_time DESC, id DESC) WHERE cat_tencent = 1;
-  CREATE INDEX IF NOT EXISTS leads_turnover_time
-    ON leads(apply_time DESC, id DESC) WHERE cat_turnover = 1;
-  CREATE INDEX IF NOT EXISTS leads_turnover_city
-    ON leads(city_code, apply_time DESC, id DESC) WHERE cat_turnover = 1;
-  CREATE INDEX IF NOT EXISTS leads_turnover_prov
-    ON leads((substr(city_code, 1, 2)), apply_time DESC, id DESC) WHERE cat_turnover = 1;
-  CREATE INDEX IF NOT EXISTS leads_taken ON leads(holder_id, status, taken_at DESC, id DESC);
-  CREATE INDEX IF NOT EXISTS leads_done ON leads(holder_id, status, done_at DESC, id DESC);
-  `,
+  LIST_INDEXES,
   // The number of leads of each home list, kept by triggers, so a list's total costs the same however
   // many leads there are: by area ('' the whole country, a city code, or 'p' and a province's first two
   // digits) and loan type. Filled from the leads already there; written to run again harmlessly.
@@ -219,26 +247,7 @@ const SQLITE: string[] = [
     WHERE true
     ON CONFLICT (area, type) DO UPDATE SET n = n + 1;
   END;
-  DELETE FROM lead_counts;
-  INSERT INTO lead_counts (area, type, n)
-  SELECT l.area, t.type, COUNT(*) FROM (
-      SELECT leads.*, '' AS area FROM leads
-      UNION ALL SELECT leads.*, city_code FROM leads
-      UNION ALL SELECT leads.*, 'p' || substr(city_code, 1, 2) FROM leads
-    ) l, (
-      SELECT 'all' AS type
-      UNION ALL SELECT 'social_and_provident'
-      UNION ALL SELECT 'car_house'
-      UNION ALL SELECT 'tencent'
-      UNION ALL SELECT 'turnover'
-    ) t
-  WHERE t.type = 'all'
-    OR (t.type = 'social_and_provident' AND l.cat_social = 1)
-    OR (t.type = 'car_house' AND l.cat_car_house = 1)
-    OR (t.type = 'tencent' AND l.cat_tencent = 1)
-    OR (t.type = 'turnover' AND l.cat_turnover = 1)
-  GROUP BY l.area, t.type;
-  `,
+${FILL_LEAD_COUNTS}`,
 ];
 
 // PostgreSQL: 64-bit integers for ids, money and epoch milliseconds; the guards as trigger functions.
@@ -358,53 +367,12 @@ const POSTGRES: string[] = [
   CREATE INDEX rate_events_key ON rate_events(kind, key, at);
   CREATE INDEX rate_events_at ON rate_events(kind, at);
   `,
-  `
-  ALTER TABLE managers ADD COLUMN id_card_keyed INTEGER NOT NULL DEFAULT 0;
-  CREATE TABLE meta (
-    name TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  `,
+  KEYED_ID_CARDS,
   `
   UPDATE leads SET city_code = '110100', info = jsonb_set(info::jsonb, '{cityCode}', '"110100"')::text
   WHERE city_code = '110000';
   `,
-  // An index for each list's filter and order: the whole country, a city or a province (by the first
-  // two digits of the code), all leads or one category, a manager's customers. The same in both engines.
-  `
-  DROP INDEX IF EXISTS leads_city_time;
-  DROP INDEX IF EXISTS leads_time;
-  DROP INDEX IF EXISTS leads_holder;
-  CREATE INDEX IF NOT EXISTS leads_all_time ON leads(apply_time DESC, id DESC);
-  CREATE INDEX IF NOT EXISTS leads_all_city ON leads(city_code, apply_time DESC, id DESC);
-  CREATE INDEX IF NOT EXISTS leads_all_prov ON leads((substr(city_code, 1, 2)), apply_time DESC, id DESC);
-  CREATE INDEX IF NOT EXISTS leads_social_time
-    ON leads(apply_time DESC, id DESC) WHERE cat_social = 1;
-  CREATE INDEX IF NOT EXISTS leads_social_city
-    ON leads(city_code, apply_time DESC, id DESC) WHERE cat_social = 1;
-  CREATE INDEX IF NOT EXISTS leads_social_prov
-    ON leads((substr(city_code, 1, 2)), apply_time DESC, id DESC) WHERE cat_social = 1;
-  CREATE INDEX IF NOT EXISTS leads_car_house_time
-    ON leads(apply_time DESC, id DESC) WHERE cat_car_house = 1;
-  CREATE INDEX IF NOT EXISTS leads_car_house_city
-    ON leads(city_code, apply_time DESC, id DESC) WHERE cat_car_house = 1;
-  CREATE INDEX IF NOT EXISTS leads_car_house_prov
-    ON leads((substr(city_code, 1, 2)), apply_time DESC, id DESC) WHERE cat_car_house = 1;
-  CREATE INDEX IF NOT EXISTS leads_tencent_time
-    ON leads(apply_time DESC, id DESC) WHERE cat_tencent = 1;
-  CREATE INDEX IF NOT EXISTS leads_tencent_city
-    ON leads(city_code, apply_time DESC, id DESC) WHERE cat_tencent = 1;
-  CREATE INDEX IF NOT EXISTS leads_tencent_prov
-    ON leads((substr(city_code, 1, 2)), apply_time DESC, id DESC) WHERE cat_tencent = 1;
-  CREATE INDEX IF NOT EXISTS leads_turnover_time
-    ON leads(apply_time DESC, id DESC) WHERE cat_turnover = 1;
-  CREATE INDEX IF NOT EXISTS leads_turnover_city
-    ON leads(city_code, apply_time DESC, id DESC) WHERE cat_turnover = 1;
-  CREATE INDEX IF NOT EXISTS leads_turnover_prov
-    ON leads((substr(city_code, 1, 2)), apply_time DESC, id DESC) WHERE cat_turnover = 1;
-  CREATE INDEX IF NOT EXISTS leads_taken ON leads(holder_id, status, taken_at DESC, id DESC);
-  CREATE INDEX IF NOT EXISTS leads_done ON leads(holder_id, status, done_at DESC, id DESC);
-  `,
+  LIST_INDEXES,
   // The number of leads of each home list, kept by triggers, so a list's total costs the same however
   // many leads there are: by area ('' the whole country, a city code, or 'p' and a province's first two
   // digits) and loan type. Filled from the leads already there; written to run again harmlessly.
@@ -443,26 +411,7 @@ const POSTGRES: string[] = [
   CREATE TRIGGER leads_count AFTER INSERT OR DELETE
   OR UPDATE OF city_code, cat_social, cat_car_house, cat_tencent, cat_turnover ON leads
   FOR EACH ROW EXECUTE FUNCTION leads_count();
-  DELETE FROM lead_counts;
-  INSERT INTO lead_counts (area, type, n)
-  SELECT l.area, t.type, COUNT(*) FROM (
-      SELECT leads.*, '' AS area FROM leads
-      UNION ALL SELECT leads.*, city_code FROM leads
-      UNION ALL SELECT leads.*, 'p' || substr(city_code, 1, 2) FROM leads
-    ) l, (
-      SELECT 'all' AS type
-      UNION ALL SELECT 'social_and_provident'
-      UNION ALL SELECT 'car_house'
-      UNION ALL SELECT 'tencent'
-      UNION ALL SELECT 'turnover'
-    ) t
-  WHERE t.type = 'all'
-    OR (t.type = 'social_and_provident' AND l.cat_social = 1)
-    OR (t.type = 'car_house' AND l.cat_car_house = 1)
-    OR (t.type = 'tencent' AND l.cat_tencent = 1)
-    OR (t.type = 'turnover' AND l.cat_turnover = 1)
-  GROUP BY l.area, t.type;
-  `,
+${FILL_LEAD_COUNTS}`,
 ];
 
 const MIGRATIONS: Migration[] = SQLITE.map((sqlite, i) => ({ sqlite, postgres: POSTGRES[i] as string }));

@@ -1,4 +1,4 @@
-import { asObject, readInt, readObject, readText, type JsonObject } from './json_reader';
+import { asObject, envelopeJson, readEnvelope, readInt, readObject, type JsonObject } from './json_reader';
 import { leadJson, profileJson, readLead, readProfile, type LeadMembers } from './list_data';
 
 /** Profile keys of a lead in full, in order, with their member names. */
@@ -86,17 +86,13 @@ export class CardDataDetail {
   ) {}
 
   static fromJson(value: unknown): CardDataDetail {
-    const json = asObject(value);
-    return new CardDataDetail(
-      readInt(json, 'code'),
-      readText(json, 'msg'),
-      readObject(json, 'data', (object, path) => CardDataDetailData.fromJson(object, path)),
+    const { code, msg, data } = readEnvelope(value, (json, key) =>
+      readObject(json, key, (object, path) => CardDataDetailData.fromJson(object, path)),
     );
+    return new CardDataDetail(code, msg, data);
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = { code: this.code ?? null, msg: this.msg };
-    if (this.data) json.data = this.data.toJson();
-    return json;
+    return envelopeJson(this, this.data?.toJson());
   }
 }

@@ -116,3 +116,29 @@ export function readJsonString<T>(
   }
   return read(asObject(decoded, at), at);
 }
+
+/** The members every reply envelope has. */
+export interface Envelope<D> {
+  code: number | undefined;
+  msg: string;
+  data: D | undefined;
+}
+
+/**
+ * A reply envelope: "code" (integer), "msg" (text) and "data", which `readData` reads from the reply
+ * under the key it is given (readObject or readArray with the record's own reader).
+ */
+export function readEnvelope<D>(
+  value: unknown,
+  readData: (json: JsonObject, key: string) => D | undefined,
+): Envelope<D> {
+  const json = asObject(value);
+  return { code: readInt(json, 'code'), msg: readText(json, 'msg'), data: readData(json, 'data') };
+}
+
+/** An envelope's JSON in key order: "code", "msg", and "data" (its JSON, `data`) only when it is set. */
+export function envelopeJson(envelope: Envelope<unknown>, data: unknown): JsonObject {
+  const json: JsonObject = { code: envelope.code ?? null, msg: envelope.msg };
+  if (data !== undefined) json.data = data;
+  return json;
+}

@@ -1,7 +1,9 @@
 import {
   asObject,
+  envelopeJson,
   readArray,
   readBool,
+  readEnvelope,
   readInt,
   readJsonString,
   readObject,
@@ -197,17 +199,13 @@ export class HomeListData {
   ) {}
 
   static fromJson(value: unknown): HomeListData {
-    const json = asObject(value);
-    return new HomeListData(
-      readInt(json, 'code'),
-      readText(json, 'msg'),
-      readObject(json, 'data', (object, path) => ListData.fromJson(object, path)),
+    const { code, msg, data } = readEnvelope(value, (json, key) =>
+      readObject(json, key, (object, path) => ListData.fromJson(object, path)),
     );
+    return new HomeListData(code, msg, data);
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = { code: this.code ?? null, msg: this.msg };
-    if (this.data) json.data = this.data.toJson();
-    return json;
+    return envelopeJson(this, this.data?.toJson());
   }
 }

@@ -1,4 +1,4 @@
-import { asObject, readInt, readObject, readText, type JsonObject } from './json_reader';
+import { asObject, envelopeJson, readEnvelope, readObject, readText, type JsonObject } from './json_reader';
 
 /** The loan-type catalogue: each category's key and the label the service wants on its tab. */
 export class LoanTypeData {
@@ -48,17 +48,13 @@ export class LoanType {
   ) {}
 
   static fromJson(value: unknown): LoanType {
-    const json = asObject(value);
-    return new LoanType(
-      readInt(json, 'code'),
-      readText(json, 'msg'),
-      readObject(json, 'data', (object, path) => LoanTypeData.fromJson(object, path)),
+    const { code, msg, data } = readEnvelope(value, (json, key) =>
+      readObject(json, key, (object, path) => LoanTypeData.fromJson(object, path)),
     );
+    return new LoanType(code, msg, data);
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = { code: this.code ?? null, msg: this.msg };
-    if (this.data) json.data = this.data.toJson();
-    return json;
+    return envelopeJson(this, this.data?.toJson());
   }
 }

@@ -1,4 +1,13 @@
-import { asObject, readBool, readInt, readObject, readText, type JsonObject } from './json_reader';
+import {
+  asObject,
+  envelopeJson,
+  readBool,
+  readEnvelope,
+  readInt,
+  readObject,
+  readText,
+  type JsonObject,
+} from './json_reader';
 
 /** The signed-in manager's data in a sign-in reply. */
 export class Data {
@@ -38,17 +47,13 @@ export class LoginModel {
   ) {}
 
   static fromJson(value: unknown): LoginModel {
-    const json = asObject(value);
-    return new LoginModel(
-      readInt(json, 'code'),
-      readText(json, 'msg'),
-      readObject(json, 'data', (object, path) => Data.fromJson(object, path)),
+    const { code, msg, data } = readEnvelope(value, (json, key) =>
+      readObject(json, key, (object, path) => Data.fromJson(object, path)),
     );
+    return new LoginModel(code, msg, data);
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = { code: this.code ?? null, msg: this.msg };
-    if (this.data) json.data = this.data.toJson();
-    return json;
+    return envelopeJson(this, this.data?.toJson());
   }
 }

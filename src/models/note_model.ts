@@ -1,4 +1,13 @@
-import { asObject, readArray, readInt, readText, readWholeNumber, type JsonObject } from './json_reader';
+import {
+  asObject,
+  envelopeJson,
+  readArray,
+  readEnvelope,
+  readInt,
+  readText,
+  readWholeNumber,
+  type JsonObject,
+} from './json_reader';
 
 /** A reply that carries only its code and msg ("/done", "/addNote"); the code may come as text. */
 export class StatusModel {
@@ -44,17 +53,16 @@ export class NoteListModel {
   ) {}
 
   static fromJson(value: unknown): NoteListModel {
-    const json = asObject(value);
-    return new NoteListModel(
-      readInt(json, 'code'),
-      readText(json, 'msg'),
-      readArray(json, 'data', (element, path) => Note.fromJson(element, path)),
+    const { code, msg, data } = readEnvelope(value, (json, key) =>
+      readArray(json, key, (element, path) => Note.fromJson(element, path)),
     );
+    return new NoteListModel(code, msg, data);
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = { code: this.code ?? null, msg: this.msg };
-    if (this.data) json.data = this.data.map((note) => note.toJson());
-    return json;
+    return envelopeJson(
+      this,
+      this.data?.map((note) => note.toJson()),
+    );
   }
 }

@@ -1,4 +1,4 @@
-import { asObject, readInt, readObject, readText, type JsonObject } from './json_reader';
+import { asObject, envelopeJson, readEnvelope, readObject, readText, type JsonObject } from './json_reader';
 
 /** The WeChat Pay parameters of a top-up order, prepared and signed by the service. */
 export class Data {
@@ -65,17 +65,13 @@ export class PayModel {
   ) {}
 
   static fromJson(value: unknown): PayModel {
-    const json = asObject(value);
-    return new PayModel(
-      readInt(json, 'code'),
-      readText(json, 'msg'),
-      readObject(json, 'data', (object, path) => Data.fromJson(object, path)),
+    const { code, msg, data } = readEnvelope(value, (json, key) =>
+      readObject(json, key, (object, path) => Data.fromJson(object, path)),
     );
+    return new PayModel(code, msg, data);
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = { code: this.code ?? null, msg: this.msg };
-    if (this.data) json.data = this.data.toJson();
-    return json;
+    return envelopeJson(this, this.data?.toJson());
   }
 }

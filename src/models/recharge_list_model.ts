@@ -1,4 +1,13 @@
-import { asObject, readArray, readInt, readObject, readText, type JsonObject } from './json_reader';
+import {
+  asObject,
+  envelopeJson,
+  readArray,
+  readEnvelope,
+  readInt,
+  readObject,
+  readText,
+  type JsonObject,
+} from './json_reader';
 
 /** One top-up. */
 export class Recharge {
@@ -62,17 +71,13 @@ export class RechargeListModel {
   ) {}
 
   static fromJson(value: unknown): RechargeListModel {
-    const json = asObject(value);
-    return new RechargeListModel(
-      readInt(json, 'code'),
-      readText(json, 'msg'),
-      readObject(json, 'data', (object, path) => Data.fromJson(object, path)),
+    const { code, msg, data } = readEnvelope(value, (json, key) =>
+      readObject(json, key, (object, path) => Data.fromJson(object, path)),
     );
+    return new RechargeListModel(code, msg, data);
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = { code: this.code ?? null, msg: this.msg };
-    if (this.data) json.data = this.data.toJson();
-    return json;
+    return envelopeJson(this, this.data?.toJson());
   }
 }

@@ -3,21 +3,12 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { LoginModel } from '@/models/login_model';
-import { getPreferences, preferences } from '@/platform/preferences';
+import { getPreferences } from '@/platform/preferences';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { LoginPageProvider } from '@/provider/login_page_provider';
 import { Store, StoreObjects, useStoreValue } from '@/provider/store';
 import { ResultErrorEvent } from '@/service/http_manager';
-
-function memoryStore(initial: Record<string, string> = {}) {
-  const items = new Map(Object.entries(initial));
-  preferences.reset({
-    getItem: async (key) => items.get(key) ?? null,
-    setItem: async (key, value) => void items.set(key, value),
-    removeItem: async (key) => void items.delete(key),
-  });
-  return items;
-}
+import { preferencesInMemory } from '@/test_utils/memory_store';
 
 describe('LoginPageProvider', () => {
   it.each<[string, unknown]>([
@@ -49,7 +40,7 @@ describe('LoginPageProvider', () => {
     ['a number replaces the stored phone', '13900000000', { phone: '13800000000' }, '13900000000'],
     ['no number and none stored leaves no phone', null, {}, undefined],
   ])('savePhone: %s', async (_case, phone, stored, expected) => {
-    memoryStore(stored);
+    preferencesInMemory(stored);
     const login = new LoginPageProvider();
     const listener = jest.fn();
     login.subscribe(listener);

@@ -10,24 +10,15 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginPage } from '@/pages/login_page';
-import { preferences } from '@/platform/preferences';
 import { Store } from '@/provider/store';
 import { AppNavigator } from '@/router/app_navigator';
 import { AppRouter, Application, TransitionType, type NavigateOptions } from '@/router/application';
 import { Routers } from '@/router/routers';
-
-const memoryStore = () => {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => void items.set(key, value),
-    removeItem: async (key: string) => void items.delete(key),
-  };
-};
+import { preferencesInMemory } from '@/test_utils/memory_store';
 
 beforeEach(() => {
   // No stored session: the login page shows its form and stays put.
-  preferences.reset(memoryStore());
+  preferencesInMemory();
   Application.router = new AppRouter();
   Routers.configRouters(Application.router);
 });

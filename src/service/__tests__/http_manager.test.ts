@@ -5,8 +5,9 @@ import type { AddressInfo } from 'node:net';
 
 import { ServiceUrl } from '@/config/service_url';
 import { Config } from '@/config/settings';
-import { getPreferences, preferences } from '@/platform/preferences';
+import { getPreferences } from '@/platform/preferences';
 import { HTTPManager, ResultErrorEvent, type Params, type ResultModel } from '@/service/http_manager';
+import { preferencesInMemory } from '@/test_utils/memory_store';
 
 interface Received {
   method: string;
@@ -239,18 +240,9 @@ describe('the network check of the default transport', () => {
 });
 
 describe('the request', () => {
-  const memoryStore = () => {
-    const items = new Map<string, string>();
-    return {
-      getItem: async (key: string) => items.get(key) ?? null,
-      setItem: async (key: string, value: string) => void items.set(key, value),
-      removeItem: async (key: string) => void items.delete(key),
-    };
-  };
-
   it('"/loginM" without a stored session sends the bare key sessionId last', async () => {
     const { received } = await startServer(answer(200, '{"code":500,"msg":"x"}', 'application/json'));
-    preferences.reset(memoryStore());
+    preferencesInMemory();
     await HTTPManager.requestPost(ServiceUrl.loginMPath, {
       phone: '',
       code: '',
