@@ -35,6 +35,11 @@ export interface Summary {
 }
 
 export const CONNECTIONS = 100;
+/**
+ * Worker threads autocannon spreads the connections over: one thread of the benchmark's own process
+ * cannot keep up with a bare fastify, so a single-threaded generator would measure itself.
+ */
+export const LOAD_WORKERS = 4;
 
 export async function load(req: Request, seconds: number, connections = CONNECTIONS): Promise<LoadRun> {
   const r = await autocannon({
@@ -44,6 +49,7 @@ export async function load(req: Request, seconds: number, connections = CONNECTI
     body: req.body,
     connections,
     duration: seconds,
+    workers: LOAD_WORKERS,
   });
   return {
     rps: r.requests.total / r.duration,

@@ -104,7 +104,13 @@ describe('migrations', () => {
   it('move leads stored under the province code of 北京市 to its city code, keeping the rest of the profile', async () => {
     const d = await database(true);
     const old = await openDb(d.location);
-    // As a database from before that step (version 4): it runs again, with the later ones.
+    // As a database from before that step (version 4): it runs again, with the later ones. The lead
+    // revision of a later step is taken out first, since adding a column cannot run twice in SQLite.
+    await old.exec(
+      old.engine === 'postgres'
+        ? 'DROP TRIGGER leads_rev ON leads; DROP FUNCTION leads_rev(); ALTER TABLE leads DROP COLUMN rev'
+        : 'DROP TRIGGER leads_rev_insert; DROP TRIGGER leads_rev_update; ALTER TABLE leads DROP COLUMN rev',
+    );
     await setVersion(old, 4);
     const profile = { provName: '北京市', cityCode: '110000', cityName: '北京市', edu: '本科' };
     const insert = `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info,

@@ -172,20 +172,37 @@ export function toCard(row: LeadRow, viewerId: number, keys: readonly string[] =
   };
 }
 
-const cardTexts = new WeakMap<LeadRow, string>();
+/** A card as JSON text. */
+export function cardJson(row: LeadRow, viewerId: number): string {
+  return JSON.stringify(toCard(row, viewerId));
+}
 
 /**
- * A card as JSON text. Everyone but the holder sees the same card, so that text is written once per
- * row object (rows are not changed once read).
+ * The card text everyone but a lead's holder sees, by lead id, each kept with the revision of the row
+ * it was written from (the schema changes a lead's revision with every write of its row, from any
+ * process). A text is used only for the revision just read, so it is never stale. When full, the
+ * oldest entry goes.
  */
-export function cardJson(row: LeadRow, viewerId: number): string {
-  if (row.holder_id === viewerId) return JSON.stringify(toCard(row, viewerId));
-  let text = cardTexts.get(row);
-  if (text === undefined) {
-    text = JSON.stringify(toCard(row, viewerId));
-    cardTexts.set(row, text);
+export class CardTexts {
+  private readonly texts = new Map<number, { rev: number; text: string }>();
+
+  constructor(readonly max = 20_000) {}
+
+  get size(): number {
+    return this.texts.size;
   }
-  return text;
+
+  /** The text of lead `id` at revision `rev`, or undefined when none is kept for that revision. */
+  get(id: number, rev: number): string | undefined {
+    const kept = this.texts.get(id);
+    return kept !== undefined && kept.rev === rev ? kept.text : undefined;
+  }
+
+  set(id: number, rev: number, text: string): void {
+    if (this.texts.has(id)) this.texts.delete(id);
+    else if (this.texts.size >= this.max) this.texts.delete(this.texts.keys().next().value as number);
+    this.texts.set(id, { rev, text });
+  }
 }
 
 /** A lead in full, with its price. */

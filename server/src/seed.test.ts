@@ -21,7 +21,8 @@ async function emptyDb(): Promise<DB> {
 async function seeded(seed: string, now = NOW) {
   const db = await emptyDb();
   await seedDemo(db, seed, now);
-  const leads = await db.all<any>('SELECT * FROM leads ORDER BY id');
+  // Every column but the revision, which the schema starts at random.
+  const leads = (await db.all<any>('SELECT * FROM leads ORDER BY id')).map(({ rev: _rev, ...l }) => l);
   const managers = await db.all<any>('SELECT phone, checked, balance FROM managers ORDER BY id');
   return { leads, managers };
 }

@@ -123,8 +123,16 @@ function databaseUrl(value: string | undefined): string | null {
 
 let pendingLog = '';
 let logFlushAtExit = false;
+let logTimer: NodeJS.Timeout | null = null;
+/** The log is written at least this often, and as soon as this much is waiting. */
+export const LOG_FLUSH_MS = 100;
+const LOG_FLUSH_CHARS = 64 * 1024;
 
 function flushLog(): void {
+  if (logTimer !== null) {
+    clearTimeout(logTimer);
+    logTimer = null;
+  }
   if (pendingLog === '') return;
   const text = pendingLog;
   pendingLog = '';
@@ -132,16 +140,22 @@ function flushLog(): void {
 }
 
 /**
- * The default log: lines to standard output, written together once per turn of the event loop (and
- * at exit), so that a busy service makes one write for many requests instead of one each.
+ * The default log: lines to standard output, written together every 100 ms (and at exit, and when
+ * 64 K characters wait), so that a busy service makes one write for hundreds of requests instead of
+ * one each.
  */
 export function writeLogLine(line: string): void {
   if (!logFlushAtExit) {
     logFlushAtExit = true;
     process.once('exit', flushLog);
   }
-  if (pendingLog === '') setImmediate(flushLog);
   pendingLog += `${line}\n`;
+  if (pendingLog.length >= LOG_FLUSH_CHARS) flushLog();
+  else if (logTimer === null) {
+    logTimer = setTimeout(flushLog, LOG_FLUSH_MS);
+    // The log never holds the process open; what waits is written at exit.
+    logTimer.unref();
+  }
 }
 
 /** Reads the settings from an environment map (process.env by default). */

@@ -277,6 +277,80 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     expect(await account(winner, 3)).toBe(0);
   }, 90000);
 
+  /** Runs one statement straight on the shared database, as another program would. */
+  async function direct(sql: string): Promise<void> {
+    if (TEST_ENGINE === 'postgres') {
+      const c = new pg.Client({ connectionString: db.location });
+      await c.connect();
+      await c.query(sql);
+      await c.end();
+      return;
+    }
+    const c = new Database(db.location);
+    c.exec(sql);
+    c.close();
+  }
+
+  it('shows in every process the change another made to a listed lead: a take, a disbursement, an edit, a new lead', async () => {
+    const holder = await manager('13785000001', idCard(900));
+    const viewer = await manager('13785000002');
+    await direct("UPDATE managers SET balance = 100000 WHERE phone = '13785000001'");
+    const page = (sid: string, i: number) =>
+      clients[i]!.post('/list', [
+        ['type', 'all'],
+        ['sessionId', sid],
+        ['pageNum', 0],
+        ['pageSize', 50],
+        ['cityCode', null],
+      ]);
+    const cardIn = async (sid: string, i: number, orderNo: string) =>
+      (await page(sid, i)).data.list.find((c: any) => c.orderNo === orderNo);
+    // Every process has written the page's cards once.
+    const first = await page(viewer, 0);
+    for (let i = 1; i < INSTANCES; i++) expect((await page(viewer, i)).data).toEqual(first.data);
+    const lead = first.data.list.find((c: any) => c.status === 0);
+
+    const taken = await clients[0]!.post('/takeOrder', [
+      ['orderNo', lead.orderNo],
+      ['sessionId', holder],
+    ]);
+    expect(taken.code).toBe(200);
+    const phone = taken.data.phone as string;
+    expect(phone).toMatch(/^1\d{10}$/);
+    for (let i = 0; i < INSTANCES; i++) {
+      expect(await cardIn(viewer, i, lead.orderNo)).toEqual({ ...lead, status: 1 });
+      expect(await cardIn(holder, i, lead.orderNo)).toEqual({ ...lead, status: 1, phone, showPhone: true });
+      // The holder's card is not the one the others then see.
+      expect((await cardIn(viewer, i, lead.orderNo)).phone).toBe(lead.phone);
+    }
+
+    const done = await clients[1]!.post('/done', [
+      ['orderNo', lead.orderNo],
+      ['sessionId', holder],
+    ]);
+    expect(done.code).toBe(200);
+    for (let i = 0; i < INSTANCES; i++) {
+      expect(await cardIn(viewer, i, lead.orderNo)).toEqual({ ...lead, status: 2 });
+    }
+
+    await direct(`UPDATE leads SET name = '改名' WHERE order_no = '${lead.orderNo}'`);
+    for (let i = 0; i < INSTANCES; i++) {
+      expect(await cardIn(viewer, i, lead.orderNo)).toEqual({ ...lead, status: 2, name: '改名' });
+    }
+
+    await direct(
+      `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info, car_info,
+         credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover)
+       VALUES ('KSNEW1', '新客户', '13811112222', '440300', '深圳市', '5万', '', '', '', '{}', 300,
+         ${Date.now() + 86_400_000}, 0, 0, 0, 0)`,
+    );
+    for (let i = 0; i < INSTANCES; i++) {
+      const after = (await page(viewer, i)).data;
+      expect(after.total).toBe(first.data.total + 1);
+      expect(after.list[0]).toMatchObject({ orderNo: 'KSNEW1', name: '新客户', phone: '138****2222' });
+    }
+  }, 60000);
+
   it('counts the SMS and real-name limits in the database: requests at once through all processes pass the limit by none', async () => {
     const phone = '13792000001';
     const sent = await Promise.all(

@@ -7,6 +7,7 @@ import { ApiError, Code, JsonText, ok, orderNoParam, paging, type Params } from 
 import { findLead, STATUS_DONE, STATUS_FREE, STATUS_TAKEN } from '../lead_queries';
 import {
   cardJson,
+  CardTexts,
   CATEGORY_COLUMN,
   isLoanType,
   LEAD_COLUMNS,
@@ -16,20 +17,10 @@ import {
 } from '../leads';
 import type { Value } from '../store';
 
-async function page(
-  db: DB,
-  where: string | null,
-  args: Value[],
-  order: string,
-  pageNum: number,
-  pageSize: number,
-  known?: number,
-) {
-  const filter = where === null ? '' : ` WHERE ${where}`;
-  const total =
-    known ?? (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM leads${filter}`, ...args))!.n;
+async function page(db: DB, where: string, args: Value[], order: string, pageNum: number, pageSize: number) {
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM leads WHERE ${where}`, ...args))!.n;
   const rows = await db.all<LeadRow>(
-    `SELECT ${LEAD_COLUMNS} FROM leads${filter} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    `SELECT ${LEAD_COLUMNS} FROM leads WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
     ...args,
     pageSize,
     pageNum * pageSize,
@@ -44,17 +35,20 @@ function cityCodeParam(p: Params): string | null {
   return code;
 }
 
+const listReply = (list: string, total: number, pageNum: number, pageSize: number) =>
+  ok(new JsonText(`{"list":[${list}],"total":${total},"pageNum":${pageNum},"pageSize":${pageSize}}`));
+
 export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const cards = new CardTexts();
   route(app, ctx, 'GET', '/jud/loanType', () => ok({ ...LOAN_TYPES }));
 
   route(app, ctx, 'POST', '/jud/list', async (p, { db, settings }) => {
     const manager = await requireManager(db, p, settings);
     const { pageNum, pageSize } = paging(p);
-    let result: { total: number; rows: LeadRow[] };
     if (p.has('isFinished')) {
       // The manager's own customers: taken (0) or disbursed (1).
       const finished = p.int('isFinished', { label: 'isFinished', min: 0, max: 1 });
-      result = await page(
+      const result = await page(
         db,
         'holder_id = ? AND status = ?',
         [manager.id, finished ? STATUS_DONE : STATUS_TAKEN],
@@ -62,40 +56,66 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
         pageNum,
         pageSize,
       );
-    } else {
-      const type = p.text('type', { label: '贷款类型', max: 32, required: true });
-      if (!isLoanType(type)) throw new ApiError(Code.BAD_PARAMS, '贷款类型不正确');
-      const cityCode = cityCodeParam(p);
-      const clauses: string[] = [];
-      const args: Value[] = [];
-      const column = CATEGORY_COLUMN[type];
-      if (column) clauses.push(`${column} = 1`);
-      if (cityCode?.endsWith('0000')) {
-        // A province-level code (the hot-city table names 北京市 so): every lead of the province.
-        // The prefix test lets no row through that the range does not; it lets the province's index
-        // serve the order.
-        const prov = cityCode.slice(0, 2);
-        clauses.push('substr(city_code, 1, 2) = ?', 'city_code BETWEEN ? AND ?');
-        args.push(prov, `${prov}0000`, `${prov}9999`);
-      } else if (cityCode) {
-        clauses.push('city_code = ?');
-        args.push(cityCode);
-      }
-      const where = clauses.length ? clauses.join(' AND ') : null;
-      const area = cityCode === null ? '' : cityCode.endsWith('0000') ? `p${cityCode.slice(0, 2)}` : cityCode;
-      // The total from the counts the schema keeps for each area and loan type.
-      const count = await db.get<{ n: number }>(
-        'SELECT n FROM lead_counts WHERE area = ? AND type = ?',
-        area,
-        type,
-      );
-      const total = Number(count?.n ?? 0);
-      result = await page(db, where, args, 'apply_time DESC, id DESC', pageNum, pageSize, total);
+      const list = result.rows.map((r) => cardJson(r, manager.id)).join(',');
+      return listReply(list, result.total, pageNum, pageSize);
     }
-    const list = result.rows.map((r) => cardJson(r, manager.id)).join(',');
-    return ok(
-      new JsonText(`{"list":[${list}],"total":${result.total},"pageNum":${pageNum},"pageSize":${pageSize}}`),
+    const type = p.text('type', { label: '贷款类型', max: 32, required: true });
+    if (!isLoanType(type)) throw new ApiError(Code.BAD_PARAMS, '贷款类型不正确');
+    const cityCode = cityCodeParam(p);
+    const clauses: string[] = [];
+    const args: Value[] = [];
+    const column = CATEGORY_COLUMN[type];
+    if (column) clauses.push(`${column} = 1`);
+    if (cityCode?.endsWith('0000')) {
+      // A province-level code (the hot-city table names 北京市 so): every lead of the province.
+      // The prefix test lets no row through that the range does not; it lets the province's index
+      // serve the order.
+      const prov = cityCode.slice(0, 2);
+      clauses.push('substr(city_code, 1, 2) = ?', 'city_code BETWEEN ? AND ?');
+      args.push(prov, `${prov}0000`, `${prov}9999`);
+    } else if (cityCode) {
+      clauses.push('city_code = ?');
+      args.push(cityCode);
+    }
+    const filter = clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '';
+    const area = cityCode === null ? '' : cityCode.endsWith('0000') ? `p${cityCode.slice(0, 2)}` : cityCode;
+    // The page's leads by id and revision, with the total from the counts the schema keeps for each
+    // area and loan type; the cards come from the kept texts where the revision is the one read.
+    const refs = await db.all<{ id: number; rev: number; holder_id: number | null; total: number | null }>(
+      'SELECT id, rev, holder_id, (SELECT n FROM lead_counts WHERE area = ? AND type = ?) AS total ' +
+        `FROM leads${filter} ORDER BY apply_time DESC, id DESC LIMIT ? OFFSET ?`,
+      area,
+      type,
+      ...args,
+      pageSize,
+      pageNum * pageSize,
     );
+    const total =
+      refs.length > 0
+        ? Number(refs[0]!.total ?? 0)
+        : Number(
+            (await db.get<{ n: number }>('SELECT n FROM lead_counts WHERE area = ? AND type = ?', area, type))
+              ?.n ?? 0,
+          );
+    const texts = refs.map((r) => (r.holder_id === manager.id ? undefined : cards.get(r.id, r.rev)));
+    const missing = refs.filter((_, i) => texts[i] === undefined).map((r) => r.id);
+    if (missing.length > 0) {
+      const rows = await db.all<LeadRow & { rev: number }>(
+        `SELECT ${LEAD_COLUMNS}, rev FROM leads WHERE id IN (${missing.map(() => '?').join(', ')})`,
+        ...missing,
+      );
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      refs.forEach((ref, i) => {
+        if (texts[i] !== undefined) return;
+        // A lead deleted since the page was read is left out.
+        const row = byId.get(ref.id);
+        if (row === undefined) return;
+        const text = cardJson(row, manager.id);
+        if (row.holder_id !== manager.id) cards.set(row.id, row.rev, text);
+        texts[i] = text;
+      });
+    }
+    return listReply(texts.filter((t) => t !== undefined).join(','), total, pageNum, pageSize);
   });
 
   route(app, ctx, 'POST', '/jud/orderDetail', async (p, { db, settings }) => {
