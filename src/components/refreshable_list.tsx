@@ -1,23 +1,19 @@
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
 import { Colors } from './theme';
-import {
-  EmptyArea,
-  endReachedHandler,
-  ListFooter,
-  type RefreshableListProps,
-} from './refreshable_list_parts';
+import { useListParts, type RefreshableListProps } from './refreshable_list_parts';
 
 export type { RefreshableListProps } from './refreshable_list_parts';
 
 /** A list with pull down to refresh and load more at its end; scrollable however short. */
 export function RefreshableList<T>(props: RefreshableListProps<T>) {
-  const { data, renderItem, keyOf, controller, onRefresh, emptyText, testID } = props;
+  const { data, keyOf, controller, onRefresh, testID } = props;
+  const { renderCell, onScroll, empty, footer } = useListParts(props);
   return (
     <FlatList
       testID={testID}
       data={data}
-      renderItem={({ item, index }) => renderItem(item, index)}
+      renderItem={renderCell}
       keyExtractor={keyOf}
       refreshControl={
         <RefreshControl
@@ -27,12 +23,11 @@ export function RefreshableList<T>(props: RefreshableListProps<T>) {
           tintColor={Colors.accent}
         />
       }
-      onScroll={endReachedHandler(props)}
-      scrollEventThrottle={16}
+      onScroll={onScroll}
       alwaysBounceVertical
       contentContainerStyle={styles.content}
-      ListEmptyComponent={<EmptyArea text={emptyText} />}
-      ListFooterComponent={<ListFooter controller={controller} rows={data.length} />}
+      ListEmptyComponent={empty}
+      ListFooterComponent={footer}
     />
   );
 }

@@ -1,13 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
 import { Colors } from './theme';
-import {
-  EmptyArea,
-  endReachedHandler,
-  ListFooter,
-  type RefreshableListProps,
-} from './refreshable_list_parts';
+import { useListParts, type RefreshableListProps } from './refreshable_list_parts';
 
 export type { RefreshableListProps } from './refreshable_list_parts';
 
@@ -24,14 +19,11 @@ const CLICK_SLOP = 6;
  * the pull itself, by touch and by mouse: down at the top refreshes, up at the bottom loads more.
  */
 export function RefreshableList<T>(props: RefreshableListProps<T>) {
-  const { data, renderItem, keyOf, controller, emptyText, testID } = props;
+  const { data, keyOf, controller, testID } = props;
   const frame = useRef<View>(null);
   const list = useRef<FlatList<T>>(null);
   const [pull, setPull] = useState(0);
-  const latest = useRef(props);
-  useLayoutEffect(() => {
-    latest.current = props;
-  });
+  const { latest, renderCell, onScroll, empty, footer } = useListParts(props);
 
   useEffect(() => {
     const root = frame.current as unknown as HTMLElement | null;
@@ -116,7 +108,7 @@ export function RefreshableList<T>(props: RefreshableListProps<T>) {
       window.removeEventListener('mousemove', onMouseMove);
       window.removeEventListener('mouseup', end);
     };
-  }, []);
+  }, [latest]);
 
   const header = controller.refreshing ? HEADER : pull;
   return (
@@ -134,14 +126,13 @@ export function RefreshableList<T>(props: RefreshableListProps<T>) {
       <FlatList
         ref={list}
         data={data}
-        renderItem={({ item, index }) => renderItem(item, index)}
+        renderItem={renderCell}
         keyExtractor={keyOf}
-        onScroll={endReachedHandler(props)}
-        scrollEventThrottle={16}
+        onScroll={onScroll}
         style={styles.list}
         contentContainerStyle={styles.content}
-        ListEmptyComponent={<EmptyArea text={emptyText} />}
-        ListFooterComponent={<ListFooter controller={controller} rows={data.length} />}
+        ListEmptyComponent={empty}
+        ListFooterComponent={footer}
       />
     </View>
   );

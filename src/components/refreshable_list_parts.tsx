@@ -1,9 +1,10 @@
-import type { ReactElement } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   StyleSheet,
   Text,
   View,
+  type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -30,18 +31,44 @@ export const NO_MORE_TEXT = '没有更多数据了';
 /** How close to the end of the rows a scroll starts loading the next page. */
 const END_DISTANCE = 80;
 
-/** Loads more when a scroll reaches the end of the rows, unless a load runs or nothing is left. */
-export function endReachedHandler(
+/**
+ * Loads more when a scroll reaches the end of the rows, unless a load runs or nothing is left; the
+ * scroll position is read only when a load could start.
+ */
+function loadMoreAtEnd(
   props: Pick<RefreshableListProps<unknown>, 'controller' | 'onLoadMore' | 'data'>,
+  event: NativeSyntheticEvent<NativeScrollEvent>,
 ) {
-  return (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    if (contentOffset.y + layoutMeasurement.height < contentSize.height - END_DISTANCE) return;
-    const { controller } = props;
-    if (props.data.length === 0 || controller.noMore || controller.loadingMore || controller.refreshing)
-      return;
-    void props.onLoadMore();
-  };
+  const { controller } = props;
+  if (props.data.length === 0 || controller.noMore || controller.loadingMore || controller.refreshing) return;
+  const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+  if (contentOffset.y + layoutMeasurement.height < contentSize.height - END_DISTANCE) return;
+  void props.onLoadMore();
+}
+
+/**
+ * What both lists hand their FlatList, the same from one render to the next while the page's
+ * `renderItem` stays the same: a new page then draws only its own rows. `latest` holds the props of
+ * the last render for handlers that outlive it.
+ */
+export function useListParts<T>(props: RefreshableListProps<T>) {
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const { renderItem, controller, emptyText } = props;
+  const rows = props.data.length;
+  const renderCell = useCallback(
+    ({ item, index }: ListRenderItemInfo<T>) => renderItem(item, index),
+    [renderItem],
+  );
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => loadMoreAtEnd(latest.current, event),
+    [],
+  );
+  const empty = useMemo(() => <EmptyArea text={emptyText} />, [emptyText]);
+  const footer = useMemo(() => <ListFooter controller={controller} rows={rows} />, [controller, rows]);
+  return { latest, renderCell, onScroll, empty, footer };
 }
 
 export function ListFooter({ controller, rows }: { controller: ListController; rows: number }) {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CenteredText, LoadTexts } from '@/components/load_state';
@@ -10,7 +11,7 @@ import { getRechargeList } from '@/service/api/account_api';
 import { yuanText } from '@/utils/money';
 import { DateFormatUtils } from '@/utils/time_utils';
 
-function RechargeRow({ recharge }: { recharge: Recharge }) {
+const RechargeRow = memo(function RechargeRow({ recharge }: { recharge: Recharge }) {
   return (
     <View style={styles.row}>
       <View style={styles.texts}>
@@ -24,7 +25,10 @@ function RechargeRow({ recharge }: { recharge: Recharge }) {
       ) : null}
     </View>
   );
-}
+});
+
+const keyOf = (_: Recharge, index: number) => String(index);
+const renderRecharge = (recharge: Recharge) => <RechargeRow recharge={recharge} />;
 
 /** The manager's past top-ups, ten at a time, in the service's order. */
 export function RechargeListPage() {
@@ -42,8 +46,8 @@ export function RechargeListPage() {
       <RefreshableList
         testID="rechargeList"
         data={rows}
-        keyOf={(_, index) => String(index)}
-        renderItem={(recharge) => <RechargeRow recharge={recharge} />}
+        keyOf={keyOf}
+        renderItem={renderRecharge}
         controller={controller}
         onRefresh={refresh}
         onLoadMore={loadMore}

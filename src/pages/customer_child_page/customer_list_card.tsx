@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showDialog } from '@/components/dialog';
@@ -22,8 +23,11 @@ interface Props {
   isFinished: 0 | 1;
 }
 
-/** One taken customer: name, amount, term and time, and the actions that work the customer. */
-export function CustomerListCard({ cardData, isFinished }: Props) {
+/**
+ * One taken customer: name, amount, term and time, and the actions that work the customer. Drawn
+ * again only when its props change, so a new page of the list draws only its own rows.
+ */
+export const CustomerListCard = memo(function CustomerListCard({ cardData, isFinished }: Props) {
   const navigation = useNavigation();
   const doneProvider = useStoreValue(DoneProvider);
   const scale = useScale();
@@ -83,7 +87,7 @@ export function CustomerListCard({ cardData, isFinished }: Props) {
       </View>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: { marginTop: 10, backgroundColor: Colors.white },

@@ -1,4 +1,4 @@
-import { useLayoutEffect } from 'react';
+import { useCallback, useLayoutEffect } from 'react';
 
 import { CenteredText, LoadTexts } from '@/components/load_state';
 import { customerListDecision, usePagedList } from '@/components/paged_list';
@@ -9,6 +9,8 @@ import { useWatch } from '@/provider/store';
 import { getCustomerList } from '@/service/api/lead_api';
 
 import { CustomerListCard } from './customer_list_card';
+
+const keyOf = (card: CardData) => card.orderNo;
 
 /** The manager's customers, unfinished (0) or finished (1), a page at a time. */
 export function CustomerListPage({ isFinished }: { isFinished: 0 | 1 }) {
@@ -26,12 +28,17 @@ export function CustomerListPage({ isFinished }: { isFinished: 0 | 1 }) {
     if (removed) removeRow((card) => card.orderNo === removed);
   }, [removed, rows, removeRow]);
 
+  const renderItem = useCallback(
+    (card: CardData) => <CustomerListCard cardData={card} isFinished={isFinished} />,
+    [isFinished],
+  );
+
   if (firstLoad.pending) return <CenteredText text={LoadTexts.loading} />;
   return (
     <RefreshableList<CardData>
       data={rows}
-      keyOf={(card) => card.orderNo}
-      renderItem={(card) => <CustomerListCard cardData={card} isFinished={isFinished} />}
+      keyOf={keyOf}
+      renderItem={renderItem}
       controller={controller}
       onRefresh={refresh}
       onLoadMore={loadMore}

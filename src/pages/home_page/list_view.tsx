@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect } from 'react';
-import { Pressable } from 'react-native';
+import { memo, useCallback, useEffect } from 'react';
 
 import { LoadState } from '@/components/load_state';
 import { leadListDecision, usePagedList } from '@/components/paged_list';
 import { RefreshableList } from '@/components/refreshable_list';
 import { useScale } from '@/components/scale';
+import { Tappable } from '@/components/tappable';
 import { eventBus, LocationChangeEvent } from '@/config/events';
 import type { CardData, HomeListData } from '@/models/list_data';
 import { HomePageProvider } from '@/provider/home_page_provider';
@@ -16,11 +16,33 @@ import { getLeadList, type LoanTypeKey } from '@/service/api/lead_api';
 
 import { HomePageCard } from './home_page_card';
 
+const keyOf = (card: CardData, index: number) => `${card.orderNo}#${index}`;
+
+/**
+ * One lead of the list: drawn again only when its lead or the gap changes, so a new page draws only
+ * its own rows (the card itself follows a take through OrderProvider).
+ */
+const LeadRow = memo(function LeadRow({
+  card,
+  gap,
+  onOpen,
+}: {
+  card: CardData;
+  gap: number;
+  onOpen: (orderNo: string) => void;
+}) {
+  return (
+    <Tappable style={{ marginTop: gap }} onPress={() => onOpen(card.orderNo)}>
+      <HomePageCard data={card} />
+    </Tappable>
+  );
+});
+
 /** The leads of one loan type in the chosen city, a page at a time. */
 export function HomeListView({ type }: { type: LoanTypeKey }) {
   const home = useStoreValue(HomePageProvider);
   const navigation = useNavigation();
-  const scale = useScale();
+  const gap = useScale().h(10);
   const list = usePagedList<HomeListData, CardData>({
     // The city is read at each request, so a list first shown after a change uses the new one.
     fetchPage: (pageNum) => getLeadList({ type, pageNum, cityCode: home.cityCode }),
@@ -35,28 +57,28 @@ export function HomeListView({ type }: { type: LoanTypeKey }) {
     return () => subscription.cancel();
   }, [refresh]);
 
+  const open = useCallback(
+    (orderNo: string) =>
+      Application.router.navigateTo(navigation, detailRoute(orderNo, true), {
+        transition: TransitionType.cupertino,
+      }),
+    [navigation],
+  );
+  const renderItem = useCallback(
+    (card: CardData) => <LeadRow card={card} gap={gap} onOpen={open} />,
+    [gap, open],
+  );
+
   return (
     <LoadState list={list}>
       <RefreshableList
         data={list.rows}
-        keyOf={(card, index) => `${card.orderNo}#${index}`}
+        keyOf={keyOf}
         controller={list.controller}
         onRefresh={list.refresh}
         onLoadMore={list.loadMore}
         emptyText={list.decision?.emptyText}
-        renderItem={(card) => (
-          <Pressable
-            style={{ marginTop: scale.h(10) }}
-            accessibilityRole="button"
-            onPress={() =>
-              Application.router.navigateTo(navigation, detailRoute(card.orderNo, true), {
-                transition: TransitionType.cupertino,
-              })
-            }
-          >
-            <HomePageCard data={card} />
-          </Pressable>
-        )}
+        renderItem={renderItem}
       />
     </LoadState>
   );
