@@ -87,7 +87,8 @@ export async function startServer(
   track(child);
   const stop = stopper(child);
   try {
-    const m = await waitFor(child, logFile, ready, 120_000);
+    // The service seeds its database before it listens: 100 000 leads on PostgreSQL take minutes here.
+    const m = await waitFor(child, logFile, ready, 600_000);
     return { name, address: m[1] as string, logFile, stop };
   } catch (e) {
     await stop();
