@@ -60,7 +60,8 @@ const LIST_INDEXES = `
   `;
 
 // Counts the leads already there into lead_counts, afresh.
-const FILL_LEAD_COUNTS = `  DELETE FROM lead_counts;
+/** Counts every home list's leads anew from the rows (a step below, and the demo seed's bulk fill). */
+export const FILL_LEAD_COUNTS = `  DELETE FROM lead_counts;
   INSERT INTO lead_counts (area, type, n)
   SELECT l.area, t.type, COUNT(*) FROM (
       SELECT leads.*, '' AS area FROM leads

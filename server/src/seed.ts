@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import type { DB } from './db';
+import { type DB, FILL_LEAD_COUNTS } from './db';
 import type { Tx, Value } from './store';
 import { categoriesOf, type Profile } from './leads';
 import { DEFAULT_DEMO_LEADS } from './settings';
@@ -222,6 +222,11 @@ export async function seedDemo(
     for (const phone of OTHER_MANAGERS) {
       others.push((await tx.get<{ id: number }>('SELECT id FROM managers WHERE phone = ?', phone))!.id);
     }
+    // On PostgreSQL the per-row count trigger makes a bulk fill slow (every lead updates the same few
+    // count rows again and again in one transaction), so it is held off and the counts are filled once
+    // at the end. The table stays locked until commit, so nothing else writes a lead in between.
+    const bulk = db.engine === 'postgres';
+    if (bulk) await tx.exec('ALTER TABLE leads DISABLE TRIGGER leads_count');
     let batch: Value[][] = [];
     let serial = 0;
     const perCity = Math.floor(count / HOT_CITIES.length);
@@ -263,6 +268,10 @@ export async function seedDemo(
       }
     }
     if (batch.length > 0) await insertLeads(tx, batch);
+    if (bulk) {
+      await tx.exec('ALTER TABLE leads ENABLE TRIGGER leads_count');
+      await tx.exec(FILL_LEAD_COUNTS);
+    }
     return true;
   });
 }
