@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 
 import type { DB } from './db';
 import { ApiError, Code, Params, SIGN_IN_MSG } from './http';
-import { countEvent, DAY_MS, HOUR_MS, type Limit, limitName, limitWait, waitText } from './limits';
+import { countEvent, DAY_MS, HOUR_MS, type Limit, limitWait, waitText } from './limits';
 import type { Settings } from './settings';
+import type { Queries } from './store';
 
 export const PHONE = /^1([38][0-9]|4[579]|5[0-35-9]|6[6]|7[0135678]|9[89])\d{8}$/;
 
@@ -46,14 +47,14 @@ export async function issueSmsCode(
   const perPhone: Limit = { kind: 'sms_phone', max: settings.smsPerPhoneDay, windowMs: DAY_MS };
   const perAddress: Limit = { kind: 'sms_address', max: settings.smsPerAddressHour, windowMs: HOUR_MS };
   return db.write(async (tx): Promise<IssuedCode> => {
-    // Requests for one phone queue here, so the resend check below sees the code of the one before.
-    await tx.lock(limitName(perPhone, phone));
+    // Requests for one phone queue on the limit's lock, so the resend check sees the code of the one
+    // before.
+    const phoneWait = await limitWait(tx, perPhone, phone, now);
     const last = await tx.get<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE phone = ?', phone);
     if (last && now - last.sent_at < SMS_RESEND_MS) {
       const wait = Math.ceil((SMS_RESEND_MS - (now - last.sent_at)) / 1000);
       throw new ApiError(Code.TOO_MANY, `验证码发送过于频繁，请${wait}秒后再试`);
     }
-    const phoneWait = await limitWait(tx, perPhone, phone, now);
     if (phoneWait > 0) {
       throw new ApiError(Code.TOO_MANY, `该手机号获取验证码次数过多，请${waitText(phoneWait)}后再试`);
     }
@@ -210,27 +211,18 @@ export async function liveSession(
   };
 }
 
-/** The manager of a live session, refreshing its idle time; null when unknown or expired. */
-export async function sessionManager(
-  db: DB,
-  token: string,
-  now: number,
-  maxAgeMs: number,
-): Promise<Manager | null> {
-  if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  const hash = sha256(token);
-  const row = await db.get<SessionRow>(
-    `SELECT ${SESSION_COLUMNS} FROM ${SESSION_FROM} WHERE s.token_hash = ?`,
-    hash,
-  );
-  return liveSession(db, hash, row, now, maxAgeMs);
+/** The session row stored under `hash`, with its manager. */
+export function readSession(q: Queries, hash: string): Promise<SessionRow | undefined> {
+  return q.get<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM ${SESSION_FROM} WHERE s.token_hash = ?`, hash);
 }
 
 /** The signed-in manager of a request, or the refusal "请重新登录". */
 export async function requireManager(db: DB, p: Params, settings: Settings): Promise<Manager> {
-  const token = p.raw('sessionId').trim();
+  const hash = sessionHash(p);
   const manager =
-    token === '' ? null : await sessionManager(db, token, settings.now(), settings.sessionMaxAgeMs);
+    hash === null
+      ? null
+      : await liveSession(db, hash, await readSession(db, hash), settings.now(), settings.sessionMaxAgeMs);
   if (!manager) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
   return manager;
 }

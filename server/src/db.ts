@@ -59,7 +59,6 @@ const LIST_INDEXES = `
   CREATE INDEX IF NOT EXISTS leads_done ON leads(holder_id, status, done_at DESC, id DESC);
   `;
 
-// Counts the leads already there into lead_counts, afresh.
 /** Counts every home list's leads anew from the rows (a step below, and the demo seed's bulk fill). */
 export const FILL_LEAD_COUNTS = `  DELETE FROM lead_counts;
   INSERT INTO lead_counts (area, type, n)
@@ -490,7 +489,7 @@ function migrateSqlite(store: SqliteStore): void {
 }
 
 /** The schema version of a PostgreSQL database (0 when new). */
-export async function postgresVersion(q: Queries): Promise<number> {
+async function postgresVersion(q: Queries): Promise<number> {
   const row = await q.get<{ version: number }>("SELECT version FROM schema_version WHERE name = 'kestrova'");
   return row?.version ?? 0;
 }

@@ -134,7 +134,7 @@ export const LEAD_COLUMNS =
  * never stale; the cache is emptied when full, which bounds its memory.
  */
 const picked = new Map<readonly string[], Map<string, string>>();
-export const PICKED_MAX = 10_000;
+const PICKED_MAX = 10_000;
 
 function pick(info: string, keys: readonly string[]): string {
   let cache = picked.get(keys);
@@ -154,7 +154,7 @@ function pick(info: string, keys: readonly string[]): string {
 }
 
 /** A lead as a list shows it to one manager: the phone in full only for its holder. */
-export function toCard(row: LeadRow, viewerId: number, keys: readonly string[] = LIST_INFO_KEYS) {
+function toCard(row: LeadRow, viewerId: number, keys: readonly string[] = LIST_INFO_KEYS) {
   const holder = row.holder_id === viewerId;
   return {
     name: row.name,

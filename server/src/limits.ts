@@ -11,7 +11,7 @@ export const HOUR_MS = 60 * 60 * 1000;
 export const DAY_MS = 24 * HOUR_MS;
 
 /** The lock that queues the transactions counting events of one kind for one key. */
-export function limitName(limit: Limit, key: string): string {
+function limitName(limit: Limit, key: string): string {
   return `limit ${limit.kind} ${key}`;
 }
 

@@ -19,7 +19,7 @@ export function smsStartLine(settings: Settings): string {
 }
 
 /** Where the data lives, for the start-up log: never the password of a database address. */
-export function databaseLine(settings: Settings): string {
+function databaseLine(settings: Settings): string {
   if (settings.databaseUrl === null) return `Database: SQLite ${settings.dbPath}`;
   const url = new URL(settings.databaseUrl);
   return `Database: PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;

@@ -125,7 +125,7 @@ let pendingLog = '';
 let logFlushAtExit = false;
 let logTimer: NodeJS.Timeout | null = null;
 /** The log is written at least this often, and as soon as this much is waiting. */
-export const LOG_FLUSH_MS = 100;
+const LOG_FLUSH_MS = 100;
 const LOG_FLUSH_CHARS = 64 * 1024;
 
 function flushLog(): void {

@@ -46,11 +46,6 @@ export interface Store extends Queries {
 
 const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
 
-/** The engine a database location names: a postgres:// address, else a SQLite file. */
-export function engineOf(location: string): Engine {
-  return isPostgresUrl(location) ? 'postgres' : 'sqlite';
-}
-
 /** Whether an error is a UNIQUE index refusing a row, on either engine. */
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;

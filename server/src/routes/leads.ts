@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import {
   liveSession,
+  readSession,
   requireManager,
   SESSION_COLUMNS,
   SESSION_FROM,
@@ -121,10 +122,7 @@ async function readPage(
       .sort((x, y) => y.apply_time - x.apply_time || y.id - x.id);
     return { session: rows[0], total: Number(rows[0]?.total ?? 0), refs };
   }
-  const session = await db.get<SessionRow>(
-    `SELECT ${SESSION_COLUMNS} FROM ${SESSION_FROM} WHERE s.token_hash = ?`,
-    hash,
-  );
+  const session = await readSession(db, hash);
   if (!session) return { session, total: 0, refs: [] };
   const refs = await db.all<PageRef & { total: number | null }>(
     `SELECT id, rev, holder_id, ${COUNT_SQL} AS total FROM leads${q.filter} ${order}`,
@@ -142,8 +140,16 @@ async function readPage(
 const LIST_OPEN = Buffer.from('{"list":[');
 const COMMA = Buffer.from(',');
 
-const listReply = (list: string, total: number, pageNum: number, pageSize: number) =>
-  ok(new JsonText(`{"list":[${list}],"total":${total},"pageNum":${pageNum},"pageSize":${pageSize}}`));
+/** A list reply put together from the cards' bytes, so that they are neither joined as text nor encoded again. */
+function listReply(cards: Buffer[], total: number, pageNum: number, pageSize: number) {
+  const parts: Buffer[] = [LIST_OPEN];
+  for (const card of cards) {
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(card);
+  }
+  parts.push(Buffer.from(`],"total":${total},"pageNum":${pageNum},"pageSize":${pageSize}}`));
+  return ok(new JsonText(Buffer.concat(parts)));
+}
 
 export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
   const cards = new CardTexts();
@@ -163,8 +169,8 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
         pageNum,
         pageSize,
       );
-      const list = result.rows.map((r) => cardJson(r, manager.id)).join(',');
-      return listReply(list, result.total, pageNum, pageSize);
+      const cards = result.rows.map((r) => Buffer.from(cardJson(r, manager.id)));
+      return listReply(cards, result.total, pageNum, pageSize);
     }
     // The session is checked by the page's own query; a session refused still goes before parameters
     // refused.
@@ -199,15 +205,12 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
         texts[i] = text;
       });
     }
-    // Bytes put together, so that the cards are neither joined as text nor encoded again.
-    const parts: Buffer[] = [LIST_OPEN];
-    for (const t of texts) {
-      if (t === undefined) continue;
-      if (parts.length > 1) parts.push(COMMA);
-      parts.push(t);
-    }
-    parts.push(Buffer.from(`],"total":${total},"pageNum":${pageNum},"pageSize":${pageSize}}`));
-    return ok(new JsonText(Buffer.concat(parts)));
+    return listReply(
+      texts.filter((t) => t !== undefined),
+      total,
+      pageNum,
+      pageSize,
+    );
   });
 
   route(app, ctx, 'POST', '/jud/orderDetail', async (p, { db, settings }) => {
