@@ -76,6 +76,17 @@ export interface PagedList<R extends Reply, T> {
   controller: ListController;
 }
 
+/** What a paged list gives the RefreshableList that shows it. */
+export function listProps<T>(list: PagedList<Reply, T>) {
+  return {
+    data: list.rows,
+    controller: list.controller,
+    onRefresh: list.refresh,
+    onLoadMore: list.loadMore,
+    emptyText: list.decision?.emptyText,
+  };
+}
+
 interface State<R extends Reply, T> {
   firstLoad: Load<R>;
   decision: ListDecision | undefined;

@@ -71,7 +71,7 @@ export function useListParts<T>(props: RefreshableListProps<T>) {
   return { latest, renderCell, onScroll, empty, footer };
 }
 
-export function ListFooter({ controller, rows }: { controller: ListController; rows: number }) {
+function ListFooter({ controller, rows }: { controller: ListController; rows: number }) {
   if (rows === 0) return null;
   if (controller.loadingMore) {
     return (
@@ -90,7 +90,7 @@ export function ListFooter({ controller, rows }: { controller: ListController; r
   return <View style={styles.footer} />;
 }
 
-export function EmptyArea({ text }: { text?: string }) {
+function EmptyArea({ text }: { text?: string }) {
   const scale = useScale();
   return (
     <View style={[styles.empty, { height: scale.h(300) }]}>

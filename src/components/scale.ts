@@ -4,7 +4,7 @@ export const DESIGN_WIDTH = 750;
 export const DESIGN_HEIGHT = 1334;
 
 /** The widest the app is drawn: wider windows (a desktop browser) show it in a centred column. */
-export const PHONE_MAX_WIDTH = 480;
+const PHONE_MAX_WIDTH = 480;
 
 export interface Scale {
   /** A width in design units. */

@@ -10,7 +10,7 @@ type WebEvents = {
   onKeyDown?: (event: { key: string; repeat?: boolean; preventDefault(): void }) => void;
   onKeyUp?: (event: { key: string; preventDefault(): void }) => void;
 };
-const WebView = View as React.ComponentType<ViewProps & WebEvents>;
+const KeyView = View as React.ComponentType<ViewProps & WebEvents>;
 
 /**
  * The web build's tappable block: the element's own click (mouse, touch, or a list's drag guard
@@ -20,7 +20,7 @@ const WebView = View as React.ComponentType<ViewProps & WebEvents>;
  */
 export function Tappable({ onPress, style, children, testID }: TappableProps) {
   return (
-    <WebView
+    <KeyView
       style={[styles.tappable, style]}
       accessibilityRole="button"
       testID={testID}
@@ -42,7 +42,7 @@ export function Tappable({ onPress, style, children, testID }: TappableProps) {
       }}
     >
       {children}
-    </WebView>
+    </KeyView>
   );
 }
 

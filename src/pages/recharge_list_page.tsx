@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { CenteredText, LoadTexts } from '@/components/load_state';
+import { LoadState } from '@/components/load_state';
 import { Page } from '@/components/page';
-import { rechargeListDecision, usePagedList } from '@/components/paged_list';
+import { listProps, rechargeListDecision, usePagedList } from '@/components/paged_list';
 import { RefreshableList } from '@/components/refreshable_list';
 import { Colors } from '@/components/theme';
 import type { Recharge, RechargeListModel } from '@/models/recharge_list_model';
@@ -32,34 +32,24 @@ const renderRecharge = (recharge: Recharge) => <RechargeRow recharge={recharge} 
 
 /** The manager's past top-ups, ten at a time, in the service's order. */
 export function RechargeListPage() {
-  const { decision, rows, refresh, loadMore, controller } = usePagedList<RechargeListModel, Recharge>({
+  const list = usePagedList<RechargeListModel, Recharge>({
     fetchPage: getRechargeList,
     rowsOf: (reply) => reply.data?.list,
     totalOf: (reply) => reply.data?.total,
     decide: rechargeListDecision,
   });
 
-  const body = () => {
-    if (!decision) return <CenteredText text={LoadTexts.loading} />;
-    if (decision.text !== undefined) return <CenteredText text={decision.text} />;
-    return (
-      <RefreshableList
-        testID="rechargeList"
-        data={rows}
-        keyOf={keyOf}
-        renderItem={renderRecharge}
-        controller={controller}
-        onRefresh={refresh}
-        onLoadMore={loadMore}
-        emptyText={decision.emptyText}
-      />
-    );
-  };
-
   return (
     <Page title="充值记录" back>
       <View style={styles.body} testID="rechargeHistory">
-        {body()}
+        <LoadState list={list}>
+          <RefreshableList
+            testID="rechargeList"
+            {...listProps(list)}
+            keyOf={keyOf}
+            renderItem={renderRecharge}
+          />
+        </LoadState>
       </View>
     </Page>
   );

@@ -18,7 +18,7 @@ import { RoutePaths } from './route_paths';
  */
 
 export const FIRST_SCREEN = 'first';
-export const FIRST_PATH = '/';
+const FIRST_PATH = '/';
 
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
 
@@ -54,13 +54,14 @@ export function pathForState(state: State): string {
  */
 export function stateForPath(path: string, current: NavigationState | undefined): PathState {
   const frame = current?.routes[0];
-  const wanted = Application.router.match(path).path === null ? null : path;
+  const screen = Application.router.match(path).path;
+  const reopened = screen !== null && !notReopened.has(screen) ? path : undefined;
   if (frame?.name === RoutePaths.indexPage) {
     const routes: StackRoute[] = [{ name: frame.name, key: frame.key, params: frame.params }];
-    if (wanted !== null && !notReopened.has(screenOf(wanted))) routes.push(pageRoute(wanted));
+    if (reopened !== undefined) routes.push(pageRoute(reopened));
     return { index: routes.length - 1, routes } as PathState;
   }
-  pendingPage = wanted !== null && !notReopened.has(screenOf(wanted)) ? wanted : undefined;
+  pendingPage = reopened;
   return { index: 0, routes: [{ name: FIRST_SCREEN }] } as PathState;
 }
 

@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect } from 'react';
 
-import { CenteredText, LoadTexts } from '@/components/load_state';
-import { customerListDecision, usePagedList } from '@/components/paged_list';
+import { LoadState } from '@/components/load_state';
+import { customerListDecision, listProps, usePagedList } from '@/components/paged_list';
 import { RefreshableList } from '@/components/refreshable_list';
 import type { CardData } from '@/models/list_data';
 import { DoneProvider } from '@/provider/done_provider';
@@ -14,7 +14,7 @@ const keyOf = (card: CardData) => card.orderNo;
 
 /** The manager's customers, unfinished (0) or finished (1), a page at a time. */
 export function CustomerListPage({ isFinished }: { isFinished: 0 | 1 }) {
-  const { firstLoad, decision, rows, removeRow, refresh, loadMore, controller } = usePagedList({
+  const list = usePagedList({
     fetchPage: (pageNum) => getCustomerList({ isFinished, pageNum }),
     rowsOf: (reply) => reply.data?.list,
     totalOf: (reply) => reply.data?.total,
@@ -24,6 +24,7 @@ export function CustomerListPage({ isFinished }: { isFinished: 0 | 1 }) {
   // The customer last marked as disbursed leaves the unfinished list, whatever page brings it.
   const doneOrderNo = useWatch(DoneProvider).doneOrderNo;
   const removed = isFinished === 0 ? doneOrderNo : '';
+  const { rows, removeRow } = list;
   useLayoutEffect(() => {
     if (removed) removeRow((card) => card.orderNo === removed);
   }, [removed, rows, removeRow]);
@@ -33,17 +34,14 @@ export function CustomerListPage({ isFinished }: { isFinished: 0 | 1 }) {
     [isFinished],
   );
 
-  if (firstLoad.pending) return <CenteredText text={LoadTexts.loading} />;
   return (
-    <RefreshableList<CardData>
-      data={rows}
-      keyOf={keyOf}
-      renderItem={renderItem}
-      controller={controller}
-      onRefresh={refresh}
-      onLoadMore={loadMore}
-      emptyText={decision?.emptyText}
-      testID={`customer-list-${isFinished}`}
-    />
+    <LoadState list={list}>
+      <RefreshableList<CardData>
+        {...listProps(list)}
+        keyOf={keyOf}
+        renderItem={renderItem}
+        testID={`customer-list-${isFinished}`}
+      />
+    </LoadState>
   );
 }

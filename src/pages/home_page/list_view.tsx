@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect } from 'react';
 
 import { LoadState } from '@/components/load_state';
-import { leadListDecision, usePagedList } from '@/components/paged_list';
+import { leadListDecision, listProps, usePagedList } from '@/components/paged_list';
 import { RefreshableList } from '@/components/refreshable_list';
 import { useScale } from '@/components/scale';
 import { Tappable } from '@/components/tappable';
@@ -71,15 +71,7 @@ export function HomeListView({ type }: { type: LoanTypeKey }) {
 
   return (
     <LoadState list={list}>
-      <RefreshableList
-        data={list.rows}
-        keyOf={keyOf}
-        controller={list.controller}
-        onRefresh={list.refresh}
-        onLoadMore={list.loadMore}
-        emptyText={list.decision?.emptyText}
-        renderItem={renderItem}
-      />
+      <RefreshableList {...listProps(list)} keyOf={keyOf} renderItem={renderItem} />
     </LoadState>
   );
 }
