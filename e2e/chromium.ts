@@ -49,11 +49,16 @@ export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   });
 }
 
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/** The phone's browser context; another window size, or (not `mobile`) a desktop browser, when asked. */
+export function newPhoneContext(
+  browser: Browser,
+  { width = 375, height = 667, mobile = true } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
+    viewport: { width, height },
+    deviceScaleFactor: mobile ? 2 : 1,
+    isMobile: mobile,
+    // Touch either way: the shared steps tap.
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',

@@ -17,8 +17,7 @@ import { fetch } from 'undici';
 
 import { buildServer, loadSettings } from '../server/src';
 import type { BrowserSession } from './browser';
-import type { ApiReply } from './service';
-import { service } from './service';
+import { type ApiReply, callApi, service, signInByApi } from './service';
 
 const DAY_MS = 86_400_000;
 
@@ -95,12 +94,8 @@ export class OwnService {
   }
 
   /** Signs a manager in by the API and gives the session identifier. */
-  async signIn(phone: string): Promise<string> {
-    await this.accepted('/verifyCode', { phone });
-    const data = (await this.accepted('/loginM', { phone, code: service().smsCode, sessionId: '' })) as {
-      sessionId: string;
-    };
-    return data.sessionId;
+  signIn(phone: string): Promise<string> {
+    return signInByApi(phone, this.running());
   }
 
   /** The real-name check passed and `money` (hundredths of a yuan) paid in through the sandbox. */
@@ -125,14 +120,13 @@ export class OwnService {
   }
 
   /** A form-encoded POST to this service's "/jud" + apiPath. */
-  async callApi(apiPath: string, params: Record<string, string>): Promise<ApiReply> {
+  callApi(apiPath: string, params: Record<string, string>): Promise<ApiReply> {
+    return callApi(apiPath, params, this.running());
+  }
+
+  private running(): string {
     if (!this.address) throw new Error('the journey service is stopped');
-    const res = await fetch(`${this.address}/jud${apiPath}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', version: '1.0.0' },
-      body: new URLSearchParams(params).toString(),
-    });
-    return { status: res.status, body: (await res.json()) as ApiReply['body'] };
+    return this.address;
   }
 }
 

@@ -61,17 +61,21 @@ export interface ApiReply {
   body: { code?: number; msg?: string; data?: unknown } | null;
 }
 
-/** A form-encoded POST to "/jud" + apiPath, as the app sends it. Absent values go as bare keys. */
+/**
+ * A form-encoded POST to "/jud" + apiPath, as the app sends it, to the run's service or the one at
+ * `baseUrl`. Absent values go as bare keys.
+ */
 export async function callApi(
   apiPath: string,
   params: Record<string, string | undefined>,
+  baseUrl = service().baseUrl,
 ): Promise<ApiReply> {
   const body = Object.entries(params)
     .map(([k, v]) =>
       v === undefined ? encodeURIComponent(k) : `${encodeURIComponent(k)}=${encodeURIComponent(v)}`,
     )
     .join('&');
-  const res = await fetch(`${service().baseUrl}/jud${apiPath}`, {
+  const res = await fetch(`${baseUrl}/jud${apiPath}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', version: '1.0.0' },
     body,
@@ -86,11 +90,11 @@ export async function callApi(
   return { status: res.status, body: parsed };
 }
 
-/** Signs a manager in through the API alone and gives the session identifier. */
-export async function signInByApi(phone: string): Promise<string> {
-  const sent = await callApi('/verifyCode', { phone });
+/** Signs a manager in through the API alone (of the run's service or the one at `baseUrl`) and gives the session identifier. */
+export async function signInByApi(phone: string, baseUrl = service().baseUrl): Promise<string> {
+  const sent = await callApi('/verifyCode', { phone }, baseUrl);
   if (sent.body?.code !== 200) throw new Error(`/verifyCode for ${phone}: ${JSON.stringify(sent.body)}`);
-  const login = await callApi('/loginM', { phone, code: service().smsCode, sessionId: undefined });
+  const login = await callApi('/loginM', { phone, code: service().smsCode, sessionId: undefined }, baseUrl);
   const data = login.body?.data as { sessionId?: unknown } | undefined;
   if (login.body?.code !== 200 || typeof data?.sessionId !== 'string') {
     throw new Error(`/loginM for ${phone}: code ${login.body?.code}`);

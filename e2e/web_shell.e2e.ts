@@ -13,6 +13,7 @@ import {
   waitForTabFrame,
 } from './app';
 import { phoneBrowser, screenshot } from './browser';
+import { newPhoneContext } from './chromium';
 import { newPhone } from './fixtures';
 import { service, signInByApi } from './service';
 import {
@@ -21,7 +22,6 @@ import {
   focused,
   holdRequests,
   PRIMARY_RGB,
-  sizedContext,
   tabParts,
   tabStops,
   tabTo,
@@ -289,7 +289,11 @@ describe('the first visit', () => {
 
 describe('window sizes', () => {
   test('a wide window shows a centred phone-width column with the tab bar as on a phone', async () => {
-    const context = await sizedContext(session.context().browser()!, 1280, 800, false);
+    const context = await newPhoneContext(session.context().browser()!, {
+      width: 1280,
+      height: 800,
+      mobile: false,
+    });
     try {
       const page = await context.newPage();
       await openApp(page);
@@ -315,7 +319,7 @@ describe('window sizes', () => {
   });
 
   test('at 320 px the tab labels sit below their icons', async () => {
-    const context = await sizedContext(session.context().browser()!, 320, 568, true);
+    const context = await newPhoneContext(session.context().browser()!, { width: 320, height: 568 });
     try {
       const page = await context.newPage();
       await openAppSignedIn(page, newPhone());

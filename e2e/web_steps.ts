@@ -2,7 +2,7 @@
  * The web build as a browser shows it: the address bar and history, the keyboard focus, the
  * accessibility tree, and requests held back so that a running request can be seen.
  */
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { UI_TIMEOUT_MS } from './browser';
 import { service } from './service';
@@ -121,19 +121,6 @@ export async function holdRequests(page: Page | BrowserContext, apiPath: string)
       await page.unroute(pattern);
     },
   };
-}
-
-/** A context like the phone one but at another window size; not `mobile`: a desktop browser. */
-export function sizedContext(browser: Browser, width: number, height: number, mobile: boolean) {
-  return browser.newContext({
-    viewport: { width, height },
-    deviceScaleFactor: mobile ? 2 : 1,
-    isMobile: mobile,
-    // Touch either way: the shared steps tap.
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
 }
 
 export interface Box {

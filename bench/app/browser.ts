@@ -8,10 +8,7 @@ export const CPU_SLOWDOWN = 4;
 export const LINK = { latencyMs: 150, downBitsPerSecond: 1_600_000, upBitsPerSecond: 750_000 };
 
 export function launch(): Promise<Browser> {
-  return launchBrowser({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    extraArgs: ['--js-flags=--expose-gc'],
-  });
+  return launchBrowser({ extraArgs: ['--js-flags=--expose-gc'] });
 }
 
 export interface Throttled {

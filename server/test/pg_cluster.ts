@@ -43,15 +43,6 @@ function binDir(): string {
 }
 
 /** Whether this machine has the server binaries. */
-export function hasPostgres(): boolean {
-  try {
-    binDir();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The unprivileged account to run the server as when we are root. */
 function runAs(): { uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
