@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
@@ -19,6 +19,8 @@ import {
 } from './helpers';
 
 const N = 50;
+// Fifty sign-ins and takes at once take about 3 s on PostgreSQL; more on a busy machine.
+jest.setTimeout(30_000);
 
 let s: TestService;
 beforeAll(async () => {
