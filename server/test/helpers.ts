@@ -81,7 +81,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
         : base.sendSms,
   };
   const app = await buildServer(settings);
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  // HOST '::' listens on every address, IPv4 included: the client still calls 127.0.0.1.
+  await app.listen({ port: 0, host: env.HOST ?? '127.0.0.1' });
+  const address = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const postRaw = async (
     path: string,
     body: string | Uint8Array,

@@ -37,7 +37,7 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
       try {
         await send(phone, issued.code);
       } catch (e) {
-        await withdrawSmsCode(db, phone, issued);
+        await withdrawSmsCode(db, phone, issued, settings);
         settings.logLine(`sms not delivered to ${maskPhone(phone)}: ${(e as Error).message}`);
         throw new ApiError(Code.UNAVAILABLE, '短信发送失败，请稍后再试');
       }
