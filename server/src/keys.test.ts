@@ -21,6 +21,29 @@ describe('keptSecret', () => {
     }
   });
 
+  it.each([0o644, 0o640, 0o604])(
+    'sets a kept file of mode %o back to 600 and warns, keeping the secret',
+    (mode) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-key-'));
+      const file = path.join(dir, 'id-card.key');
+      try {
+        const first = keptSecret(file);
+        fs.chmodSync(file, mode);
+        const warnings: string[] = [];
+        expect(keptSecret(file, (line) => warnings.push(line))).toBe(first);
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+        expect(warnings).toEqual([
+          `warning: ${file} was readable by others (mode ${mode.toString(8)}); set back to 600`,
+        ]);
+        warnings.length = 0;
+        keptSecret(file, (line) => warnings.push(line));
+        expect(warnings).toEqual([]);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('keeps the ID-card key beside the database', () => {
     expect(idCardKeyFile(path.join('data', 'kestrova.db'))).toBe(path.resolve('data', 'id-card.key'));
     expect(idCardKeyFile('/tmp/demo/k.db')).toBe('/tmp/demo/id-card.key');
