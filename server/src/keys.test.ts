@@ -21,9 +21,10 @@ describe('keptSecret', () => {
     }
   });
 
-  it.each([0o644, 0o640, 0o604])(
-    'sets a kept file of mode %o back to 600 and warns, keeping the secret',
-    (mode) => {
+  it.each(['644', '640', '604'])(
+    'sets a kept file of mode %s back to 600 and warns, keeping the secret',
+    (octal) => {
+      const mode = parseInt(octal, 8);
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-key-'));
       const file = path.join(dir, 'id-card.key');
       try {
@@ -33,7 +34,7 @@ describe('keptSecret', () => {
         expect(keptSecret(file, (line) => warnings.push(line))).toBe(first);
         expect(fs.statSync(file).mode & 0o777).toBe(0o600);
         expect(warnings).toEqual([
-          `warning: ${file} was readable by others (mode ${mode.toString(8)}); set back to 600`,
+          `warning: ${file} was readable by others (mode ${octal}); set back to 600`,
         ]);
         warnings.length = 0;
         keptSecret(file, (line) => warnings.push(line));
