@@ -287,6 +287,38 @@ describe('the first visit', () => {
   });
 });
 
+describe('the content security policy', () => {
+  test('the app and its pages run under a policy that frames only this origin, and a breach is reported', async () => {
+    const page = session.page();
+    const reply = page.waitForResponse((res) => new URL(res.url()).pathname === '/');
+    await openApp(page);
+    const headers = (await reply).headers();
+    expect(headers['content-security-policy']).toMatch(/script-src 'self';/);
+    expect(headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
+    expect(headers['referrer-policy']).toBe('same-origin');
+    await loginForm.phone(page).waitFor();
+    const pageReply = await page.request.get(`${service().baseUrl}/page/xd/userProtocol.html`);
+    expect(pageReply.headers()['content-security-policy']).toBe(headers['content-security-policy']);
+
+    // An inline script is what the policy exists to stop: the journeys' watch must see it refused.
+    const refused = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective));
+          const el = document.createElement('script');
+          el.textContent = 'document.title = "inline ran"';
+          document.body.appendChild(el);
+        }),
+    );
+    expect(refused).toBe('script-src-elem');
+    expect(await page.title()).not.toBe('inline ran');
+    // The binding's report may land just after the page's own listener has answered.
+    for (let i = 0; i < 100 && session.policyViolations().length === 0; i++) await page.waitForTimeout(10);
+    expect(session.policyViolations()).toEqual([expect.stringMatching(/^script-src-elem \(inline\) /)]);
+    session.policyViolations().length = 0;
+  });
+});
+
 describe('window sizes', () => {
   test('a wide window shows a centred phone-width column with the tab bar as on a phone', async () => {
     const context = await newPhoneContext(session.context().browser()!, {

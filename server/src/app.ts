@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 
 import { type Ctx, sendEnvelope } from './context';
 import { type DB, openDb } from './db';
+import { securityHeaders } from './headers';
 import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
 import { prepareIdCardKey } from './idcard';
 import { pageRoutes } from './pages';
@@ -106,6 +107,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       done();
     });
   }
+
+  securityHeaders(app, isApi, { behindHttps: settings.behindHttps, frameOrigins: settings.frameOrigins });
 
   const origins = new Set(settings.corsOrigins);
   app.register(cors, {

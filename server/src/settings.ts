@@ -41,6 +41,10 @@ export interface Settings {
   webDir: string | null;
   /** Origins allowed to call "/jud" and "/sandbox" from a browser. */
   corsOrigins: string[];
+  /** Clients reach the service over https only (through a proxy that ends TLS): replies send HSTS. */
+  behindHttps: boolean;
+  /** Outside origins the web app's page viewer may frame, as its build lists them. */
+  frameOrigins: string[];
   /** One line per request when true. */
   log: boolean;
   /** A request must have arrived in full within this time, its headers within the next. */
@@ -99,6 +103,28 @@ function count(name: string, value: string | undefined, fallback: number, min = 
     throw new SettingsError(`${name} must be a whole number of at least ${min}`);
   }
   return Number(text);
+}
+
+/** A comma-separated list. */
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+}
+
+/** An https origin (a CSP source, so nothing that could add a directive). */
+function origin(name: string, value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (url === null || url.protocol !== 'https:' || url.origin !== value.replace(/\/$/, '')) {
+    throw new SettingsError(`${name} must list https origins (https://host[:port]): ${value}`);
+  }
+  return url.origin;
 }
 
 function optional(value: string | undefined): string | null {
@@ -212,10 +238,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     wxpayPartnerId: optional(env.WXPAY_PARTNERID) ?? '1900000109',
     wxpaySandbox: flag(env.WXPAY_SANDBOX, false),
     webDir: webDir === null ? null : path.resolve(webDir),
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
+    corsOrigins: list(env.CORS_ORIGINS),
+    behindHttps: flag(env.BEHIND_HTTPS, false),
+    frameOrigins: list(env.FRAME_ORIGINS).map((o) => origin('FRAME_ORIGINS', o)),
     log: flag(env.LOG, true),
     requestTimeoutMs,
     headersTimeoutMs,

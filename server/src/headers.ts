@@ -1,0 +1,54 @@
+/** Security headers of every reply: the API's, and those of the web build and the pages. */
+
+import type { FastifyInstance } from 'fastify';
+
+export interface HeaderOptions {
+  /** Sends Strict-Transport-Security: the service is reached over https only. */
+  behindHttps: boolean;
+  /** Outside origins the web app may show in its page viewer (frames). */
+  frameOrigins: string[];
+}
+
+/**
+ * The policy the web app runs under. react-native-web writes its styles into a style element and
+ * React sets style attributes, hence 'unsafe-inline' for styles only; scripts, API calls, fonts and
+ * images come from this origin alone, and only this origin may frame the app or its pages.
+ */
+export function contentSecurityPolicy(frameOrigins: string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    ['frame-src', "'self'", ...frameOrigins].join(' '),
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+const HSTS = 'max-age=31536000';
+
+/** Adds the headers to every reply; API replies are never kept by a cache. */
+export function securityHeaders(
+  app: FastifyInstance,
+  isApi: (url: string) => boolean,
+  o: HeaderOptions,
+): void {
+  const csp = contentSecurityPolicy(o.frameOrigins);
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    if (o.behindHttps) reply.header('strict-transport-security', HSTS);
+    if (isApi(req.url)) {
+      reply.header('cache-control', 'no-store');
+    } else {
+      reply.header('content-security-policy', csp);
+      reply.header('x-frame-options', 'SAMEORIGIN');
+    }
+    return payload;
+  });
+}
