@@ -52,7 +52,7 @@ export async function watchPolicyViolations(
     document.addEventListener('securitypolicyviolation', (e) => {
       const send = (window as unknown as { __kestrovaPolicyViolation(text: string): void })
         .__kestrovaPolicyViolation;
-      send(`${e.effectiveDirective} ${e.blockedURI || '(inline)'} (${e.documentURI})`);
+      send(`${e.effectiveDirective} ${e.blockedURI || 'inline'} (${e.documentURI})`);
     });
   });
 }

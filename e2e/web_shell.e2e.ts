@@ -314,7 +314,9 @@ describe('the content security policy', () => {
     expect(await page.title()).not.toBe('inline ran');
     // The binding's report may land just after the page's own listener has answered.
     for (let i = 0; i < 100 && session.policyViolations().length === 0; i++) await page.waitForTimeout(10);
-    expect(session.policyViolations()).toEqual([expect.stringMatching(/^script-src-elem \(inline\) /)]);
+    expect(session.policyViolations()).toContainEqual(
+      expect.stringMatching(/^script-src-elem inline \(http:\/\/127\.0\.0\.1:\d+\/\)$/),
+    );
     session.policyViolations().length = 0;
   });
 });
