@@ -58,6 +58,8 @@ export interface Settings {
   logLine: (line: string) => void;
   /** Delivers an SMS code: the configured sender, null when there is none. */
   sendSms: SmsSend | null;
+  /** Ends the process when it must not go on (the message says why); tests replace it. */
+  stop: (message: string) => void;
 }
 
 export class SettingsError extends Error {}
@@ -184,6 +186,13 @@ export function writeLogLine(line: string): void {
   }
 }
 
+/** Writes the message and what is waiting in the log, and exits with status 1. */
+function stopProcess(message: string): void {
+  flushLog();
+  console.error(message);
+  process.exit(1);
+}
+
 /** Reads the settings from an environment map (process.env by default). */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const portText = env.PORT?.trim() || '8080';
@@ -247,6 +256,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     sessionMaxAgeMs: count('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90) * DAY_MS,
     now: () => Date.now(),
     logLine: writeLogLine,
+    stop: stopProcess,
     sendSms:
       sender === 'console'
         ? printSms

@@ -72,6 +72,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     ...base,
     now: () => clock,
     logLine: (line: string) => logs.push(line),
+    // A service that would end its process says so in the log instead.
+    stop: (message: string) => logs.push(`stop: ${message}`),
     // Codes for the console go to `sms` instead; a gateway or no sender stays as configured.
     sendSms:
       base.smsSender === 'console'
