@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 
 import { type Ctx, sendEnvelope } from './context';
 import { type DB, openDb } from './db';
+import { enforceDeadlines } from './deadlines';
 import { securityHeaders } from './headers';
 import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
 import { prepareIdCardKey } from './idcard';
@@ -73,6 +74,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
     },
   });
+  enforceDeadlines(app.server, settings);
   app.decorate('db', db);
   app.decorateRequest('envCode', undefined);
   app.addHook('onClose', () => db.close());

@@ -205,6 +205,8 @@ export async function freeLeads(s: TestService, sessionId: string, count: number
 
 export interface ServiceProcess {
   baseUrl: string;
+  /** The service's process (Node itself, tsx running inside it). */
+  pid: number;
   output: string[];
   /** The first match of `pattern` in the output, once it has arrived. */
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
@@ -246,6 +248,7 @@ export async function spawnService(env: Record<string, string>): Promise<Service
   };
   return {
     baseUrl,
+    pid: child.pid!,
     output,
     waitFor,
     stop: () =>
