@@ -13,6 +13,7 @@ import { prepareIdCardKey } from './idcard';
 import { pageRoutes } from './pages';
 import { accountRoutes } from './routes/account';
 import { followRoutes } from './routes/follow';
+import { intakeRoutes } from './routes/intake';
 import { leadRoutes } from './routes/leads';
 import { sandboxRoutes } from './routes/sandbox';
 import { signinRoutes } from './routes/signin';
@@ -110,7 +111,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     });
   }
 
-  securityHeaders(app, isApi, { behindHttps: settings.behindHttps, frameOrigins: settings.frameOrigins });
+  // Replies of data, never to be kept by a cache: the app's API, the sandbox, lead intake.
+  const isData = (url: string) => /^\/(jud|sandbox|intake)(\/|$)/.test(pathOf(url));
+  securityHeaders(app, isData, { behindHttps: settings.behindHttps, frameOrigins: settings.frameOrigins });
 
   const origins = new Set(settings.corsOrigins);
   app.register(cors, {
@@ -153,6 +156,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   leadRoutes(app, ctx);
   followRoutes(app, ctx);
   accountRoutes(app, ctx);
+  intakeRoutes(app, ctx);
   if (settings.wxpaySandbox) sandboxRoutes(app, ctx);
   pageRoutes(app);
 

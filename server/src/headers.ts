@@ -43,7 +43,7 @@ export function securityHeaders(
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
     if (o.behindHttps) reply.header('strict-transport-security', HSTS);
-    if (isApi(req.url)) {
+    if (isData(req.url)) {
       reply.header('cache-control', 'no-store');
     } else {
       reply.header('content-security-policy', csp);
