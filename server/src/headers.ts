@@ -32,10 +32,10 @@ export function contentSecurityPolicy(frameOrigins: string[]): string {
 
 const HSTS = 'max-age=31536000';
 
-/** Adds the headers to every reply; API replies are never kept by a cache. */
+/** Adds the headers to every reply; replies of data (`isData`) are never kept by a cache. */
 export function securityHeaders(
   app: FastifyInstance,
-  isApi: (url: string) => boolean,
+  isData: (url: string) => boolean,
   o: HeaderOptions,
 ): void {
   const csp = contentSecurityPolicy(o.frameOrigins);

@@ -122,7 +122,8 @@ describe('security headers', () => {
     ['a signed-in reply', '/jud/myAccount', 'POST', 'sessionId=0'],
     ['an unknown endpoint', '/jud/nope', 'POST', 'sessionId=0'],
     ['a refused format', '/jud/loginM', 'POST', '{}'],
-  ])('API replies are kept by no cache and never sniffed: %s', async (_, url, method, body) => {
+    ['lead intake', '/intake/leads', 'POST', '{}'],
+  ])('replies of data are kept by no cache and never sniffed: %s', async (_, url, method, body) => {
     const res = await fetch(s.baseUrl + url, {
       method,
       body,
