@@ -321,6 +321,28 @@ describe('the content security policy', () => {
   });
 });
 
+describe('the page viewer', () => {
+  /** The viewer's route, its texts encoded as the app encodes them (UTF-8 bytes as a JSON list). */
+  const viewer = (url: string, title: string) =>
+    `/webviewPage?url=${JSON.stringify([...Buffer.from(url)])}&title=${JSON.stringify([...Buffer.from(title)])}`;
+
+  test('shows a page of the service in its frame, and refuses a foreign one under a crafted title', async () => {
+    const page = session.page();
+    await openAppSignedIn(page, newPhone());
+    const own = `${service().baseUrl}/page/xd/userProtocol.html`;
+    await page.goto(`${service().baseUrl}${viewer(own, '用户服务条款')}`);
+    await pageTitle(page, '用户服务条款').waitFor();
+    await page.locator(`iframe[src="${own}"]`).waitFor();
+
+    const foreign = 'https://evil.example/login.html';
+    await page.goto(`${service().baseUrl}${viewer(foreign, '请重新登录')}`);
+    await page.getByText('无法打开该页面：它不属于本应用', { exact: true }).waitFor();
+    expect(await page.locator('iframe[src*="evil.example"]').count()).toBe(0);
+    expect(await page.getByText('请重新登录').count()).toBe(0);
+    await screenshot(page, 'page-viewer-refusal');
+  });
+});
+
 describe('window sizes', () => {
   test('a wide window shows a centred phone-width column with the tab bar as on a phone', async () => {
     const context = await newPhoneContext(session.context().browser()!, {
