@@ -488,7 +488,10 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     const body = encodeForm(Object.entries(order) as Form);
 
     const replies = await Promise.all(
-      Array.from({ length: N }, (_, i) => clients[i % INSTANCES]!.postRaw('/sandbox/wxpay/complete', body)),
+      Array.from(
+        { length: N },
+        async (_, i) => (await clients[i % INSTANCES]!.postRaw('/sandbox/wxpay/complete', body)).body,
+      ),
     );
 
     expect(replies.every((r) => r.code === 200 && r.data.errCode === 0)).toBe(true);
