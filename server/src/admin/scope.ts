@@ -34,6 +34,17 @@ export function sendPage(reply: FastifyReply, frame: Frame, status = 200): Fasti
   return reply.code(status).type('text/html; charset=utf-8').send(page(frame));
 }
 
+/** A page of the signed-in operator: their name and sign-out in the frame, their CSRF token in its forms. */
+export function operatorPage(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  frame: Omit<Frame, 'operator' | 'csrf'>,
+  status = 200,
+): FastifyReply {
+  const op = operatorOf(req);
+  return sendPage(reply, { ...frame, operator: op.name, csrf: op.csrf }, status);
+}
+
 /** After a change: back to a page, with the key of a fixed notice text (never a text from the request). */
 export function backTo(reply: FastifyReply, path: string, notice?: string): FastifyReply {
   const sep = path.includes('?') ? '&' : '?';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AuditRow } from '../../audit';
 import type { Ctx } from '../../context';
 import { html, pager, table, timeText } from '../html';
-import { operatorOf, PAGE_SIZE, pageNumOf, sendPage } from '../scope';
+import { PAGE_SIZE, pageNumOf, operatorPage } from '../scope';
 
 const ACTIONS: Record<string, string> = {
   'operator.add': '新建运营账号',
@@ -24,7 +24,6 @@ const ACTIONS: Record<string, string> = {
 
 export function auditPages(app: FastifyInstance, { db }: Ctx): void {
   app.get('/admin/audit', async (req, reply) => {
-    const op = operatorOf(req);
     const pageNum = pageNumOf(req);
     const total = Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log'))!.n);
     const rows = await db.all<AuditRow>(
@@ -32,10 +31,8 @@ export function auditPages(app: FastifyInstance, { db }: Ctx): void {
       PAGE_SIZE,
       pageNum * PAGE_SIZE,
     );
-    return sendPage(reply, {
+    return operatorPage(req, reply, {
       title: '操作记录',
-      operator: op.name,
-      csrf: op.csrf,
       section: '/admin/audit',
       body: html`${table(
         ['时间', '操作人', '操作', '对象', '详情'],

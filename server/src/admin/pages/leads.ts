@@ -9,7 +9,7 @@ import { maskPhone } from '../../sms';
 import type { Value } from '../../store';
 import { type Html, html, money, pager, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';
-import { backTo, form, noticeOf, operatorOf, PAGE_SIZE, pageNumOf, query, sendPage } from '../scope';
+import { backTo, form, noticeOf, operatorOf, PAGE_SIZE, pageNumOf, query, operatorPage } from '../scope';
 
 export const STATUS_TEXT: Record<number, string> = { 0: '可抢', 1: '已抢', 2: '已放款' };
 const STATUS_FILTER: Record<string, number> = { free: 0, taken: 1, done: 2 };
@@ -184,10 +184,8 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
       ]),
       '没有符合条件的线索',
     );
-    return sendPage(reply, {
+    return operatorPage(req, reply, {
       title: '线索',
-      operator: op.name,
-      csrf: op.csrf,
       section: '/admin/leads',
       notice: noticeOf(req, NOTICES),
       body: html`${filters}${list}${pager('/admin/leads', f.query, pageNum, total, PAGE_SIZE)}`,
@@ -217,12 +215,11 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
         )
       : undefined;
     if (!lead) {
-      return sendPage(
+      return operatorPage(
+        req,
         reply,
         {
           title: '线索',
-          operator: op.name,
-          csrf: op.csrf,
           section: '/admin/leads',
           notice: NOTICES.missing,
           body: html`<p><a href="/admin/leads">返回线索列表</a></p>`,
@@ -257,10 +254,8 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
         .filter(([k]) => (info[k] ?? '') !== '')
         .map(([k, label]): [string, string] => [label, info[k] ?? '']),
     ];
-    return sendPage(reply, {
+    return operatorPage(req, reply, {
       title: `线索 ${lead.order_no}`,
-      operator: op.name,
-      csrf: op.csrf,
       section: '/admin/leads',
       notice: noticeOf(req, NOTICES),
       body: html`<dl class="facts">

@@ -6,7 +6,7 @@ import { maskPhone } from '../../sms';
 import type { Value } from '../../store';
 import { html, money, pager, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';
-import { backTo, form, noticeOf, operatorOf, PAGE_SIZE, pageNumOf, query, sendPage } from '../scope';
+import { backTo, form, noticeOf, operatorOf, PAGE_SIZE, pageNumOf, query, operatorPage } from '../scope';
 
 const NOTICES = {
   blocked: { kind: 'ok', text: '已停用：该客户经理的登录已在所有服务实例上结束，且不能再登录' },
@@ -32,7 +32,6 @@ const realName = (m: ManagerRow) => (m.checked ? '已实名' : '未实名');
 
 export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void {
   app.get('/admin/managers', async (req, reply) => {
-    const op = operatorOf(req);
     const q = query(req);
     const clauses: string[] = [];
     const args: Value[] = [];
@@ -58,10 +57,8 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
       PAGE_SIZE,
       pageNum * PAGE_SIZE,
     );
-    return sendPage(reply, {
+    return operatorPage(req, reply, {
       title: '客户经理',
-      operator: op.name,
-      csrf: op.csrf,
       section: '/admin/managers',
       body: html`<form class="filters" method="get" action="/admin/managers">
           <label
@@ -99,12 +96,11 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
     const id = /^\d{1,12}$/.test(req.params.id) ? Number(req.params.id) : -1;
     const m = await db.get<ManagerRow>(`SELECT ${COLUMNS} FROM ${FROM} WHERE m.id = ?`, id);
     if (!m) {
-      return sendPage(
+      return operatorPage(
+        req,
         reply,
         {
           title: '客户经理',
-          operator: op.name,
-          csrf: op.csrf,
           section: '/admin/managers',
           notice: { kind: 'error', text: '没有这个客户经理' },
           body: html`<p><a href="/admin/managers">返回列表</a></p>`,
@@ -138,10 +134,8 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
       ['注册时间', timeText(m.created_at)],
       ['状态', m.blocked_at === null ? '正常' : `已停用（${timeText(m.blocked_at)}）`],
     ];
-    return sendPage(reply, {
+    return operatorPage(req, reply, {
       title: `客户经理 ${maskPhone(m.phone)}`,
-      operator: op.name,
-      csrf: op.csrf,
       section: '/admin/managers',
       notice: noticeOf(req, NOTICES),
       body: html`<dl class="facts">

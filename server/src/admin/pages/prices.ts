@@ -7,7 +7,7 @@ import { LOAN_TYPES } from '../../leads';
 import { isPriceArea, isPriceType, listPrices, removePrice, setPrice } from '../../prices';
 import { html, money, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';
-import { backTo, form, noticeOf, operatorOf, sendPage } from '../scope';
+import { backTo, form, noticeOf, operatorOf, operatorPage } from '../scope';
 import { cityOptions } from './leads';
 
 const NOTICES = {
@@ -29,10 +29,8 @@ export function pricePages(app: FastifyInstance, { db, settings }: Ctx): void {
   app.get('/admin/prices', async (req, reply) => {
     const op = operatorOf(req);
     const rows = await listPrices(db);
-    return sendPage(reply, {
+    return operatorPage(req, reply, {
       title: '价格',
-      operator: op.name,
-      csrf: op.csrf,
       section: '/admin/prices',
       notice: noticeOf(req, NOTICES),
       body: html`<p class="hint">

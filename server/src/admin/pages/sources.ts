@@ -4,7 +4,7 @@ import type { Ctx } from '../../context';
 import { addSourceToken, listSources, revokeSource, revokeToken, SourceError } from '../../sources';
 import { html, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';
-import { backTo, form, noticeOf, operatorOf, sendPage } from '../scope';
+import { backTo, form, noticeOf, operatorOf, operatorPage } from '../scope';
 
 const NOTICES = {
   revoked: { kind: 'ok', text: '来源已停用，其所有令牌从现在起被拒绝' },
@@ -16,10 +16,8 @@ export function sourcePages(app: FastifyInstance, { db, settings }: Ctx): void {
   app.get('/admin/sources', async (req, reply) => {
     const op = operatorOf(req);
     const { sources, tokens } = await listSources(db);
-    return sendPage(reply, {
+    return operatorPage(req, reply, {
       title: '线索来源',
-      operator: op.name,
-      csrf: op.csrf,
       section: '/admin/sources',
       notice: noticeOf(req, NOTICES),
       body: html`<form class="filters" method="post" action="/admin/sources/add">
@@ -64,12 +62,11 @@ export function sourcePages(app: FastifyInstance, { db, settings }: Ctx): void {
       token = await addSourceToken(db, name, actorOf(op), settings.now());
     } catch (e) {
       if (!(e instanceof SourceError)) throw e;
-      return sendPage(
+      return operatorPage(
+        req,
         reply,
         {
           title: '线索来源',
-          operator: op.name,
-          csrf: op.csrf,
           section: '/admin/sources',
           notice: { kind: 'error', text: e.message },
           body: html`<p><a href="/admin/sources">返回线索来源</a></p>`,
@@ -78,10 +75,8 @@ export function sourcePages(app: FastifyInstance, { db, settings }: Ctx): void {
       );
     }
     // The token is shown on this page only: it is stored as a hash and cannot be shown again.
-    return sendPage(reply, {
+    return operatorPage(req, reply, {
       title: '新令牌',
-      operator: op.name,
-      csrf: op.csrf,
       section: '/admin/sources',
       notice: { kind: 'ok', text: `已为“${name}”生成新令牌` },
       body: html`<p>请立即复制并安全地交给该来源。此令牌只显示这一次，离开本页后无法再查看。</p>

@@ -6,7 +6,7 @@ import { ORDER_TTL_MS } from '../../routes/sandbox';
 import { maskPhone } from '../../sms';
 import type { Value } from '../../store';
 import { html, money, pager, table, timeText } from '../html';
-import { operatorOf, PAGE_SIZE, pageNumOf, query, sendPage } from '../scope';
+import { PAGE_SIZE, pageNumOf, query, operatorPage } from '../scope';
 
 const STATUS_TEXT: Record<string, string> = { pending: '待支付', paid: '已支付', cancelled: '已取消' };
 
@@ -60,7 +60,6 @@ const CSV_MAX = 100_000;
 
 export function topupPages(app: FastifyInstance, { db, settings }: Ctx): void {
   app.get('/admin/topups', async (req, reply) => {
-    const op = operatorOf(req);
     const f = topupFilter(query(req));
     const pageNum = pageNumOf(req);
     const total = Number(
@@ -74,10 +73,8 @@ export function topupPages(app: FastifyInstance, { db, settings }: Ctx): void {
     );
     const now = settings.now();
     const csv = `/admin/topups.csv?${new URLSearchParams(f.kept).toString()}`;
-    return sendPage(reply, {
+    return operatorPage(req, reply, {
       title: '充值',
-      operator: op.name,
-      csrf: op.csrf,
       section: '/admin/topups',
       body: html`<form class="filters" method="get" action="/admin/topups">
           <label
