@@ -247,11 +247,11 @@ async function intakeStep(
       return { status: kept.status, body: JSON.parse(kept.reply) as Record<string, unknown> };
     }
   }
-  const wait = await limitWait(tx, limit, String(req.sourceId), now);
+  const wait = await limitWait(tx, limit, String(req.tokenId), now);
   if (wait > 0) {
     return { status: 429, body: { error: '提交过于频繁，请稍后再试' }, retryAfter: Math.ceil(wait / 1000) };
   }
-  await countEvent(tx, limit, String(req.sourceId), now);
+  await countEvent(tx, limit, String(req.tokenId), now);
   await tx.run('UPDATE source_tokens SET last_used_at = ? WHERE id = ?', now, req.tokenId);
   const lead = req.lead;
   await tx.lock(`intake phone ${lead.phone}`);

@@ -52,7 +52,7 @@ export interface Settings {
   adminIdleMs: number;
   /** The console's cookie is Secure even on plain HTTP (a proxy in front speaks https). */
   adminHttps: boolean;
-  /** Leads one lead source may put in per minute. */
+  /** Requests one intake token may make per minute. */
   intakePerMinute: number;
   /** Clock in epoch milliseconds. */
   now: () => number;
