@@ -40,14 +40,18 @@ export function securityHeaders(
 ): void {
   const csp = contentSecurityPolicy(o.frameOrigins);
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
-    if (o.behindHttps) reply.header('strict-transport-security', HSTS);
+    // A part that sets a header of its own (the operator console's stricter policy) keeps it.
+    const set = (name: string, value: string) => {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    };
+    set('x-content-type-options', 'nosniff');
+    set('referrer-policy', 'same-origin');
+    if (o.behindHttps) set('strict-transport-security', HSTS);
     if (isData(req.url)) {
-      reply.header('cache-control', 'no-store');
+      set('cache-control', 'no-store');
     } else {
-      reply.header('content-security-policy', csp);
-      reply.header('x-frame-options', 'SAMEORIGIN');
+      set('content-security-policy', csp);
+      set('x-frame-options', 'SAMEORIGIN');
     }
     return payload;
   });

@@ -150,6 +150,12 @@ describe('security headers', () => {
     },
   );
 
+  it('leaves the operator console its own, stricter policy', async () => {
+    const res = await get('/admin/signin');
+    expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
   it('behind https sends HSTS, and lets the page viewer frame the listed origins', async () => {
     const https = await startService({
       BEHIND_HTTPS: 'on',
