@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { webPageUrl } from '@/config/settings';
 import { LoginPageProvider } from '@/provider/login_page_provider';
@@ -6,6 +6,7 @@ import {
   FakeService,
   findTabFrame,
   loginReply,
+  settle,
   stackRoutes,
   startApp,
   storedValue,
@@ -20,9 +21,6 @@ const phoneField = () => screen.getByPlaceholderText('请输入手机号');
 const codeField = () => screen.getByPlaceholderText('请输入验证码');
 /** The SMS-code button's label, matched with its two spaces either side. */
 const smsLabel = (text: string) => screen.getByText(`  ${text}  `, { normalizer: (raw) => raw });
-
-/** Lets pending promises (requests, storage) settle. */
-const settle = () => act(async () => undefined);
 
 describe('SMS-code button', () => {
   it.each([

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { DoneProvider } from '@/provider/done_provider';
-import { FakeService, type Answer, type RunningApp } from '@/test_utils/app';
-import { customerPage, customerRequests, pullDown, scrollToEnd, startSignedIn } from '@/test_utils/customer';
+import { FakeService, startSignedIn, type Answer, type RunningApp } from '@/test_utils/app';
+import { customerPage, customerRequests } from '@/test_utils/customer';
+import { pullDown, scrollToEnd } from '@/test_utils/lists';
 
 const unfinished = () => screen.getByTestId('customer-list-0');
 
@@ -11,7 +12,7 @@ async function openCustomers(...pages: Answer[]): Promise<RunningApp> {
   let call = 0;
   // The list asks for its first page as soon as the tab frame is built.
   const service = new FakeService().answer('/list', () => pages[Math.min(call++, pages.length - 1)]!);
-  const app = await startSignedIn(service);
+  const app = await startSignedIn({ service });
   fireEvent.press(screen.getByRole('button', { name: '客户' }));
   await waitFor(() => expect(screen.queryByText('加载中...')).toBeNull());
   return app;
