@@ -39,7 +39,7 @@ describe('the user card', () => {
     const login = app.shared.get(LoginPageProvider);
     await settle();
     login.changeLoginData({ code: 200, msg: '', data: { checked: true, show: false, sessionId: SESSION } });
-    await waitFor(() => expect(screen.getAllByText('已认证')).toHaveLength(2));
+    await waitFor(() => expect(screen.queryAllByText('已认证').length).toBe(2));
     expect(screen.queryByText('未认证')).toBeNull();
   });
 });
@@ -132,7 +132,7 @@ describe('the rows', () => {
     openTab('我的');
     fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
     const phoneField = await screen.findByPlaceholderText('请输入手机号');
-    await waitFor(() => expect(screen.queryByRole('button', { name: '我的' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('button', { name: '我的' })).not.toBeOnTheScreen());
     expect(stackRoutes(phoneField)).toEqual(['/login']);
     await waitFor(async () => expect(await storedValue('sessionIdM')).toBeNull());
     expect([

@@ -28,7 +28,7 @@ const toast = () => screen.queryByRole('alert');
 async function answerSheet(button: '确认支付' | '取消'): Promise<void> {
   fireEvent.press(await screen.findByRole('button', { name: button }));
   // The sandbox's answer, then the sheet closing.
-  await waitFor(() => expect(screen.queryByRole('button', { name: button })).toBeNull());
+  await waitFor(() => expect(screen.queryByRole('button', { name: button })).not.toBeOnTheScreen());
 }
 
 /** Signed in, from the account tab's "充值" button. */

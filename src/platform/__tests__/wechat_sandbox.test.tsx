@@ -82,7 +82,7 @@ async function payOnSheet(
     onSheet?.();
     fireEvent.press(press);
     await waitFor(() => expect(responses).toHaveLength(1));
-    await waitFor(() => expect(screen.queryByRole('button', { name: button })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('button', { name: button })).not.toBeOnTheScreen());
     return responses[0]!;
   } finally {
     stop();
