@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { FakeService } from '@/test_utils/app';
-import { customer, startSignedIn } from '@/test_utils/customer';
+import { FakeService, startSignedIn } from '@/test_utils/app';
+import { customer } from '@/test_utils/customer';
 import { leadJson, serveLeads } from '@/test_utils/leads';
 
 const MINUTE = 60_000;
@@ -18,7 +18,7 @@ async function start(fields: { name: string; applyMoney: string; applyTime: numb
     const lead = leadJson('KS1', fields, { loan_days: loanDays });
     return { json: { code: 200, msg: '', data: { list: [lead], total: 1, pageNum: 0, pageSize: 10 } } };
   });
-  return startSignedIn(service);
+  return startSignedIn({ service });
 }
 
 // Whitespace as drawn: the default matcher would fold the six blanks into one.

@@ -2,7 +2,8 @@ import { screen } from '@testing-library/react-native';
 
 import { webPageUrl } from '@/config/settings';
 import { webviewRoute } from '@/router/route_paths';
-import { openRoute, startSignedIn } from '@/test_utils/customer';
+import { startSignedIn } from '@/test_utils/app';
+import { openRoute } from '@/test_utils/customer';
 
 const REFUSAL = '无法打开该页面：它不属于本应用';
 

@@ -103,7 +103,7 @@ it('the finished list ignores the done notice: a customer marked done stays ther
   const service = new FakeService().answer('/list', (body) =>
     body.includes('isFinished=1') ? customerPage(['KS7']) : customerPage([]),
   );
-  const app = await startSignedIn(service);
+  const app = await startSignedIn({ service });
   fireEvent.press(screen.getByRole('button', { name: '客户' }));
   fireEvent.press(await screen.findByRole('tab', { name: '已处理订单' }));
   expect(await screen.findByText('客户KS7')).toBeTruthy();
