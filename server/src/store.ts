@@ -41,6 +41,12 @@ export interface Store extends Queries {
    * read with `FOR UPDATE`, and names passed to `lock`, are held until the end.
    */
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * A mark that changes whenever the data may have changed, through this connection or any other
+   * (another process's commit included), for keeping reads in memory; null when the engine offers none
+   * that costs less than the read itself.
+   */
+  changeMark(): string | null;
   close(): Promise<void>;
 }
 
@@ -70,6 +76,7 @@ class SqliteStore implements Store {
   /** The last transaction queued: the next one starts after it. */
   private tail: Promise<void> = Promise.resolve();
   private readonly direct: Tx;
+  private markStatement: Database.Statement | null = null;
 
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -150,6 +157,16 @@ class SqliteStore implements Store {
       this.current = null;
       release();
     }
+  }
+
+  changeMark(): string {
+    // data_version moves with every commit of another connection to the file; total_changes() counts
+    // the rows this connection has written (a rolled-back write too, which only costs a fresh read).
+    this.markStatement ??= this.raw
+      .prepare('SELECT data_version, total_changes() FROM pragma_data_version')
+      .raw();
+    const [version, changes] = this.markStatement.get() as [number, number];
+    return `${version}:${changes}`;
   }
 
   async close(): Promise<void> {
@@ -276,6 +293,10 @@ class PgStore implements Store {
         client.release(broken);
       }
     }
+  }
+
+  changeMark(): null {
+    return null;
   }
 
   /** Runs `fn` on one connection holding a session lock on `key`, released afterwards. */

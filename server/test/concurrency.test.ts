@@ -462,10 +462,20 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
       (await admin.get(`/admin/managers?phone=${phone}`)).body,
     )![1]!;
 
+    const listed = (i: number) =>
+      clients[i]!.post('/list', [
+        ['type', 'all'],
+        ['sessionId', sid],
+        ['pageNum', 0],
+        ['pageSize', 10],
+      ]);
+    for (let i = 0; i < INSTANCES; i++) expect((await listed(i)).code).toBe(200);
+
     await admin.change(`/admin/managers/${managerId}/block`);
 
     for (let i = 0; i < INSTANCES; i++) {
       expect((await clients[i]!.post('/myAccount', [['sessionId', sid]])).code).toBe(401);
+      expect((await listed(i)).code).toBe(401);
     }
     // Sign-in is refused by another process than the one that blocked, at the code request already.
     await direct(`DELETE FROM sms_codes WHERE phone = '${phone}'`);

@@ -208,6 +208,24 @@ describe('/list, home variant: the session check', () => {
     expect(await lastUsed(used)).toBe(s.now());
   });
 
+  it('refuses a session the list has just served once it expires, with no write in between', async () => {
+    // A service of its own, as its clock moves past every other session's end.
+    const own = await startService({ DEMO_SEED: '1' });
+    try {
+      const sid = await signIn(own);
+      const page = () =>
+        own.post('/list', [
+          ['type', 'all'],
+          ['sessionId', sid],
+        ]);
+      expect((await page()).code).toBe(200);
+      own.advance(30 * 24 * 3600_000 + 1);
+      expect(await page()).toEqual({ code: 401, msg: '请重新登录', data: null });
+    } finally {
+      await own.close();
+    }
+  });
+
   it('gives a page past the end no cards and the same total', async () => {
     const { total } = (await list('all', '440300')).data;
     expect((await list('all', '440300', Math.ceil(total / 10), 10)).data).toEqual({

@@ -12,6 +12,7 @@ import {
 import { type Ctx, route } from '../context';
 import type { DB } from '../db';
 import { ApiError, Code, JsonText, ok, orderNoParam, paging, type Params, SIGN_IN_MSG } from '../http';
+import { KeptReads } from '../kept_reads';
 import { findLead, STATUS_DONE, STATUS_FREE, STATUS_TAKEN } from '../lead_queries';
 import {
   cardJson,
@@ -88,12 +89,13 @@ const COUNT_SQL = '(SELECT n FROM lead_counts WHERE area = ? AND type = ?)';
  * from the counts the schema keeps for each area and loan type. On PostgreSQL one query, as each
  * costs a round trip: one row per lead beside the session (one with no lead for an empty page, none
  * for an unknown session). SQLite answers in this process, where two queries of narrow rows cost less
- * than one of wide rows.
+ * than one of wide rows; there a session already known is not read again.
  */
 async function readPage(
   db: DB,
   q: ReturnType<typeof homeListQuery>,
   hash: string,
+  knownSession?: SessionRow,
 ): Promise<{ session: SessionRow | undefined; total: number; refs: PageRef[] }> {
   const order = 'ORDER BY apply_time DESC, id DESC LIMIT ? OFFSET ?';
   const offset = q.pageNum * q.pageSize;
@@ -122,7 +124,7 @@ async function readPage(
       .sort((x, y) => y.apply_time - x.apply_time || y.id - x.id);
     return { session: rows[0], total: Number(rows[0]?.total ?? 0), refs };
   }
-  const session = await readSession(db, hash);
+  const session = knownSession ?? (await readSession(db, hash));
   if (!session) return { session, total: 0, refs: [] };
   const refs = await db.all<PageRef & { total: number | null }>(
     `SELECT id, rev, holder_id, ${COUNT_SQL} AS total FROM leads${q.filter} ${order}`,
@@ -148,11 +150,21 @@ function listReply(cards: Buffer[], total: number, pageNum: number, pageSize: nu
     parts.push(card);
   }
   parts.push(Buffer.from(`],"total":${total},"pageNum":${pageNum},"pageSize":${pageSize}}`));
-  return ok(new JsonText(Buffer.concat(parts)));
+  return new JsonText(Buffer.concat(parts));
+}
+
+/** A home list's page as read: its leads by id, revision and holder, and its reply once put together. */
+interface KeptPage {
+  total: number;
+  refs: PageRef[];
+  /** The reply for a manager who holds none of the page's leads. */
+  reply: JsonText | null;
 }
 
 export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
   const cards = new CardTexts();
+  // Session rows and home-list pages, while the database is unchanged (on SQLite).
+  const kept = new KeptReads<SessionRow | KeptPage>(10_000);
   route(app, ctx, 'GET', '/jud/loanType', () => ok({ ...LOAN_TYPES }));
 
   route(app, ctx, 'POST', '/jud/list', async (p, { db, settings }) => {
@@ -170,7 +182,7 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
         pageSize,
       );
       const cards = result.rows.map((r) => Buffer.from(cardJson(r, manager.id)));
-      return listReply(cards, result.total, pageNum, pageSize);
+      return ok(listReply(cards, result.total, pageNum, pageSize));
     }
     // The session is checked by the page's own query; a session refused still goes before parameters
     // refused.
@@ -183,34 +195,59 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const hash = sessionHash(p);
     if (hash === null) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
-    const { session, total, refs } = await readPage(db, q, hash);
+    const mark = kept.open(db);
+    const pageKey = `p${q.type}|${q.area}|${q.pageNum}|${q.pageSize}`;
+    let session = kept.get(`s${hash}`) as SessionRow | undefined;
+    let known = kept.get(pageKey) as KeptPage | undefined;
+    if (known === undefined) {
+      const read = await readPage(db, q, hash, session);
+      if (read.session !== undefined) {
+        known = { total: read.total, refs: read.refs, reply: null };
+        kept.set(mark, pageKey, known);
+      }
+      if (session === undefined && read.session !== undefined) kept.set(mark, `s${hash}`, read.session);
+      session = read.session;
+    } else if (session === undefined) {
+      session = await readSession(db, hash);
+      if (session !== undefined) kept.set(mark, `s${hash}`, session);
+    }
     const manager = await liveSession(db, hash, session, settings.now(), settings.sessionMaxAgeMs);
-    if (!manager) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
+    if (!manager || known === undefined) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
     const { pageNum, pageSize } = q;
-    const texts = refs.map((r) => (r.holder_id === manager.id ? undefined : cards.get(r.id, r.rev)));
-    const missing = refs.filter((_, i) => texts[i] === undefined).map((r) => r.id);
+    const holds = known.refs.some((r) => r.holder_id === manager.id);
+    // The reply of every manager who holds none of the page's leads is the same bytes.
+    if (!holds && known.reply !== null) return ok(known.reply);
+    const texts = known.refs.map((r) => (r.holder_id === manager.id ? undefined : cards.get(r.id, r.rev)));
+    const missing = known.refs.filter((_, i) => texts[i] === undefined).map((r) => r.id);
+    let whole = true;
     if (missing.length > 0) {
       const full = await db.all<LeadRow & { rev: number }>(
         `SELECT ${LEAD_COLUMNS}, rev FROM leads WHERE id IN (${missing.map(() => '?').join(', ')})`,
         ...missing,
       );
       const byId = new Map(full.map((r) => [r.id, r]));
-      refs.forEach((ref, i) => {
+      known.refs.forEach((ref, i) => {
         if (texts[i] !== undefined) return;
-        // A lead deleted since the page was read is left out.
+        // A lead deleted or written since the page was read is left out: the page is then read again
+        // with the next request, as the write moved the change mark.
         const row = byId.get(ref.id);
-        if (row === undefined) return;
+        if (row === undefined || row.rev !== ref.rev) {
+          whole = false;
+          if (row === undefined) return;
+        }
         const text = Buffer.from(cardJson(row, manager.id));
         if (row.holder_id !== manager.id) cards.set(row.id, row.rev, text);
         texts[i] = text;
       });
     }
-    return listReply(
+    const reply = listReply(
       texts.filter((t) => t !== undefined),
-      total,
+      known.total,
       pageNum,
       pageSize,
     );
+    if (!holds && whole) known.reply = reply;
+    return ok(reply);
   });
 
   route(app, ctx, 'POST', '/jud/orderDetail', async (p, { db, settings }) => {
