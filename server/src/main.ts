@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -53,9 +54,41 @@ export async function start(settings: Settings): Promise<void> {
   }
 }
 
+/**
+ * Runs `count` service processes on one port (the primary hands out the connections) and stops them
+ * with SIGINT/SIGTERM. A process that ends on its own ends the others and this one with an error, for
+ * the supervisor to restart the whole.
+ */
+function startWorkers(count: number): void {
+  let stopping = false;
+  const stopAll = (signal: NodeJS.Signals) => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
+  };
+  process.once('SIGINT', () => stopAll('SIGTERM'));
+  process.once('SIGTERM', () => stopAll('SIGTERM'));
+  cluster.on('exit', (worker, code, signal) => {
+    if (!stopping) {
+      console.error(`Service process ${worker.process.pid} ended (${signal ?? code}): stopping the others`);
+      stopAll('SIGTERM');
+      process.exitCode = 1;
+    }
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
+  });
+  for (let i = 0; i < count; i++) cluster.fork();
+}
+
 if (require.main === module) {
-  start(loadSettings(process.env)).catch((e: unknown) => {
+  try {
+    const settings = loadSettings(process.env);
+    if (cluster.isPrimary && settings.workers > 1) startWorkers(settings.workers);
+    else
+      start(settings).catch((e: unknown) => {
+        console.error(e instanceof Error ? e.message : e);
+        process.exit(1);
+      });
+  } catch (e) {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);
-  });
+  }
 }

@@ -47,6 +47,8 @@ export interface Settings {
   frameOrigins: string[];
   /** One line per request when true. */
   log: boolean;
+  /** Service processes sharing the port (node:cluster); 1 runs the service in this process alone. */
+  workers: number;
   /** A request must have arrived in full within this time, its headers within the next. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -257,6 +259,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     behindHttps: flag(env.BEHIND_HTTPS, false),
     frameOrigins: list(env.FRAME_ORIGINS).map((o) => origin('FRAME_ORIGINS', o)),
     log: flag(env.LOG, true),
+    workers: count('WORKERS', env.WORKERS, 1),
     requestTimeoutMs,
     headersTimeoutMs,
     sessionMaxAgeMs: count('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90) * DAY_MS,
