@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: the service and app figures, printed as a table and written to bench/results/.
  * `npm run bench -- service` or `-- app` runs one half.
- * BENCH_RUNS (default 3) and BENCH_SECONDS (default 3) set the runs per side and their length.
+ * BENCH_RUNS (default 3) and BENCH_SECONDS (default 3) set the runs per side and their length;
+ * BENCH_WORKERS (default 4, 0 for none) the processes of the scaling figure.
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -47,7 +48,15 @@ async function main(): Promise<void> {
   const sections: Section[] = [];
   if (only !== 'app') {
     sections.push(
-      await serviceFigures({ dir: work, runs, seconds, sizes: [1000, 100_000], engines: engines(), log }),
+      await serviceFigures({
+        dir: work,
+        runs,
+        seconds,
+        sizes: [1000, 100_000],
+        engines: engines(),
+        workers: count('BENCH_WORKERS', 4, 0),
+        log,
+      }),
     );
   }
   if (only !== 'service') {

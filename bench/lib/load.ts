@@ -1,9 +1,12 @@
-/** HTTP load with autocannon, and the alternating comparison of a target with its reference. */
+/** HTTP load with autocannon (run as its own process), and the alternating comparison of a target with its reference. */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-
-import autocannon from 'autocannon';
+import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { median } from './stats';
+
+const execFileAsync = promisify(execFile);
 
 export interface Request {
   url: string;
@@ -36,21 +39,39 @@ export interface Summary {
 
 export const CONNECTIONS = 100;
 /**
- * Worker threads autocannon spreads the connections over: one thread of the benchmark's own process
- * cannot keep up with a bare fastify, so a single-threaded generator would measure itself.
+ * Worker threads autocannon spreads the connections over: one thread cannot keep up with a bare
+ * fastify, so a single-threaded generator would measure itself.
  */
 export const LOAD_WORKERS = 4;
 
-export async function load(req: Request, seconds: number, connections = CONNECTIONS): Promise<LoadRun> {
-  const r = await autocannon({
-    url: req.url,
-    method: req.method ?? 'GET',
-    headers: req.headers,
-    body: req.body,
-    connections,
-    duration: seconds,
-    workers: LOAD_WORKERS,
-  });
+const AUTOCANNON = path.join(__dirname, '..', '..', 'node_modules', 'autocannon', 'autocannon.js');
+
+/**
+ * One run of autocannon's own command in a process of its own (`threads` worker threads), its JSON
+ * result read back: the benchmark's process does none of the work of the load, and the load is what
+ * a developer running autocannon by hand would measure.
+ */
+export async function load(
+  req: Request,
+  seconds: number,
+  connections = CONNECTIONS,
+  threads = LOAD_WORKERS,
+): Promise<LoadRun> {
+  const args = [AUTOCANNON, '-c', String(connections), '-d', String(seconds), '--json'];
+  if (threads > 1) args.push('-w', String(threads));
+  if (req.method) args.push('-m', req.method);
+  for (const [k, v] of Object.entries(req.headers ?? {})) args.push('-H', `${k}=${v}`);
+  if (req.body !== undefined) args.push('-b', req.body);
+  args.push(req.url);
+  const { stdout } = await execFileAsync(process.execPath, args, { maxBuffer: 64 * 1024 * 1024 });
+  const r = JSON.parse(stdout) as {
+    requests: { total: number };
+    duration: number;
+    latency: { p50: number; p99: number };
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+  };
   return {
     rps: r.requests.total / r.duration,
     p50: r.latency.p50,

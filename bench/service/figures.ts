@@ -19,6 +19,7 @@ import { alternate, CONNECTIONS, type Request, type Side, type Summary } from '.
 import { type Child, runJson, runService, signIn, startServer } from '../lib/proc';
 import { num, ratio, type Row, type Section } from '../lib/report';
 import { median } from '../lib/stats';
+import { scalingFigures, scalingRows } from './scaling';
 
 export interface ServiceOptions {
   dir: string;
@@ -27,6 +28,8 @@ export interface ServiceOptions {
   sizes: number[];
   /** The engines to run the service on; the first one's figures fill the main column. */
   engines: Engine[];
+  /** Service processes for the scaling figure (WORKERS), 0 for none. */
+  workers: number;
   log: (line: string) => void;
 }
 
@@ -517,15 +520,30 @@ export async function serviceFigures(o: ServiceOptions): Promise<Section> {
     const engines: EngineFigures[] = [];
     for (const engine of o.engines) engines.push(await engineFigures(engine, hello, o, started));
     const [first, second] = engines as [EngineFigures, EngineFigures | undefined];
+    const scaling =
+      o.workers > 0 && o.engines.includes('sqlite')
+        ? await scalingFigures(hello, {
+            dir: o.dir,
+            runs: o.runs,
+            seconds: o.seconds,
+            workers: o.workers,
+            log: o.log,
+          })
+        : null;
     return {
       title: 'Service',
-      rows: [...withPostgres(first, second), ...(first.sameReply ? [sameReplyRow(first.sameReply)] : [])],
+      rows: [
+        ...withPostgres(first, second),
+        ...(first.sameReply ? [sameReplyRow(first.sameReply)] : []),
+        ...(scaling ? scalingRows(scaling) : []),
+      ],
       data: {
         runs: o.runs,
         seconds: o.seconds,
         connections: CONNECTIONS,
         engines: engines.map(({ engine, measured, takes }) => ({ engine, measured, takes })),
         sameReply: first.sameReply,
+        scaling,
       },
       notes: [
         `${CONNECTIONS} connections, ${o.runs} runs of ${o.seconds} s each side, alternating; medians shown.`,
