@@ -106,7 +106,7 @@ async function serviceWith(o: ScalingOptions, workers: number) {
 }
 
 export async function scalingFigures(hello: Side, o: ScalingOptions): Promise<Scaling> {
-  o.log(`the bench's generator against autocannon as a separate process, hello world`);
+  o.log(`the bench's generator against one with twice the threads, hello world`);
   const generator = await generatorCheck(hello, o);
   o.log(`${o.workers} hello-world processes against one`);
   const helloChild = await startServer(

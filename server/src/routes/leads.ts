@@ -163,6 +163,8 @@ interface KeptPage {
 
 export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
   const cards = new CardTexts();
+  // The card its holder sees: a revision has one holder, so the text is only ever that holder's.
+  const holderCards = new CardTexts();
   // Session rows and home-list pages, while the database is unchanged (on SQLite).
   const kept = new KeptReads<SessionRow | KeptPage>(10_000);
   route(app, ctx, 'GET', '/jud/loanType', () => ok({ ...LOAN_TYPES }));
@@ -217,7 +219,9 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const holds = known.refs.some((r) => r.holder_id === manager.id);
     // The reply of every manager who holds none of the page's leads is the same bytes.
     if (!holds && known.reply !== null) return ok(known.reply);
-    const texts = known.refs.map((r) => (r.holder_id === manager.id ? undefined : cards.get(r.id, r.rev)));
+    const texts = known.refs.map((r) =>
+      r.holder_id === manager.id ? holderCards.get(r.id, r.rev) : cards.get(r.id, r.rev),
+    );
     const missing = known.refs.filter((_, i) => texts[i] === undefined).map((r) => r.id);
     let whole = true;
     if (missing.length > 0) {
@@ -236,7 +240,7 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
           if (row === undefined) return;
         }
         const text = Buffer.from(cardJson(row, manager.id));
-        if (row.holder_id !== manager.id) cards.set(row.id, row.rev, text);
+        (row.holder_id === manager.id ? holderCards : cards).set(row.id, row.rev, text);
         texts[i] = text;
       });
     }
