@@ -5,8 +5,8 @@ process.env.TZ = 'Asia/Shanghai';
 
 const server = {
   testEnvironment: 'node',
-  // A test or hook starts a service on a seeded database, on PostgreSQL too: seconds on a busy machine.
-  testTimeout: 30000,
+  // 30 s for a test or hook (testTimeout is not a project option).
+  setupFilesAfterEnv: ['<rootDir>/server/test/jest_setup.ts'],
   roots: ['<rootDir>/server'],
   testMatch: ['**/*.test.ts'],
   transform: { '^.+\\.ts$': 'babel-jest' },

@@ -6,4 +6,9 @@ cd "$(dirname "$0")/.."
 
 out="$(mktemp -d "${TMPDIR:-/tmp}/kestrova-phone-XXXXXX")"
 trap 'rm -rf "$out"' EXIT
-npx expo export --platform android --platform ios --output-dir "$out" --clear
+# The bundler's cache for these EXPO_PUBLIC_* values, as scripts/web_build.ts keeps it: Metro does not
+# tell builds with other values apart, so a warm cache is only reused for the same ones.
+key="$( (env | grep '^EXPO_PUBLIC_' || true) | sort | sha256sum | cut -c1-16)"
+cache="node_modules/.cache/kestrova-metro/phone-$key"
+mkdir -p "$cache"
+TMPDIR="$PWD/$cache" npx expo export --platform android --platform ios --output-dir "$out"

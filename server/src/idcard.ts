@@ -46,6 +46,13 @@ export function idCardHash(key: string, idCard: string): string {
 
 const KEY_CHECK = 'id_card_key_check';
 
+/** The key given is not the one the database's ID-card hashes were made with. */
+export class IdCardKeyMismatchError extends Error {
+  constructor() {
+    super('ID_CARD_KEY is not the key this database hashed its ID-card numbers with');
+  }
+}
+
 /**
  * Readies the database for `key`: refuses a key other than the one its hashes were made with, and
  * re-keys the unkeyed hashes of rows from before. One write transaction, so services starting
@@ -60,7 +67,7 @@ export async function prepareIdCardKey(db: DB, key: string): Promise<void> {
       'SELECT COUNT(*) AS n FROM managers WHERE id_card_hash IS NOT NULL AND id_card_keyed = 1',
     ))!;
     if (stored && stored.value !== check && keyed.n > 0) {
-      throw new Error('ID_CARD_KEY is not the key this database hashed its ID-card numbers with');
+      throw new IdCardKeyMismatchError();
     }
     await tx.run(
       'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
