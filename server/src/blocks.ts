@@ -6,6 +6,7 @@
 import { type Actor, audit } from './audit';
 import type { Queries, Tx } from './store';
 import type { DB } from './db';
+import { maskPhone } from './sms';
 
 export const BLOCKED_MSG = '该账号已被停用，如有疑问请联系客服';
 
@@ -37,7 +38,7 @@ export async function blockManager(db: DB, managerId: number, actor: Actor, now:
       now,
     );
     const ended = await tx.run('DELETE FROM sessions WHERE manager_id = ?', managerId);
-    await audit(tx, actor, 'manager.block', String(managerId), { sessionsEnded: ended }, now);
+    await audit(tx, actor, 'manager.block', maskPhone(m.phone), { id: managerId, sessionsEnded: ended }, now);
     return true;
   });
 }
@@ -45,9 +46,10 @@ export async function blockManager(db: DB, managerId: number, actor: Actor, now:
 export async function unblockManager(db: DB, managerId: number, actor: Actor, now: number): Promise<boolean> {
   return db.write(async (tx) => {
     await tx.lock(managerLock(managerId));
+    const m = await tx.get<{ phone: string }>('SELECT phone FROM managers WHERE id = ?', managerId);
     const removed = await tx.run('DELETE FROM manager_blocks WHERE manager_id = ?', managerId);
-    if (removed === 0) return false;
-    await audit(tx, actor, 'manager.unblock', String(managerId), {}, now);
+    if (!m || removed === 0) return false;
+    await audit(tx, actor, 'manager.unblock', maskPhone(m.phone), { id: managerId }, now);
     return true;
   });
 }
