@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 
-import { IdCardKeyMismatchError } from './idcard';
+import { IdCardKeyMismatch } from './idcard';
 import { idCardKeyFile, keptSecret } from './keys';
 import { databaseName, start } from './main';
 import { DEMO_PHONE } from './seed';
@@ -37,7 +37,7 @@ console.log(
   `Demo: sign in as ${DEMO_PHONE}; every SMS code is ${settings.smsFixedCode ?? '(random, printed)'}`,
 );
 start(settings).catch((e: unknown) => {
-  if (e instanceof IdCardKeyMismatchError && keyFile !== null) {
+  if (e instanceof IdCardKeyMismatch && keyFile !== null) {
     const database = databaseName(settings);
     console.error(
       `The ID-card key kept in ${keyFile} is not the one the database (${database}) hashed its ID-card numbers with.\n` +
