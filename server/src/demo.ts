@@ -40,7 +40,7 @@ start(settings).catch((e: unknown) => {
   if (e instanceof IdCardKeyMismatch && keyFile !== null) {
     const database = databaseName(settings);
     console.error(
-      `The ID-card key kept in ${keyFile} is not the one the database (${database}) hashed its ID-card numbers with.\n` +
+      `The ID-card key kept in ${keyFile} is not the one the database (${database}) was first used with.\n` +
         `Put back the key file the database was made with, or start afresh: delete both ${keyFile} and the database` +
         (settings.databaseUrl === null ? ` (rm ${keyFile} ${settings.dbPath}*).` : '.'),
     );
