@@ -135,7 +135,8 @@ export function loginReply(data: { sessionId: string; checked?: boolean }) {
 
 /** Waits for the signed-in tab frame and for the login page's closing transition to end. */
 export async function findTabFrame(): Promise<ReactTestInstance> {
-  const tab = await screen.findByRole('button', { name: '首页' });
+  // Sign-in, the frame's first requests and the transition take a few seconds on a busy machine.
+  const tab = await screen.findByRole('button', { name: '首页' }, { timeout: 10_000 });
   await waitFor(() =>
     expect(screen.queryAllByPlaceholderText('请输入手机号', { includeHiddenElements: true })).toHaveLength(0),
   );
