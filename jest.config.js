@@ -21,8 +21,6 @@ module.exports = {
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       setupFiles: ['<rootDir>/jest.setup.js'],
-      // Whole-app tests start the app and sign in first: over 5 s when the machine is busy.
-      testTimeout: 15_000,
     },
     { displayName: 'server', ...server },
     {

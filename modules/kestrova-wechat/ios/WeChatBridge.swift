@@ -10,6 +10,6 @@ final class WeChatBridge: NSObject, WXApiDelegate {
 
   func onResp(_ resp: BaseResp) {
     guard resp is PayResp else { return }
-    onPayResponse?(Int(resp.errCode), resp.errStr)
+    onPayResponse?(Int(resp.errCode), resp.errStr ?? "")
   }
 }
