@@ -1,8 +1,6 @@
 /* global jest */
 // The app tests run as a demo build does: payments go to the service's sandbox.
 process.env.EXPO_PUBLIC_WECHAT_SANDBOX = 'true';
-// Whole-app tests start the app and sign in first: over 5 s when the machine is busy.
-jest.setTimeout(15000);
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
