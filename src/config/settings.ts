@@ -1,18 +1,21 @@
-import { Platform } from 'react-native';
-
-/** Where the service is when a build names none: the demo on this machine (`npm start`). */
-const DEFAULT_SERVICE_HOST = '127.0.0.1:8080';
-
 /**
  * Build-time settings. Expo inlines EXPO_PUBLIC_* variables when the bundle is made,
- * so each one must be read with its full literal name.
+ * so each one must be read with its full literal name. app.config.ts reads this file in Node
+ * for the native projects' entries (URL type, associated domain, transport exceptions): keep it
+ * free of imports.
  */
 export const Settings = {
   /**
-   * host[:port] of the service for phone builds and for a web build hosted apart from the service;
-   * empty when the build names none.
+   * scheme://host[:port] of the service; API under /jud, web pages under /page/xd/. The scheme
+   * is "http" for the local demo and "https" for every build a store takes. One expression of
+   * literals once inlined, so that the bundler folds it into one text.
    */
-  serviceHost: process.env.EXPO_PUBLIC_SERVICE_HOST?.trim() || '',
+  serviceOrigin:
+    (process.env.EXPO_PUBLIC_SERVICE_SCHEME || 'http') +
+    '://' +
+    (process.env.EXPO_PUBLIC_SERVICE_HOST || '127.0.0.1:8080'),
+  /** Whether the build names its service; an exported web build that does not calls the origin serving it. */
+  serviceHostSet: Boolean(process.env.EXPO_PUBLIC_SERVICE_HOST),
   /**
    * Addresses outside the service's own pages that the page viewer may open, comma-separated: each
    * an origin with an optional path, which opens that path and everything under it.
@@ -21,7 +24,7 @@ export const Settings = {
     .split(',')
     .map((entry: string) => entry.trim())
     .filter((entry: string) => entry !== ''),
-  /** application identifier issued by WeChat for this app. */
+  /** application identifier issued by WeChat for this app; equal to the service's WXPAY_APPID. */
   wechatAppId: process.env.EXPO_PUBLIC_WECHAT_APP_ID || 'wx5c8e1b7d0a93f264',
   /** universal link registered with WeChat for iOS. */
   universalLink:
@@ -34,36 +37,36 @@ export const Config = {
 };
 
 export interface OriginInputs {
-  /** The build's EXPO_PUBLIC_SERVICE_HOST, '' when unset. */
-  serviceHost: string;
-  platform: string;
+  /** The build's configured origin (Settings.serviceOrigin). */
+  configured: string;
+  /** Whether the build set EXPO_PUBLIC_SERVICE_HOST. */
+  hostSet: boolean;
   /** A development bundle (Expo's dev server) rather than an exported build. */
   dev: boolean;
-  /** The page's own origin in a browser, else null. */
+  /** The page's own origin when running in a browser, else null (phones, Node). */
   pageOrigin: string | null;
 }
 
 /**
- * The service's origin (scheme://host[:port]). An exported web build that names no service host is
- * served by the service itself, so it calls the origin it was loaded from, whatever address or port
- * the browser used. Phone builds, the dev server's bundles and a web build hosted elsewhere call the
- * configured host, by default the demo on this machine.
+ * The service's origin. An exported web build that names no service host is served by the service
+ * itself, so it calls the origin it was loaded from, whatever address or port the browser used.
+ * Phone builds, the dev server's bundles and a web build hosted elsewhere call the configured one.
  */
-export function originFor({ serviceHost, platform, dev, pageOrigin }: OriginInputs): string {
-  if (serviceHost === '' && platform === 'web' && !dev && pageOrigin !== null) return pageOrigin;
-  return `http://${serviceHost || DEFAULT_SERVICE_HOST}`;
+export function originFor({ configured, hostSet, dev, pageOrigin }: OriginInputs): string {
+  return !hostSet && !dev && pageOrigin !== null ? pageOrigin : configured;
 }
 
 function browserOrigin(): string | null {
-  const location = (globalThis as { location?: { origin?: unknown } }).location;
-  return typeof location?.origin === 'string' && location.origin !== 'null' ? location.origin : null;
+  if (typeof document === 'undefined') return null;
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  return typeof origin === 'string' && origin !== 'null' ? origin : null;
 }
 
-/** This build's service origin: API at `${serviceOrigin()}/jud`, web pages at `/page/xd/`. */
+/** This build's service origin: API at `${serviceOrigin()}/jud`, web pages under /page/xd/. */
 export function serviceOrigin(): string {
   return originFor({
-    serviceHost: Settings.serviceHost,
-    platform: Platform.OS,
+    configured: Settings.serviceOrigin,
+    hostSet: Settings.serviceHostSet,
     dev: typeof __DEV__ !== 'undefined' && __DEV__,
     pageOrigin: browserOrigin(),
   });

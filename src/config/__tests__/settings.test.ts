@@ -1,49 +1,50 @@
 import { originFor, webPageUrl } from '../settings';
 
+const DEMO = 'http://127.0.0.1:8080';
+
 describe('the service origin', () => {
   it.each([
     [
       'an exported web build served by the service: the page origin',
-      '',
-      'web',
+      DEMO,
+      false,
       false,
       'http://localhost:9000',
       'http://localhost:9000',
     ],
     [
       'the same build opened by a LAN address',
-      '',
-      'web',
+      DEMO,
+      false,
       false,
       'http://192.168.1.20:9000',
       'http://192.168.1.20:9000',
     ],
-    ['behind https', '', 'web', false, 'https://demo.example.cn', 'https://demo.example.cn'],
+    ['behind https', DEMO, false, false, 'https://demo.example.cn', 'https://demo.example.cn'],
     [
-      'a web build hosted elsewhere: its configured host',
-      'api.example.cn:8443',
-      'web',
+      'a web build hosted elsewhere: its configured origin',
+      'https://api.example.cn',
+      true,
       false,
-      'http://cdn.example.cn',
-      'http://api.example.cn:8443',
+      'https://cdn.example.cn',
+      'https://api.example.cn',
     ],
     [
       "the dev server's web bundle: the demo, not the dev server",
-      '',
-      'web',
+      DEMO,
+      false,
       true,
       'http://localhost:8082',
-      'http://127.0.0.1:8080',
+      DEMO,
     ],
-    ['a page without an origin (file://)', '', 'web', false, null, 'http://127.0.0.1:8080'],
-    ['a phone build with a host', '192.168.1.20:8080', 'android', false, null, 'http://192.168.1.20:8080'],
-    ['a phone build without one', '', 'ios', false, null, 'http://127.0.0.1:8080'],
-  ])('%s', (_, serviceHost, platform, dev, pageOrigin, expected) => {
-    expect(originFor({ serviceHost, platform, dev, pageOrigin })).toBe(expected);
+    ['a phone build with a host', 'https://api.example.cn', true, false, null, 'https://api.example.cn'],
+    ['a phone build without one', DEMO, false, false, null, DEMO],
+  ])('%s', (_, configured, hostSet, dev, pageOrigin, expected) => {
+    expect(originFor({ configured, hostSet, dev, pageOrigin })).toBe(expected);
   });
 
   it('puts the web pages under /page/xd/ of that origin', () => {
     // Tests run as a phone development build without a host.
-    expect(webPageUrl('userProtocol.html')).toBe('http://127.0.0.1:8080/page/xd/userProtocol.html');
+    expect(webPageUrl('userProtocol.html')).toBe(`${DEMO}/page/xd/userProtocol.html`);
   });
 });
