@@ -28,6 +28,7 @@ module.exports = {
       // The native projects expo prebuild writes from app.config.ts and the plugins.
       displayName: 'native',
       testEnvironment: 'node',
+      setupFilesAfterEnv: ['<rootDir>/jest.limits.js'],
       roots: ['<rootDir>/plugins'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.ts$': 'babel-jest' },
