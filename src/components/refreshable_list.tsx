@@ -1,6 +1,7 @@
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
-import { Colors } from './theme';
+import { Colors } from '@/theme/theme';
+
 import { useListParts, type RefreshableListProps } from './refreshable_list_parts';
 
 export type { RefreshableListProps } from './refreshable_list_parts';

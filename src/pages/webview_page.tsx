@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 import { TitleBar } from '@/components/title_bar';
 import { WebView } from '@/platform/web_view';
 

@@ -1,23 +1,7 @@
 import { NativeEventEmitter, NativeModules } from 'react-native';
 
+import type { PayRequest, PayResponse } from './wechat_pay_types';
 import { openSandboxPayment } from './wechat_sandbox';
-
-/** The fields of a WeChat Pay APP payment request. */
-export interface PayRequest {
-  appId: string;
-  partnerId: string;
-  prepayId: string;
-  packageValue: string;
-  nonceStr: string;
-  timeStamp: number;
-  sign: string;
-}
-
-/** What WeChat reports once the manager has finished paying: 0 success, -2 cancelled. */
-export interface PayResponse {
-  errCode: number;
-  errStr: string;
-}
 
 /** What the app knows of an order besides the request; only a client that shows it uses it. */
 export interface PayHint {

@@ -4,9 +4,9 @@ import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle 
 
 import { GradientButton } from '@/components/gradient_button';
 import { Page } from '@/components/page';
-import { useScale } from '@/components/scale';
-import { useRunning } from '@/components/use_running';
-import { Colors } from '@/components/theme';
+import { useScale } from '@/theme/scale';
+import { useRunning } from '@/hooks/use_running';
+import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import { addNote } from '@/service/api/follow_api';
 
