@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { type Ctx, sendEnvelope } from './context';
-import { type DB, openDb } from './db';
+import { openDb } from './db';
 import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
 import { prepareIdCardKey } from './idcard';
 import { pageRoutes } from './pages';
@@ -16,12 +16,13 @@ import { sandboxRoutes } from './routes/sandbox';
 import { signinRoutes } from './routes/signin';
 import { seedDemo } from './seed';
 import type { Settings } from './settings';
+import type { Store } from './store';
 import { serveWebBuild } from './web_build';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The service's database, for tools and tests. */
-    db: DB;
+    db: Store;
   }
 }
 

@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
 
-import type { DB } from './db';
 import { ApiError, Code, Params, SIGN_IN_MSG } from './http';
 import { countEvent, DAY_MS, HOUR_MS, type Limit, limitWait, waitText } from './limits';
 import type { Settings } from './settings';
-import type { Queries } from './store';
+import type { Queries, Store } from './store';
 
 export const PHONE = /^1([38][0-9]|4[579]|5[0-35-9]|6[6]|7[0135678]|9[89])\d{8}$/;
 
@@ -38,7 +37,7 @@ export interface IssuedCode {
  * and per client address; the checks and the counts are one write transaction. Returns the code.
  */
 export async function issueSmsCode(
-  db: DB,
+  db: Store,
   phone: string,
   address: string,
   settings: Settings,
@@ -82,7 +81,7 @@ export async function issueSmsCode(
 }
 
 /** Removes a code that could not be delivered (unless a newer one replaced it), so a retry need not wait. */
-export async function withdrawSmsCode(db: DB, phone: string, issued: IssuedCode): Promise<void> {
+export async function withdrawSmsCode(db: Store, phone: string, issued: IssuedCode): Promise<void> {
   await db.run('DELETE FROM sms_codes WHERE phone = ? AND salt = ?', phone, issued.salt);
 }
 
@@ -91,7 +90,7 @@ export async function withdrawSmsCode(db: DB, phone: string, issued: IssuedCode)
  * wrong tries are one write transaction holding the code's row, so that services sharing the database
  * never allow a sixth try.
  */
-export async function consumeSmsCode(db: DB, phone: string, code: string, now: number): Promise<void> {
+export async function consumeSmsCode(db: Store, phone: string, code: string, now: number): Promise<void> {
   const refusal = await db.write(async (tx): Promise<ApiError | null> => {
     const row = await tx.get<{
       code_hash: string;
@@ -124,7 +123,7 @@ export async function consumeSmsCode(db: DB, phone: string, code: string, now: n
 }
 
 /** Creates the manager on first sign-in. */
-export async function findOrCreateManager(db: DB, phone: string, now: number): Promise<Manager> {
+export async function findOrCreateManager(db: Store, phone: string, now: number): Promise<Manager> {
   await db.run('INSERT INTO managers (phone, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', phone, now);
   return (await db.get<Manager>('SELECT id, phone, checked, balance FROM managers WHERE phone = ?', phone))!;
 }
@@ -136,7 +135,7 @@ export const SESSION_TOUCH_MS = 60 * 1000;
 
 /** A new random session (256 bits); only its SHA-256 is stored. */
 export async function createSession(
-  db: DB,
+  db: Store,
   managerId: number,
   now: number,
   maxAgeMs: number,
@@ -184,7 +183,7 @@ export function sessionHash(p: Params): string | null {
  * or the session has expired (it is then removed).
  */
 export async function liveSession(
-  db: DB,
+  db: Store,
   hash: string,
   row: SessionRow | undefined,
   now: number,
@@ -217,7 +216,7 @@ export function readSession(q: Queries, hash: string): Promise<SessionRow | unde
 }
 
 /** The signed-in manager of a request, or the refusal "请重新登录". */
-export async function requireManager(db: DB, p: Params, settings: Settings): Promise<Manager> {
+export async function requireManager(db: Store, p: Params, settings: Settings): Promise<Manager> {
   const hash = sessionHash(p);
   const manager =
     hash === null

@@ -2,7 +2,7 @@
 
 import crypto from 'node:crypto';
 
-import type { DB } from './db';
+import type { Store } from './store';
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK = '10X98765432';
@@ -51,7 +51,7 @@ const KEY_CHECK = 'id_card_key_check';
  * re-keys the unkeyed hashes of rows from before. One write transaction, so services starting
  * together on one database re-key each row once.
  */
-export async function prepareIdCardKey(db: DB, key: string): Promise<void> {
+export async function prepareIdCardKey(db: Store, key: string): Promise<void> {
   await db.write(async (tx) => {
     await tx.lock(KEY_CHECK);
     const check = hmac(key, KEY_CHECK);
