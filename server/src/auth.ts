@@ -135,7 +135,7 @@ export const SESSION_TOUCH_MS = 60 * 1000;
 
 /** A new random session (256 bits); only its SHA-256 is stored. */
 export async function createSession(
-  db: Store,
+  db: Queries,
   managerId: number,
   now: number,
   maxAgeMs: number,
