@@ -4,6 +4,7 @@
  * manager queue on the same lock, so no session is made after a block has begun.
  */
 import { type Actor, audit } from './audit';
+import { maskPhone } from './sms';
 import type { Queries, Store, Tx } from './store';
 
 export const BLOCKED_MSG = '该账号已被停用，如有疑问请联系客服';
@@ -41,7 +42,7 @@ export async function blockManager(
       now,
     );
     const ended = await tx.run('DELETE FROM sessions WHERE manager_id = ?', managerId);
-    await audit(tx, actor, 'manager.block', String(managerId), { sessionsEnded: ended }, now);
+    await audit(tx, actor, 'manager.block', maskPhone(m.phone), { id: managerId, sessionsEnded: ended }, now);
     return true;
   });
 }
@@ -54,9 +55,10 @@ export async function unblockManager(
 ): Promise<boolean> {
   return db.write(async (tx) => {
     await tx.lock(managerLock(managerId));
+    const m = await tx.get<{ phone: string }>('SELECT phone FROM managers WHERE id = ?', managerId);
     const removed = await tx.run('DELETE FROM manager_blocks WHERE manager_id = ?', managerId);
-    if (removed === 0) return false;
-    await audit(tx, actor, 'manager.unblock', String(managerId), {}, now);
+    if (!m || removed === 0) return false;
+    await audit(tx, actor, 'manager.unblock', maskPhone(m.phone), { id: managerId }, now);
     return true;
   });
 }

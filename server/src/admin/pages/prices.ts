@@ -85,7 +85,7 @@ export function pricePages(app: FastifyInstance, { db, settings }: Ctx): void {
         tx,
         actorOf(op),
         'price.set',
-        `${type} ${area || '全国'}`,
+        `${LOAN_TYPES[type]} ${areaName(area) ?? area}`,
         { before: before ?? null, after: price },
         now,
       );
@@ -105,7 +105,14 @@ export function pricePages(app: FastifyInstance, { db, settings }: Ctx): void {
       await tx.lock('prices');
       const before = await removePrice(tx, type, area);
       if (before !== undefined) {
-        await audit(tx, actorOf(op), 'price.remove', `${type} ${area || '全国'}`, { before }, now);
+        await audit(
+          tx,
+          actorOf(op),
+          'price.remove',
+          `${LOAN_TYPES[type]} ${areaName(area) ?? area}`,
+          { before },
+          now,
+        );
       }
     });
     return backTo(reply, '/admin/prices', 'removed');
