@@ -11,7 +11,7 @@ import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import type { Data as PayData } from '@/models/pay_model';
 import { weChat } from '@/platform/wechat';
-import type { PayRequest, PayResponse } from '@/platform/wechat_pay_types';
+import type { PayRequest, PayResponse } from '@/platform/wechat_types';
 import { Application, TransitionType } from '@/router/application';
 import { RoutePaths } from '@/router/route_paths';
 import { getPayDetail } from '@/service/api/account_api';
