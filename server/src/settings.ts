@@ -39,7 +39,7 @@ export interface Settings {
   wxpaySandbox: boolean;
   /** Folder of the app's static web build, served at "/". */
   webDir: string | null;
-  /** Origins allowed to call "/jud" and "/sandbox" from a browser. */
+  /** Origins allowed to call "/jud" and "/sandbox" from a browser; "http://host:*" allows any port of that host. */
   corsOrigins: string[];
   /** Clients reach the service over https only (through a proxy that ends TLS): replies send HSTS. */
   behindHttps: boolean;
@@ -56,8 +56,6 @@ export interface Settings {
   sessionMaxAgeMs: number;
   /** An operator's console session ends after this long unused. */
   adminIdleMs: number;
-  /** The console's cookie is Secure even on plain HTTP (a proxy in front speaks https). */
-  adminHttps: boolean;
   /** Requests one intake token may make per minute. */
   intakePerMinute: number;
   /** Clock in epoch milliseconds. */
@@ -71,6 +69,15 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/** Whether `origin` is one of `allowed`, where an entry ending in ":*" stands for every port of its host. */
+export function corsAllows(allowed: readonly string[], origin: string): boolean {
+  return allowed.some((entry) => {
+    if (!entry.endsWith(':*')) return entry === origin;
+    const prefix = entry.slice(0, -1);
+    return origin.startsWith(prefix) && /^\d{1,5}$/.test(origin.slice(prefix.length));
+  });
+}
 
 export const DEFAULT_DEMO_LEADS = 360;
 export const MAX_DEMO_LEADS = 1_000_000;
@@ -264,7 +271,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     headersTimeoutMs,
     sessionMaxAgeMs: count('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90) * DAY_MS,
     adminIdleMs: count('ADMIN_IDLE_MINUTES', env.ADMIN_IDLE_MINUTES, 30) * 60 * 1000,
-    adminHttps: flag(env.ADMIN_HTTPS, false),
     intakePerMinute: count('INTAKE_PER_MINUTE', env.INTAKE_PER_MINUTE, 60),
     now: () => Date.now(),
     logLine: writeLogLine,

@@ -10,7 +10,6 @@ import {
   sessionHash,
 } from '../auth';
 import { type Ctx, route } from '../context';
-import type { DB } from '../db';
 import { ApiError, Code, JsonText, ok, orderNoParam, paging, type Params, SIGN_IN_MSG } from '../http';
 import { KeptReads } from '../kept_reads';
 import { findLead, STATUS_DONE, STATUS_FREE, STATUS_TAKEN } from '../lead_queries';
@@ -24,9 +23,16 @@ import {
   type LeadRow,
   toDetail,
 } from '../leads';
-import type { Value } from '../store';
+import type { Store, Value } from '../store';
 
-async function page(db: DB, where: string, args: Value[], order: string, pageNum: number, pageSize: number) {
+async function page(
+  db: Store,
+  where: string,
+  args: Value[],
+  order: string,
+  pageNum: number,
+  pageSize: number,
+) {
   const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM leads WHERE ${where}`, ...args))!.n;
   const rows = await db.all<LeadRow>(
     `SELECT ${LEAD_COLUMNS} FROM leads WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
@@ -92,7 +98,7 @@ const COUNT_SQL = '(SELECT n FROM lead_counts WHERE area = ? AND type = ?)';
  * than one of wide rows; there a session already known is not read again.
  */
 async function readPage(
-  db: DB,
+  db: Store,
   q: ReturnType<typeof homeListQuery>,
   hash: string,
   knownSession?: SessionRow,
