@@ -79,3 +79,11 @@ export async function prepareIdCardKey(db: DB, key: string): Promise<void> {
     }
   });
 }
+
+/** Throws unless the database's stored key check is the one of `key` (or none is stored yet). */
+export async function assertIdCardKey(db: DB, key: string): Promise<void> {
+  const stored = await db.get<{ value: string }>('SELECT value FROM meta WHERE name = ?', KEY_CHECK);
+  if (stored !== undefined && stored.value !== hmac(key, KEY_CHECK)) {
+    throw new Error('ID_CARD_KEY is not the key this database hashed its ID-card numbers with');
+  }
+}
