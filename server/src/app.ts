@@ -117,7 +117,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     reply.header('x-request-id', req.id);
     done();
   });
-  const logRequests = logger.isLevelEnabled('info');
+  const logRequests = settings.log && logger.isLevelEnabled('info');
   app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? 'unmatched';
     const status = reply.statusCode;

@@ -44,7 +44,7 @@ export interface Settings {
   webDir: string | null;
   /** Origins allowed to call "/jud" and "/sandbox" from a browser. */
   corsOrigins: string[];
-  /** Logging on (LOG), and the least severe level written (LOG_LEVEL). */
+  /** A line per request (LOG), and the least severe level the log writes (LOG_LEVEL). */
   log: boolean;
   logLevel: LogLevel;
   /** Reverse proxies whose X-Forwarded-For is believed: addresses, CIDR ranges or proxy-addr names. */
@@ -140,7 +140,8 @@ let logTimer: NodeJS.Timeout | null = null;
 const LOG_FLUSH_MS = 100;
 const LOG_FLUSH_CHARS = 64 * 1024;
 
-function flushLog(): void {
+/** Writes what the log holds now. */
+export function flushLog(): void {
   if (logTimer !== null) {
     clearTimeout(logTimer);
     logTimer = null;

@@ -39,11 +39,11 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** The logger the service and its requests write through; lines go to `settings.logLine`. */
-export function createLogger(settings: Pick<Settings, 'log' | 'logLevel' | 'logLine'>): Logger {
+export function createLogger(settings: Pick<Settings, 'logLevel' | 'logLine'>): Logger {
   const sink = settings.logLine;
   return pino(
     {
-      level: settings.log ? settings.logLevel : 'silent',
+      level: settings.logLevel,
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
