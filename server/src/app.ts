@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
+import { adminRoutes } from './admin';
 import { type Ctx, sendEnvelope } from './context';
 import { type DB, openDb } from './db';
 import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
@@ -174,6 +175,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   followRoutes(app, ctx);
   accountRoutes(app, ctx);
   intakeRoutes(app, ctx);
+  adminRoutes(app, ctx);
   if (settings.wxpaySandbox) sandboxRoutes(app, ctx);
   pageRoutes(app);
   opsRoutes(app, { db, metrics, metricsToken: settings.metricsToken, readiness });
