@@ -119,15 +119,24 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     done();
   });
   const logRequests = settings.log && logger.isLevelEnabled('info');
+  // Request figures are kept only where /metrics serves them.
+  const countRequests = settings.metricsToken !== null;
   app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? 'unmatched';
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
-    metrics.request(route, status, ms / 1000);
+    if (countRequests) metrics.request(route, status, ms / 1000);
     if (route === '/jud/takeOrder') metrics.take(req.envCode === Code.OK);
     if (logRequests) {
       req.log.info(
-        { method: req.method, route, path: logPath(req.url), status, code: req.envCode, ms: Math.round(ms * 10) / 10 },
+        {
+          method: req.method,
+          route,
+          path: logPath(req.url),
+          status,
+          code: req.envCode,
+          ms: Math.round(ms * 10) / 10,
+        },
         'request',
       );
     }

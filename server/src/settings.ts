@@ -204,7 +204,8 @@ function trustProxy(value: string | undefined): string[] {
 
 function metricsToken(value: string | undefined): string | null {
   const token = optional(value);
-  if (token !== null && token.length < 16) throw new SettingsError('METRICS_TOKEN is too short (16 characters at least)');
+  if (token !== null && token.length < 16)
+    throw new SettingsError('METRICS_TOKEN is too short (16 characters at least)');
   return token;
 }
 

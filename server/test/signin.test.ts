@@ -279,7 +279,12 @@ describe('request log', () => {
       ['request', '/jud/validM', 200, 200],
     ]);
     expect(entries[0]).toEqual(
-      expect.objectContaining({ level: 'info', method: 'POST', path: '/jud/verifyCode', reqId: expect.any(String) }),
+      expect.objectContaining({
+        level: 'info',
+        method: 'POST',
+        path: '/jud/verifyCode',
+        reqId: expect.any(String),
+      }),
     );
     expect(typeof entries[0]!.ms).toBe('number');
     for (const secret of [sid, sid.slice(0, 16), id, `code=${s.sms.get(phone)}&`])

@@ -25,9 +25,7 @@ async function schemaVersion(db: Store): Promise<number> {
     const row = await db.get<{ user_version: number }>('PRAGMA user_version');
     return row?.user_version ?? 0;
   }
-  const row = await db.get<{ version: number }>(
-    "SELECT version FROM schema_version WHERE name = 'kestrova'",
-  );
+  const row = await db.get<{ version: number }>("SELECT version FROM schema_version WHERE name = 'kestrova'");
   return row?.version ?? 0;
 }
 
@@ -59,7 +57,12 @@ function sameToken(given: string, expected: string): boolean {
 
 export function opsRoutes(
   app: FastifyInstance,
-  { db, metrics, metricsToken, readiness }: { db: Store; metrics: Metrics; metricsToken: string | null; readiness: Readiness },
+  {
+    db,
+    metrics,
+    metricsToken,
+    readiness,
+  }: { db: Store; metrics: Metrics; metricsToken: string | null; readiness: Readiness },
 ): void {
   app.get('/healthz', (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
 
