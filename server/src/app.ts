@@ -13,6 +13,8 @@ import Fastify, {
 import { adminRoutes } from './admin';
 import { type Ctx, sendEnvelope } from './context';
 import { type DB, openDb } from './db';
+import { enforceDeadlines } from './deadlines';
+import { securityHeaders } from './headers';
 import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
 import { assertIdCardKey, prepareIdCardKey } from './idcard';
 import { createLogger, logPath, requestId } from './ops/logging';
@@ -83,6 +85,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
     },
   });
+  enforceDeadlines(app.server, settings);
   const metrics = new Metrics(poolUseOf(db));
   const key = settings.idCardKey;
   const readiness: Readiness = {
@@ -143,6 +146,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     }
     done();
   });
+
+  // Replies of data, never to be kept by a cache: the app's API, the sandbox, lead intake.
+  const isData = (url: string) => /^\/(jud|sandbox|intake)(\/|$)/.test(pathOf(url));
+  securityHeaders(app, isData, { behindHttps: settings.behindHttps, frameOrigins: settings.frameOrigins });
 
   const origins = new Set(settings.corsOrigins);
   app.register(cors, {

@@ -63,13 +63,13 @@ describe('health and readiness', () => {
     [
       'the ID-card key is not the database’s',
       async () => {
-        const row = await s.app.db.get<{ value: string }>(
-          "SELECT value FROM meta WHERE name = 'id_card_key_check'",
+        const row = await s.app.db.get<{ key_check: string }>(
+          'SELECT key_check FROM id_card_key WHERE one = 1',
         );
-        await s.app.db.run("UPDATE meta SET value = 'other' WHERE name = 'id_card_key_check'");
+        await s.app.db.run("UPDATE id_card_key SET key_check = 'other' WHERE one = 1");
         return () =>
           s.app.db
-            .run("UPDATE meta SET value = ? WHERE name = 'id_card_key_check'", row!.value)
+            .run('UPDATE id_card_key SET key_check = ? WHERE one = 1', row!.key_check)
             .then(() => undefined);
       },
       /^ID-card key does not match the database$/,

@@ -5,6 +5,14 @@
 export const Settings = {
   /** host[:port] of the service; API under /jud, web pages under /page/xd/. */
   serviceHost: process.env.EXPO_PUBLIC_SERVICE_HOST || '127.0.0.1:8080',
+  /**
+   * Addresses outside the service's own pages that the page viewer may open, comma-separated: each
+   * an origin with an optional path, which opens that path and everything under it.
+   */
+  webPages: (process.env.EXPO_PUBLIC_WEB_PAGES || '')
+    .split(',')
+    .map((entry: string) => entry.trim())
+    .filter((entry: string) => entry !== ''),
   /** application identifier issued by WeChat for this app. */
   wechatAppId: process.env.EXPO_PUBLIC_WECHAT_APP_ID || 'wx5c8e1b7d0a93f264',
   /** universal link registered with WeChat for iOS. */
