@@ -119,8 +119,12 @@ export async function startApp({
     shared = objects;
     return init(child, objects);
   });
-  render(<MyApp />);
-  spy.mockRestore();
+  try {
+    render(<MyApp />);
+  } finally {
+    // Left in place after a failed render, the next test's spy would wrap this one and recurse.
+    spy.mockRestore();
+  }
   if (!shared) throw new Error('MyApp did not create its shared state');
   return { service, shared };
 }

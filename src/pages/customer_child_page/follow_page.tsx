@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useReducer, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GradientButton } from '@/components/gradient_button';
 import { Page } from '@/components/page';
@@ -20,6 +21,7 @@ const fits = (text: string) => Array.from(text).length <= MSG_MAX;
 export function FollowPage({ orderNo }: { orderNo: string }) {
   const navigation = useNavigation();
   const scale = useScale();
+  const insets = useSafeAreaInsets();
   // "" until a tag is first chosen, the tag while one is chosen, null once it was deselected.
   const [title, setTitle] = useState<string | null>('');
   const [msg, setMsg] = useState('');
@@ -103,13 +105,16 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
         {buildTitleArea('添加备注')}
         {buildInput()}
       </View>
-      <GradientButton
-        label="提交"
-        onPress={() => void onSubmit()}
-        busy={submitRunning}
-        height={scale.h(100)}
-        style={styles.submit}
-      />
+      {/* Above the iPhone's home indicator. */}
+      <View style={[styles.submitArea, { paddingBottom: insets.bottom }]}>
+        <GradientButton
+          label="提交"
+          onPress={() => void onSubmit()}
+          busy={submitRunning}
+          height={scale.h(100)}
+          style={styles.submit}
+        />
+      </View>
     </Page>
   );
 }
@@ -159,5 +164,6 @@ const styles = StyleSheet.create({
     color: Colors.text,
   },
   counter: { alignSelf: 'flex-end', marginTop: 4, fontSize: 12, color: Colors.textSecondary },
+  submitArea: { backgroundColor: Colors.white },
   submit: { borderRadius: 0 },
 });
