@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { DB } from './db';
+import type { Store } from './store';
 import { ApiError, Code, type Envelope, INTERNAL_MSG, JsonText, Params } from './http';
 import type { Metrics } from './ops/metrics';
 import type { Settings } from './settings';
@@ -14,7 +14,7 @@ declare module 'fastify' {
 }
 
 export interface Ctx {
-  db: DB;
+  db: Store;
   settings: Settings;
   metrics: Metrics;
 }

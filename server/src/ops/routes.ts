@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { SCHEMA_VERSION } from '../db';
+import { SCHEMA_VERSION, schemaVersion } from '../db';
 import type { Store } from '../store';
 import type { Metrics } from './metrics';
 
@@ -17,16 +17,6 @@ export interface Readiness {
   stopping: boolean;
   /** The ID-card key check, run again at each probe; null when no key is set (real-name is off). */
   idCardKey: (() => Promise<void>) | null;
-}
-
-/** The schema version the database is at. */
-async function schemaVersion(db: Store): Promise<number> {
-  if (db.engine === 'sqlite') {
-    const row = await db.get<{ user_version: number }>('PRAGMA user_version');
-    return row?.user_version ?? 0;
-  }
-  const row = await db.get<{ version: number }>("SELECT version FROM schema_version WHERE name = 'kestrova'");
-  return row?.version ?? 0;
 }
 
 /** Why the service should not take traffic now, or null when it may. */
