@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 
 import { adminRoutes } from './admin';
 import { type Ctx, sendEnvelope } from './context';
-import { type DB, openDb } from './db';
+import { openDb } from './db';
 import { enforceDeadlines } from './deadlines';
 import { securityHeaders } from './headers';
 import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
@@ -20,12 +20,13 @@ import { sandboxRoutes } from './routes/sandbox';
 import { signinRoutes } from './routes/signin';
 import { seedDemo } from './seed';
 import type { Settings } from './settings';
+import type { Store } from './store';
 import { serveWebBuild } from './web_build';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The service's database, for tools and tests. */
-    db: DB;
+    db: Store;
   }
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { DB } from './db';
+import type { Store } from './store';
 import { ApiError, Code, type Envelope, INTERNAL_MSG, JsonText, Params } from './http';
 import type { Settings } from './settings';
 import { failure } from './wxpay';
@@ -13,7 +13,7 @@ declare module 'fastify' {
 }
 
 export interface Ctx {
-  db: DB;
+  db: Store;
   settings: Settings;
 }
 

@@ -1,6 +1,6 @@
 import { Settings } from '@/config/settings';
 
-import type { PayRequest, PayResponse } from './wechat';
+import type { PayRequest, PayResponse } from './wechat_types';
 
 /**
  * Plays the WeChat client's part against the reference service's payment sandbox: a payment
