@@ -19,7 +19,7 @@ import { leadRoutes } from './routes/leads';
 import { sandboxRoutes } from './routes/sandbox';
 import { signinRoutes } from './routes/signin';
 import { seedDemo } from './seed';
-import type { Settings } from './settings';
+import { corsAllows, type Settings } from './settings';
 import type { Store } from './store';
 import { serveWebBuild } from './web_build';
 
@@ -117,11 +117,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const isData = (url: string) => /^\/(jud|sandbox|intake)(\/|$)/.test(pathOf(url));
   securityHeaders(app, isData, { behindHttps: settings.behindHttps, frameOrigins: settings.frameOrigins });
 
-  const origins = new Set(settings.corsOrigins);
   app.register(cors, {
     delegator: (req: FastifyRequest, cb) => {
       const origin = req.headers.origin;
-      const allowed = isApi(req.url) && origin !== undefined && origins.has(origin);
+      const allowed = isApi(req.url) && origin !== undefined && corsAllows(settings.corsOrigins, origin);
       cb(null, {
         origin: allowed ? origin : false,
         methods: ['GET', 'POST'],

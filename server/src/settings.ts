@@ -39,7 +39,7 @@ export interface Settings {
   wxpaySandbox: boolean;
   /** Folder of the app's static web build, served at "/". */
   webDir: string | null;
-  /** Origins allowed to call "/jud" and "/sandbox" from a browser. */
+  /** Origins allowed to call "/jud" and "/sandbox" from a browser; "http://host:*" allows any port of that host. */
   corsOrigins: string[];
   /** Clients reach the service over https only (through a proxy that ends TLS): replies send HSTS. */
   behindHttps: boolean;
@@ -67,6 +67,15 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/** Whether `origin` is one of `allowed`, where an entry ending in ":*" stands for every port of its host. */
+export function corsAllows(allowed: readonly string[], origin: string): boolean {
+  return allowed.some((entry) => {
+    if (!entry.endsWith(':*')) return entry === origin;
+    const prefix = entry.slice(0, -1);
+    return origin.startsWith(prefix) && /^\d{1,5}$/.test(origin.slice(prefix.length));
+  });
+}
 
 export const DEFAULT_DEMO_LEADS = 360;
 export const MAX_DEMO_LEADS = 1_000_000;
