@@ -28,6 +28,8 @@ export interface ScalingOptions {
   seconds: number;
   /** Processes of the service and of the hello world. */
   workers: number;
+  /** Settings every measured service starts with (log, metrics). */
+  serviceEnv: Record<string, string>;
   log: (line: string) => void;
 }
 
@@ -98,7 +100,15 @@ async function serviceWith(o: ScalingOptions, workers: number) {
   for (const f of [db, `${db}-wal`, `${db}-shm`]) fs.rmSync(f, { force: true });
   const child = await runService(
     `service-workers-${workers}`,
-    { DB_PATH: db, DEMO_SEED: 'bench', DEMO_LEADS: '1000', LOG: 'on', WEB_DIR: '', WORKERS: String(workers) },
+    {
+      ...o.serviceEnv,
+      DB_PATH: db,
+      DEMO_SEED: 'bench',
+      DEMO_LEADS: '1000',
+      LOG: 'on',
+      WEB_DIR: '',
+      WORKERS: String(workers),
+    },
     path.join(o.dir, `service-workers-${workers}.log`),
   );
   const sid = await signIn(child.address, OTHER_MANAGERS[0] as string);

@@ -4,8 +4,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { FastifyInstance } from 'fastify';
+
 import { buildServer } from './app';
-import { loadSettings, type Settings } from './settings';
+import { flushLog, loadSettings, type Settings } from './settings';
 import { gatewayOrigin } from './sms';
 
 /** What the start-up log says about SMS codes: how they go out, or why "/verifyCode" is refused. */
@@ -51,31 +53,56 @@ export function listenAddresses(
   return found.length > 0 ? found.map((i) => url(i.address, i.family)) : [url('127.0.0.1', 'IPv4')];
 }
 
-/** Starts the service with the given settings and stops it cleanly on SIGINT/SIGTERM. */
+/**
+ * Stops the service gracefully: readiness turns to "stopping", the listener closes (requests on
+ * kept-alive connections are refused with 503), requests in flight are answered, then background
+ * jobs stop and the database closes. Connections still busy after `graceMs` are cut.
+ */
+export async function stopGracefully(app: FastifyInstance, graceMs: number): Promise<boolean> {
+  app.readiness.stopping = true;
+  const cut = setTimeout(() => {
+    app.log.warn({ graceMs }, 'requests still in flight after the grace period: connections cut');
+    app.server.closeAllConnections();
+  }, graceMs);
+  try {
+    await app.close();
+    return true;
+  } catch (e) {
+    app.log.error({ err: e }, 'stop failed');
+    return false;
+  } finally {
+    clearTimeout(cut);
+  }
+}
+
+/** Starts the service with the given settings and stops it gracefully on SIGINT/SIGTERM. */
 export async function start(settings: Settings): Promise<void> {
   const app = await buildServer(settings);
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+  const stop = (signal: string) => {
+    app.log.info({ signal }, 'stopping');
+    void stopGracefully(app, settings.shutdownGraceMs).then((clean) => {
+      app.log.info('stopped');
+      flushLog();
+      process.exit(clean ? 0 : 1);
+    });
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  console.log(`Database: ${databaseName(settings)}`);
-  console.log(smsStartLine(settings));
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  // Start-up lines go through the log too: JSON for a collector, readable lines on a terminal.
+  const say = (line: string) => app.log.info(line);
+  say(`Database: ${databaseName(settings)}`);
+  say(smsStartLine(settings));
   if (settings.idCardKey === null) {
-    console.log('No ID_CARD_KEY: /validM answers 503 until the key of the ID-card hashes is set');
+    say('No ID_CARD_KEY: /validM answers 503 until the key of the ID-card hashes is set');
   }
   await app.listen({ host: settings.host, port: settings.port });
   const [address, ...others] = listenAddresses(settings.host, app.server.address());
-  console.log(`Kestrova service on ${address} (API ${address}/jud, pages ${address}/page/xd/)`);
-  for (const other of others) console.log(`Also on ${other}`);
-  if (settings.wxpaySandbox)
-    console.log(`WeChat Pay sandbox on: ${address}/sandbox/wxpay/complete and /cancel`);
+  say(`Kestrova service on ${address} (API ${address}/jud, pages ${address}/page/xd/)`);
+  for (const other of others) say(`Also on ${other}`);
+  if (settings.wxpaySandbox) say(`WeChat Pay sandbox on: ${address}/sandbox/wxpay/complete and /cancel`);
   if (settings.webDir) {
     const found = fs.existsSync(path.join(settings.webDir, 'index.html'));
-    console.log(
+    say(
       found
         ? `Web app from ${settings.webDir}`
         : `No web build in ${settings.webDir}: web app not served (npm run build:web makes it; npm start builds and serves it)`,

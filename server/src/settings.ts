@@ -1,5 +1,8 @@
 import path from 'node:path';
 
+import net from 'node:net';
+
+import { forTerminal, LOG_LEVELS, type LogLevel } from './ops/logging';
 import { printSms, type SmsSend, webhookSender } from './sms';
 
 /** Everything the service reads from its environment, plus the hooks tests replace. */
@@ -45,10 +48,17 @@ export interface Settings {
   behindHttps: boolean;
   /** Outside origins the web app's page viewer may frame, as its build lists them. */
   frameOrigins: string[];
-  /** One line per request when true. */
+  /** A line per request (LOG), and the least severe level the log writes (LOG_LEVEL). */
   log: boolean;
   /** Service processes sharing the port (node:cluster); 1 runs the service in this process alone. */
   workers: number;
+  logLevel: LogLevel;
+  /** Reverse proxies whose X-Forwarded-For is believed: addresses, CIDR ranges or proxy-addr names. */
+  trustProxy: string[];
+  /** The bearer token of /metrics; null: /metrics is not served. */
+  metricsToken: string | null;
+  /** How long a stop waits for requests in flight before it cuts their connections. */
+  shutdownGraceMs: number;
   /** A request must have arrived in full within this time, its headers within the next. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -60,7 +70,7 @@ export interface Settings {
   intakePerMinute: number;
   /** Clock in epoch milliseconds. */
   now: () => number;
-  /** Where log lines go. */
+  /** Where log lines (JSON, one per call) go. */
   logLine: (line: string) => void;
   /** Delivers an SMS code: the configured sender, null when there is none. */
   sendSms: SmsSend | null;
@@ -171,7 +181,8 @@ let logTimer: NodeJS.Timeout | null = null;
 const LOG_FLUSH_MS = 100;
 const LOG_FLUSH_CHARS = 64 * 1024;
 
-function flushLog(): void {
+/** Writes what the log holds now. */
+export function flushLog(): void {
   if (logTimer !== null) {
     clearTimeout(logTimer);
     logTimer = null;
@@ -199,6 +210,40 @@ export function writeLogLine(line: string): void {
     // The log never holds the process open; what waits is written at exit.
     logTimer.unref();
   }
+}
+
+function logLevel(value: string | undefined): LogLevel {
+  const text = optional(value)?.toLowerCase() ?? 'info';
+  if ((LOG_LEVELS as readonly string[]).includes(text)) return text as LogLevel;
+  throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** The proxies to believe: each an address, a CIDR range or a proxy-addr name; never everyone. */
+function trustProxy(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address, prefix, ...more] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const prefixOk =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+    if (PROXY_NAMES.has(entry.toLowerCase()) || (family !== 0 && prefixOk && more.length === 0)) continue;
+    throw new SettingsError(
+      `TRUST_PROXY: ${entry} is not an address, a CIDR range, loopback, linklocal or uniquelocal`,
+    );
+  }
+  return entries;
+}
+
+function metricsToken(value: string | undefined): string | null {
+  const token = optional(value);
+  if (token !== null && token.length < 16)
+    throw new SettingsError('METRICS_TOKEN is too short (16 characters at least)');
+  return token;
 }
 
 /** Writes the message and what is waiting in the log, and exits with status 1. */
@@ -267,13 +312,17 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     frameOrigins: list(env.FRAME_ORIGINS).map((o) => origin('FRAME_ORIGINS', o)),
     log: flag(env.LOG, true),
     workers: count('WORKERS', env.WORKERS, 1),
+    logLevel: logLevel(env.LOG_LEVEL),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    metricsToken: metricsToken(env.METRICS_TOKEN),
+    shutdownGraceMs: count('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10000, 0),
     requestTimeoutMs,
     headersTimeoutMs,
     sessionMaxAgeMs: count('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90) * DAY_MS,
     adminIdleMs: count('ADMIN_IDLE_MINUTES', env.ADMIN_IDLE_MINUTES, 30) * 60 * 1000,
     intakePerMinute: count('INTAKE_PER_MINUTE', env.INTAKE_PER_MINUTE, 60),
     now: () => Date.now(),
-    logLine: writeLogLine,
+    logLine: process.stdout.isTTY ? forTerminal(writeLogLine) : writeLogLine,
     stop: stopProcess,
     sendSms:
       sender === 'console'
