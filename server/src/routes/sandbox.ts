@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { logBalance } from '../balance';
 import { type Ctx, route } from '../context';
 import { ApiError, Code, type Envelope, ok, type Params } from '../http';
 import type { Settings } from '../settings';
@@ -88,14 +89,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
       if (changed !== 1) return result(ERR_OK, '订单已支付', prepayid, 'paid', false);
       await tx.run('UPDATE managers SET balance = balance + ? WHERE id = ?', order.money, order.manager_id);
-      await tx.run(
-        'INSERT INTO balance_log (manager_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)',
-        order.manager_id,
-        order.money,
-        'recharge',
-        prepayid,
-        now,
-      );
+      await logBalance(tx, order.manager_id, order.money, 'recharge', prepayid, now);
       return result(ERR_OK, '支付成功', prepayid, 'paid', true);
     });
   });
