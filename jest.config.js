@@ -41,8 +41,14 @@ module.exports = {
         '<rootDir>/server/test/**/*.test.ts',
         '<rootDir>/server/src/{db,store,seed,lead_counts}.test.ts',
       ],
-      // Serves the web build from a service on SQLite only: nothing there for this project to repeat.
-      testPathIgnorePatterns: ['/node_modules/', '/server/test/web_delivery\\.test\\.ts$'],
+      // SQLite only, or not about the engine at all: the web build's delivery, the SQLite backup
+      // command and the container image.
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '/server/test/web_delivery\\.test\\.ts$',
+        '/server/test/backup\\.test\\.ts$',
+        '/server/test/container\\.test\\.ts$',
+      ],
       globals: { KESTROVA_TEST_ENGINE: 'postgres' },
       globalSetup: '<rootDir>/server/test/pg_global_setup.ts',
       globalTeardown: '<rootDir>/server/test/pg_global_teardown.ts',

@@ -52,6 +52,15 @@ async function postgresVersion(q: Queries): Promise<number> {
   return row?.version ?? 0;
 }
 
+/** The schema version a database is at. */
+export async function schemaVersion(db: Store): Promise<number> {
+  if (db.engine === 'sqlite') {
+    const row = await db.get<{ user_version: number }>('PRAGMA user_version');
+    return row?.user_version ?? 0;
+  }
+  return postgresVersion(db);
+}
+
 async function migratePostgres(store: PgStore): Promise<void> {
   // A session lock for the whole run: a second service starting now waits, then finds nothing to do.
   await store.exclusive('kestrova schema', async (q) => {

@@ -95,3 +95,9 @@ export async function prepareIdCardKey(db: Store, key: string): Promise<void> {
     }
   });
 }
+
+/** Throws IdCardKeyMismatch unless the key the database was first used with is `key` (or none is kept yet). */
+export async function assertIdCardKey(db: Store, key: string): Promise<void> {
+  const stored = await db.get<{ key_check: string }>('SELECT key_check FROM id_card_key WHERE one = 1');
+  if (stored !== undefined && stored.key_check !== hmac(key, KEY_LOCK)) throw new IdCardKeyMismatch();
+}

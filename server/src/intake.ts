@@ -11,6 +11,7 @@ import { cityOf } from './cities';
 import { categoriesOf, hasItem, type Profile } from './leads';
 import { countEvent, DAY_MS, type Limit, limitWait } from './limits';
 import { loanTypesOf, priceOf } from './prices';
+import type { SeedLead } from './seed';
 import { isUniqueViolation, type Store, type Tx } from './store';
 
 /** Profile keys a source sends in "profile"; the others follow from the top-level fields. */
@@ -61,18 +62,8 @@ type Field = keyof typeof FIELDS;
 
 export const PROFILE_MAX = 50;
 
-/** A new lead as a source describes it, checked. */
-export interface IntakeLead {
-  name: string;
-  phone: string;
-  cityCode: string;
-  cityName: string;
-  applyMoney: string;
-  houseInfo: string;
-  carInfo: string;
-  creditCardInfo: string;
-  profile: Profile;
-}
+/** A new lead as a source describes it, checked: a lead's own fields, as the demo seed makes them. */
+export type IntakeLead = Omit<SeedLead, 'price' | 'applyTime'>;
 
 export type FieldErrors = Record<string, string>;
 

@@ -1,4 +1,4 @@
-import { Settings } from '@/config/settings';
+import { serviceOrigin } from '@/config/settings';
 
 import type { PayRequest, PayResponse } from './wechat_types';
 
@@ -9,7 +9,7 @@ import type { PayRequest, PayResponse } from './wechat_types';
  */
 export const WeChatSandbox = {
   /** Where the sandbox endpoints live: the service's own origin. */
-  baseUrl: Settings.serviceOrigin,
+  baseUrl: serviceOrigin(),
   fetch: (input: string, init: RequestInit): Promise<Response> => fetch(input, init),
 };
 
