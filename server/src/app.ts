@@ -9,11 +9,13 @@ import { type DB, openDb } from './db';
 import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
 import { prepareIdCardKey } from './idcard';
 import { pageRoutes } from './pages';
+import { Payments } from './payments';
 import { accountRoutes } from './routes/account';
 import { followRoutes } from './routes/follow';
 import { leadRoutes } from './routes/leads';
 import { sandboxRoutes } from './routes/sandbox';
 import { signinRoutes } from './routes/signin';
+import { wxpayNotifyRoutes } from './routes/wxpay_notify';
 import { seedDemo } from './seed';
 import type { Settings } from './settings';
 import { serveWebBuild } from './web_build';
@@ -22,6 +24,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The service's database, for tools and tests. */
     db: DB;
+    /** Real payments (WXPAY_MODE=v3), else null; `payments.reconcile()` runs one reconciliation now. */
+    payments: Payments | null;
   }
 }
 
@@ -72,9 +76,15 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
     },
   });
+  const payments = settings.wxpayV3 === null ? null : new Payments(db, settings);
   app.decorate('db', db);
+  app.decorate('payments', payments);
   app.decorateRequest('envCode', undefined);
-  app.addHook('onClose', () => db.close());
+  app.addHook('onClose', async () => {
+    await payments?.stop();
+    await db.close();
+  });
+  app.addHook('onReady', async () => payments?.start());
   const ctx: Ctx = { db, settings };
 
   // Forms only (JSON for the sandbox too), so that the first of repeated keys is always the one read.
@@ -147,8 +157,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   signinRoutes(app, ctx);
   leadRoutes(app, ctx);
   followRoutes(app, ctx);
-  accountRoutes(app, ctx);
+  accountRoutes(app, ctx, payments);
   if (settings.wxpaySandbox) sandboxRoutes(app, ctx);
+  if (payments !== null) wxpayNotifyRoutes(app, payments, settings);
   pageRoutes(app);
 
   const webDir = settings.webDir;
