@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 
 import { idCardKeyFile, keptSecret } from './keys';
-import { start } from './main';
+import { run } from './main';
 import { DEMO_PHONE } from './seed';
 import { loadSettings } from './settings';
 
@@ -28,11 +28,10 @@ const env: Record<string, string | undefined> = {
   ...Object.fromEntries(Object.entries(process.env).filter(([, v]) => v !== undefined && v !== '')),
 };
 
-const settings = loadSettings(env);
-console.log(
-  `Demo: sign in as ${DEMO_PHONE}; every SMS code is ${settings.smsFixedCode ?? '(random, printed)'}`,
-);
-start(settings).catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
+run(() => {
+  const settings = loadSettings(env);
+  console.log(
+    `Demo: sign in as ${DEMO_PHONE}; every SMS code is ${settings.smsFixedCode ?? '(random, printed)'}`,
+  );
+  return settings;
 });

@@ -71,9 +71,19 @@ export async function start(settings: Settings): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  start(loadSettings(process.env)).catch((e: unknown) => {
+/** Starts the service, or stops the process with the reason on one line (a setting, a database). */
+export function run(readSettings: () => Settings): void {
+  const stop = (e: unknown) => {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);
-  });
+  };
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (e) {
+    return stop(e);
+  }
+  start(settings).catch(stop);
 }
+
+if (require.main === module) run(() => loadSettings(process.env));

@@ -7,7 +7,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialIcon, type MaterialIconName } from '@/components/icon';
-import { LoadState, useLoad } from '@/components/load_state';
+import { type Load, LoadState, useLoad } from '@/components/load_state';
 import { Colors, gradient } from '@/components/theme';
 import { showToast } from '@/components/toast';
 import { webPageUrl } from '@/config/settings';
@@ -17,7 +17,7 @@ import { LoginPageProvider } from '@/provider/login_page_provider';
 import { useStoreValue, useWatch } from '@/provider/store';
 import { Application, TransitionType } from '@/router/application';
 import { RoutePaths, webviewRoute } from '@/router/route_paths';
-import { getMoney } from '@/service/api/account_api';
+import { type Balance, getMoney } from '@/service/api/account_api';
 import { yuanText } from '@/utils/money';
 
 type IconName = MaterialIconName;
@@ -53,6 +53,14 @@ function CheckedText({ outlined }: { outlined?: boolean }) {
   );
 }
 
+/** How long after a paid top-up the balance is asked again when it has not moved. */
+export const BALANCE_RECHECK_MS = 3000;
+
+/** The balance on show, if any. */
+function shownBalance(load: Load<Balance>): number | undefined {
+  return !load.pending && load.outcome.kind === 'reply' ? load.outcome.reply.account : undefined;
+}
+
 /** The 我的 tab: who is signed in, the voucher balance, the service's pages and sign-out. */
 export function MyPage() {
   const navigation = useNavigation();
@@ -64,23 +72,37 @@ export function MyPage() {
 
   const { load, refresh } = useLoad(getMoney);
   const pending = useRef(load.pending);
+  const shown = useRef<number | undefined>(undefined);
   useLayoutEffect(() => {
     pending.current = load.pending;
+    shown.current = shownBalance(load);
   });
   // The balance changes with top-ups and takes: asked again whenever the tab comes back into view
-  // and after a paid top-up.
+  // and after a paid top-up. The service credits a top-up when WeChat Pay notifies it, which may be
+  // a moment after the app hears of the payment: unless the balance has moved by then, it is asked
+  // once more a few seconds later.
   useFocusEffect(
     useCallback(() => {
       if (!pending.current) refresh();
     }, [refresh]),
   );
-  useEffect(
-    () =>
-      weChat.onPayResponse((response) => {
-        if (response.errCode === 0) refresh();
-      }),
-    [refresh],
-  );
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const stop = weChat.onPayResponse((response) => {
+      if (response.errCode !== 0) return;
+      const before = shown.current;
+      refresh();
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        if (shown.current === before) refresh();
+      }, BALANCE_RECHECK_MS);
+      timers.add(timer);
+    });
+    return () => {
+      stop();
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, [refresh]);
 
   const push = (path: string) =>
     Application.router.navigateTo(navigation, path, { transition: TransitionType.cupertino });

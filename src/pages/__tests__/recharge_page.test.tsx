@@ -1,40 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { balanceAnswer, fakeWeChat, openTab, SESSION, settle, startSignedIn } from '@/test_utils/account';
-import type { Answer, RunningApp } from '@/test_utils/app';
-
-const order = {
-  appid: 'wxkestrovademo01',
-  partnerid: '1900000109',
-  prepayid: 'wx20260601100000abc',
-  package: 'Sign=WXPay',
-  noncestr: 'abcdefghijklmnopqrstuvwxyz012345',
-  timestamp: '1780308000',
-  sign: '0123456789ABCDEF0123456789ABCDEF',
-};
-const accepted = (data: unknown = order): Answer => ({ json: { code: 200, msg: 'success', data } });
+import { balanceAnswer, fakeWeChat, SESSION, settle } from '@/test_utils/account';
+import type { Answer } from '@/test_utils/app';
+import { accepted, answerSheet, openRechargePage, order } from '@/test_utils/recharge';
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const toast = () => screen.queryByRole('alert');
-
-/** Answers the sandbox payment sheet (the sheets are queued app-wide: none is left open). */
-async function answerSheet(button: '确认支付' | '取消'): Promise<void> {
-  fireEvent.press(await screen.findByRole('button', { name: button }));
-  // The sandbox's answer, then the sheet closing.
-  await settle();
-  await waitFor(() => expect(screen.queryByRole('button', { name: button })).toBeNull());
-}
-
-/** Signed in, from the account tab's "充值" button. */
-async function openRechargePage(prePay: Answer = accepted()): Promise<RunningApp> {
-  const app = await startSignedIn();
-  app.service.answer('/prePay', prePay);
-  openTab('我的');
-  await settle();
-  press('充值');
-  await screen.findByText('请选择充值金额');
-  return app;
-}
 
 describe('choosing an amount', () => {
   it('a card selects and deselects; the amount to pay follows', async () => {
