@@ -149,9 +149,14 @@ export class Payments {
     }
     let t: Transaction;
     try {
-      const body = JSON.parse(text) as { resource?: Resource } | null;
+      const body = JSON.parse(text) as { resource?: Resource & { original_type?: unknown } } | null;
       const plain = body?.resource ? decryptResource(body.resource, this.config.apiV3Key) : null;
       if (plain === null) throw new Error('resource not readable');
+      // Only payments are ours to settle; anything else WeChat Pay may send here is acknowledged.
+      if (body!.resource!.original_type !== 'transaction') {
+        this.log(`notification of a ${String(body!.resource!.original_type).slice(0, 32)} ignored`);
+        return { status: 204, body: null };
+      }
       t = JSON.parse(plain) as Transaction;
       if (t === null || typeof t !== 'object') throw new Error('resource is no object');
     } catch (e) {

@@ -287,12 +287,18 @@ describe('POST /wxpay/notify', () => {
     expect(await res.json()).toEqual({ code: expect.any(String), message: expect.any(String) });
   });
 
-  it('accepts a notification of an unpaid transaction without crediting', async () => {
+  it.each([
+    [
+      'an unpaid transaction',
+      (no: string) => vendor.notification(vendor.transaction(vendor.orders.get(no)!)),
+    ],
+    [
+      'something other than a transaction (a refund)',
+      (no: string) => vendor.notification(paidTransaction(no), { originalType: 'refund' }),
+    ],
+  ])('accepts a notification of %s without crediting', async (_, make) => {
     const no = await placed(1000);
-    const r = await vendor.deliver(
-      s.baseUrl,
-      vendor.notification(vendor.transaction(vendor.orders.get(no)!)),
-    );
+    const r = await vendor.deliver(s.baseUrl, make(no));
     expect(r.status).toBe(204);
     expect(await balanceOf(s, sid)).toBe(0);
     expect((await orderRow(no))!.status).toBe('pending');

@@ -64,7 +64,13 @@ export interface Vendor {
   /** A notification of a transaction, sealed and signed; the options forge one part of it. */
   notification(
     transaction: Record<string, unknown> | string,
-    forge?: { key?: KeyObject; timestamp?: number; serial?: string; apiV3Key?: string },
+    forge?: {
+      key?: KeyObject;
+      timestamp?: number;
+      serial?: string;
+      apiV3Key?: string;
+      originalType?: string;
+    },
   ): Notification;
   /** The signature headers of any body, as WeChat Pay signs a notification. */
   signBody(body: string): Record<string, string>;
@@ -282,7 +288,7 @@ export async function startVendor(now: () => number = Date.now): Promise<Vendor>
         event_type: 'TRANSACTION.SUCCESS',
         summary: '支付成功',
         resource: {
-          original_type: 'transaction',
+          original_type: forge.originalType ?? 'transaction',
           algorithm: 'AEAD_AES_256_GCM',
           ciphertext: sealed.toString('base64'),
           associated_data: aad,
