@@ -5,6 +5,8 @@ process.env.TZ = 'Asia/Shanghai';
 
 const server = {
   testEnvironment: 'node',
+  // A test or hook starts a service on a seeded database, on PostgreSQL too: seconds on a busy machine.
+  testTimeout: 30000,
   roots: ['<rootDir>/server'],
   testMatch: ['**/*.test.ts'],
   transform: { '^.+\\.ts$': 'babel-jest' },

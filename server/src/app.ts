@@ -12,6 +12,7 @@ import { pageRoutes } from './pages';
 import { Payments } from './payments';
 import { accountRoutes } from './routes/account';
 import { followRoutes } from './routes/follow';
+import { intakeRoutes } from './routes/intake';
 import { leadRoutes } from './routes/leads';
 import { sandboxRoutes } from './routes/sandbox';
 import { signinRoutes } from './routes/signin';
@@ -158,6 +159,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   leadRoutes(app, ctx);
   followRoutes(app, ctx);
   accountRoutes(app, ctx, payments);
+  intakeRoutes(app, ctx);
   if (settings.wxpaySandbox) sandboxRoutes(app, ctx);
   if (payments !== null) wxpayNotifyRoutes(app, payments, settings);
   pageRoutes(app);
