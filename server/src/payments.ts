@@ -177,7 +177,11 @@ export class Payments {
     const now = this.settings.now();
     for (const order of await dueOrders(this.db, now - QUERY_AFTER_MS, now, BATCH)) {
       const no = order.out_trade_no;
-      if (!(await claimOrder(this.db, no, now, now + this.config.reconcileMs))) continue;
+      // Claimed for an interval, and at least for as long as its query and close may take, so that no
+      // other service takes it up while this one is still at it.
+      const at = this.settings.now();
+      const lease = Math.max(this.config.reconcileMs, 3 * this.config.timeoutMs);
+      if (!(await claimOrder(this.db, no, at, at + lease))) continue;
       run.checked += 1;
       try {
         const t = await this.client.queryOrder(no);

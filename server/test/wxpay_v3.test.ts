@@ -400,7 +400,7 @@ describe('start-up in v3 mode', () => {
   it('says how it pays, never a key', async () => {
     const svc = await spawnService({ ...vendor.env, DB_PATH: ':memory:' });
     try {
-      const out = svc.output.join('');
+      const out = svc.output();
       expect(out).toContain(`WeChat Pay API v3: merchant ${MCHID}`);
       expect(out).not.toContain(vendor.env.WXPAY_APIV3_KEY);
       expect(out).not.toContain('PRIVATE KEY');
@@ -446,7 +446,7 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
 
   /** How many lines all processes have logged that match, waiting up to 5 s for `expected`. */
   async function logged(pattern: RegExp, expected: number): Promise<number> {
-    const count = () => services.reduce((n, svc) => n + (svc.output.join('').match(pattern) ?? []).length, 0);
+    const count = () => services.reduce((n, svc) => n + (svc.output().match(pattern) ?? []).length, 0);
     const deadline = Date.now() + 5000;
     while (count() < expected && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 50));
