@@ -17,6 +17,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // A screen test starts the whole app: well over Jest's 5 s default on a busy machine.
+      testTimeout: 20000,
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },

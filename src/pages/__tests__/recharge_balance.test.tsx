@@ -7,8 +7,6 @@ import { answerSheet, openRechargePage } from '@/test_utils/recharge';
 // On the fake clock (which also runs on its own) for the whole file: going back to real timers after
 // the app has run on fake ones leaves later tests hanging.
 jest.useFakeTimers({ advanceTimers: true });
-// The whole app starts for each test: several seconds on a busy machine.
-jest.setTimeout(20_000);
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
