@@ -14,6 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BrowserContext } from 'playwright-core';
 
 import { buildServer, loadSettings } from '../server/src';
+import type { DB } from '../server/src/db';
 import { apiClient, encodeForm, fixedCodeEnv } from '../server/test/kit';
 import type { BrowserSession } from './browser';
 import { type ApiReply, callApi, service, signInByApi } from './service';
@@ -50,6 +51,17 @@ export class OwnService {
     this.app = undefined;
     this.address = undefined;
     await app?.close();
+  }
+
+  /** Its database, for what a journey prepares as an operator would on the command line. */
+  get db(): DB {
+    if (!this.app) throw new Error('the journey service is stopped');
+    return this.app.db;
+  }
+
+  /** Its own address (the console at /admin/ is reached here). */
+  get baseUrl(): string {
+    return this.running();
   }
 
   /** Moves the service's clock on, as if that many days had passed. */
