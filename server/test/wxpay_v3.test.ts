@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { fetch } from 'undici';
 
+import { operatorConsole } from './admin_helpers';
 import { TEST_ENGINE, testDatabase, type TestDatabase } from './engine';
 import {
   balanceOf,
@@ -302,6 +303,28 @@ describe('POST /wxpay/notify', () => {
     expect(r.status).toBe(204);
     expect(await balanceOf(s, sid)).toBe(0);
     expect((await orderRow(no))!.status).toBe('pending');
+  });
+});
+
+describe('the operator console', () => {
+  withService();
+
+  it('shows a v3 top-up credited as 已入账 and one WeChat Pay refused as 下单失败', async () => {
+    const no = await placed(58800);
+    await vendor.deliver(s.baseUrl, vendor.notification(vendor.transaction(vendor.pay(no))));
+    vendor.behaviour = 'refuse';
+    expect((await prePay(1000)).code).toBe(503);
+    const admin = (await operatorConsole(s.app.db, s.baseUrl)).console;
+
+    const lines = (await admin.get('/admin/topups.csv')).body
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\n');
+
+    expect(lines.slice(1).map((l) => l.split(',').slice(2, 5))).toEqual([
+      ['10.00', '下单失败', '无需入账'],
+      ['588.00', '已支付', '已入账'],
+    ]);
   });
 });
 
