@@ -5,20 +5,19 @@ process.env.TZ = 'Asia/Shanghai';
 
 const server = {
   testEnvironment: 'node',
-  // A test or hook starts a service on a seeded database, on PostgreSQL too: seconds on a busy machine.
-  testTimeout: 30000,
   roots: ['<rootDir>/server'],
   testMatch: ['**/*.test.ts'],
   transform: { '^.+\\.ts$': 'babel-jest' },
 };
 
 module.exports = {
+  // A service test or hook starts a service on a seeded database, on PostgreSQL too, and a screen test
+  // the whole app: seconds on a busy machine. (Jest reads this for all projects, not per project.)
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // A screen test starts the whole app: well over Jest's 5 s default on a busy machine.
-      testTimeout: 20000,
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
