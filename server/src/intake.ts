@@ -95,7 +95,8 @@ export function readIntake(body: unknown): { lead: IntakeLead } | { errors: Fiel
     return { errors: { '': '请求内容须为JSON对象' } };
   }
   const input = body as Record<string, unknown>;
-  const errors: FieldErrors = {};
+  // No prototype: a key "__proto__" is a field like any other.
+  const errors: FieldErrors = Object.create(null) as FieldErrors;
   for (const key of Object.keys(input)) {
     if (key !== 'profile' && !Object.prototype.hasOwnProperty.call(FIELDS, key)) errors[key] = '未知字段';
   }

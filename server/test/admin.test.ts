@@ -203,6 +203,32 @@ describe('pages', () => {
     expect((await admin.get(refused.location!)).body).toContain('该线索已被抢，不能撤回');
   });
 
+  it('gives a take and a withdrawal of one lead at once one winner', async () => {
+    const buyer = await readyManager(s, 100000);
+    const leads = await freeLeads(s, buyer, 6);
+    const token = await admin.csrf();
+    const outcomes = await Promise.all(
+      leads.map(async (l) => {
+        const [take, withdraw] = await Promise.all([
+          s.post('/takeOrder', [
+            ['orderNo', l.orderNo],
+            ['sessionId', buyer],
+          ]),
+          admin.post('/admin/leads/withdraw', { csrf: token, orderNo: l.orderNo, back: '/admin/leads' }),
+        ]);
+        return `${take.code} ${withdraw.location}`;
+      }),
+    );
+    for (const o of outcomes) {
+      expect(['200 /admin/leads?notice=taken', '404 /admin/leads?notice=withdrawn']).toContain(o);
+    }
+    const held = await s.app.db.all<{ order_no: string }>(
+      `SELECT order_no FROM leads WHERE order_no IN (${leads.map(() => '?').join(', ')})`,
+      ...leads.map((l) => l.orderNo),
+    );
+    expect(held).toHaveLength(outcomes.filter((o) => o.startsWith('200')).length);
+  });
+
   it('sets a price that the next intake lead costs, and keeps the default row', async () => {
     expect(
       (await admin.change('/admin/prices/set', { type: 'car_house', area: '440300', price: '25.5' }))

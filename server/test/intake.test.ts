@@ -183,6 +183,18 @@ describe('POST /intake/leads', () => {
     expect(await leadCount()).toBe(before);
   });
 
+  it('refuses __proto__ keys as unknown fields, at the top and in the profile', async () => {
+    const body = JSON.stringify(lead())
+      .replace('{', '{"__proto__":{"price":1},')
+      .replace('"profile":{', '"profile":{"__proto__":{"house":"x"},');
+    const r = await post(body);
+    expect(r.status).toBe(400);
+    // Compared as JSON text: an object literal cannot hold "__proto__" as a key of its own.
+    expect(JSON.stringify(r.body.fields)).toBe('{"__proto__":"未知字段","profile.__proto__":"未知字段"}');
+    const onlyTop = await post(JSON.stringify(lead()).replace('{', '{"__proto__":{"price":1},'));
+    expect(onlyTop.status).toBe(400);
+  });
+
   it.each<[string, string | Uint8Array, string, number, string]>([
     [
       'bytes that are not UTF-8',

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { openTab, settle, startSignedIn } from './account';
-import type { Answer, RunningApp } from './app';
+import { openTab } from './account';
+import { startSignedIn, type Answer, type RunningApp } from './app';
 
 /** A "/prePay" order as the sandbox signs it. */
 export const order = {
@@ -19,8 +19,7 @@ export const accepted = (data: unknown = order): Answer => ({ json: { code: 200,
 export async function answerSheet(button: '确认支付' | '取消'): Promise<void> {
   fireEvent.press(await screen.findByRole('button', { name: button }));
   // The sandbox's answer, then the sheet closing.
-  await settle();
-  await waitFor(() => expect(screen.queryByRole('button', { name: button })).toBeNull());
+  await waitFor(() => expect(screen.queryByRole('button', { name: button })).not.toBeOnTheScreen());
 }
 
 /** Signed in, from the account tab's "充值" button. */
@@ -28,8 +27,7 @@ export async function openRechargePage(prePay: Answer = accepted()): Promise<Run
   const app = await startSignedIn();
   app.service.answer('/prePay', prePay);
   openTab('我的');
-  await settle();
-  fireEvent.press(screen.getByRole('button', { name: '充值' }));
+  fireEvent.press(await screen.findByRole('button', { name: '充值' }));
   await screen.findByText('请选择充值金额');
   return app;
 }

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { BALANCE_RECHECK_MS } from '@/pages/my_page';
-import { balanceAnswer, fakeWeChat, settle } from '@/test_utils/account';
+import { fakeWeChat } from '@/test_utils/account';
+import { balanceAnswer, settle } from '@/test_utils/app';
 import { answerSheet, openRechargePage } from '@/test_utils/recharge';
 
 // On the fake clock (which also runs on its own) for the whole file: going back to real timers after

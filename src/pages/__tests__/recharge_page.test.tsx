@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { balanceAnswer, fakeWeChat, SESSION, settle } from '@/test_utils/account';
-import type { Answer } from '@/test_utils/app';
+import { fakeWeChat } from '@/test_utils/account';
+import { balanceAnswer, SESSION, settle, type Answer } from '@/test_utils/app';
 import { accepted, answerSheet, openRechargePage, order } from '@/test_utils/recharge';
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
@@ -90,10 +90,9 @@ describe('立即充值 with 588 chosen', () => {
     press('588 抢单券');
     press('立即充值');
     await waitFor(() => expect(app.service.bodiesSentTo('/prePay')).toHaveLength(1));
-    await settle();
+    if (text !== undefined) expect(await screen.findByText(text)).toBeTruthy();
     await settle();
     if (text === undefined) expect(toast()).toBeNull();
-    else expect(screen.getByText(text)).toBeTruthy();
     expect(wx.pay).not.toHaveBeenCalled();
   });
 });
