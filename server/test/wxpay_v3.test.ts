@@ -8,7 +8,7 @@ import pg from 'pg';
 import { fetch } from 'undici';
 
 import { operatorConsole } from './admin_helpers';
-import { TEST_ENGINE, testDatabase, type TestDatabase } from './engine';
+import { runSql, TEST_ENGINE, testDatabase, type TestDatabase } from './engine';
 import {
   balanceOf,
   client,
@@ -453,19 +453,7 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     db.remove();
   });
 
-  /** Runs one statement straight on the shared database, as another program would. */
-  async function direct(sql: string): Promise<void> {
-    if (TEST_ENGINE === 'postgres') {
-      const c = new pg.Client({ connectionString: db.location });
-      await c.connect();
-      await c.query(sql);
-      await c.end();
-      return;
-    }
-    const c = new Database(db.location);
-    c.exec(sql);
-    c.close();
-  }
+  const direct = (sql: string) => runSql(db, sql);
 
   /** How many lines all processes have logged that match, waiting up to 5 s for `expected`. */
   async function logged(pattern: RegExp, expected: number): Promise<number> {
