@@ -7,6 +7,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { adminRoutes } from './admin';
 import { type Ctx, sendEnvelope } from './context';
 import { type DB, openDb } from './db';
+import { enforceDeadlines } from './deadlines';
+import { securityHeaders } from './headers';
 import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
 import { prepareIdCardKey } from './idcard';
 import { pageRoutes } from './pages';
@@ -78,6 +80,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
     },
   });
+  enforceDeadlines(app.server, settings);
   const payments = settings.wxpayV3 === null ? null : new Payments(db, settings);
   app.decorate('db', db);
   app.decorate('payments', payments);
@@ -118,6 +121,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       done();
     });
   }
+
+  // Replies of data, never to be kept by a cache: the app's API, the sandbox, lead intake.
+  const isData = (url: string) => /^\/(jud|sandbox|intake)(\/|$)/.test(pathOf(url));
+  securityHeaders(app, isData, { behindHttps: settings.behindHttps, frameOrigins: settings.frameOrigins });
 
   const origins = new Set(settings.corsOrigins);
   app.register(cors, {
