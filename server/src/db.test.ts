@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from '@jest/globals';
 
 import { testDatabase, type TestDatabase } from '../test/engine';
-import { type DB, openDb, SCHEMA_VERSION } from './db';
+import { BEFORE_ID_CARD_KEY_STEP, type DB, openDb, SCHEMA_VERSION } from './db';
 
 const open: DB[] = [];
 const made: TestDatabase[] = [];
@@ -171,9 +171,9 @@ describe('migrations', () => {
   ])('take over the ID-card key check kept before when %s', async (_, keyed, kept) => {
     const d = await database(true);
     const old = await openDb(d.location);
-    // As a database from before the step: the check kept among the other values.
+    // As a database from before the step (the later ones run again): the check kept among the other values.
     await old.exec('DROP TABLE id_card_key');
-    await setVersion(old, SCHEMA_VERSION - 1);
+    await setVersion(old, BEFORE_ID_CARD_KEY_STEP);
     await old.run("INSERT INTO meta (name, value) VALUES ('id_card_key_check', 'check-a')");
     await old.run(
       "INSERT INTO managers (phone, checked, id_card_hash, id_card_keyed, created_at) VALUES ('13700000001', 1, 'h', ?, 0)",

@@ -666,6 +666,8 @@ ${FILL_LEAD_COUNTS}`,
 const MIGRATIONS: Migration[] = SQLITE.map((sqlite, i) => ({ sqlite, postgres: POSTGRES[i] as string }));
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+/** The version before the step that moves the ID-card key check to its own table (for its test). */
+export const BEFORE_ID_CARD_KEY_STEP = SQLITE.indexOf(ID_CARD_KEY_ONCE);
 
 function tooNew(current: number): Error {
   return new Error(`database schema ${current} is newer than this service (${MIGRATIONS.length})`);
