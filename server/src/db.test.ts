@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from '@jest/globals';
 
 import { testDatabase, type TestDatabase } from '../test/engine';
-import { BEFORE_ID_CARD_KEY_STEP, type DB, openDb, SCHEMA_VERSION } from './db';
+import { openDb, SCHEMA_VERSION } from './db';
+import { MIGRATIONS } from './migrations';
+import type { Store } from './store';
 
-const open: DB[] = [];
+const open: Store[] = [];
 const made: TestDatabase[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((db) => db.close()));
@@ -16,13 +18,13 @@ async function database(shared = false): Promise<TestDatabase> {
   return d;
 }
 
-async function opened(location: string): Promise<DB> {
+async function opened(location: string): Promise<Store> {
   const db = await openDb(location);
   open.push(db);
   return db;
 }
 
-async function fixture(): Promise<DB> {
+async function fixture(): Promise<Store> {
   const db = await opened((await database()).location);
   await db.run("INSERT INTO managers (id, phone, balance, created_at) VALUES (1, '13700000001', 500, 0)");
   await db.run("INSERT INTO managers (id, phone, balance, created_at) VALUES (2, '13700000002', 500, 0)");
@@ -38,7 +40,7 @@ async function fixture(): Promise<DB> {
   return db;
 }
 
-async function version(db: DB): Promise<number> {
+async function version(db: Store): Promise<number> {
   if (db.engine === 'postgres') {
     return (await db.get<{ version: number }>('SELECT version FROM schema_version'))!.version;
   }
@@ -46,7 +48,7 @@ async function version(db: DB): Promise<number> {
 }
 
 /** Marks the database as one the service left at an older version: the later steps run at the next opening. */
-async function setVersion(db: DB, v: number): Promise<void> {
+async function setVersion(db: Store, v: number): Promise<void> {
   if (db.engine === 'postgres') await db.run('UPDATE schema_version SET version = ?', v);
   else await db.exec(`PRAGMA user_version = ${v}`);
 }
@@ -171,9 +173,13 @@ describe('migrations', () => {
   ])('take over the ID-card key check kept before when %s', async (_, keyed, kept) => {
     const d = await database(true);
     const old = await openDb(d.location);
-    // As a database from before the step (the later ones run again): the check kept among the other values.
+    // As a database from before the step: the check kept among the other values.
     await old.exec('DROP TABLE id_card_key');
-    await setVersion(old, BEFORE_ID_CARD_KEY_STEP);
+    // As a database from before the step (the later ones run again).
+    await setVersion(
+      old,
+      MIGRATIONS.findIndex((m) => m.why.startsWith('The check value of the ID-card key')),
+    );
     await old.run("INSERT INTO meta (name, value) VALUES ('id_card_key_check', 'check-a')");
     await old.run(
       "INSERT INTO managers (phone, checked, id_card_hash, id_card_keyed, created_at) VALUES ('13700000001', 1, 'h', ?, 0)",

@@ -6,6 +6,7 @@
  * "wxpay reconciliation run: …" for each run, "wxpay … refused/failed: …" for what went wrong.
  */
 import { ApiError, Code } from './http';
+import type { Metrics } from './ops/metrics';
 import type { Settings } from './settings';
 import type { Store } from './store';
 import {
@@ -66,6 +67,7 @@ export class Payments {
   constructor(
     private readonly db: Store,
     private readonly settings: Settings,
+    private readonly metrics: Metrics | null = null,
   ) {
     if (settings.wxpayV3 === null) throw new Error('WXPAY_MODE=v3 settings missing');
     this.config = settings.wxpayV3;
@@ -132,6 +134,7 @@ export class Payments {
       return 'credited';
     });
     if (outcome === 'credited') {
+      this.metrics?.topUpCredited(via === 'notification' ? 'notify' : 'query');
       this.log(`top-up credited: order ${no}, ${t.amount?.total} fen, by ${via}`);
     } else if (typeof outcome === 'object') {
       this.log(`${via} for order ${no} refused: ${outcome.refused}`);
@@ -197,6 +200,7 @@ export class Payments {
         this.log(`check of order ${no} failed: ${reasonOf(e)}`);
       }
     }
+    this.metrics?.reconcileRun(run.failed === 0 ? 'ok' : 'failed');
     this.log(
       `reconciliation run: ${run.checked} checked, ${run.credited} credited, ${run.expired} expired, ${run.failed} failed`,
     );
@@ -209,7 +213,10 @@ export class Payments {
     this.timer = setInterval(() => {
       if (this.running !== null) return;
       this.running = this.reconcile()
-        .catch((e: unknown) => this.log(`reconciliation run failed: ${reasonOf(e)}`))
+        .catch((e: unknown) => {
+          this.metrics?.reconcileRun('failed');
+          this.log(`reconciliation run failed: ${reasonOf(e)}`);
+        })
         .finally(() => {
           this.running = null;
         });

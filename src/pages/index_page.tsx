@@ -5,7 +5,7 @@ import { StyleSheet, View, type ViewProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '@/components/icon';
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 import { getPreferences } from '@/platform/preferences';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { useStoreValue } from '@/provider/store';

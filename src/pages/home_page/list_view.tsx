@@ -2,9 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect } from 'react';
 
 import { LoadState } from '@/components/load_state';
-import { leadListDecision, listProps, usePagedList } from '@/components/paged_list';
+import { leadListDecision, listProps, usePagedList } from '@/hooks/paged_list';
 import { RefreshableList } from '@/components/refreshable_list';
-import { useScale } from '@/components/scale';
+import { useScale } from '@/theme/scale';
 import { Tappable } from '@/components/tappable';
 import { eventBus, LocationChangeEvent } from '@/config/events';
 import type { CardData, HomeListData } from '@/models/list_data';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TextStyle } from 'react-native';
 
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 import type { LoginPageProvider } from '@/provider/login_page_provider';
 
 export const availableStyle: TextStyle = { fontSize: 16, color: Colors.primary };
