@@ -11,6 +11,7 @@ import { prepareIdCardKey } from './idcard';
 import { pageRoutes } from './pages';
 import { accountRoutes } from './routes/account';
 import { followRoutes } from './routes/follow';
+import { intakeRoutes } from './routes/intake';
 import { leadRoutes } from './routes/leads';
 import { sandboxRoutes } from './routes/sandbox';
 import { signinRoutes } from './routes/signin';
@@ -148,6 +149,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   leadRoutes(app, ctx);
   followRoutes(app, ctx);
   accountRoutes(app, ctx);
+  intakeRoutes(app, ctx);
   if (settings.wxpaySandbox) sandboxRoutes(app, ctx);
   pageRoutes(app);
 

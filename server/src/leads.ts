@@ -94,15 +94,16 @@ export const CATEGORY_COLUMN: Record<LoanType, string | null> = {
   turnover: 'cat_turnover',
 };
 
-const has = (v: string) => v !== '' && v !== '无';
+/** Whether a profile item says the applicant has the thing (not empty, not "无"). */
+export const hasItem = (v: string) => v !== '' && v !== '无';
 
 /** Which categories a profile belongs to. */
 export function categoriesOf(p: Profile) {
   return {
-    cat_social: has(p.social_security) || has(p.provident_fund) ? 1 : 0,
-    cat_car_house: has(p.house) || has(p.car) ? 1 : 0,
+    cat_social: hasItem(p.social_security) || hasItem(p.provident_fund) ? 1 : 0,
+    cat_car_house: hasItem(p.house) || hasItem(p.car) ? 1 : 0,
     cat_tencent: p.tencent_loan === '有' ? 1 : 0,
-    cat_turnover: p.career_identity === '个体户' && has(p.year_turnover) ? 1 : 0,
+    cat_turnover: p.career_identity === '个体户' && hasItem(p.year_turnover) ? 1 : 0,
   };
 }
 

@@ -48,6 +48,8 @@ export interface Settings {
   headersTimeoutMs: number;
   /** A session ends this long after sign-in, however often it is used. */
   sessionMaxAgeMs: number;
+  /** Leads one lead source may put in per minute. */
+  intakePerMinute: number;
   /** Clock in epoch milliseconds. */
   now: () => number;
   /** Where log lines go. */
@@ -220,6 +222,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     requestTimeoutMs,
     headersTimeoutMs,
     sessionMaxAgeMs: count('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90) * DAY_MS,
+    intakePerMinute: count('INTAKE_PER_MINUTE', env.INTAKE_PER_MINUTE, 60),
     now: () => Date.now(),
     logLine: writeLogLine,
     sendSms:

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { COMMAND_LINE } from '../src/audit';
+import { openDb } from '../src/db';
+import { addSourceToken } from '../src/sources';
 import { TEST_ENGINE, testDatabase, type TestDatabase } from './engine';
 import {
   balanceOf,
@@ -352,6 +355,46 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
       expect(after.list[0]).toMatchObject({ orderNo: 'KSNEW1', name: '新客户', phone: '138****2222' });
     }
   }, 60000);
+
+  it('lists a lead put in through one process at once in every process, with the totals kept', async () => {
+    const tools = await openDb(db.location);
+    const token = await addSourceToken(tools, '多实例来源', COMMAND_LINE, Date.now());
+    await tools.close();
+    const viewer = await manager('13786000001');
+    const page = async (i: number) =>
+      (
+        await clients[i]!.post('/list', [
+          ['type', 'all'],
+          ['sessionId', viewer],
+          ['pageNum', 0],
+          ['pageSize', 10],
+          ['cityCode', '330100'],
+        ])
+      ).data;
+    const before = await Promise.all(clients.map((_, i) => page(i)));
+
+    const res = await fetch(`${services[1]!.baseUrl}/intake/leads`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        name: '周八',
+        phone: '13786009999',
+        cityCode: '330100',
+        applyMoney: '8万',
+        loanDays: '6个月',
+        loanFor: '消费',
+      }),
+    });
+
+    expect(res.status).toBe(201);
+    const { orderNo } = (await res.json()) as { orderNo: string };
+    for (let i = 0; i < INSTANCES; i++) {
+      const after = await page(i);
+      expect(after.total).toBe(before[i].total + 1);
+      expect(after.list[0]).toMatchObject({ orderNo, name: '周八', phone: '137****9999', status: 0 });
+      expect(after.list.slice(1)).toEqual(before[i].list.slice(0, 9));
+    }
+  }, 30000);
 
   it('counts the SMS and real-name limits in the database: requests at once through all processes pass the limit by none', async () => {
     const phone = '13792000001';

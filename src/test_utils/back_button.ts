@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, type HardwareBackPressEvent } from 'react-native';
 
 let spy: jest.SpyInstance | undefined;
 
@@ -14,7 +14,7 @@ afterEach(() => {
  * leaves the app. Call before the app is rendered; a press before anything listens is an error.
  */
 export function systemBackButton(): { press: () => boolean } {
-  const handlers: (() => boolean | null | undefined)[] = [];
+  const handlers: ((event: HardwareBackPressEvent) => boolean | null | undefined)[] = [];
   spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
     handlers.push(handler);
     return {
@@ -29,8 +29,9 @@ export function systemBackButton(): { press: () => boolean } {
       // With no handler at all a press proves nothing about where back goes.
       if (handlers.length === 0) throw new Error('nothing in the app listens to the back button');
       let taken = false;
+      const press: HardwareBackPressEvent = { type: 'hardwareBackPress', timeStamp: Date.now() };
       act(() => {
-        taken = [...handlers].reverse().some((handler) => handler() === true);
+        taken = [...handlers].reverse().some((handler) => handler(press) === true);
       });
       return taken;
     },

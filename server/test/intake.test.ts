@@ -1,0 +1,390 @@
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { fetch } from 'undici';
+
+import { COMMAND_LINE } from '../src/audit';
+import { DEDUPE_MS } from '../src/intake';
+import { priceOf } from '../src/prices';
+import { addSourceToken, revokeSource, revokeToken } from '../src/sources';
+import { readyManager, signIn, startService, type TestService } from './helpers';
+
+let s: TestService;
+let token: string;
+let manager: string;
+
+beforeAll(async () => {
+  s = await startService({ INTAKE_PER_MINUTE: '1000' });
+  token = await addSourceToken(s.app.db, '合作方A', COMMAND_LINE, s.now());
+  manager = await signIn(s);
+});
+afterAll(() => s.close());
+
+let phoneSerial = 0;
+function applicantPhone(): string {
+  phoneSerial += 1;
+  return `1860${String(phoneSerial).padStart(7, '0')}`;
+}
+
+/** A complete lead as a source sends it. */
+function lead(over: Record<string, unknown> = {}) {
+  return {
+    name: '李雷',
+    phone: applicantPhone(),
+    cityCode: '440300',
+    applyMoney: '10万',
+    loanDays: '12个月',
+    loanFor: '装修',
+    profile: {
+      career_identity: '上班族',
+      monthly_income: '12000元',
+      monthly_income_type: '银行代发',
+      social_security: '连续缴纳24个月',
+      house: '有房产',
+      house_type: '商品房',
+      credit_card_amount: '5万',
+    },
+    ...over,
+  };
+}
+
+interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+async function post(
+  body: string | Uint8Array,
+  headers: Record<string, string> = {},
+  bearer: string | null = token,
+): Promise<Answer> {
+  const res = await fetch(`${s.baseUrl}/intake/leads`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(bearer === null ? {} : { authorization: `Bearer ${bearer}` }),
+      ...headers,
+    },
+    body,
+  });
+  const text = await res.text();
+  return { status: res.status, body: text === '' ? null : JSON.parse(text), headers: res.headers as any };
+}
+
+const intake = (body: unknown, headers: Record<string, string> = {}, bearer: string | null = token) =>
+  post(JSON.stringify(body), headers, bearer);
+
+async function homeList(cityCode: string | null = null) {
+  const r = await s.post('/list', [
+    ['type', 'all'],
+    ['sessionId', manager],
+    ['pageNum', 0],
+    ['pageSize', 10],
+    ['cityCode', cityCode],
+  ]);
+  return r.data as { list: any[]; total: number };
+}
+
+const leadCount = async () =>
+  Number((await s.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM leads'))!.n);
+
+describe('POST /intake/leads', () => {
+  it('lists the lead at once: in the home list with its total, and in full in the detail', async () => {
+    const before = await homeList('440300');
+    const sent = lead();
+
+    const r = await intake(sent);
+
+    expect(r.status).toBe(201);
+    expect(r.body).toEqual({ orderNo: expect.stringMatching(/^KS4403\d{10}$/) });
+    const after = await homeList('440300');
+    expect(after.total).toBe(before.total + 1);
+    expect(after.list[0]).toMatchObject({
+      orderNo: r.body.orderNo,
+      name: '李雷',
+      applyMoney: '10万',
+      cityName: '深圳市',
+      status: 0,
+      houseInfo: '有房',
+      carInfo: '无车',
+      creditCardInfo: '有信用卡',
+      phone: `${sent.phone.slice(0, 3)}****${sent.phone.slice(7)}`,
+      applyTime: s.now(),
+    });
+    expect(JSON.parse(after.list[0].info)).toMatchObject({
+      cityCode: '440300',
+      cityName: '深圳市',
+      provCode: '440000',
+      provName: '广东省',
+      loan_days: '12个月',
+      loan_for: '装修',
+      career_identity: '上班族',
+      monthly_income: '12000元',
+      applyMoney: '10万',
+      car: '',
+    });
+    // The province's list and the loan types the profile puts it in count it too.
+    expect((await homeList('440000')).list[0].orderNo).toBe(r.body.orderNo);
+    const social = await s.post('/list', [
+      ['type', 'social_and_provident'],
+      ['sessionId', manager],
+      ['pageNum', 0],
+      ['pageSize', 10],
+      ['cityCode', '440300'],
+    ]);
+    expect(social.data.list[0].orderNo).toBe(r.body.orderNo);
+    const detail = await s.post('/orderDetail', [
+      ['orderNo', r.body.orderNo],
+      ['sessionId', manager],
+    ]);
+    expect(detail.data.price).toBe(1000);
+  });
+
+  const long = (n: number) => '字'.repeat(n);
+  it.each<[string, Record<string, unknown>, Record<string, string>]>([
+    ['no name', { name: undefined }, { name: '请输入姓名' }],
+    ['a blank name', { name: '   ' }, { name: '请输入姓名' }],
+    ['a name too long', { name: long(21) }, { name: '姓名最多20个字' }],
+    ['a name that is a number', { name: 12 }, { name: '姓名须为文本' }],
+    ['a name with a line break', { name: '李\n雷' }, { name: '姓名格式不正确' }],
+    ['a name with half a surrogate pair', { name: 'a\ud800' }, { name: '姓名格式不正确' }],
+    ['no phone', { phone: '' }, { phone: '请输入手机号' }],
+    ['a phone the app refuses', { phone: '12345678901' }, { phone: '请输入正确的手机号码' }],
+    ['a phone of 154', { phone: '15412345678' }, { phone: '请输入正确的手机号码' }],
+    ['a province code', { cityCode: '440000' }, { cityCode: '城市编码不正确' }],
+    ['an unknown city', { cityCode: '449900' }, { cityCode: '城市编码不正确' }],
+    [
+      'no amount, term or purpose',
+      { applyMoney: null, loanDays: '', loanFor: undefined },
+      {
+        applyMoney: '请输入贷款金额',
+        loanDays: '请输入贷款期限',
+        loanFor: '请输入贷款目的',
+      },
+    ],
+    ['a price of its own', { price: 1 }, { price: '未知字段' }],
+    ['a profile that is a list', { profile: ['x'] }, { profile: '客户资料须为JSON对象' }],
+    ['an unknown profile key', { profile: { salary: '1' } }, { 'profile.salary': '未知字段' }],
+    [
+      'a profile key set from the city',
+      { profile: { cityName: '北京市' } },
+      { 'profile.cityName': '未知字段' },
+    ],
+    ['a profile value too long', { profile: { house: long(51) } }, { 'profile.house': '名下房产最多50个字' }],
+    [
+      'a profile value that is not text',
+      { profile: { zhima_score: 700 } },
+      { 'profile.zhima_score': '芝麻分须为文本' },
+    ],
+  ])('refuses %s with 400 and the problem of each field', async (_case, change, fields) => {
+    const before = await leadCount();
+    const r = await intake({ ...lead(), ...change });
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ error: '参数不正确', fields });
+    expect(await leadCount()).toBe(before);
+  });
+
+  it.each<[string, string | Uint8Array, string, number, string]>([
+    [
+      'bytes that are not UTF-8',
+      Buffer.from('{"name":"\xff"}', 'latin1'),
+      'application/json',
+      400,
+      '请求内容不是有效的UTF-8',
+    ],
+    ['text that is not JSON', '{"name":', 'application/json', 400, '请求内容不是有效的JSON'],
+    ['a JSON list', '[]', 'application/json', 400, '参数不正确'],
+    ['a form', 'name=x', 'application/x-www-form-urlencoded', 415, '请以application/json提交'],
+    [
+      'a body over 16 KB',
+      JSON.stringify({ name: 'x'.repeat(17000) }),
+      'application/json',
+      413,
+      '请求内容过大',
+    ],
+  ])('refuses %s', async (_case, body, type, status, error) => {
+    const r = await post(body, { 'content-type': type });
+    expect(r.status).toBe(status);
+    expect(r.body.error).toBe(error);
+  });
+
+  it('refuses a phone listed in the last 30 days with 409 and the order number listed', async () => {
+    const first = await intake(lead({ phone: '13912340001' }));
+    expect(first.status).toBe(201);
+    s.advance(DEDUPE_MS - 1000);
+
+    const again = await intake(lead({ phone: '13912340001', name: '韩梅梅' }));
+
+    expect(again.status).toBe(409);
+    expect(again.body).toEqual({ error: '该手机号30天内已有线索', orderNo: first.body.orderNo });
+    s.advance(2000);
+    const later = await intake(lead({ phone: '13912340001' }));
+    expect(later.status).toBe(201);
+    expect(later.body.orderNo).not.toBe(first.body.orderNo);
+  });
+
+  it('gives one lead for one phone sent many times at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => intake(lead({ phone: '13912340002' }))),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([201, ...Array(7).fill(409)]);
+    const orderNo = replies.find((r) => r.status === 201)!.body.orderNo;
+    for (const r of replies.filter((x) => x.status === 409)) expect(r.body.orderNo).toBe(orderNo);
+  });
+
+  describe('Idempotency-Key', () => {
+    it('answers a retry with the first reply and makes nothing new, also for retries at once', async () => {
+      const body = lead();
+      const key = { 'idempotency-key': 'retry-1' };
+      const first = await intake(body, key);
+      const before = await leadCount();
+
+      const retries = await Promise.all(Array.from({ length: 5 }, () => intake(body, key)));
+
+      expect(first.status).toBe(201);
+      for (const r of retries) expect(r).toMatchObject({ status: 201, body: first.body });
+      expect(await leadCount()).toBe(before);
+    });
+
+    it('keeps a refusal for its retries too, and tells another request under the same key', async () => {
+      const taken = await intake(lead());
+      const dup = lead({ phone: undefined });
+      dup.phone = (await s.app.db.get<{ phone: string }>(
+        'SELECT phone FROM leads WHERE order_no = ?',
+        taken.body.orderNo,
+      ))!.phone;
+      const key = { 'idempotency-key': 'retry-2' };
+      expect((await intake(dup, key)).status).toBe(409);
+      expect((await intake(dup, key)).body).toEqual({
+        error: '该手机号30天内已有线索',
+        orderNo: taken.body.orderNo,
+      });
+
+      const other = await intake(lead(), key);
+
+      expect(other).toMatchObject({ status: 422, body: { error: '该Idempotency-Key已用于另一请求' } });
+    });
+
+    it('keys of one source are not those of another', async () => {
+      const otherToken = await addSourceToken(s.app.db, '合作方B', COMMAND_LINE, s.now());
+      const key = { 'idempotency-key': 'shared-name' };
+      const a = await intake(lead(), key);
+      const b = await intake(lead(), key, otherToken);
+      expect([a.status, b.status]).toEqual([201, 201]);
+      expect(a.body.orderNo).not.toBe(b.body.orderNo);
+    });
+
+    it.each(['', 'x'.repeat(101), 'with space'])('refuses the key %j', async (k) => {
+      const r = await intake(lead(), { 'idempotency-key': k });
+      expect(r.status).toBe(400);
+    });
+  });
+
+  describe('tokens', () => {
+    it.each<[string, string | null]>([
+      ['no Authorization header', null],
+      ['an unknown token', `kst_${'A'.repeat(43)}`],
+      ['a malformed token', 'secret'],
+    ])('refuses %s with 401 before reading the body', async (_case, bearer) => {
+      const r = await post('{not json', {}, bearer);
+      expect(r.status).toBe(401);
+      expect(r.headers.get('www-authenticate')).toBe('Bearer');
+      expect(r.body).toEqual({ error: '令牌无效或已停用' });
+    });
+
+    it('refuses every token of a revoked source, and a revoked token while the source keeps its others', async () => {
+      const first = await addSourceToken(s.app.db, '合作方C', COMMAND_LINE, s.now());
+      const second = await addSourceToken(s.app.db, '合作方C', COMMAND_LINE, s.now());
+      expect((await intake(lead(), {}, first)).status).toBe(201);
+      const firstId = (await s.app.db.get<{ id: number }>(
+        'SELECT id FROM source_tokens WHERE tail = ?',
+        first.slice(-4),
+      ))!.id;
+      await revokeToken(s.app.db, firstId, COMMAND_LINE, s.now());
+      expect((await intake(lead(), {}, first)).status).toBe(401);
+      expect((await intake(lead(), {}, second)).status).toBe(201);
+
+      expect(await revokeSource(s.app.db, '合作方C', COMMAND_LINE, s.now())).toBe(true);
+
+      expect((await intake(lead(), {}, second)).status).toBe(401);
+      await expect(addSourceToken(s.app.db, '合作方C', COMMAND_LINE, s.now())).rejects.toThrow('已停用');
+      const log = await s.app.db.all<{ action: string }>(
+        "SELECT action FROM audit_log WHERE target = '合作方C' ORDER BY id",
+      );
+      expect(log.map((l) => l.action)).toEqual([
+        'source.add',
+        'source.token',
+        'source.token',
+        'source.token.revoke',
+        'source.revoke',
+      ]);
+    });
+
+    it('stores a token only as its hash', async () => {
+      const t = await addSourceToken(s.app.db, '合作方D', COMMAND_LINE, s.now());
+      const rows = await s.app.db.all<Record<string, unknown>>('SELECT * FROM source_tokens');
+      expect(JSON.stringify(rows)).not.toContain(t.slice(4, 20));
+    });
+  });
+});
+
+describe('limits per source', () => {
+  let limited: TestService;
+  afterAll(() => limited.close());
+
+  it('refuses a source beyond its leads a minute with 429 and when to retry', async () => {
+    limited = await startService({ INTAKE_PER_MINUTE: '3' });
+    const t = await addSourceToken(limited.app.db, '限速来源', COMMAND_LINE, limited.now());
+    const send = () =>
+      fetch(`${limited.baseUrl}/intake/leads`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${t}` },
+        body: JSON.stringify(lead()),
+      });
+    for (let i = 0; i < 3; i++) expect((await send()).status).toBe(201);
+    const over = await send();
+    expect(over.status).toBe(429);
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    limited.advance(60_000);
+    expect((await send()).status).toBe(201);
+  });
+});
+
+describe('the price table', () => {
+  it.each<[string, string[], string, number]>([
+    ['the default', ['all'], '310100', 1000],
+    ['a city row of all', ['all'], '440300', 800],
+    ['a province row where the city has none', ['all'], '440100', 1200],
+    ['the highest of its loan types', ['all', 'car_house'], '440100', 2500],
+    ['a type row nationwide beside a cheaper city row', ['all', 'tencent'], '440300', 1500],
+    ['the city row of a type over its province row', ['all', 'car_house'], '440300', 2000],
+  ])('prices %s', async (_case, types, city, price) => {
+    const db = s.app.db;
+    await db.run('DELETE FROM prices WHERE NOT (type = ? AND area = ?)', 'all', '');
+    const rows: [string, string, number][] = [
+      ['all', '440300', 800],
+      ['all', '440000', 1200],
+      ['car_house', '440000', 2500],
+      ['car_house', '440300', 2000],
+      ['tencent', '', 1500],
+    ];
+    for (const [t, a, p] of rows) {
+      await db.run('INSERT INTO prices (type, area, price, updated_at) VALUES (?, ?, ?, 0)', t, a, p);
+    }
+    expect(await priceOf(db, types as any, city)).toBe(price);
+    await db.run('DELETE FROM prices WHERE NOT (type = ? AND area = ?)', 'all', '');
+  });
+
+  it('a taken intake lead costs its price', async () => {
+    await s.app.db.run(
+      "INSERT INTO prices (type, area, price, updated_at) VALUES ('all', '330100', 1300, 0)",
+    );
+    const r = await intake(lead({ cityCode: '330100' }));
+    const buyer = await readyManager(s, 1300);
+    const taken = await s.post('/takeOrder', [
+      ['orderNo', r.body.orderNo],
+      ['sessionId', buyer],
+    ]);
+    expect(taken).toMatchObject({ code: 200, data: { price: 1300, showPhone: true } });
+    await s.app.db.run("DELETE FROM prices WHERE area = '330100'");
+  });
+});
