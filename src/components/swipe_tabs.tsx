@@ -104,7 +104,9 @@ export function SwipeTabs<T extends SwipeTab>({
           pressColor="transparent"
           style={[styles.strip, { height: scale.h(stripHeight) }]}
           tabStyle={[
-            { height: scale.h(stripHeight), minHeight: 0 },
+            // A least height, not a height: the tab's box then fills the strip and its label is
+            // centred in it at every screen height (a set height gave way to the row's own).
+            { minHeight: scale.h(stripHeight), paddingVertical: 0 },
             scrollable && { width: 'auto', paddingHorizontal: scale.w(30) },
           ]}
           indicatorStyle={{ backgroundColor: Colors.accent, height: scale.h(2) }}
