@@ -11,6 +11,11 @@ const server = {
 };
 
 module.exports = {
+  // A service test or hook starts a service on a seeded database (on PostgreSQL too), and most app
+  // tests render the whole app: a second alone took over five on a busy machine (load ~40 on 15
+  // cores). The waits inside end on events; this limit only reports a hang. Jest takes it from
+  // here, not from a project's own settings.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
@@ -19,6 +24,7 @@ module.exports = {
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup_after_env.js'],
     },
     { displayName: 'server', ...server },
     {

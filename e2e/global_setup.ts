@@ -2,22 +2,22 @@
  * Before any journey: pick a free port, build the web app against it, start the reference service
  * on it with a fresh in-memory database, and wait until it answers.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
 import { fetch } from 'undici';
 
+import { fixedCodeEnv, type Running, spawnService, TEST_SMS_CODE } from '../server/test/kit';
 import { ARTIFACTS, ROOT, SERVICE_FILE, tail, type ServiceInfo } from './service';
 
-const SMS_CODE = '1234';
+const SMS_CODE = TEST_SMS_CODE;
 const BUILD_TIMEOUT_MS = 5 * 60_000;
 const START_TIMEOUT_MS = 60_000;
 
 declare global {
-  var __kestrovaService: ChildProcess | undefined;
+  var __kestrovaService: Running | undefined;
 }
 
 function freePort(): Promise<number> {
@@ -72,67 +72,18 @@ async function buildWeb(host: string, outDir: string) {
   await run(expo, args, env, path.join(ARTIFACTS, 'build.log'), BUILD_TIMEOUT_MS);
 }
 
-function startService(port: number, webDir: string, logFile: string): ChildProcess {
-  const entry = 'server/src/main.ts';
-  const log = createWriteStream(logFile);
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [entry], {
-    cwd: ROOT,
-    // Its own process group, so that teardown can end tsx and the node process it starts together.
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DB_PATH: ':memory:',
-      // Demo leads (and their demo managers) for journeys that take leads.
-      DEMO_SEED: 'e2e',
-      SMS_SENDER: 'console',
-      SMS_FIXED_CODE: SMS_CODE,
-      // Every journey calls from 127.0.0.1 and some reuse a phone: the limits would end a run early.
-      SMS_PER_ADDRESS_HOUR: '100000',
-      SMS_PER_PHONE_DAY: '100000',
-      WXPAY_SANDBOX: '1',
-      WXPAY_KEY: randomBytes(16).toString('hex'),
-      ID_CARD_KEY: randomBytes(32).toString('hex'),
-      WEB_DIR: webDir,
-      NODE_ENV: 'test',
-    },
+/** The run's service: demo leads (and their demo managers) for journeys that take leads, every code SMS_CODE. */
+function startService(port: number, webDir: string, logFile: string): Promise<Running> {
+  const env = fixedCodeEnv({
+    PORT: String(port),
+    DB_PATH: ':memory:',
+    DEMO_SEED: 'e2e',
+    SMS_FIXED_CODE: SMS_CODE,
+    WEB_DIR: webDir,
+    LOG: 'on',
+    NODE_ENV: 'test',
   });
-  child.stdout?.pipe(log);
-  child.stderr?.pipe(log);
-  // Never leave the service behind, even when Jest is interrupted.
-  process.once('exit', () => {
-    if (child.exitCode === null && child.pid) {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  });
-  return child;
-}
-
-async function waitUntilAnswering(baseUrl: string, child: ChildProcess, logFile: string) {
-  const output = () => tail(readFileSync(logFile, 'utf8'));
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`the reference service exited (${child.signalCode ?? child.exitCode}):\n${output()}`);
-    }
-    try {
-      const res = await fetch(`${baseUrl}/`, { signal: AbortSignal.timeout(2000) });
-      await res.arrayBuffer();
-      if (res.status === 200) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`the reference service did not answer within ${START_TIMEOUT_MS} ms:\n${output()}`);
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  return spawnService(env, { logFile, timeoutMs: START_TIMEOUT_MS });
 }
 
 export default async function globalSetup(): Promise<void> {
@@ -149,16 +100,16 @@ export default async function globalSetup(): Promise<void> {
   await buildWeb(host, webDir);
   process.stdout.write(`\ne2e: web build for ${host} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
 
-  const child = startService(port, webDir, logFile);
-  globalThis.__kestrovaService = child;
-  try {
-    await waitUntilAnswering(baseUrl, child, logFile);
-  } catch (e) {
-    if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
-    throw e;
+  const running = await startService(port, webDir, logFile);
+  globalThis.__kestrovaService = running;
+  const home = await fetch(`${baseUrl}/`);
+  await home.arrayBuffer();
+  if (home.status !== 200) {
+    await running.stop();
+    throw new Error(`the reference service answers ${home.status} at /:\n${tail(running.output())}`);
   }
-  process.stdout.write(`e2e: reference service on ${baseUrl} (pid ${child.pid})\n`);
+  process.stdout.write(`e2e: reference service on ${baseUrl} (pid ${running.pid})\n`);
 
-  const info: ServiceInfo = { baseUrl, host, pid: child.pid!, logFile, smsCode: SMS_CODE };
+  const info: ServiceInfo = { baseUrl, host, pid: running.pid, logFile, smsCode: SMS_CODE };
   writeFileSync(SERVICE_FILE, JSON.stringify(info, null, 2));
 }

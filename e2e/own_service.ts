@@ -5,7 +5,6 @@
  * that address) carried to this service, and refused as by a closed port while it is stopped. The
  * app's files and web pages still come from the run's service.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,9 +12,10 @@ import path from 'node:path';
 import { afterEach, beforeEach } from '@jest/globals';
 import type { FastifyInstance } from 'fastify';
 import type { BrowserContext } from 'playwright-core';
-import { fetch } from 'undici';
 
 import { buildServer, loadSettings } from '../server/src';
+import type { DB } from '../server/src/db';
+import { apiClient, encodeForm, fixedCodeEnv } from '../server/test/kit';
 import type { BrowserSession } from './browser';
 import { type ApiReply, callApi, service, signInByApi } from './service';
 
@@ -26,17 +26,13 @@ export class OwnService {
   private address: string | undefined;
   private clockOffset = 0;
   private readonly dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-journey-'));
-  private readonly env: Record<string, string> = {
+  private readonly env = fixedCodeEnv({
     DB_PATH: path.join(this.dir, 'kestrova.db'),
     DEMO_SEED: 'journey',
     DEMO_LEADS: '90',
-    SMS_SENDER: 'console',
     SMS_FIXED_CODE: service().smsCode,
-    WXPAY_SANDBOX: '1',
-    WXPAY_KEY: randomBytes(16).toString('hex'),
-    ID_CARD_KEY: randomBytes(32).toString('hex'),
     LOG: 'off',
-  };
+  });
 
   /** Starts the service (again) on the same database file. */
   async start(): Promise<void> {
@@ -55,6 +51,17 @@ export class OwnService {
     this.app = undefined;
     this.address = undefined;
     await app?.close();
+  }
+
+  /** Its database, for what a journey prepares as an operator would on the command line. */
+  get db(): DB {
+    if (!this.app) throw new Error('the journey service is stopped');
+    return this.app.db;
+  }
+
+  /** Its own address (the console at /admin/ is reached here). */
+  get baseUrl(): string {
+    return this.running();
   }
 
   /** Moves the service's clock on, as if that many days had passed. */
@@ -105,13 +112,8 @@ export class OwnService {
       string,
       string
     >;
-    const res = await fetch(`${this.address}/sandbox/wxpay/complete`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(order).toString(),
-    });
-    const paid = (await res.json()) as { data?: { credited?: boolean } };
-    if (paid.data?.credited !== true) throw new Error(`sandbox payment: ${JSON.stringify(paid)}`);
+    const paid = await apiClient(this.running()).postRaw('/sandbox/wxpay/complete', encodeForm(order));
+    if (paid.body.data?.credited !== true) throw new Error(`sandbox payment: ${JSON.stringify(paid.body)}`);
   }
 
   /** The manager's balance in hundredths of a yuan. */

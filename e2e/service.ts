@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { fetch } from 'undici';
+import { apiClient, encodeForm, type Reply, signInByApi as signInThrough } from '../server/test/kit';
 
 export const ROOT = path.join(__dirname, '..');
 export const ARTIFACTS = path.join(__dirname, 'artifacts');
@@ -58,7 +58,7 @@ export function assertServiceAlive(): void {
 
 export interface ApiReply {
   status: number;
-  body: { code?: number; msg?: string; data?: unknown } | null;
+  body: Reply;
 }
 
 /**
@@ -70,34 +70,11 @@ export async function callApi(
   params: Record<string, string | undefined>,
   baseUrl = service().baseUrl,
 ): Promise<ApiReply> {
-  const body = Object.entries(params)
-    .map(([k, v]) =>
-      v === undefined ? encodeURIComponent(k) : `${encodeURIComponent(k)}=${encodeURIComponent(v)}`,
-    )
-    .join('&');
-  const res = await fetch(`${baseUrl}/jud${apiPath}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', version: '1.0.0' },
-    body,
-  });
-  const text = await res.text();
-  let parsed: ApiReply['body'] = null;
-  try {
-    parsed = JSON.parse(text) as ApiReply['body'];
-  } catch {
-    throw new Error(`${apiPath} answered ${res.status} with a body that is not JSON: ${text.slice(0, 200)}`);
-  }
-  return { status: res.status, body: parsed };
+  const { status, body } = await apiClient(baseUrl).postRaw(`/jud${apiPath}`, encodeForm(params));
+  return { status, body };
 }
 
 /** Signs a manager in through the API alone (of the run's service or the one at `baseUrl`) and gives the session identifier. */
-export async function signInByApi(phone: string, baseUrl = service().baseUrl): Promise<string> {
-  const sent = await callApi('/verifyCode', { phone }, baseUrl);
-  if (sent.body?.code !== 200) throw new Error(`/verifyCode for ${phone}: ${JSON.stringify(sent.body)}`);
-  const login = await callApi('/loginM', { phone, code: service().smsCode, sessionId: undefined }, baseUrl);
-  const data = login.body?.data as { sessionId?: unknown } | undefined;
-  if (login.body?.code !== 200 || typeof data?.sessionId !== 'string') {
-    throw new Error(`/loginM for ${phone}: code ${login.body?.code}`);
-  }
-  return data.sessionId;
+export function signInByApi(phone: string, baseUrl = service().baseUrl): Promise<string> {
+  return signInThrough(apiClient(baseUrl), phone, service().smsCode);
 }

@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 
 import { newPhoneContext } from '../../e2e/chromium';
 import { OTHER_MANAGERS } from '../../server/src/seed';
-import { type Child, ROOT, startServer } from '../lib/proc';
+import { type Child, ROOT, runService, signIn } from '../lib/proc';
 import { num, ratio, type Row, type Section } from '../lib/report';
 import { median } from '../lib/stats';
 import { exportWeb, freePort, scriptSize, type ScriptSize } from './build';
@@ -25,41 +25,20 @@ export interface AppOptions {
   log: (line: string) => void;
 }
 
-const SMS_CODE = '1234';
 const SIZE_GOAL = 1.4;
 const FIRST_SCREEN_TIMEOUT_MS = 120_000;
-
-async function signIn(base: string): Promise<string> {
-  const headers = { 'content-type': 'application/x-www-form-urlencoded', version: '1.0.0' };
-  const phone = OTHER_MANAGERS[1] as string;
-  const post = async (endpoint: string, body: string) =>
-    (await (await fetch(`${base}/jud${endpoint}`, { method: 'POST', headers, body })).json()) as {
-      code: number;
-      msg: string;
-      data: { sessionId?: string } | null;
-    };
-  const sent = await post('/verifyCode', `phone=${phone}`);
-  if (sent.code !== 200) throw new Error(`verifyCode: ${sent.msg}`);
-  const login = await post('/loginM', `phone=${phone}&code=${SMS_CODE}&sessionId`);
-  if (login.code !== 200 || !login.data?.sessionId) throw new Error(`loginM: ${login.msg}`);
-  return login.data.sessionId;
-}
 
 /** A service serving one web build, on a given port, with its own demo database. */
 function serve(o: AppOptions, name: string, port: number, webDir: string, leads: number): Promise<Child> {
   const dbFile = path.join(o.dir, `${name}.db`);
   for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) fs.rmSync(f, { force: true });
-  return startServer(
+  return runService(
     name,
-    'server/src/main.ts',
     {
-      HOST: '127.0.0.1',
       PORT: String(port),
       DB_PATH: dbFile,
       DEMO_SEED: 'bench',
       DEMO_LEADS: String(leads),
-      SMS_SENDER: 'console',
-      SMS_FIXED_CODE: SMS_CODE,
       WEB_DIR: webDir,
       LOG: 'off',
     },
@@ -252,7 +231,7 @@ export async function appFigures(o: AppOptions): Promise<Section> {
     const reference = () => timeToFirst(b, `${refService.address}/`, { testId: 'reference-ready' }, null);
 
     o.log(`first lead card on the slow link, ${o.runs} runs each, alternating with the reference`);
-    const session = await signIn(appService.address);
+    const session = await signIn(appService.address, OTHER_MANAGERS[1] as string);
     const firstCard = await alternateTimes(o.runs, reference, () =>
       timeToFirst(b, `${appService.address}/`, { text: '可抢单' }, session),
     );
@@ -268,7 +247,7 @@ export async function appFigures(o: AppOptions): Promise<Section> {
 
     const listService = await serve(o, 'list-service', listPort, listBuild, LIST_LEADS);
     started.push(listService);
-    const listSession = await signIn(listService.address);
+    const listSession = await signIn(listService.address, OTHER_MANAGERS[1] as string);
     const lists: Record<'bare' | 'home', Stretch[]> = { bare: [], home: [] };
     for (const which of ['bare', 'home'] as const) {
       o.log(

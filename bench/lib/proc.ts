@@ -1,9 +1,19 @@
 /** Child processes of the benchmark: each started with Node and the tsx loader, output to a file. */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 
-export const ROOT = path.resolve(__dirname, '..', '..');
+import {
+  apiClient,
+  endWithThisProcess,
+  fixedCodeEnv,
+  ROOT,
+  signInByApi,
+  spawnService,
+  startScript,
+  TEST_SMS_CODE,
+} from '../../server/test/kit';
+
+export { ROOT };
 
 export interface Child {
   name: string;
@@ -13,63 +23,10 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Waits until `file` holds text matching `pattern`, or the process ends, or `timeoutMs` passes. */
-async function waitFor(
-  child: ChildProcess,
-  file: string,
-  pattern: RegExp,
-  timeoutMs: number,
-): Promise<RegExpExecArray> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const text = fs.readFileSync(file, 'utf8');
-    const m = pattern.exec(text);
-    if (m) return m;
-    if (child.exitCode !== null)
-      throw new Error(`${path.basename(file)}: exited (${child.exitCode}):\n${text}`);
-    if (Date.now() > end)
-      throw new Error(`${path.basename(file)}: not ready after ${timeoutMs} ms:\n${text}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** The service seeds its database before it listens: 100 000 leads on PostgreSQL take minutes here. */
+const SEED_TIMEOUT_MS = 600_000;
 
-/** Children still running: ended with this process, however it ends. */
-const live = new Set<ChildProcess>();
-let hooked = false;
-
-function track(child: ChildProcess): void {
-  live.add(child);
-  child.once('exit', () => live.delete(child));
-  if (hooked) return;
-  hooked = true;
-  process.once('exit', () => {
-    for (const c of live) c.kill('SIGKILL');
-  });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      for (const c of live) c.kill('SIGKILL');
-      process.exit(130);
-    });
-  }
-}
-
-function stopper(child: ChildProcess): () => Promise<void> {
-  return () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-      child.once('exit', () => {
-        clearTimeout(kill);
-        resolve();
-      });
-      child.kill('SIGTERM');
-    });
-}
-
-/**
- * Runs `node --import tsx <script>` with its standard output and error written straight to `logFile`
- * (so that this process does no work for the child's log), and waits for the line announcing its address.
- */
+/** Runs `node --import tsx <script>` with its output written straight to `logFile` and waits for the line announcing its address. */
 export async function startServer(
   name: string,
   script: string,
@@ -77,23 +34,22 @@ export async function startServer(
   logFile: string,
   ready = /\bon (http:\/\/127\.0\.0\.1:\d+)/,
 ): Promise<Child> {
-  const fd = fs.openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', fd, fd],
-  });
-  fs.closeSync(fd);
-  track(child);
-  const stop = stopper(child);
-  try {
-    // The service seeds its database before it listens: 100 000 leads on PostgreSQL take minutes here.
-    const m = await waitFor(child, logFile, ready, 600_000);
-    return { name, address: m[1] as string, logFile, stop };
-  } catch (e) {
-    await stop();
-    throw e;
-  }
+  const running = await startScript(script, env, { logFile, ready, timeoutMs: SEED_TIMEOUT_MS });
+  return { name, address: running.baseUrl, logFile, stop: running.stop };
+}
+
+/**
+ * The service (`npm run server`) in its own process with the test kit's settings (every SMS code
+ * TEST_SMS_CODE) and then `env`, its output in `logFile`.
+ */
+export async function runService(name: string, env: Record<string, string>, logFile: string): Promise<Child> {
+  const running = await spawnService(fixedCodeEnv(env), { logFile, timeoutMs: SEED_TIMEOUT_MS });
+  return { name, address: running.baseUrl, logFile, stop: running.stop };
+}
+
+/** Signs a seeded manager in through the API; the session identifier. */
+export function signIn(baseUrl: string, phone: string): Promise<string> {
+  return signInByApi(apiClient(baseUrl), phone, TEST_SMS_CODE);
 }
 
 /** Runs a script to its end and returns its last line of output, read as JSON. */
@@ -104,7 +60,7 @@ export async function runJson<T>(script: string, args: string[], logFile: string
     stdio: ['ignore', fd, fd],
   });
   fs.closeSync(fd);
-  track(child);
+  endWithThisProcess(child);
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   const text = fs.readFileSync(logFile, 'utf8').trim();
   if (code !== 0) throw new Error(`${script} exited (${code}):\n${text}`);

@@ -13,9 +13,10 @@ import pg from 'pg';
 
 import { OTHER_MANAGERS } from '../../server/src/seed';
 import { connect, type Engine } from '../../server/src/store';
+import { apiClient, encodeForm, type Form, FORM_HEADERS, type Reply } from '../../server/test/kit';
 import { type PgCluster, startPgCluster } from '../../server/test/pg_cluster';
 import { alternate, CONNECTIONS, type Request, type Side, type Summary } from '../lib/load';
-import { type Child, runJson, startServer } from '../lib/proc';
+import { type Child, runJson, runService, signIn, startServer } from '../lib/proc';
 import { num, ratio, type Row, type Section } from '../lib/report';
 import { median } from '../lib/stats';
 
@@ -29,24 +30,8 @@ export interface ServiceOptions {
   log: (line: string) => void;
 }
 
-const SMS_CODE = '1234';
-const HEADERS = { 'content-type': 'application/x-www-form-urlencoded', version: '1.0.0' };
-/** Form parameters in the app's order; null is a bare key. */
-type Form = [string, string | number | null][];
-
-const encode = (form: Form) =>
-  form.map(([k, v]) => (v === null ? k : `${k}=${encodeURIComponent(String(v))}`)).join('&');
-
-interface Reply {
-  code: number;
-  msg: string;
-  data: any;
-}
-
-async function post(base: string, endpoint: string, form: Form): Promise<Reply> {
-  const res = await fetch(`${base}/jud${endpoint}`, { method: 'POST', headers: HEADERS, body: encode(form) });
-  return (await res.json()) as Reply;
-}
+const post = (base: string, endpoint: string, form: Form): Promise<Reply> =>
+  apiClient(base).post(endpoint, form);
 
 function accepted(reply: Reply, what: string): Reply {
   if (reply.code !== 200) throw new Error(`${what}: ${reply.code} ${reply.msg}`);
@@ -90,41 +75,27 @@ async function newDatabase(dir: string, leads: number, cluster: PgCluster | null
 async function startService(dir: string, leads: number, cluster: PgCluster | null): Promise<Service> {
   const engine: Engine = cluster === null ? 'sqlite' : 'postgres';
   const location = await newDatabase(dir, leads, cluster);
-  const child = await startServer(
+  const child = await runService(
     `service-${engine}-${leads}`,
-    'server/src/main.ts',
     {
-      HOST: '127.0.0.1',
-      PORT: '0',
       ...(engine === 'postgres' ? { DATABASE_URL: location } : { DB_PATH: location }),
       DEMO_SEED: 'bench',
       DEMO_LEADS: String(leads),
-      SMS_SENDER: 'console',
-      SMS_FIXED_CODE: SMS_CODE,
       LOG: 'on',
       WEB_DIR: '',
     },
     path.join(dir, `service-${engine}-${leads}.log`),
   );
   const base = child.address;
-  const phone = OTHER_MANAGERS[0] as string;
-  accepted(await post(base, '/verifyCode', [['phone', phone]]), 'verifyCode');
-  const login = accepted(
-    await post(base, '/loginM', [
-      ['phone', phone],
-      ['code', SMS_CODE],
-      ['sessionId', null],
-    ]),
-    'loginM',
-  );
-  return { child, base, engine, location, leads, sid: login.data.sessionId as string };
+  const sid = await signIn(base, OTHER_MANAGERS[0] as string);
+  return { child, base, engine, location, leads, sid };
 }
 
 const post100 = (base: string, endpoint: string, form: Form): Request => ({
   url: `${base}/jud${endpoint}`,
   method: 'POST',
-  headers: HEADERS,
-  body: encode(form),
+  headers: FORM_HEADERS,
+  body: encodeForm(form),
 });
 
 interface Measured {
@@ -352,7 +323,7 @@ async function serviceTakes(
   const r = await autocannon({
     url: `${base}/jud/takeOrder`,
     method: 'POST',
-    headers: HEADERS,
+    headers: FORM_HEADERS,
     connections: CONNECTIONS,
     amount: count,
     requests: [

@@ -4,6 +4,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import { adminRoutes } from './admin';
 import { type Ctx, sendEnvelope } from './context';
 import { type DB, openDb } from './db';
 import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
@@ -150,6 +151,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   followRoutes(app, ctx);
   accountRoutes(app, ctx);
   intakeRoutes(app, ctx);
+  adminRoutes(app, ctx);
   if (settings.wxpaySandbox) sandboxRoutes(app, ctx);
   pageRoutes(app);
 

@@ -136,7 +136,7 @@ export const SESSION_TOUCH_MS = 60 * 1000;
 
 /** A new random session (256 bits); only its SHA-256 is stored. */
 export async function createSession(
-  db: DB,
+  db: Queries,
   managerId: number,
   now: number,
   maxAgeMs: number,

@@ -5,6 +5,7 @@
  */
 import crypto from 'node:crypto';
 
+import { type Actor, audit } from './audit';
 import { PHONE } from './auth';
 import { cityOf } from './cities';
 import type { DB } from './db';
@@ -94,7 +95,8 @@ export function readIntake(body: unknown): { lead: IntakeLead } | { errors: Fiel
     return { errors: { '': '请求内容须为JSON对象' } };
   }
   const input = body as Record<string, unknown>;
-  const errors: FieldErrors = {};
+  // No prototype: a key "__proto__" is a field like any other.
+  const errors: FieldErrors = Object.create(null) as FieldErrors;
   for (const key of Object.keys(input)) {
     if (key !== 'profile' && !Object.prototype.hasOwnProperty.call(FIELDS, key)) errors[key] = '未知字段';
   }
@@ -246,11 +248,11 @@ async function intakeStep(
       return { status: kept.status, body: JSON.parse(kept.reply) as Record<string, unknown> };
     }
   }
-  const wait = await limitWait(tx, limit, String(req.sourceId), now);
+  const wait = await limitWait(tx, limit, String(req.tokenId), now);
   if (wait > 0) {
     return { status: 429, body: { error: '提交过于频繁，请稍后再试' }, retryAfter: Math.ceil(wait / 1000) };
   }
-  await countEvent(tx, limit, String(req.sourceId), now);
+  await countEvent(tx, limit, String(req.tokenId), now);
   await tx.run('UPDATE source_tokens SET last_used_at = ? WHERE id = ?', now, req.tokenId);
   const lead = req.lead;
   await tx.lock(`intake phone ${lead.phone}`);
@@ -309,4 +311,42 @@ async function intakeStep(
     );
   }
   return reply;
+}
+
+export type WithdrawResult = 'withdrawn' | 'taken' | 'missing';
+
+/**
+ * Takes a lead that no one holds off the market: its row goes, so every home list and kept total
+ * drops it at once, on every service instance. A take racing it waits for the lead's row and then
+ * finds no lead. The audit log keeps what the lead was.
+ */
+export async function withdrawLead(
+  db: DB,
+  orderNo: string,
+  actor: Actor,
+  now: number,
+): Promise<WithdrawResult> {
+  return db.write(async (tx) => {
+    const lead = await tx.get<{ id: number; status: number; name: string; city_name: string; price: number }>(
+      'SELECT id, status, name, city_name, price FROM leads WHERE order_no = ? FOR UPDATE',
+      orderNo,
+    );
+    if (!lead) return 'missing';
+    if (lead.status !== 0) return 'taken';
+    const source = await tx.get<{ name: string }>(
+      'SELECT s.name FROM intake_leads i JOIN lead_sources s ON s.id = i.source_id WHERE i.lead_id = ?',
+      lead.id,
+    );
+    await tx.run('DELETE FROM intake_leads WHERE lead_id = ?', lead.id);
+    await tx.run('DELETE FROM leads WHERE id = ? AND status = 0', lead.id);
+    await audit(
+      tx,
+      actor,
+      'lead.withdraw',
+      orderNo,
+      { name: lead.name, city: lead.city_name, price: lead.price, source: source?.name ?? null },
+      now,
+    );
+    return 'withdrawn';
+  });
 }

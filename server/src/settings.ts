@@ -48,7 +48,11 @@ export interface Settings {
   headersTimeoutMs: number;
   /** A session ends this long after sign-in, however often it is used. */
   sessionMaxAgeMs: number;
-  /** Leads one lead source may put in per minute. */
+  /** An operator's console session ends after this long unused. */
+  adminIdleMs: number;
+  /** The console's cookie is Secure even on plain HTTP (a proxy in front speaks https). */
+  adminHttps: boolean;
+  /** Requests one intake token may make per minute. */
   intakePerMinute: number;
   /** Clock in epoch milliseconds. */
   now: () => number;
@@ -222,6 +226,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     requestTimeoutMs,
     headersTimeoutMs,
     sessionMaxAgeMs: count('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90) * DAY_MS,
+    adminIdleMs: count('ADMIN_IDLE_MINUTES', env.ADMIN_IDLE_MINUTES, 30) * 60 * 1000,
+    adminHttps: flag(env.ADMIN_HTTPS, false),
     intakePerMinute: count('INTAKE_PER_MINUTE', env.INTAKE_PER_MINUTE, 60),
     now: () => Date.now(),
     logLine: writeLogLine,

@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { setOperator } from '../src/admin/operators';
 import { COMMAND_LINE } from '../src/audit';
 import { openDb } from '../src/db';
 import { addSourceToken } from '../src/sources';
+import { Console } from './admin_helpers';
 import { TEST_ENGINE, testDatabase, type TestDatabase } from './engine';
 import {
   balanceOf,
@@ -396,6 +398,61 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     }
   }, 30000);
 
+  it("ends a blocked manager's session on every process, refuses its sign-in on each, and drops a withdrawn lead from every list", async () => {
+    const tools = await openDb(db.location);
+    const password = await setOperator(tools, '多实例运营', Date.now(), false);
+    await tools.close();
+    const admin = new Console(services[2]!.baseUrl);
+    expect((await admin.signIn('多实例运营', password)).status).toBe(303);
+    const phone = '13787000001';
+    const sid = await manager(phone);
+    for (let i = 0; i < INSTANCES; i++) {
+      expect((await clients[i]!.post('/myAccount', [['sessionId', sid]])).code).toBe(200);
+    }
+    const managerId = /\/admin\/managers\/(\d+)/.exec(
+      (await admin.get(`/admin/managers?phone=${phone}`)).body,
+    )![1]!;
+
+    await admin.change(`/admin/managers/${managerId}/block`);
+
+    for (let i = 0; i < INSTANCES; i++) {
+      expect((await clients[i]!.post('/myAccount', [['sessionId', sid]])).code).toBe(401);
+    }
+    // Sign-in is refused by another process than the one that blocked, at the code request already.
+    await direct(`DELETE FROM sms_codes WHERE phone = '${phone}'`);
+    expect(await clients[3]!.post('/verifyCode', [['phone', phone]])).toEqual({
+      code: 403,
+      msg: '该账号已被停用，如有疑问请联系客服',
+      data: null,
+    });
+
+    const viewer = await manager('13787000002');
+    const page = async (i: number) =>
+      (
+        await clients[i]!.post('/list', [
+          ['type', 'all'],
+          ['sessionId', viewer],
+          ['pageNum', 0],
+          ['pageSize', 50],
+          ['cityCode', null],
+        ])
+      ).data as { total: number; list: { orderNo: string; status: number }[] };
+    const before = await Promise.all(clients.map((_, i) => page(i)));
+    const lead = before[0]!.list.find((c) => c.status === 0)!;
+
+    const withdrawn = await admin.change('/admin/leads/withdraw', {
+      orderNo: lead.orderNo,
+      back: '/admin/leads',
+    });
+
+    expect(withdrawn.location).toBe('/admin/leads?notice=withdrawn');
+    for (let i = 0; i < INSTANCES; i++) {
+      const after = await page(i);
+      expect(after.total).toBe(before[i]!.total - 1);
+      expect(after.list.map((c) => c.orderNo)).not.toContain(lead.orderNo);
+    }
+  }, 30000);
+
   it('counts the SMS and real-name limits in the database: requests at once through all processes pass the limit by none', async () => {
     const phone = '13792000001';
     const sent = await Promise.all(
@@ -431,7 +488,10 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     const body = encodeForm(Object.entries(order) as Form);
 
     const replies = await Promise.all(
-      Array.from({ length: N }, (_, i) => clients[i % INSTANCES]!.postRaw('/sandbox/wxpay/complete', body)),
+      Array.from(
+        { length: N },
+        async (_, i) => (await clients[i % INSTANCES]!.postRaw('/sandbox/wxpay/complete', body)).body,
+      ),
     );
 
     expect(replies.every((r) => r.code === 200 && r.data.errCode === 0)).toBe(true);

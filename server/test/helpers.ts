@@ -1,62 +1,25 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-
 import type { FastifyInstance } from 'fastify';
-import { fetch } from 'undici';
 
 import { buildServer, loadSettings, type Settings } from '../src';
 import { checkChar } from '../src/idcard';
 import { testDatabase } from './engine';
+import { apiClient, type ApiClient, encodeForm, type Form, type Running, signInByApi, TEST_ENV } from './kit';
+
+export { encodeForm, type Form, type Reply, spawnService, TEST_ENV, WXPAY_KEY } from './kit';
 
 export const T0 = Date.UTC(2026, 5, 1, 2, 0, 0);
 
-/** Form parameters in order; null is sent as a bare key, as the app does. */
-export type Form = [string, string | number | null][];
-
-export function encodeForm(form: Form): string {
-  return form
-    .map(([k, v]) =>
-      v === null ? encodeURIComponent(k) : `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`,
-    )
-    .join('&');
-}
-
-export interface Reply {
-  code: number;
-  msg: string;
-  data: any;
-}
-
-export interface TestService {
+/** The service in this process, with its clock, codes and log in reach of the test. */
+export interface TestService extends ApiClient {
   app: FastifyInstance;
-  baseUrl: string;
   /** Moves the service's clock. */
   advance(ms: number): void;
   now(): number;
   /** Last SMS code delivered per phone. */
   sms: Map<string, string>;
   logs: string[];
-  post(path: string, form: Form): Promise<Reply>;
-  postRaw(
-    path: string,
-    body: string | Uint8Array,
-    contentType?: string,
-  ): Promise<{ status: number; type: string; body: Reply }>;
   close(): Promise<void>;
 }
-
-export const WXPAY_KEY = 'test-merchant-key-0123456789abcdef';
-
-/**
- * Settings every test service starts with unless a test overrides them: an ID-card key, the console
- * sender (its codes captured), and no limit per client address, as every test client calls from
- * 127.0.0.1.
- */
-export const TEST_ENV: Record<string, string> = {
-  ID_CARD_KEY: 'test-id-card-key-0123456789abcdef0123456789',
-  SMS_SENDER: 'console',
-  SMS_PER_ADDRESS_HOUR: '1000000',
-};
 
 /**
  * Starts the real service in-process on a free port, on a new empty database of the engine under test
@@ -67,7 +30,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   const sms = new Map<string, string>();
   const logs: string[] = [];
   const database = 'DB_PATH' in env || 'DATABASE_URL' in env ? {} : (await testDatabase()).env;
-  const base = loadSettings({ ...TEST_ENV, ...database, WXPAY_KEY, WXPAY_SANDBOX: '1', ...env });
+  const base = loadSettings({ ...TEST_ENV, ...database, ...env });
   const settings: Settings = {
     ...base,
     now: () => clock,
@@ -82,22 +45,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   };
   const app = await buildServer(settings);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const postRaw = async (
-    path: string,
-    body: string | Uint8Array,
-    contentType = 'application/x-www-form-urlencoded',
-  ) => {
-    const res = await fetch(address + path, {
-      method: 'POST',
-      headers: { 'content-type': contentType, version: '1.0.0' },
-      body,
-    });
-    return {
-      status: res.status,
-      type: res.headers.get('content-type') ?? '',
-      body: (await res.json()) as Reply,
-    };
-  };
+  const api = apiClient(address);
   return {
     app,
     baseUrl: address,
@@ -107,8 +55,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     now: () => clock,
     sms,
     logs,
-    postRaw,
-    post: async (path, form) => (await postRaw(`/jud${path}`, encodeForm(form))).body,
+    postRaw: api.postRaw,
+    post: api.post,
     close: () => app.close(),
   };
 }
@@ -127,17 +75,8 @@ export function newPhone(): string {
 }
 
 /** Signs in by SMS code (creating the manager) and returns the session. */
-export async function signIn(s: TestService, phone = newPhone()): Promise<string> {
-  const sent = await s.post('/verifyCode', [['phone', phone]]);
-  if (sent.code !== 200) throw new Error(`verifyCode: ${sent.msg}`);
-  const code = s.sms.get(phone) ?? '';
-  const login = await s.post('/loginM', [
-    ['phone', phone],
-    ['code', code],
-    ['sessionId', null],
-  ]);
-  if (login.code !== 200) throw new Error(`loginM: ${login.msg}`);
-  return login.data.sessionId as string;
+export function signIn(s: TestService, phone = newPhone()): Promise<string> {
+  return signInByApi(s, phone, () => s.sms.get(phone) ?? '');
 }
 
 let idSerial = 0;
@@ -199,69 +138,6 @@ export async function freeLeads(s: TestService, sessionId: string, count: number
   return out;
 }
 
-export interface ServiceProcess {
-  baseUrl: string;
-  output: string[];
-  /** The first match of `pattern` in the output, once it has arrived. */
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
-  stop(): Promise<void>;
-}
-
-/** Runs server/src/main.ts in its own Node process (one process: tsx is loaded as a hook). */
-export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
-  const output: string[] = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: path.join(__dirname, '..', '..'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG: 'off', ...TEST_ENV, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${output.join('')}`)), 20000);
-    child.stderr!.on('data', (d) => output.push(String(d)));
-    child.stdout!.on('data', (d) => {
-      output.push(String(d));
-      const m = /service on (http:\/\/127\.0\.0\.1:\d+)/.exec(output.join(''));
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited (${code}): ${output.join('')}`));
-    });
-  });
-  const waitFor = async (pattern: RegExp, timeoutMs = 10000) => {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const m = pattern.exec(output.join(''));
-      if (m) return m;
-      if (Date.now() > deadline) throw new Error(`no ${pattern} in the output: ${output.join('')}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  };
-  return {
-    baseUrl,
-    output,
-    waitFor,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
+export type ServiceProcess = Running;
 /** A client of a service at a base address, with the same calls as TestService. */
-export function client(baseUrl: string) {
-  const postRaw = async (path: string, body: string) => {
-    const res = await fetch(baseUrl + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', version: '1.0.0' },
-      body,
-    });
-    return (await res.json()) as Reply;
-  };
-  return { postRaw, post: (path: string, form: Form) => postRaw(`/jud${path}`, encodeForm(form)) };
-}
+export const client = apiClient;

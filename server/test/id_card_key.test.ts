@@ -101,7 +101,7 @@ describe('the stored ID-card hash', () => {
   it('without a key: the start-up log says so and /validM answers 503', async () => {
     const svc = await spawnService({ DB_PATH: ':memory:', ID_CARD_KEY: '', SMS_FIXED_CODE: '1234' });
     try {
-      expect(svc.output.join('')).toContain('No ID_CARD_KEY: /validM answers 503');
+      expect(svc.output()).toContain('No ID_CARD_KEY: /validM answers 503');
       const api = client(svc.baseUrl);
       await api.post('/verifyCode', [['phone', '13700000005']]);
       const sid = (

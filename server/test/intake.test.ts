@@ -183,6 +183,18 @@ describe('POST /intake/leads', () => {
     expect(await leadCount()).toBe(before);
   });
 
+  it('refuses __proto__ keys as unknown fields, at the top and in the profile', async () => {
+    const body = JSON.stringify(lead())
+      .replace('{', '{"__proto__":{"price":1},')
+      .replace('"profile":{', '"profile":{"__proto__":{"house":"x"},');
+    const r = await post(body);
+    expect(r.status).toBe(400);
+    // Compared as JSON text: an object literal cannot hold "__proto__" as a key of its own.
+    expect(JSON.stringify(r.body.fields)).toBe('{"__proto__":"未知字段","profile.__proto__":"未知字段"}');
+    const onlyTop = await post(JSON.stringify(lead()).replace('{', '{"__proto__":{"price":1},'));
+    expect(onlyTop.status).toBe(400);
+  });
+
   it.each<[string, string | Uint8Array, string, number, string]>([
     [
       'bytes that are not UTF-8',
@@ -327,23 +339,26 @@ describe('POST /intake/leads', () => {
   });
 });
 
-describe('limits per source', () => {
+describe('limits per token', () => {
   let limited: TestService;
   afterAll(() => limited.close());
 
-  it('refuses a source beyond its leads a minute with 429 and when to retry', async () => {
+  it('refuses a token beyond its requests a minute with 429 and when to retry; another token goes on', async () => {
     limited = await startService({ INTAKE_PER_MINUTE: '3' });
     const t = await addSourceToken(limited.app.db, '限速来源', COMMAND_LINE, limited.now());
-    const send = () =>
+    const other = await addSourceToken(limited.app.db, '另一来源', COMMAND_LINE, limited.now());
+    const send = (token = t) =>
       fetch(`${limited.baseUrl}/intake/leads`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${t}` },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: JSON.stringify(lead()),
       });
     for (let i = 0; i < 3; i++) expect((await send()).status).toBe(201);
     const over = await send();
     expect(over.status).toBe(429);
+    expect(await over.json()).toEqual({ error: '提交过于频繁，请稍后再试' });
     expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await send(other)).status).toBe(201);
     limited.advance(60_000);
     expect((await send()).status).toBe(201);
   });

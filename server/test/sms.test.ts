@@ -17,7 +17,7 @@ describe('the console sender', () => {
     const svc = await spawnService({ DB_PATH: ':memory:' });
     try {
       const api = client(svc.baseUrl);
-      expect(svc.output.join('')).toContain('SMS codes are printed on this console');
+      expect(svc.output()).toContain('SMS codes are printed on this console');
       expect(await api.post('/verifyCode', [['phone', '13700000001']])).toMatchObject({ code: 200 });
       const printed = await svc.waitFor(/\[sms\] 验证码 (\d{4}) 发往 137\*\*\*\*0001/);
       const r = await api.post('/loginM', [
@@ -36,10 +36,10 @@ describe('no sender configured', () => {
   it('says so at start-up and refuses /verifyCode with 503, storing no code', async () => {
     const svc = await spawnService({ DB_PATH: ':memory:', SMS_SENDER: '' });
     try {
-      expect(svc.output.join('')).toContain('No SMS sender: /verifyCode answers 503');
+      expect(svc.output()).toContain('No SMS sender: /verifyCode answers 503');
       const r = await client(svc.baseUrl).post('/verifyCode', [['phone', '13700000002']]);
       expect(r).toEqual({ code: 503, msg: '短信服务暂不可用，请稍后再试', data: null });
-      expect(svc.output.join('')).not.toContain('[sms]');
+      expect(svc.output()).not.toContain('[sms]');
     } finally {
       await svc.stop();
     }

@@ -1,55 +1,12 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { weChat, type WeChatClient } from '@/platform/wechat';
 import { WeChatSandbox } from '@/platform/wechat_sandbox';
 
-import { findTabFrame, FakeService, startApp, type Answer, type RunningApp } from './app';
-
-export const SESSION = 'stored-session';
-export const PHONE = '13812345678';
-
-export interface SignedInOptions {
-  checked?: boolean;
-  show?: boolean;
-  /** The phone stored by an earlier sign-in; none when null. */
-  phone?: string | null;
-  /** How "/myAccount" answers; a balance of 58800 unless given. */
-  account?: Answer | ((body: string) => Answer);
-  service?: FakeService;
-}
-
-export const balanceAnswer = (account: unknown): Answer => ({
-  json: { code: 200, msg: 'success', data: { account, checked: false, show: false } },
-});
-
-/** Signs in automatically with the stored session and waits for the tab frame. */
-export async function startSignedIn({
-  checked = false,
-  show = false,
-  phone = PHONE,
-  account = balanceAnswer(58800),
-  service = new FakeService(),
-}: SignedInOptions = {}): Promise<RunningApp> {
-  service
-    .answer('/loginM', {
-      json: { code: 200, msg: '', data: { checked, show, sessionId: SESSION, account: 0 } },
-    })
-    .answer('/myAccount', account);
-  const stored = phone === null ? { sessionIdM: SESSION } : { sessionIdM: SESSION, phone };
-  const app = await startApp({ stored, service });
-  await findTabFrame();
-  return app;
-}
+import type { FakeService } from './app';
 
 export function openTab(label: '首页' | '客户' | '发现' | '我的'): void {
   fireEvent.press(screen.getByRole('button', { name: label }));
-}
-
-/** Lets pending replies and the screens' reactions to them run. */
-export function settle(): Promise<void> {
-  return act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 }
 
 const sandboxDefaults = { ...WeChatSandbox };

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { MyApp } from '@/main';
@@ -125,15 +125,64 @@ export async function startApp({
 }
 
 /** The login reply of an accepted sign-in. */
-export function loginReply(data: { sessionId: string; checked?: boolean }) {
+export function loginReply(data: { sessionId: string; checked?: boolean; show?: boolean }) {
   return { code: 200, msg: '', data: { checked: false, show: false, account: 0, ...data } };
+}
+
+export const SESSION = 'stored-session';
+export const PHONE = '13812345678';
+
+export const balanceAnswer = (account: unknown): Answer => ({
+  json: { code: 200, msg: 'success', data: { account, checked: false, show: false } },
+});
+
+export interface SignedInOptions extends StartOptions {
+  checked?: boolean;
+  show?: boolean;
+  /** The phone stored by an earlier sign-in; none when null. */
+  phone?: string | null;
+  /** How "/myAccount" answers; a balance of 58800 unless given. */
+  account?: Answer | ((body: string) => Answer);
+}
+
+/** Signs in automatically with the stored session (and the other stored values) and waits for the tab frame. */
+export async function startSignedIn({
+  checked = false,
+  show = false,
+  phone = PHONE,
+  account = balanceAnswer(58800),
+  stored = {},
+  service = new FakeService(),
+}: SignedInOptions = {}): Promise<RunningApp> {
+  service
+    .answer('/loginM', { json: loginReply({ sessionId: SESSION, checked, show }) })
+    .answer('/myAccount', account);
+  const app = await startApp({
+    stored: { sessionIdM: SESSION, ...(phone === null ? {} : { phone }), ...stored },
+    service,
+  });
+  await findTabFrame();
+  return app;
+}
+
+/**
+ * Lets what is already under way (replies, storage, event deliveries) run. Only for checking that
+ * nothing more happens: whatever a test expects to happen it waits for (findBy…, waitFor).
+ */
+export function settle(): Promise<void> {
+  return act(async () => {
+    // On Jest's fake clock the timers due now run and the clock stays where it is.
+    if (Object.prototype.hasOwnProperty.call(setTimeout, 'clock')) jest.advanceTimersByTime(0);
+    else await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 }
 
 /** Waits for the signed-in tab frame and for the login page's closing transition to end. */
 export async function findTabFrame(): Promise<ReactTestInstance> {
   const tab = await screen.findByRole('button', { name: '首页' });
+  // Counted, not listed: a failed check that prints the elements it found costs seconds each time.
   await waitFor(() =>
-    expect(screen.queryAllByPlaceholderText('请输入手机号', { includeHiddenElements: true })).toHaveLength(0),
+    expect(screen.queryAllByPlaceholderText('请输入手机号', { includeHiddenElements: true }).length).toBe(0),
   );
   return tab;
 }

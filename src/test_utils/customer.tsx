@@ -3,17 +3,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Application, TransitionType, type NavigationContext } from '@/router/application';
 
-import { findTabFrame, loginReply, startApp, type RunningApp, type StartOptions } from './app';
-
-export const SESSION = 'stored-session';
-
-/** Starts signed in by the stored session and waits for the tab frame. */
-export async function startSignedIn(service?: StartOptions['service']): Promise<RunningApp> {
-  const app = await startApp({ stored: { sessionIdM: SESSION }, service });
-  app.service.answer('/loginM', { json: loginReply({ sessionId: SESSION }) });
-  await findTabFrame();
-  return app;
-}
+import type { RunningApp } from './app';
 
 function stackNavigation(element: ReactTestInstance): NavigationContext {
   for (let node: ReactTestInstance | null = element; node; node = node.parent) {
@@ -76,24 +66,5 @@ export function customerRequests(app: RunningApp): string[] {
   return app.service.bodiesSentTo('/list').map((body) => {
     const params = new URLSearchParams(body);
     return `${params.get('isFinished')}:${params.get('pageNum')}`;
-  });
-}
-
-/** The list's pull down, as its refresh control reports it. */
-export async function pullDown(list: ReactTestInstance): Promise<void> {
-  const control = list.props.refreshControl as { props: { onRefresh: () => void } };
-  await act(async () => control.props.onRefresh());
-}
-
-/** A scroll to the very end of the list, which asks for the next page. */
-export async function scrollToEnd(list: ReactTestInstance): Promise<void> {
-  await act(async () => {
-    list.props.onScroll({
-      nativeEvent: {
-        contentOffset: { x: 0, y: 1000 },
-        contentSize: { width: 375, height: 1400 },
-        layoutMeasurement: { width: 375, height: 400 },
-      },
-    });
   });
 }

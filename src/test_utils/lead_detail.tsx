@@ -3,7 +3,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Application, type RouteScreenParams } from '@/router/application';
 
-import { findTabFrame, loginReply, startApp, type RunningApp, type StartOptions } from './app';
+import { findTabFrame } from './app';
 
 /** A lead's applicant profile as the service sends it, every value filled unless overridden. */
 export function profile(overrides: Record<string, string> = {}): Record<string, string> {
@@ -77,14 +77,6 @@ export function detailReply({
       price,
     },
   };
-}
-
-/** Signs in automatically (real-name flag as given) and waits for the tab frame. */
-export async function startSignedIn(checked: boolean, options: StartOptions = {}): Promise<RunningApp> {
-  const app = await startApp({ ...options, stored: { sessionIdM: 'stored-session', ...options.stored } });
-  app.service.answer('/loginM', { json: loginReply({ sessionId: 'stored-session', checked }) });
-  await findTabFrame();
-  return app;
 }
 
 /** The navigation of the stack screen that `element` lies in. */

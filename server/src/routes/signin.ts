@@ -10,6 +10,7 @@ import {
   requireManager,
   withdrawSmsCode,
 } from '../auth';
+import { BLOCKED_MSG, isBlocked, isPhoneBlocked, managerLock } from '../blocks';
 import { type Ctx, route } from '../context';
 import { ApiError, Code, type Envelope, ok } from '../http';
 import { idCardHash, parseIdCard } from '../idcard';
@@ -30,6 +31,8 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, 'POST', '/jud/verifyCode', async (p, { db, settings }, req) => {
     const phone = p.text('phone', { label: '手机号', max: 11, required: true });
     if (!PHONE.test(phone)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的手机号码');
+    // Said here, where the app shows the service's text; the sign-in refuses a blocked manager too.
+    if (await isPhoneBlocked(db, phone)) throw new ApiError(Code.FORBIDDEN, BLOCKED_MSG);
     const send = settings.sendSms;
     if (send === null) throw new ApiError(Code.UNAVAILABLE, '短信服务暂不可用，请稍后再试');
     const issued = await issueSmsCode(db, phone, req.ip, settings);
@@ -58,7 +61,14 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!/^\d{4}$/.test(code)) throw new ApiError(Code.BAD_PARAMS, '请输入4位验证码');
     await consumeSmsCode(db, phone, code, now);
     const m = await findOrCreateManager(db, phone, now);
-    return ok(loginData(m, await createSession(db, m.id, now, settings.sessionMaxAgeMs)), '登录成功');
+    // Under the manager's lock, so that a block under way either ends this session or refuses it.
+    const sessionId = await db.write(async (tx) => {
+      await tx.lock(managerLock(m.id));
+      if (await isBlocked(tx, m.id)) return null;
+      return createSession(tx, m.id, now, settings.sessionMaxAgeMs);
+    });
+    if (sessionId === null) throw new ApiError(Code.FORBIDDEN, BLOCKED_MSG);
+    return ok(loginData(m, sessionId), '登录成功');
   });
 
   route(app, ctx, 'POST', '/jud/validM', async (p, { db, settings }) => {

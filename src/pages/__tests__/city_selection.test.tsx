@@ -1,28 +1,22 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { HomePageProvider } from '@/provider/home_page_provider';
 import {
   FakeService,
-  findTabFrame,
-  loginReply,
-  startApp,
+  SESSION,
+  settle,
+  startSignedIn,
   storedValue,
   type StartOptions,
 } from '@/test_utils/app';
-import { SESSION } from '@/test_utils/customer';
 import { leadPagesSent, serveLeads } from '@/test_utils/leads';
-
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 /** Starts signed in on the home tab with the city an earlier run left, and its first list drawn. */
 async function startOnHome(stored: StartOptions['stored'] = {}) {
   const service = new FakeService();
   serveLeads(service, 5);
-  const app = await startApp({ stored: { sessionIdM: SESSION, ...stored }, service });
-  service.answer('/loginM', { json: loginReply({ sessionId: SESSION }) });
-  await findTabFrame();
-  await settle();
+  const app = await startSignedIn({ stored, service });
   await screen.findAllByText(/^客户all-/);
   return app;
 }
@@ -49,15 +43,17 @@ it.each([
 
     openPicker(from.cityName ?? '全国');
     fireEvent.press(hotCity(choice));
-    await settle();
+    // The list asks again for its first page, with the city chosen.
+    await waitFor(() =>
+      expect(leadPagesSent(app.service).slice(before)).toEqual([
+        { type: 'all', sessionId: SESSION, pageNum: '0', pageSize: '10', cityCode: sent },
+      ]),
+    );
 
     const home = app.shared.get(HomePageProvider);
     expect([home.cityName, home.cityCode]).toEqual([choice, code]);
     expect(screen.getByRole('button', { name: choice })).toBeTruthy();
-    expect(leadPagesSent(app.service).slice(before)).toEqual([
-      { type: 'all', sessionId: SESSION, pageNum: '0', pageSize: '10', cityCode: sent },
-    ]);
-    expect(await storedCity()).toEqual([code, choice]);
+    await waitFor(async () => expect(await storedCity()).toEqual([code, choice]));
     expect(writes.mock.calls.slice(written).map(([key]) => key)).toEqual(['cityCode', 'cityName']);
   },
 );

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { FakeService } from '@/test_utils/app';
-import { customerPage, customerRequests, startSignedIn, topLocation } from '@/test_utils/customer';
+import { FakeService, startSignedIn } from '@/test_utils/app';
+import { customerPage, customerRequests, topLocation } from '@/test_utils/customer';
 
 async function openCustomers() {
   const service = new FakeService().answer('/list', (body) =>
     body.startsWith('isFinished=1') ? customerPage(['KS9']) : customerPage(['KS1']),
   );
-  const app = await startSignedIn(service);
+  const app = await startSignedIn({ service });
   fireEvent.press(screen.getByRole('button', { name: '客户' }));
   await screen.findByText('客户KS1');
   return app;

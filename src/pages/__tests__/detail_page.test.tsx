@@ -5,13 +5,12 @@ import { Colors } from '@/components/theme';
 import { dialer } from '@/platform/dialer';
 import { OrderProvider } from '@/provider/order_provider';
 import { detailRoute } from '@/router/route_paths';
-import { stackRoutes, type Answer } from '@/test_utils/app';
+import { stackRoutes, startSignedIn, type Answer } from '@/test_utils/app';
 import {
   detailReply,
   profile,
   pushFromTabFrame,
   stackOf,
-  startSignedIn,
   textsBetween,
   type LeadOptions,
 } from '@/test_utils/lead_detail';
@@ -23,7 +22,7 @@ const dialerMock = dialer as jest.Mocked<typeof dialer>;
 
 /** Opens a lead's detail as the home list does (or the customer list, with `fromHome` false). */
 async function openLead(lead: LeadOptions = {}, { checked = true, fromHome = true } = {}) {
-  const app = await startSignedIn(checked);
+  const app = await startSignedIn({ checked });
   app.service.answer('/orderDetail', { json: detailReply(lead) });
   await pushFromTabFrame(detailRoute(lead.orderNo ?? 'KS001', fromHome));
   await screen.findByText('资产信息');
@@ -141,7 +140,7 @@ describe('the body', () => {
       text: '加载失败',
     },
   ])('after $reply shows "$text" and no take area', async ({ answer, text }) => {
-    const app = await startSignedIn(true);
+    const app = await startSignedIn({ checked: true });
     let answerNow: () => void = () => undefined;
     app.service.answer('/orderDetail', () => answer);
     const held = new Promise<void>((resolve) => (answerNow = resolve));
@@ -163,7 +162,7 @@ describe('the body', () => {
     ['True', false],
     ['false', false],
   ])('opened with isFromeHomePage=%s has a take area: %s', async (flag, shown) => {
-    const app = await startSignedIn(true);
+    const app = await startSignedIn({ checked: true });
     app.service.answer('/orderDetail', { json: detailReply() });
     await pushFromTabFrame(`/detailPage?orderNo=KS001&isFromeHomePage=${flag}`);
     await screen.findByText('资产信息');

@@ -52,11 +52,11 @@ it('a passed check closes the page and the account badge follows without a new r
   confirm();
 
   expect(await screen.findByText('认证成功')).toBeTruthy();
-  await waitFor(() => expect(screen.getAllByText('已认证')).toHaveLength(2));
+  await waitFor(() => expect(screen.queryAllByText('已认证').length).toBe(2));
   await waitFor(() =>
     expect(
-      screen.queryAllByPlaceholderText('请输入您的真实姓名', { includeHiddenElements: true }),
-    ).toHaveLength(0),
+      screen.queryAllByPlaceholderText('请输入您的真实姓名', { includeHiddenElements: true }).length,
+    ).toBe(0),
   );
   // The account tab asks for its balance again when it comes back into view.
   const paths = app.service.sent.slice(before).map((request) => request.path);

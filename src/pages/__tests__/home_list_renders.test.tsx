@@ -2,9 +2,9 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import type { CardData } from '@/models/list_data';
 import { OrderProvider } from '@/provider/order_provider';
-import { FakeService } from '@/test_utils/app';
-import { startSignedIn } from '@/test_utils/customer';
-import { rowsHeld, scrollToEnd, serveLeads } from '@/test_utils/leads';
+import { FakeService, settle, startSignedIn } from '@/test_utils/app';
+import { serveLeads } from '@/test_utils/leads';
+import { rowsHeld, scrollToEnd } from '@/test_utils/lists';
 
 /** How often each lead's card was drawn, by order number. */
 const mockDraws = new Map<string, number>();
@@ -23,7 +23,6 @@ jest.mock('@/pages/home_page/home_page_card', () => {
   };
 });
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const drawnSince = (orderNos: string[]) => orderNos.filter((orderNo) => (mockDraws.get(orderNo) ?? 0) > 0);
 const orderNos = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => `all-全国-${from + i}`);
@@ -31,8 +30,7 @@ const orderNos = (from: number, to: number) =>
 it('a new page does not draw the rows held before it again; a take still redraws its card', async () => {
   const service = new FakeService();
   serveLeads(service, 25);
-  const app = await startSignedIn(service);
-  await settle();
+  const app = await startSignedIn({ service });
   const first = await screen.findByText('客户all-全国-10');
 
   mockDraws.clear();

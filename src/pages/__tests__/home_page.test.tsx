@@ -5,29 +5,14 @@ import { NO_MORE_TEXT } from '@/components/refreshable_list_parts';
 import { eventBus, LocationChangeEvent } from '@/config/events';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { OrderProvider } from '@/provider/order_provider';
-import { FakeService, type Answer } from '@/test_utils/app';
-import { startSignedIn } from '@/test_utils/customer';
-import {
-  leadJson,
-  leadPagesSent,
-  LOAN_TYPES,
-  pullDown,
-  rowsHeld,
-  scrollToEnd,
-  serveLeads,
-} from '@/test_utils/leads';
-
-/** Lets pending requests and event deliveries settle. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+import { FakeService, settle, startSignedIn, type Answer } from '@/test_utils/app';
+import { leadJson, leadPagesSent, LOAN_TYPES, serveLeads } from '@/test_utils/leads';
+import { pullDown, rowsHeld, scrollToEnd } from '@/test_utils/lists';
 
 const loanTab = (label: string) => screen.getByRole('tab', { name: label });
 const cards = () => screen.queryAllByText(/^客户.+-\d+$/);
 
-async function startOnHome(service = new FakeService()) {
-  const app = await startSignedIn(service);
-  await settle();
-  return app;
-}
+const startOnHome = (service = new FakeService()) => startSignedIn({ service });
 
 describe('the loan-type catalogue', () => {
   it('shows five tabs in their fixed order, "全部" for an empty label, and lists "all" first', async () => {
@@ -160,14 +145,19 @@ describe('a change of city', () => {
       home.changeCity(name, code);
       eventBus.fire(new LocationChangeEvent(code));
     });
-    await settle();
-    expect(screen.getByRole('button', { name })).toBeTruthy();
+    expect(await screen.findByRole('button', { name })).toBeTruthy();
     const city = sent ?? '全国';
-    const refreshed = leadPagesSent(service).slice(before);
-    expect(refreshed.map(({ type, pageNum, cityCode }) => [type, pageNum, cityCode]).sort()).toEqual([
-      ['all', '0', sent],
-      ['car_house', '0', sent],
-    ]);
+    const refreshed = () => leadPagesSent(service).slice(before);
+    await waitFor(() =>
+      expect(
+        refreshed()
+          .map(({ type, pageNum, cityCode }) => [type, pageNum, cityCode])
+          .sort(),
+      ).toEqual([
+        ['all', '0', sent],
+        ['car_house', '0', sent],
+      ]),
+    );
     await screen.findByText(`客户car_house-${city}-1`);
     fireEvent.press(loanTab('全部'));
     expect(rowsHeld(await screen.findByText(`客户all-${city}-1`))).toBe(10);

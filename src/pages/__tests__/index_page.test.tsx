@@ -1,19 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { webPageUrl } from '@/config/settings';
 import { HomePageProvider } from '@/provider/home_page_provider';
-import { findTabFrame, loginReply, startApp, type StartOptions } from '@/test_utils/app';
+import { settle, startSignedIn } from '@/test_utils/app';
 import { systemBackButton } from '@/test_utils/back_button';
-
-/** Starts signed in (the stored session is accepted) and waits for the tab frame. */
-async function startSignedIn(stored: StartOptions['stored'] = {}) {
-  const app = await startApp({ stored: { sessionIdM: 'stored-session', ...stored } });
-  app.service.answer('/loginM', { json: loginReply({ sessionId: 'stored-session' }) });
-  await findTabFrame();
-  // Let the frame's start-up read of the stored city finish.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  return app;
-}
 
 const tab = (label: string) => screen.getByRole('button', { name: label });
 const allElements = { includeHiddenElements: true };
@@ -53,8 +43,11 @@ it.each([
   { stored: { cityName: '上海' }, name: '全国', code: '0' },
   { stored: {}, name: '全国', code: '0' },
 ])('with $stored stored the home city is $name ($code)', async ({ stored, name, code }) => {
-  const app = await startSignedIn(stored);
+  const app = await startSignedIn({ stored });
   const home = app.shared.get(HomePageProvider);
+  await waitFor(() => expect([home.cityName, home.cityCode]).toEqual([name, code]));
+  // Held once the frame's start-up read of the stored city is over.
+  await settle();
   expect([home.cityName, home.cityCode]).toEqual([name, code]);
 });
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { startApp } from '@/test_utils/app';
+import { settle, startApp } from '@/test_utils/app';
 
 const GREY = '#CCCCCC';
 const VIOLET = '#8856FF';
@@ -8,7 +8,6 @@ const VIOLET = '#8856FF';
 const phoneField = () => screen.getByPlaceholderText('请输入手机号');
 /** The SMS-code button's label, matched with its two spaces either side. */
 const smsLabel = (text: string) => screen.getByText(`  ${text}  `, { normalizer: (raw) => raw });
-const settle = () => act(async () => undefined);
 
 // Alone in its file and on the fake clock to the end: after the app has run on Jest's fake
 // timers, going back to real ones leaves the later tests of the file hanging.

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { webPageUrl } from '@/config/settings';
 import { LoginPageProvider } from '@/provider/login_page_provider';
@@ -6,6 +6,7 @@ import {
   FakeService,
   findTabFrame,
   loginReply,
+  settle,
   stackRoutes,
   startApp,
   storedValue,
@@ -20,9 +21,7 @@ const phoneField = () => screen.getByPlaceholderText('请输入手机号');
 const codeField = () => screen.getByPlaceholderText('请输入验证码');
 /** The SMS-code button's label, matched with its two spaces either side. */
 const smsLabel = (text: string) => screen.getByText(`  ${text}  `, { normalizer: (raw) => raw });
-
-/** Lets pending promises (requests, storage) settle. */
-const settle = () => act(async () => undefined);
+const findSmsLabel = (text: string) => screen.findByText(`  ${text}  `, { normalizer: (raw) => raw });
 
 describe('SMS-code button', () => {
   it.each([
@@ -43,7 +42,7 @@ describe('SMS-code button', () => {
     fireEvent.changeText(phoneField(), phone);
     fireEvent.press(smsLabel('获取验证码'));
     if (sends) {
-      await waitFor(() => expect(smsLabel('已发送60s')).toBeTruthy());
+      expect(await findSmsLabel('已发送60s')).toBeTruthy();
       expect(app.service.bodiesSentTo('/verifyCode')).toEqual([`phone=${phone}`]);
     } else {
       expect(await screen.findByText('请输入正确的手机号码')).toBeTruthy();
@@ -96,7 +95,7 @@ describe('agreement links', () => {
     expect(webView.props.accessibilityLabel).toBe(webPageUrl(page));
     expect(screen.getByRole('header', { name: title })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
-    await waitFor(() => expect(phoneField()).toBeTruthy());
+    expect(await findForm()).toBeTruthy();
   });
 
   it('the system back closes an agreement page, then leaves the app from the form', async () => {
@@ -106,7 +105,7 @@ describe('agreement links', () => {
     fireEvent.press(screen.getByText('《信贷经理公约》'));
     await screen.findByTestId('webview');
     expect(back.press()).toBe(true);
-    await waitFor(() => expect(screen.queryByTestId('webview')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('webview')).not.toBeOnTheScreen());
     expect(phoneField()).toBeTruthy();
     expect(back.press()).toBe(false);
   });
@@ -217,7 +216,7 @@ describe('login button', () => {
     service.answer('/loginM', { json: loginReply({ sessionId: 'new-session' }) });
     fireEvent.changeText(phoneField(), '13800138000');
     fireEvent.press(smsLabel('获取验证码'));
-    await waitFor(() => expect(smsLabel('已发送60s')).toBeTruthy());
+    expect(await findSmsLabel('已发送60s')).toBeTruthy();
     signIn();
     await findTabFrame();
 
@@ -227,7 +226,7 @@ describe('login button', () => {
     expect(smsLabel('获取验证码')).toHaveStyle({ color: VIOLET });
     fireEvent.changeText(phoneField(), '13800138000');
     fireEvent.press(smsLabel('获取验证码'));
-    await waitFor(() => expect(smsLabel('已发送60s')).toBeTruthy());
+    expect(await findSmsLabel('已发送60s')).toBeTruthy();
     expect(service.bodiesSentTo('/verifyCode')).toHaveLength(2);
   });
 

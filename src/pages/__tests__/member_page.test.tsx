@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { webPageUrl } from '@/config/settings';
 import type { WebViewController, WebViewProps } from '@/platform/web_view';
@@ -11,6 +11,8 @@ class FakeWeb {
   props: WebViewProps | undefined;
   entries: string[] = [];
   titles = new Map<string, string>();
+  /** The navigation under way, until the page has finished and that has been reported. */
+  private navigation: Promise<void> = Promise.resolve();
 
   get current(): string {
     return this.entries[this.entries.length - 1]!;
@@ -26,13 +28,20 @@ class FakeWeb {
     await act(async () => this.props?.onPageFinished?.(this.current));
   }
 
+  /** Waits for the navigation the app asked for to finish. */
+  navigated(): Promise<void> {
+    return this.navigation;
+  }
+
   readonly controller: WebViewController = {
     goBack: () => {
       this.entries.pop();
-      void this.finish();
+      // Reported once the call has returned, as the engine does.
+      this.navigation = Promise.resolve().then(() => this.finish());
     },
     loadUrl: async (url) => {
-      setTimeout(() => void this.show(url), 0);
+      // The engine loads the page after the call has returned.
+      this.navigation = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => this.show(url));
     },
     getTitle: async () => this.titles.get(this.current) ?? null,
     canGoBack: async () => this.entries.length > 1,
@@ -73,8 +82,6 @@ async function openOnStartPage() {
   await mockWeb.show(START);
 }
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-
 it('loads the start page with the given user agent and takes its title; no controls there', async () => {
   await openOnStartPage();
   expect(mockWeb.props).toEqual(expect.objectContaining({ url: START, userAgent: DISCOVER_USER_AGENT }));
@@ -89,19 +96,18 @@ it('a followed link shows both controls; the back arrow returns and hides them',
   expect(controls()).toEqual([true, true]);
 
   fireEvent.press(backArrow()!);
-  await settle();
+  await mockWeb.navigated();
   expect(mockWeb.entries).toEqual([START]);
-  expect(title()).toBe('发现 · 展业干货');
-  expect(controls()).toEqual([false, false]);
+  await waitFor(() => expect([title(), controls()]).toEqual(['发现 · 展业干货', [false, false]]));
 });
 
 it('the return-to-start icon loads the start page; the controls stay hidden with history behind it', async () => {
   await openOnStartPage();
   await mockWeb.show(GUIDE);
   fireEvent.press(toStart()!);
-  await settle();
-  await settle();
+  await mockWeb.navigated();
   expect(mockWeb.entries).toEqual([START, GUIDE, START]);
+  await waitFor(() => expect([title(), controls()]).toEqual(['发现 · 展业干货', [false, false]]));
   expect(await mockWeb.controller.canGoBack()).toBe(true);
   expect(title()).toBe('发现 · 展业干货');
   expect(controls()).toEqual([false, false]);

@@ -3,8 +3,18 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { webPageUrl } from '@/config/settings';
 import { setPreferences } from '@/platform/preferences';
 import { LoginPageProvider } from '@/provider/login_page_provider';
-import { balanceAnswer, gate, openTab, PHONE, SESSION, settle, startSignedIn } from '@/test_utils/account';
-import { FakeService, stackRoutes, storedValue, type Answer } from '@/test_utils/app';
+import { gate, openTab } from '@/test_utils/account';
+import {
+  balanceAnswer,
+  FakeService,
+  PHONE,
+  SESSION,
+  settle,
+  stackRoutes,
+  startSignedIn,
+  storedValue,
+  type Answer,
+} from '@/test_utils/app';
 
 import { displayName, maskedPhone } from '../my_page';
 
@@ -29,8 +39,7 @@ describe('the user card', () => {
     const login = app.shared.get(LoginPageProvider);
     await settle();
     login.changeLoginData({ code: 200, msg: '', data: { checked: true, show: false, sessionId: SESSION } });
-    await settle();
-    expect(screen.getAllByText('已认证')).toHaveLength(2);
+    await waitFor(() => expect(screen.queryAllByText('已认证').length).toBe(2));
     expect(screen.queryByText('未认证')).toBeNull();
   });
 });
@@ -76,11 +85,9 @@ describe('the money card slot', () => {
     let account = 58800;
     const service = new FakeService();
     const app = await startSignedIn({ service, account: () => balanceAnswer(account) });
-    await settle();
-    expect(service.bodiesSentTo('/myAccount')).toEqual([`sessionId=${SESSION}`]);
+    await waitFor(() => expect(service.bodiesSentTo('/myAccount')).toEqual([`sessionId=${SESSION}`]));
     openTab('我的');
-    await settle();
-    expect(screen.getByText('抢单券:588.0')).toBeTruthy();
+    expect(await screen.findByText('抢单券:588.0')).toBeTruthy();
 
     openTab('首页');
     account = 49050;
@@ -125,10 +132,9 @@ describe('the rows', () => {
     openTab('我的');
     fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
     const phoneField = await screen.findByPlaceholderText('请输入手机号');
-    await waitFor(() => expect(screen.queryByRole('button', { name: '我的' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('button', { name: '我的' })).not.toBeOnTheScreen());
     expect(stackRoutes(phoneField)).toEqual(['/login']);
-    await settle();
-    expect(await storedValue('sessionIdM')).toBeNull();
+    await waitFor(async () => expect(await storedValue('sessionIdM')).toBeNull());
     expect([
       await storedValue('phone'),
       await storedValue('cityCode'),

@@ -1,8 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { gate, openTab, SESSION, settle, startSignedIn } from '@/test_utils/account';
-import { FakeService, type Answer, type RunningApp } from '@/test_utils/app';
+import { gate, openTab } from '@/test_utils/account';
+import { FakeService, SESSION, settle, startSignedIn, type Answer, type RunningApp } from '@/test_utils/app';
+import { pullDown, scrollToEnd } from '@/test_utils/lists';
 
 const HOUR = 3600_000;
 
@@ -26,8 +26,7 @@ async function openHistory(
   const app = await startSignedIn({ service });
   app.service.answer('/rechargeList', answer);
   openTab('我的');
-  await settle();
-  fireEvent.press(screen.getByRole('button', { name: '充值' }));
+  fireEvent.press(await screen.findByRole('button', { name: '充值' }));
   fireEvent.press(await screen.findByRole('button', { name: '充值记录' }));
   expect(await screen.findByRole('header', { name: '充值记录' })).toBeTruthy();
   return app;
@@ -36,26 +35,6 @@ async function openHistory(
 const list = () => screen.getByTestId('rechargeList');
 /** The rows the list holds (it draws only those in view), as amounts in hundredths. */
 const held = () => (list().props.data as { money: number }[]).map((row) => row.money);
-
-async function pullUp(view: ReactTestInstance) {
-  await act(async () => {
-    fireEvent.scroll(view, {
-      nativeEvent: {
-        contentOffset: { y: 2000 },
-        contentSize: { height: 2600 },
-        layoutMeasurement: { height: 600 },
-      },
-    });
-  });
-  await settle();
-}
-
-async function pullDown(view: ReactTestInstance) {
-  await act(async () => {
-    await view.props.refreshControl.props.onRefresh();
-  });
-  await settle();
-}
 
 describe('the first load decides the body', () => {
   it.each<{ reply: string; answer: Answer; text: string }>([
@@ -124,20 +103,21 @@ describe('paging', () => {
     await waitFor(() => expect(held()).toHaveLength(10));
     expect(app.service.bodiesSentTo('/rechargeList')).toEqual([`sessionId=${SESSION}&pageNum=0&pageSize=10`]);
 
-    await pullUp(list());
-    expect(held()).toHaveLength(20);
-    await pullUp(list());
-    expect(held()).toHaveLength(25);
+    await scrollToEnd(list());
+    await waitFor(() => expect(held()).toHaveLength(20));
+    await scrollToEnd(list());
+    await waitFor(() => expect(held()).toHaveLength(25));
     expect(screen.getByText('没有更多数据了')).toBeTruthy();
-    await pullUp(list());
+    await scrollToEnd(list());
+    await settle();
     expect(app.service.bodiesSentTo('/rechargeList')).toHaveLength(3);
 
     await pullDown(list());
-    expect(held()).toHaveLength(10);
+    await waitFor(() => expect(held()).toHaveLength(10));
     expect(held()[0]).toBe(100);
     expect(screen.queryByText('没有更多数据了')).toBeNull();
-    await pullUp(list());
-    expect(held()).toHaveLength(20);
+    await scrollToEnd(list());
+    await waitFor(() => expect(held()).toHaveLength(20));
     expect(app.service.bodiesSentTo('/rechargeList').map((body) => /pageNum=(\d+)/.exec(body)?.[1])).toEqual([
       '0',
       '1',
@@ -155,9 +135,12 @@ describe('paging', () => {
       return answer;
     });
     await waitFor(() => expect(held()).toHaveLength(10));
-    await pullUp(list());
-    await pullUp(list());
-    await pullUp(list());
+    for (const rows of [20, 25]) {
+      await scrollToEnd(list());
+      await waitFor(() => expect(held()).toHaveLength(rows));
+    }
+    await scrollToEnd(list());
+    await settle();
     expect(held()).toHaveLength(25);
     expect(app.service.bodiesSentTo('/rechargeList')).toHaveLength(3);
   });

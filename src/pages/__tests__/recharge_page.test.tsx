@@ -1,7 +1,14 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { balanceAnswer, fakeWeChat, openTab, SESSION, settle, startSignedIn } from '@/test_utils/account';
-import type { Answer, RunningApp } from '@/test_utils/app';
+import { fakeWeChat, openTab } from '@/test_utils/account';
+import {
+  balanceAnswer,
+  SESSION,
+  settle,
+  startSignedIn,
+  type Answer,
+  type RunningApp,
+} from '@/test_utils/app';
 
 const order = {
   appid: 'wxkestrovademo01',
@@ -21,8 +28,7 @@ const toast = () => screen.queryByRole('alert');
 async function answerSheet(button: '确认支付' | '取消'): Promise<void> {
   fireEvent.press(await screen.findByRole('button', { name: button }));
   // The sandbox's answer, then the sheet closing.
-  await settle();
-  await waitFor(() => expect(screen.queryByRole('button', { name: button })).toBeNull());
+  await waitFor(() => expect(screen.queryByRole('button', { name: button })).not.toBeOnTheScreen());
 }
 
 /** Signed in, from the account tab's "充值" button. */
@@ -30,8 +36,7 @@ async function openRechargePage(prePay: Answer = accepted()): Promise<RunningApp
   const app = await startSignedIn();
   app.service.answer('/prePay', prePay);
   openTab('我的');
-  await settle();
-  press('充值');
+  fireEvent.press(await screen.findByRole('button', { name: '充值' }));
   await screen.findByText('请选择充值金额');
   return app;
 }
@@ -119,10 +124,9 @@ describe('立即充值 with 588 chosen', () => {
     press('588 抢单券');
     press('立即充值');
     await waitFor(() => expect(app.service.bodiesSentTo('/prePay')).toHaveLength(1));
-    await settle();
+    if (text !== undefined) expect(await screen.findByText(text)).toBeTruthy();
     await settle();
     if (text === undefined) expect(toast()).toBeNull();
-    else expect(screen.getByText(text)).toBeTruthy();
     expect(wx.pay).not.toHaveBeenCalled();
   });
 });

@@ -16,9 +16,6 @@ function nodeFetch(): typeof fetch {
   return require('undici').fetch;
 }
 
-/** Each answer comes from the real service: give it time when the machine is busy. */
-const SLOW = { timeout: 5000 };
-
 let s: TestService;
 let sessionId: string;
 const saved = { ...WeChatSandbox };
@@ -81,11 +78,11 @@ async function payOnSheet(
   const stop = weChat.onPayResponse((response) => responses.push(response));
   try {
     await act(() => weChat.pay(request, money === undefined ? undefined : { money }));
-    const press = await screen.findByRole('button', { name: button }, SLOW);
+    const press = await screen.findByRole('button', { name: button });
     onSheet?.();
     fireEvent.press(press);
-    await waitFor(() => expect(responses).toHaveLength(1), SLOW);
-    await waitFor(() => expect(screen.queryByRole('button', { name: button })).toBeNull(), SLOW);
+    await waitFor(() => expect(responses).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByRole('button', { name: button })).not.toBeOnTheScreen());
     return responses[0]!;
   } finally {
     stop();
@@ -102,7 +99,7 @@ describe('the sandbox WeChat client', () => {
     const responses: PayResponse[] = [];
     const stop = weChat.onPayResponse((response) => responses.push(response));
     await weChat.pay(await order(58800), { money: 58800 });
-    await waitFor(() => expect(responses.map((r) => r.errCode)).toEqual([-1]), SLOW);
+    await waitFor(() => expect(responses.map((r) => r.errCode)).toEqual([-1]));
     stop();
     setSandboxSheet(weChatPaySheet);
   });

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { DoneProvider } from '@/provider/done_provider';
-import { FakeService, type Answer, type RunningApp } from '@/test_utils/app';
-import { customerPage, customerRequests, pullDown, scrollToEnd, startSignedIn } from '@/test_utils/customer';
+import { FakeService, startSignedIn, type Answer, type RunningApp } from '@/test_utils/app';
+import { customerPage, customerRequests } from '@/test_utils/customer';
+import { pullDown, scrollToEnd } from '@/test_utils/lists';
 
 const unfinished = () => screen.getByTestId('customer-list-0');
 
@@ -11,9 +12,9 @@ async function openCustomers(...pages: Answer[]): Promise<RunningApp> {
   let call = 0;
   // The list asks for its first page as soon as the tab frame is built.
   const service = new FakeService().answer('/list', () => pages[Math.min(call++, pages.length - 1)]!);
-  const app = await startSignedIn(service);
+  const app = await startSignedIn({ service });
   fireEvent.press(screen.getByRole('button', { name: '客户' }));
-  await waitFor(() => expect(screen.queryByText('加载中...')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('加载中...')).not.toBeOnTheScreen());
   return app;
 }
 
@@ -54,7 +55,7 @@ it('marking the last customer as disbursed empties the list without a new reques
   expect(screen.getByText('温馨提示')).toBeTruthy();
 
   expect(await screen.findByText('处理成功')).toBeTruthy();
-  await waitFor(() => expect(screen.getByText('暂无数据！')).toBeTruthy());
+  expect(await screen.findByText('暂无数据！')).toBeTruthy();
   expect(screen.queryByText('温馨提示')).toBeNull();
   expect(app.shared.get(DoneProvider).doneOrderNo).toBe('KS1');
   expect(app.service.bodiesSentTo('/done')).toEqual(['orderNo=KS1&sessionId=stored-session']);
@@ -73,7 +74,7 @@ it.each<[string, Answer | 'offline']>([
   fireEvent.press(screen.getByRole('button', { name: '确定' }));
 
   expect(await screen.findByText('处理失败，请重试')).toBeTruthy();
-  await waitFor(() => expect(screen.queryByText('温馨提示')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('温馨提示')).not.toBeOnTheScreen());
   expect(screen.getByText('客户KS1')).toBeTruthy();
   expect(app.shared.get(DoneProvider).doneOrderNo).toBe('');
 });

@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { followListRoute } from '@/router/route_paths';
-import type { Answer } from '@/test_utils/app';
-import { openRoute, startSignedIn } from '@/test_utils/customer';
+import { startSignedIn, type Answer } from '@/test_utils/app';
+import { openRoute } from '@/test_utils/customer';
 
 const ORDER = 'KS4403000132';
 const MINUTE = 60_000;

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { followRoute } from '@/router/route_paths';
-import type { Answer, RunningApp } from '@/test_utils/app';
-import { openRoute, startSignedIn } from '@/test_utils/customer';
+import { startSignedIn, type Answer, type RunningApp } from '@/test_utils/app';
+import { openRoute } from '@/test_utils/customer';
 
 const ORDER = 'KS4403000132';
 

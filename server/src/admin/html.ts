@@ -1,0 +1,164 @@
+/**
+ * HTML for the console: a tagged template that escapes every value put into it, unless the value is
+ * itself HTML made here (`Html`), so that no text from the database or a request can add markup.
+ */
+import escapeHtml from 'escape-html';
+
+export class Html {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+type Part = Html | string | number | null | undefined | false | readonly Part[];
+
+function render(value: Part): string {
+  if (value === null || value === undefined || value === false) return '';
+  if (value instanceof Html) return value.text;
+  if (Array.isArray(value)) return value.map(render).join('');
+  return escapeHtml(String(value));
+}
+
+export function html(strings: TemplateStringsArray, ...values: Part[]): Html {
+  let out = strings[0] ?? '';
+  values.forEach((v, i) => {
+    out += render(v) + (strings[i + 1] ?? '');
+  });
+  return new Html(out);
+}
+
+export interface Frame {
+  title: string;
+  /** The operator signed in; null on the sign-in page. */
+  operator: string | null;
+  csrf?: string;
+  /** Path of the current section, to mark it in the menu. */
+  section?: string;
+  /** A notice above the content: what a change did, or why it was refused. */
+  notice?: { kind: 'ok' | 'error'; text: string } | null;
+  body: Html;
+}
+
+const SECTIONS: [string, string][] = [
+  ['/admin/leads', '线索'],
+  ['/admin/managers', '客户经理'],
+  ['/admin/topups', '充值'],
+  ['/admin/prices', '价格'],
+  ['/admin/sources', '线索来源'],
+  ['/admin/audit', '操作记录'],
+];
+
+/** The page frame: head, menu, notice and content. */
+export function page(f: Frame): string {
+  const menu =
+    f.operator === null
+      ? null
+      : html`<nav class="menu">
+            ${SECTIONS.map(
+              ([href, label]) =>
+                html`<a href="${href}" ${f.section === href ? html` aria-current="page"` : ''}>${label}</a>`,
+            )}
+          </nav>
+          <form class="signout" method="post" action="/admin/signout">
+            ${csrfField(f.csrf ?? '')}<span>${f.operator}</span><button type="submit">退出</button>
+          </form>`;
+  return html`<!doctype html>
+    <html lang="zh-CN">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>${f.title} · Kestrova 运营后台</title>
+        <link rel="stylesheet" href="/admin/assets/admin.css" />
+      </head>
+      <body>
+        <header class="top"><a class="brand" href="/admin/">Kestrova 运营后台</a>${menu}</header>
+        <main>
+          <h1>${f.title}</h1>
+          ${f.notice ? html`<p class="notice ${f.notice.kind}" role="${f.notice.kind === 'error' ? 'alert' : 'status'}">${f.notice.text}</p>` : null}
+          ${f.body}
+        </main>
+      </body>
+    </html>`.text;
+}
+
+export function csrfField(token: string): Html {
+  return html`<input type="hidden" name="csrf" value="${token}" />`;
+}
+
+/** A button that posts one change, with the session's CSRF token and the given fields. */
+export function postButton(
+  action: string,
+  label: string,
+  csrf: string,
+  fields: Record<string, string | number>,
+  kind: 'plain' | 'danger' = 'plain',
+): Html {
+  return html`<form class="inline" method="post" action="${action}">
+    ${csrfField(csrf)}${Object.entries(fields).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}" />`)}
+    <button type="submit" class="${kind}">${label}</button>
+  </form>`;
+}
+
+/** A table that becomes one card per row on a narrow screen (each cell shows its column's name). */
+export function table(heads: string[], rows: Part[][], empty = '暂无数据'): Html {
+  if (rows.length === 0) return html`<p class="empty">${empty}</p>`;
+  return html`<table class="grid">
+    <thead>
+      <tr>
+        ${heads.map((h) => html`<th scope="col">${h}</th>`)}
+      </tr>
+    </thead>
+    <tbody>
+      ${rows.map(
+        (r) =>
+          html`<tr>
+            ${r.map((cell, i) => html`<td data-label="${heads[i] ?? ''}">${cell}</td>`)}
+          </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
+
+/** Links to the previous and next page of a list, keeping its filters. */
+export function pager(
+  path: string,
+  query: Record<string, string>,
+  pageNum: number,
+  total: number,
+  size: number,
+): Html {
+  const pages = Math.max(1, Math.ceil(total / size));
+  const link = (n: number) => {
+    const q = new URLSearchParams({ ...query, page: String(n) });
+    return `${path}?${q.toString()}`;
+  };
+  return html`<nav class="pager" aria-label="分页">
+    <span>共 ${total} 条，第 ${pageNum + 1} / ${pages} 页</span>
+    ${pageNum > 0 ? html`<a href="${link(pageNum - 1)}">上一页</a>` : null}
+    ${pageNum + 1 < pages ? html`<a href="${link(pageNum + 1)}">下一页</a>` : null}
+  </nav>`;
+}
+
+const TIME = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
+});
+
+/** A time as the console shows it: China's local time, to the minute. */
+export function timeText(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined) return '';
+  return TIME.format(new Date(ms)).replace(/\//g, '-');
+}
+
+/** Hundredths as vouchers (one voucher is one yuan), with the cents when there are any. */
+export function money(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(fen);
+  return `${sign}${Math.floor(abs / 100)}${abs % 100 === 0 ? '' : `.${String(abs % 100).padStart(2, '0')}`}`;
+}

@@ -1,0 +1,283 @@
+import type { FastifyInstance } from 'fastify';
+
+import { cityOf, provinceName, provinces } from '../../cities';
+import type { Ctx } from '../../context';
+import { ORDER_NO } from '../../http';
+import { PROFILE_LABELS, withdrawLead } from '../../intake';
+import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES } from '../../leads';
+import { maskPhone } from '../../sms';
+import type { Value } from '../../store';
+import { type Html, html, money, pager, postButton, table, timeText } from '../html';
+import { actorOf } from '../operators';
+import { backTo, form, noticeOf, operatorOf, PAGE_SIZE, pageNumOf, query, operatorPage } from '../scope';
+
+export const STATUS_TEXT: Record<number, string> = { 0: '可抢', 1: '已抢', 2: '已放款' };
+const STATUS_FILTER: Record<string, number> = { free: 0, taken: 1, done: 2 };
+
+const NOTICES = {
+  withdrawn: { kind: 'ok', text: '线索已撤回，已从客户经理的列表中移除' },
+  taken: { kind: 'error', text: '该线索已被抢，不能撤回' },
+  missing: { kind: 'error', text: '线索不存在或已撤回' },
+} as const;
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+/** Midnight of a day in China's time (UTC+8), in epoch ms; NaN for a day that does not exist. */
+function chinaDay(text: string): number {
+  return DAY.test(text) ? Date.parse(`${text}T00:00:00+08:00`) : NaN;
+}
+
+interface Filter {
+  where: string;
+  args: Value[];
+  query: Record<string, string>;
+}
+
+/** The filter of the leads page from its address; a value that is not one of the choices is ignored. */
+function leadFilter(q: Record<string, string>): Filter {
+  const clauses: string[] = [];
+  const args: Value[] = [];
+  const kept: Record<string, string> = {};
+  const status = q.status ?? '';
+  if (status in STATUS_FILTER) {
+    clauses.push('l.status = ?');
+    args.push(STATUS_FILTER[status] as number);
+    kept.status = status;
+  }
+  const city = q.city ?? '';
+  if (provinceName(city) !== undefined) {
+    clauses.push('l.city_code BETWEEN ? AND ?');
+    args.push(`${city.slice(0, 2)}0000`, `${city.slice(0, 2)}9999`);
+    kept.city = city;
+  } else if (cityOf(city) !== undefined) {
+    clauses.push('l.city_code = ?');
+    args.push(city);
+    kept.city = city;
+  }
+  const type = q.type ?? '';
+  if (isLoanType(type) && CATEGORY_COLUMN[type] !== null) {
+    clauses.push(`l.${CATEGORY_COLUMN[type]} = 1`);
+    kept.type = type;
+  }
+  const source = q.source ?? '';
+  if (source === 'none') {
+    clauses.push('i.source_id IS NULL');
+    kept.source = source;
+  } else if (/^\d{1,12}$/.test(source)) {
+    clauses.push('i.source_id = ?');
+    args.push(Number(source));
+    kept.source = source;
+  }
+  const from = chinaDay(q.from ?? '');
+  if (!Number.isNaN(from)) {
+    clauses.push('l.apply_time >= ?');
+    args.push(from);
+    kept.from = q.from as string;
+  }
+  const to = chinaDay(q.to ?? '');
+  if (!Number.isNaN(to)) {
+    clauses.push('l.apply_time < ?');
+    args.push(to + 24 * 3600 * 1000);
+    kept.to = q.to as string;
+  }
+  const no = (q.orderNo ?? '').trim();
+  if (no !== '' && ORDER_NO.test(no)) {
+    clauses.push('l.order_no = ?');
+    args.push(no);
+    kept.orderNo = no;
+  }
+  return { where: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', args, query: kept };
+}
+
+const FROM = `leads l LEFT JOIN intake_leads i ON i.lead_id = l.id
+  LEFT JOIN lead_sources s ON s.id = i.source_id LEFT JOIN managers m ON m.id = l.holder_id`;
+
+interface ListRow {
+  order_no: string;
+  name: string;
+  city_name: string;
+  apply_money: string;
+  price: number;
+  status: number;
+  apply_time: number;
+  holder_id: number | null;
+  holder_phone: string | null;
+  source: string | null;
+}
+
+function select(name: string, label: string, value: string, options: [string, string][]): Html {
+  return html`<label
+    >${label}<select name="${name}">
+      ${options.map(([v, text]) => html`<option value="${v}" ${v === value ? html` selected` : ''}>${text}</option>`)}
+    </select></label
+  >`;
+}
+
+export function cityOptions(withAll: string): [string, string][] {
+  const out: [string, string][] = [['', withAll]];
+  for (const p of provinces()) {
+    out.push([p.code, `${p.name}（全省）`]);
+    for (const c of p.cities)
+      if (c.name !== p.name) out.push([c.code, `　${c.name}`]);
+      else out.push([c.code, `　${c.name}（市）`]);
+  }
+  return out;
+}
+
+export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
+  app.get('/admin/leads', async (req, reply) => {
+    const op = operatorOf(req);
+    const q = query(req);
+    const f = leadFilter(q);
+    const pageNum = pageNumOf(req);
+    const total = Number(
+      (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${FROM} ${f.where}`, ...f.args))!.n,
+    );
+    const rows = await db.all<ListRow>(
+      `SELECT l.order_no, l.name, l.city_name, l.apply_money, l.price, l.status, l.apply_time, l.holder_id,
+         m.phone AS holder_phone, s.name AS source
+       FROM ${FROM} ${f.where} ORDER BY l.apply_time DESC, l.id DESC LIMIT ? OFFSET ?`,
+      ...f.args,
+      PAGE_SIZE,
+      pageNum * PAGE_SIZE,
+    );
+    const sources = await db.all<{ id: number; name: string }>(
+      'SELECT id, name FROM lead_sources ORDER BY name',
+    );
+    const filters = html`<form class="filters" method="get" action="/admin/leads">
+      ${select('status', '状态', f.query.status ?? '', [
+        ['', '全部'],
+        ['free', '可抢'],
+        ['taken', '已抢'],
+        ['done', '已放款'],
+      ])}
+      ${select('city', '城市', f.query.city ?? '', cityOptions('全国'))}
+      ${select(
+        'type',
+        '类型',
+        f.query.type ?? '',
+        Object.entries(LOAN_TYPES).map(([k, v]) => [k === 'all' ? '' : k, v]),
+      )}
+      ${select('source', '来源', f.query.source ?? '', [['', '全部'], ['none', '无来源（演示数据）'], ...sources.map((s): [string, string] => [String(s.id), s.name])])}
+      <label>申请日期从<input type="date" name="from" value="${f.query.from ?? ''}" /></label>
+      <label>到<input type="date" name="to" value="${f.query.to ?? ''}" /></label>
+      <label>订单号<input name="orderNo" value="${f.query.orderNo ?? ''}" maxlength="40" /></label>
+      <button type="submit" class="primary">筛选</button> <a href="/admin/leads">清除</a>
+    </form>`;
+    const back = `/admin/leads?${new URLSearchParams({ ...f.query, page: String(pageNum) }).toString()}`;
+    const list = table(
+      ['订单号', '姓名', '城市', '金额', '价格（券）', '状态', '持有人', '来源', '申请时间', '操作'],
+      rows.map((r) => [
+        html`<a href="/admin/leads/${r.order_no}">${r.order_no}</a>`,
+        r.name,
+        r.city_name,
+        r.apply_money,
+        money(r.price),
+        STATUS_TEXT[r.status] ?? String(r.status),
+        r.holder_id === null
+          ? ''
+          : html`<a href="/admin/managers/${r.holder_id}">${maskPhone(r.holder_phone ?? '')}</a>`,
+        r.source ?? '',
+        timeText(r.apply_time),
+        r.status === 0
+          ? postButton('/admin/leads/withdraw', '撤回', op.csrf, { orderNo: r.order_no, back }, 'danger')
+          : '',
+      ]),
+      '没有符合条件的线索',
+    );
+    return operatorPage(req, reply, {
+      title: '线索',
+      section: '/admin/leads',
+      notice: noticeOf(req, NOTICES),
+      body: html`${filters}${list}${pager('/admin/leads', f.query, pageNum, total, PAGE_SIZE)}`,
+    });
+  });
+
+  app.get<{ Params: { orderNo: string } }>('/admin/leads/:orderNo', async (req, reply) => {
+    const op = operatorOf(req);
+    const orderNo = req.params.orderNo;
+    const lead = ORDER_NO.test(orderNo)
+      ? await db.get<
+          ListRow & {
+            phone: string;
+            info: string;
+            house_info: string;
+            car_info: string;
+            credit_card_info: string;
+            taken_at: number | null;
+            done_at: number | null;
+          }
+        >(
+          `SELECT l.order_no, l.name, l.phone, l.city_name, l.apply_money, l.price, l.status, l.apply_time, l.holder_id,
+             l.info, l.house_info, l.car_info, l.credit_card_info, l.taken_at, l.done_at,
+             m.phone AS holder_phone, s.name AS source
+           FROM ${FROM} WHERE l.order_no = ?`,
+          orderNo,
+        )
+      : undefined;
+    if (!lead) {
+      return operatorPage(
+        req,
+        reply,
+        {
+          title: '线索',
+          section: '/admin/leads',
+          notice: NOTICES.missing,
+          body: html`<p><a href="/admin/leads">返回线索列表</a></p>`,
+        },
+        404,
+      );
+    }
+    const info = JSON.parse(lead.info) as Record<string, string>;
+    const rows: [string, string | Html][] = [
+      ['订单号', lead.order_no],
+      ['姓名', lead.name],
+      // The applicant's phone stays masked here too: the console has no business calling them.
+      ['手机号', maskPhone(lead.phone)],
+      ['城市', `${info.provName ?? ''} ${lead.city_name}`],
+      ['贷款金额', lead.apply_money],
+      ['贷款期限', info.loan_days ?? ''],
+      ['贷款目的', info.loan_for ?? ''],
+      ['资产摘要', `${lead.credit_card_info} | ${lead.house_info} | ${lead.car_info}`],
+      ['价格（券）', money(lead.price)],
+      ['状态', STATUS_TEXT[lead.status] ?? String(lead.status)],
+      [
+        '持有人',
+        lead.holder_id === null
+          ? ''
+          : html`<a href="/admin/managers/${lead.holder_id}">${maskPhone(lead.holder_phone ?? '')}</a>`,
+      ],
+      ['抢单时间', timeText(lead.taken_at)],
+      ['放款时间', timeText(lead.done_at)],
+      ['来源', lead.source ?? '无来源（演示数据）'],
+      ['申请时间', timeText(lead.apply_time)],
+      ...Object.entries(PROFILE_LABELS)
+        .filter(([k]) => (info[k] ?? '') !== '')
+        .map(([k, label]): [string, string] => [label, info[k] ?? '']),
+    ];
+    return operatorPage(req, reply, {
+      title: `线索 ${lead.order_no}`,
+      section: '/admin/leads',
+      notice: noticeOf(req, NOTICES),
+      body: html`<dl class="facts">
+          ${rows.map(
+            ([k, v]) =>
+              html`<dt>${k}</dt>
+                <dd>${v}</dd>`,
+          )}
+        </dl>
+        ${lead.status === 0 ? postButton('/admin/leads/withdraw', '撤回这条线索', op.csrf, { orderNo: lead.order_no, back: '/admin/leads' }, 'danger') : html`<p class="hint">已被抢的线索不能撤回。</p>`}
+        <p><a href="/admin/leads">返回线索列表</a></p>`,
+    });
+  });
+
+  app.post('/admin/leads/withdraw', async (req, reply) => {
+    const op = operatorOf(req);
+    const p = form(req);
+    const orderNo = p.raw('orderNo');
+    const result = ORDER_NO.test(orderNo)
+      ? await withdrawLead(db, orderNo, actorOf(op), settings.now())
+      : 'missing';
+    const back = p.raw('back');
+    return backTo(reply, /^\/admin\/leads(\?[^\s]*)?$/.test(back) ? back : '/admin/leads', result);
+  });
+}

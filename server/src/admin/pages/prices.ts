@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify';
+
+import { audit } from '../../audit';
+import { areaName } from '../../cities';
+import type { Ctx } from '../../context';
+import { LOAN_TYPES } from '../../leads';
+import { isPriceArea, isPriceType, listPrices, removePrice, setPrice } from '../../prices';
+import { html, money, postButton, table, timeText } from '../html';
+import { actorOf } from '../operators';
+import { backTo, form, noticeOf, operatorOf, operatorPage } from '../scope';
+import { cityOptions } from './leads';
+
+const NOTICES = {
+  set: { kind: 'ok', text: '价格已保存，之后进入的线索按新价格' },
+  removed: { kind: 'ok', text: '价格已删除' },
+  bad: { kind: 'error', text: '请选择类型和地区，并填写0–10000之间、最多两位小数的价格' },
+  default: { kind: 'error', text: '全国“全部”价格是默认价格，不能删除' },
+} as const;
+
+/** A price typed in vouchers ("12", "12.5", "12.50") as hundredths, or null. */
+export function priceFen(text: string): number | null {
+  const m = /^(\d{1,5})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!m) return null;
+  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return fen <= 1_000_000 ? fen : null;
+}
+
+export function pricePages(app: FastifyInstance, { db, settings }: Ctx): void {
+  app.get('/admin/prices', async (req, reply) => {
+    const op = operatorOf(req);
+    const rows = await listPrices(db);
+    return operatorPage(req, reply, {
+      title: '价格',
+      section: '/admin/prices',
+      notice: noticeOf(req, NOTICES),
+      body: html`<p class="hint">
+          新线索的价格：线索所属的每个类型（含“全部”）取最具体的一行（城市，其次省份，再次全国），取其中最高者。已进入的线索价格不变。
+        </p>
+        ${table(
+          ['类型', '地区', '价格（券）', '修改时间', '操作'],
+          rows.map((r) => [
+            LOAN_TYPES[r.type] ?? r.type,
+            areaName(r.area) ?? r.area,
+            money(r.price),
+            r.updated_at ? timeText(r.updated_at) : '',
+            r.type === 'all' && r.area === ''
+              ? html`<span class="hint">默认价格</span>`
+              : postButton('/admin/prices/remove', '删除', op.csrf, { type: r.type, area: r.area }, 'danger'),
+          ]),
+        )}
+        <h2>设置价格</h2>
+        <form class="filters" method="post" action="/admin/prices/set">
+          <input type="hidden" name="csrf" value="${op.csrf}" />
+          <label
+            >类型<select name="type">
+              ${Object.entries(LOAN_TYPES).map(([k, v]) => html`<option value="${k}">${v}</option>`)}
+            </select></label
+          >
+          <label
+            >地区<select name="area">
+              ${cityOptions('全国').map(([k, v]) => html`<option value="${k}">${v}</option>`)}
+            </select></label
+          >
+          <label
+            >价格（券）<input name="price" inputmode="decimal" required maxlength="8" placeholder="如 12.5"
+          /></label>
+          <button type="submit" class="primary">保存</button>
+        </form>`,
+    });
+  });
+
+  app.post('/admin/prices/set', async (req, reply) => {
+    const op = operatorOf(req);
+    const p = form(req);
+    const type = p.raw('type');
+    const area = p.raw('area');
+    const price = priceFen(p.raw('price'));
+    if (!isPriceType(type) || !isPriceArea(area) || price === null)
+      return backTo(reply, '/admin/prices', 'bad');
+    const now = settings.now();
+    await db.write(async (tx) => {
+      await tx.lock('prices');
+      const before = await setPrice(tx, type, area, price, now);
+      await audit(
+        tx,
+        actorOf(op),
+        'price.set',
+        `${LOAN_TYPES[type]} ${areaName(area) ?? area}`,
+        { before: before ?? null, after: price },
+        now,
+      );
+    });
+    return backTo(reply, '/admin/prices', 'set');
+  });
+
+  app.post('/admin/prices/remove', async (req, reply) => {
+    const op = operatorOf(req);
+    const p = form(req);
+    const type = p.raw('type');
+    const area = p.raw('area');
+    if (!isPriceType(type) || !isPriceArea(area)) return backTo(reply, '/admin/prices', 'bad');
+    if (type === 'all' && area === '') return backTo(reply, '/admin/prices', 'default');
+    const now = settings.now();
+    await db.write(async (tx) => {
+      await tx.lock('prices');
+      const before = await removePrice(tx, type, area);
+      if (before !== undefined) {
+        await audit(
+          tx,
+          actorOf(op),
+          'price.remove',
+          `${LOAN_TYPES[type]} ${areaName(area) ?? area}`,
+          { before },
+          now,
+        );
+      }
+    });
+    return backTo(reply, '/admin/prices', 'removed');
+  });
+}

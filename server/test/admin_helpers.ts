@@ -1,0 +1,92 @@
+/** A browser-like client of the operator console: its cookie kept, its forms posted with their CSRF token. */
+import { fetch } from 'undici';
+
+import { setOperator } from '../src/admin/operators';
+import type { DB } from '../src/db';
+
+export interface Page {
+  status: number;
+  location: string | null;
+  body: string;
+  headers: Headers;
+}
+
+export class Console {
+  cookie: string | null = null;
+
+  constructor(readonly baseUrl: string) {}
+
+  async get(path: string): Promise<Page> {
+    const res = await fetch(this.baseUrl + path, {
+      redirect: 'manual',
+      headers: this.cookie ? { cookie: this.cookie } : {},
+    });
+    return {
+      status: res.status,
+      location: res.headers.get('location'),
+      body: await res.text(),
+      headers: res.headers as any,
+    };
+  }
+
+  /** Posts a form as a page of this origin would (the CSRF token must be among the fields when needed). */
+  async post(
+    path: string,
+    fields: Record<string, string>,
+    headers: Record<string, string> = {},
+  ): Promise<Page> {
+    const res = await fetch(this.baseUrl + path, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: this.baseUrl,
+        'sec-fetch-site': 'same-origin',
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...headers,
+      },
+      body: new URLSearchParams(fields).toString(),
+    });
+    const set = res.headers.get('set-cookie');
+    if (set) {
+      const pair = set.split(';')[0]!;
+      this.cookie = pair.endsWith('=') ? null : pair;
+    }
+    return {
+      status: res.status,
+      location: res.headers.get('location'),
+      body: await res.text(),
+      headers: res.headers as any,
+    };
+  }
+
+  async signIn(name: string, password: string): Promise<Page> {
+    return this.post('/admin/signin', { name, password });
+  }
+
+  /** The CSRF token of the signed-in session, as its pages carry it. */
+  async csrf(): Promise<string> {
+    const page = await this.get('/admin/prices');
+    const m = /name="csrf" value="([^"]+)"/.exec(page.body);
+    if (!m) throw new Error(`no CSRF token on the page (${page.status} ${page.location ?? ''})`);
+    return m[1]!;
+  }
+
+  /** Posts a change with the session's CSRF token. */
+  async change(path: string, fields: Record<string, string> = {}): Promise<Page> {
+    return this.post(path, { csrf: await this.csrf(), ...fields });
+  }
+}
+
+/** A new operator and a console signed in as them. */
+export async function operatorConsole(
+  db: DB,
+  baseUrl: string,
+  name = `op${Math.random().toString(36).slice(2, 8)}`,
+) {
+  const password = await setOperator(db, name, Date.now(), false);
+  const c = new Console(baseUrl);
+  const page = await c.signIn(name, password);
+  if (page.status !== 303) throw new Error(`sign-in: ${page.status} ${page.body.slice(0, 200)}`);
+  return { console: c, name, password };
+}
