@@ -5,7 +5,7 @@ import { backArrow, loginForm, openApp, openAppSignedIn, pageTitle } from './app
 import { phoneBrowser, screenshot } from './browser';
 import { newPhone } from './fixtures';
 import { touchDrag, visibleCards } from './lead_list_steps';
-import { appPath, waitForPath } from './web_steps';
+import { appPath, waitForPath, waitUntil } from './web_steps';
 
 const session = phoneBrowser();
 
@@ -58,6 +58,17 @@ function firstOffset(places: Place[]): { across: number; down: number } {
   const first = places[0]!;
   const last = places.at(-1)!;
   return { across: Math.round(first.left - last.left), down: Math.round(first.top - last.top) };
+}
+
+/** Waits until the page titled `title` has come to rest (a slow machine draws a push for longer). */
+async function settled(page: Page, title: string) {
+  let last: number | undefined;
+  await waitUntil(`${title} has come to rest`, async () => {
+    const x = (await pageTitle(page, title).boundingBox())?.x;
+    const still = x !== undefined && x === last;
+    last = x;
+    return still;
+  });
 }
 
 async function openLead(page: Page) {
@@ -117,6 +128,7 @@ describe('swiping back', () => {
     await pageTitle(page, '订单详情').waitFor();
     await waitForPath(page, /^\/detailPage\?/);
     const detailPath = appPath(page);
+    await settled(page, '订单详情');
 
     // A sideways drag that starts away from the edge leaves the page where it is.
     await touchDrag(page, { x: 150, y: 400 }, { x: 370, y: 400 });

@@ -1,4 +1,4 @@
-import type { RouteProp } from '@react-navigation/native';
+import { useIsFocused, type RouteProp } from '@react-navigation/native';
 import {
   CardStyleInterpolators,
   createStackNavigator,
@@ -7,6 +7,8 @@ import {
 } from '@react-navigation/stack';
 import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { AccessibilityInfo, Platform } from 'react-native';
+
+import { OutOfReach } from '@/components/out_of_reach';
 
 import { Application, NOT_FOUND_SCREEN, TransitionType, type RouteScreenParams } from './application';
 import { FIRST_SCREEN } from './linking';
@@ -72,13 +74,22 @@ const screenOptions: StackNavigationOptions = {
   keyboardHandlingEnabled: Platform.OS !== 'web',
 };
 
+/**
+ * A page below the top one is out of reach. (Moving pages keep it drawn in a browser, where it was
+ * once taken off the page.)
+ */
+function ReachableOnTop({ children }: { children: ReactElement }) {
+  return <OutOfReach hidden={!useIsFocused()}>{children}</OutOfReach>;
+}
+
 /** Builds a route's page once from the path it was pushed with. */
 function RouteScreen({ route }: { route: RouteProp<StackParams> }) {
   const location = route.params?.location ?? route.name;
-  return useMemo(() => {
+  const page = useMemo(() => {
     const matched = Application.router.match(location);
     return matched.handler(matched.params);
   }, [location]);
+  return <ReachableOnTop>{page}</ReachableOnTop>;
 }
 
 /** The navigation stack: the first screen, then one stack screen per route of the table. */
@@ -92,7 +103,7 @@ export function AppNavigator({ firstScreen }: { firstScreen: () => ReactElement 
   return (
     <Stack.Navigator screenOptions={screenOptions}>
       <Stack.Screen name={FIRST_SCREEN} options={{ animation: 'none' }}>
-        {firstScreen}
+        {() => <ReachableOnTop>{firstScreen()}</ReachableOnTop>}
       </Stack.Screen>
       {paths.map((path) => (
         <Stack.Screen key={path} name={path} component={RouteScreen} options={transitionOptions} />
