@@ -28,6 +28,14 @@ module.exports = {
     },
     { displayName: 'server', ...server },
     {
+      // The native projects expo prebuild writes from app.config.ts and the plugins.
+      displayName: 'native',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/plugins'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '^.+\\.ts$': 'babel-jest' },
+    },
+    {
       // The service suite again, on a PostgreSQL cluster the project starts and removes.
       displayName: 'server on PostgreSQL',
       ...server,

@@ -1,4 +1,6 @@
 /* global jest */
+// The app tests run as a demo build does: payments go to the service's sandbox.
+process.env.EXPO_PUBLIC_WECHAT_SANDBOX = 'true';
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

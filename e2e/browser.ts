@@ -35,6 +35,26 @@ export interface BrowserSession {
   context(): BrowserContext;
   /** Uncaught exceptions the app has thrown so far in this test. */
   pageErrors(): Error[];
+  /** Content-Security-Policy violations any frame has reported so far in this test. */
+  policyViolations(): string[];
+}
+
+/**
+ * Reports every Content-Security-Policy violation of the context's frames (the app and the pages it
+ * frames) to `report`, as "directive blocked-address (document)".
+ */
+export async function watchPolicyViolations(
+  context: BrowserContext,
+  report: (violation: string) => void,
+): Promise<void> {
+  await context.exposeBinding('__kestrovaPolicyViolation', (_source, text: string) => report(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const send = (window as unknown as { __kestrovaPolicyViolation(text: string): void })
+        .__kestrovaPolicyViolation;
+      send(`${e.effectiveDirective} ${e.blockedURI || 'inline'} (${e.documentURI})`);
+    });
+  });
 }
 
 /**
@@ -45,6 +65,7 @@ export function phoneBrowser(): BrowserSession {
   let context: BrowserContext | undefined;
   let page: Page | undefined;
   let errors: Error[] = [];
+  let violations: string[] = [];
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -55,8 +76,13 @@ export function phoneBrowser(): BrowserSession {
     errors = [];
     context = await newPhoneContext(browser!);
     context.setDefaultTimeout(UI_TIMEOUT_MS);
+    violations = [];
+    await watchPolicyViolations(context, (v) => violations.push(v));
     page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e));
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
   });
 
   afterEach(async () => {
@@ -71,6 +97,11 @@ export function phoneBrowser(): BrowserSession {
     if (errors.length > 0) {
       throw new Error(
         `the app threw during "${name}":\n${errors.map((e) => e.stack ?? e.message).join('\n')}`,
+      );
+    }
+    if (violations.length > 0) {
+      throw new Error(
+        `the page broke its Content-Security-Policy during "${name}":\n${violations.join('\n')}`,
       );
     }
   });
@@ -89,5 +120,6 @@ export function phoneBrowser(): BrowserSession {
       return context;
     },
     pageErrors: () => errors,
+    policyViolations: () => violations,
   };
 }

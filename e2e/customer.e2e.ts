@@ -91,6 +91,19 @@ describe('a taken customer', () => {
     await screenshot(page, 'customer-finished');
   });
 
+  test('a full note refuses a character typed in its middle and keeps its last one', async () => {
+    const page = session.page();
+    const lead = await customerTaken(page);
+    const full = `${'一'.repeat(49)}尾`;
+    await writeNote(page, lead, '进件', full);
+    const field = page.getByLabel('备注', { exact: true });
+    await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(25, 25));
+    await page.keyboard.type('二');
+    await page.getByText('50/50', { exact: true }).waitFor();
+    expect(await field.inputValue()).toBe(full);
+    await submitNote(page);
+  });
+
   test('stays unfinished when the service refuses the disbursement or cannot be reached', async () => {
     const page = session.page();
     const lead = await customerTaken(page);

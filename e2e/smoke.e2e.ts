@@ -14,7 +14,8 @@ describe('the harness', () => {
     const script = html.match(/<script src="([^"]+\.js)"/)?.[1];
     expect(script).toBeDefined();
     const bundle = await (await fetch(new URL(script!, baseUrl))).text();
-    expect(bundle).toContain(`"${host}"`);
+    // The service origin, folded into one text at build time.
+    expect(bundle).toContain(`"http://${host}"`);
   });
 
   test('opens the app in the phone-sized browser', async () => {

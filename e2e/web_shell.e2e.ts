@@ -287,6 +287,62 @@ describe('the first visit', () => {
   });
 });
 
+describe('the content security policy', () => {
+  test('the app and its pages run under a policy that frames only this origin, and a breach is reported', async () => {
+    const page = session.page();
+    const reply = page.waitForResponse((res) => new URL(res.url()).pathname === '/');
+    await openApp(page);
+    const headers = (await reply).headers();
+    expect(headers['content-security-policy']).toMatch(/script-src 'self';/);
+    expect(headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
+    expect(headers['referrer-policy']).toBe('same-origin');
+    await loginForm.phone(page).waitFor();
+    const pageReply = await page.request.get(`${service().baseUrl}/page/xd/userProtocol.html`);
+    expect(pageReply.headers()['content-security-policy']).toBe(headers['content-security-policy']);
+
+    // An inline script is what the policy exists to stop: the journeys' watch must see it refused.
+    const refused = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective));
+          const el = document.createElement('script');
+          el.textContent = 'document.title = "inline ran"';
+          document.body.appendChild(el);
+        }),
+    );
+    expect(refused).toBe('script-src-elem');
+    expect(await page.title()).not.toBe('inline ran');
+    // The binding's report may land just after the page's own listener has answered.
+    for (let i = 0; i < 100 && session.policyViolations().length === 0; i++) await page.waitForTimeout(10);
+    expect(session.policyViolations()).toContainEqual(
+      expect.stringMatching(/^script-src-elem inline \(http:\/\/127\.0\.0\.1:\d+\/\)$/),
+    );
+    session.policyViolations().length = 0;
+  });
+});
+
+describe('the page viewer', () => {
+  /** The viewer's route, its texts encoded as the app encodes them (UTF-8 bytes as a JSON list). */
+  const viewer = (url: string, title: string) =>
+    `/webviewPage?url=${JSON.stringify([...Buffer.from(url)])}&title=${JSON.stringify([...Buffer.from(title)])}`;
+
+  test('shows a page of the service in its frame, and refuses a foreign one under a crafted title', async () => {
+    const page = session.page();
+    await openAppSignedIn(page, newPhone());
+    const own = `${service().baseUrl}/page/xd/userProtocol.html`;
+    await page.goto(`${service().baseUrl}${viewer(own, '用户服务条款')}`);
+    await pageTitle(page, '用户服务条款').waitFor();
+    await page.locator(`iframe[src="${own}"]`).waitFor();
+
+    const foreign = 'https://evil.example/login.html';
+    await page.goto(`${service().baseUrl}${viewer(foreign, '请重新登录')}`);
+    await page.getByText('无法打开该页面：它不属于本应用', { exact: true }).waitFor();
+    expect(await page.locator('iframe[src*="evil.example"]').count()).toBe(0);
+    expect(await page.getByText('请重新登录').count()).toBe(0);
+    await screenshot(page, 'page-viewer-refusal');
+  });
+});
+
 describe('window sizes', () => {
   test('a wide window shows a centred phone-width column with the tab bar as on a phone', async () => {
     const context = await newPhoneContext(session.context().browser()!, {

@@ -9,12 +9,10 @@ import { DialogHost } from '@/components/dialog';
 import { PhoneColumn } from '@/components/phone_column';
 import { Colors } from '@/components/theme';
 import { ToastHost } from '@/components/toast';
-import { weChatPaySheet } from '@/components/wechat_pay_sheet';
 import { Settings } from '@/config/settings';
 import { LoginPage } from '@/pages/login_page';
 import { setUpDocument } from '@/platform/web_document';
 import { weChat } from '@/platform/wechat';
-import { setSandboxSheet } from '@/platform/wechat_sandbox';
 import { Store, StoreObjects } from '@/provider/store';
 import { AppNavigator } from '@/router/app_navigator';
 import { AppRouter, Application } from '@/router/application';
@@ -26,9 +24,6 @@ const theme: Theme = {
   dark: false,
   colors: { ...DefaultTheme.colors, primary: Colors.primary, background: Colors.white, card: Colors.white },
 };
-
-// Where no WeChat client runs, payments are shown on the app's own sheet.
-setSandboxSheet(weChatPaySheet);
 
 function createRouter(): AppRouter {
   const router = new AppRouter();

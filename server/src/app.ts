@@ -7,6 +7,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { adminRoutes } from './admin';
 import { type Ctx, sendEnvelope } from './context';
 import { type DB, openDb } from './db';
+import { enforceDeadlines } from './deadlines';
+import { securityHeaders } from './headers';
 import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
 import { prepareIdCardKey } from './idcard';
 import { pageRoutes } from './pages';
@@ -74,6 +76,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
     },
   });
+  enforceDeadlines(app.server, settings);
   app.decorate('db', db);
   app.decorateRequest('envCode', undefined);
   app.addHook('onClose', () => db.close());
@@ -108,6 +111,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       done();
     });
   }
+
+  // Replies of data, never to be kept by a cache: the app's API, the sandbox, lead intake.
+  const isData = (url: string) => /^\/(jud|sandbox|intake)(\/|$)/.test(pathOf(url));
+  securityHeaders(app, isData, { behindHttps: settings.behindHttps, frameOrigins: settings.frameOrigins });
 
   const origins = new Set(settings.corsOrigins);
   app.register(cors, {

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 
+import { addressKey } from './client_address';
 import type { DB } from './db';
 import { ApiError, Code, Params, SIGN_IN_MSG } from './http';
-import { countEvent, DAY_MS, HOUR_MS, type Limit, limitWait, waitText } from './limits';
+import { countEvent, DAY_MS, HOUR_MS, type Limit, limitWait, uncountEvent, waitText } from './limits';
 import type { Settings } from './settings';
 import type { Queries } from './store';
 
@@ -31,21 +32,32 @@ export interface IssuedCode {
   code: string;
   /** Tells this code's row from a later one, to withdraw it when it could not be delivered. */
   salt: string;
+  /** When it was counted, and under which address key, to give the counts back. */
+  at: number;
+  address: string;
+}
+
+function smsLimits(settings: Settings): { perPhone: Limit; perAddress: Limit } {
+  return {
+    perPhone: { kind: 'sms_phone', max: settings.smsPerPhoneDay, windowMs: DAY_MS },
+    perAddress: { kind: 'sms_address', max: settings.smsPerAddressHour, windowMs: HOUR_MS },
+  };
 }
 
 /**
  * Stores a new code for a phone, refusing a resend within 60 s and a code beyond the limits per phone
- * and per client address; the checks and the counts are one write transaction. Returns the code.
+ * and per client address (counted by `addressKey`); the checks and the counts are one write
+ * transaction. Returns the code.
  */
 export async function issueSmsCode(
   db: DB,
   phone: string,
-  address: string,
+  clientIp: string,
   settings: Settings,
 ): Promise<IssuedCode> {
   const now = settings.now();
-  const perPhone: Limit = { kind: 'sms_phone', max: settings.smsPerPhoneDay, windowMs: DAY_MS };
-  const perAddress: Limit = { kind: 'sms_address', max: settings.smsPerAddressHour, windowMs: HOUR_MS };
+  const { perPhone, perAddress } = smsLimits(settings);
+  const address = addressKey(clientIp);
   return db.write(async (tx): Promise<IssuedCode> => {
     // Requests for one phone queue on the limit's lock, so the resend check sees the code of the one
     // before.
@@ -77,13 +89,26 @@ export async function issueSmsCode(
     );
     await countEvent(tx, perPhone, phone, now);
     await countEvent(tx, perAddress, address, now);
-    return { code, salt };
+    return { code, salt, at: now, address };
   });
 }
 
-/** Removes a code that could not be delivered (unless a newer one replaced it), so a retry need not wait. */
-export async function withdrawSmsCode(db: DB, phone: string, issued: IssuedCode): Promise<void> {
-  await db.run('DELETE FROM sms_codes WHERE phone = ? AND salt = ?', phone, issued.salt);
+/**
+ * Removes a code that could not be delivered (unless a newer one replaced it), so a retry need not
+ * wait, and gives back what it counted against the limits of the phone and the address.
+ */
+export async function withdrawSmsCode(
+  db: DB,
+  phone: string,
+  issued: IssuedCode,
+  settings: Settings,
+): Promise<void> {
+  const { perPhone, perAddress } = smsLimits(settings);
+  await db.write(async (tx) => {
+    await uncountEvent(tx, perPhone, phone, issued.at);
+    await uncountEvent(tx, perAddress, issued.address, issued.at);
+    await tx.run('DELETE FROM sms_codes WHERE phone = ? AND salt = ?', phone, issued.salt);
+  });
 }
 
 /**

@@ -130,4 +130,25 @@ describe('migrations', () => {
     ]);
     expect(rows[1]!.info).toBe('{"cityCode":"440300"}');
   });
+
+  it.each([
+    ['hashes made with it exist', 1, [{ key_check: 'check-a' }]],
+    ['no hash was made with it', 0, []],
+  ])('take over the ID-card key check kept before when %s', async (_, keyed, kept) => {
+    const d = await database(true);
+    const old = await openDb(d.location);
+    // As a database from before the step: the check kept among the other values.
+    await old.exec('DROP TABLE id_card_key');
+    await setVersion(old, SCHEMA_VERSION - 1);
+    await old.run("INSERT INTO meta (name, value) VALUES ('id_card_key_check', 'check-a')");
+    await old.run(
+      "INSERT INTO managers (phone, checked, id_card_hash, id_card_keyed, created_at) VALUES ('13700000001', 1, 'h', ?, 0)",
+      keyed,
+    );
+    await old.close();
+
+    const db = await opened(d.location);
+    expect(await db.all('SELECT key_check FROM id_card_key')).toEqual(kept);
+    expect(await db.all("SELECT value FROM meta WHERE name = 'id_card_key_check'")).toEqual([]);
+  });
 });

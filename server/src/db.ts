@@ -59,6 +59,21 @@ const LIST_INDEXES = `
   CREATE INDEX IF NOT EXISTS leads_done ON leads(holder_id, status, done_at DESC, id DESC);
   `;
 
+// The check value of the ID-card key, written once, at the key's first use, and never replaced. The
+// value kept before was rewritten by every start while no keyed hash existed, so it is taken over
+// only when hashes made with it exist. Written to run again harmlessly.
+const ID_CARD_KEY_ONCE = `
+  CREATE TABLE IF NOT EXISTS id_card_key (
+    one INTEGER PRIMARY KEY CHECK (one = 1),
+    key_check TEXT NOT NULL
+  );
+  INSERT INTO id_card_key (one, key_check)
+  SELECT 1, value FROM meta WHERE name = 'id_card_key_check'
+    AND EXISTS (SELECT 1 FROM managers WHERE id_card_hash IS NOT NULL AND id_card_keyed = 1)
+  ON CONFLICT (one) DO NOTHING;
+  DELETE FROM meta WHERE name = 'id_card_key_check';
+  `;
+
 /** Counts every home list's leads anew from the rows (a step below, and the demo seed's bulk fill). */
 export const FILL_LEAD_COUNTS = `  DELETE FROM lead_counts;
   INSERT INTO lead_counts (area, type, n)
@@ -338,6 +353,7 @@ ${FILL_LEAD_COUNTS}`,
     at INTEGER NOT NULL
   );
   `,
+  ID_CARD_KEY_ONCE,
 ];
 
 // PostgreSQL: 64-bit integers for ids, money and epoch milliseconds; the guards as trigger functions.
@@ -588,6 +604,7 @@ ${FILL_LEAD_COUNTS}`,
     at BIGINT NOT NULL
   );
   `,
+  ID_CARD_KEY_ONCE,
 ];
 
 const MIGRATIONS: Migration[] = SQLITE.map((sqlite, i) => ({ sqlite, postgres: POSTGRES[i] as string }));

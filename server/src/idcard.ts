@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 
 import type { DB } from './db';
+import type { Tx } from './store';
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK = '10X98765432';
@@ -44,29 +45,45 @@ export function idCardHash(key: string, idCard: string): string {
   return hmac(key, digest(idCard));
 }
 
-const KEY_CHECK = 'id_card_key_check';
+const KEY_LOCK = 'id_card_key_check';
+
+/** The setting names the key; its value never appears in a message. */
+export class IdCardKeyMismatch extends Error {
+  constructor() {
+    super(
+      'ID_CARD_KEY is not the key this database was first used with: stopped, as hashes made with two keys would let one ID number pass on two accounts',
+    );
+  }
+}
 
 /**
- * Readies the database for `key`: refuses a key other than the one its hashes were made with, and
- * re-keys the unkeyed hashes of rows from before. One write transaction, so services starting
- * together on one database re-key each row once.
+ * Refuses a key other than the one the database was first used with, storing its check value when
+ * none is stored yet (the first use). Call it inside a write transaction before a hash is written.
+ */
+export async function checkIdCardKey(tx: Tx, key: string): Promise<void> {
+  const check = hmac(key, KEY_LOCK);
+  let stored = await tx.get<{ key_check: string }>('SELECT key_check FROM id_card_key WHERE one = 1');
+  if (!stored) {
+    // Services starting together on a new database queue here: the first one's key is the one kept.
+    await tx.lock(KEY_LOCK);
+    await tx.run(
+      'INSERT INTO id_card_key (one, key_check) VALUES (1, ?) ON CONFLICT (one) DO NOTHING',
+      check,
+    );
+    stored = (await tx.get<{ key_check: string }>('SELECT key_check FROM id_card_key WHERE one = 1'))!;
+  }
+  if (stored.key_check !== check) throw new IdCardKeyMismatch();
+}
+
+/**
+ * Readies the database for `key`: refuses a key other than the one it was first used with (keeping
+ * this one when it is the first), and re-keys the unkeyed hashes of rows from before. One write
+ * transaction, so services starting together on one database re-key each row once.
  */
 export async function prepareIdCardKey(db: DB, key: string): Promise<void> {
   await db.write(async (tx) => {
-    await tx.lock(KEY_CHECK);
-    const check = hmac(key, KEY_CHECK);
-    const stored = await tx.get<{ value: string }>('SELECT value FROM meta WHERE name = ?', KEY_CHECK);
-    const keyed = (await tx.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM managers WHERE id_card_hash IS NOT NULL AND id_card_keyed = 1',
-    ))!;
-    if (stored && stored.value !== check && keyed.n > 0) {
-      throw new Error('ID_CARD_KEY is not the key this database hashed its ID-card numbers with');
-    }
-    await tx.run(
-      'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
-      KEY_CHECK,
-      check,
-    );
+    await tx.lock(KEY_LOCK);
+    await checkIdCardKey(tx, key);
     const old = await tx.all<{ id: number; h: string }>(
       'SELECT id, id_card_hash AS h FROM managers WHERE id_card_hash IS NOT NULL AND id_card_keyed = 0',
     );

@@ -4,13 +4,24 @@ import path from 'node:path';
 
 const errorCode = (e: unknown) => (e as { code?: unknown } | null)?.code;
 
+/** Makes a kept secret's file readable by its owner only again, saying so, when others could read it. */
+function ownerOnly(file: string, warn: (line: string) => void): void {
+  const mode = fs.statSync(file).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  fs.chmodSync(file, 0o600);
+  warn(`warning: ${file} was readable by others (mode ${mode.toString(8)}); set back to 600`);
+}
+
 /**
- * A secret kept in a file: read when the file is there, else made (32 random bytes, hex) and written
- * readable by its owner only. Two processes starting at once end up with the same secret.
+ * A secret kept in a file: read when the file is there (made readable by its owner only if it was
+ * not), else made (32 random bytes, hex) and written readable by its owner only. Two processes
+ * starting at once end up with the same secret.
  */
-export function keptSecret(file: string): string {
+export function keptSecret(file: string, warn: (line: string) => void = console.warn): string {
   try {
-    return fs.readFileSync(file, 'utf8').trim();
+    const secret = fs.readFileSync(file, 'utf8').trim();
+    ownerOnly(file, warn);
+    return secret;
   } catch (e) {
     if (errorCode(e) !== 'ENOENT') throw e;
   }

@@ -47,6 +47,23 @@ export async function countEvent(tx: Tx, limit: Limit, key: string, now: number)
   await tx.run('INSERT INTO rate_events (kind, key, at) VALUES (?, ?, ?)', limit.kind, key, now);
 }
 
+/** Takes back one event counted at `at` (one that did not happen after all). */
+export async function uncountEvent(tx: Tx, limit: Limit, key: string, at: number): Promise<void> {
+  await tx.lock(limitName(limit, key));
+  // Events of one key at one time are all alike: remove them and put back one fewer.
+  const { n } = (await tx.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND key = ? AND at = ?',
+    limit.kind,
+    key,
+    at,
+  ))!;
+  if (n === 0) return;
+  await tx.run('DELETE FROM rate_events WHERE kind = ? AND key = ? AND at = ?', limit.kind, key, at);
+  for (let i = 1; i < n; i++) {
+    await tx.run('INSERT INTO rate_events (kind, key, at) VALUES (?, ?, ?)', limit.kind, key, at);
+  }
+}
+
 /** A wait as a refusal message says it: whole hours from one hour on, else whole minutes. */
 export function waitText(ms: number): string {
   if (ms >= HOUR_MS) return `${Math.ceil(ms / HOUR_MS)}小时`;

@@ -29,6 +29,8 @@ describe('loadSettings', () => {
       wxpaySandbox: false,
       webDir: null,
       corsOrigins: [],
+      behindHttps: false,
+      frameOrigins: [],
       log: true,
       requestTimeoutMs: 30000,
       headersTimeoutMs: 10000,
@@ -53,6 +55,8 @@ describe('loadSettings', () => {
       WXPAY_SANDBOX: 'on',
       WEB_DIR: 'dist',
       CORS_ORIGINS: ' http://a:1 ,,http://b:2 ',
+      BEHIND_HTTPS: 'yes',
+      FRAME_ORIGINS: 'https://help.example.com/, https://m.example.org:8443',
       LOG: 'off',
       SESSION_MAX_DAYS: '7',
       REQUEST_TIMEOUT_MS: '5000',
@@ -74,6 +78,8 @@ describe('loadSettings', () => {
       idCardKey: 'i'.repeat(32),
       webDir: path.resolve('dist'),
       corsOrigins: ['http://a:1', 'http://b:2'],
+      behindHttps: true,
+      frameOrigins: ['https://help.example.com', 'https://m.example.org:8443'],
       log: false,
       sessionMaxAgeMs: 7 * DAY,
       requestTimeoutMs: 5000,
@@ -126,6 +132,11 @@ describe('loadSettings', () => {
     ['DEMO_LEADS', '0'],
     ['DEMO_LEADS', '1e5'],
     ['DEMO_LEADS', '1000001'],
+    ['BEHIND_HTTPS', 'sometimes'],
+    ['FRAME_ORIGINS', 'http://help.example.com'],
+    ['FRAME_ORIGINS', 'https://help.example.com/path'],
+    ['FRAME_ORIGINS', "https://a.example.com; script-src 'unsafe-inline'"],
+    ['FRAME_ORIGINS', '*'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow();
   });

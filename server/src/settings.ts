@@ -41,6 +41,10 @@ export interface Settings {
   webDir: string | null;
   /** Origins allowed to call "/jud" and "/sandbox" from a browser. */
   corsOrigins: string[];
+  /** Clients reach the service over https only (through a proxy that ends TLS): replies send HSTS. */
+  behindHttps: boolean;
+  /** Outside origins the web app's page viewer may frame, as its build lists them. */
+  frameOrigins: string[];
   /** One line per request when true. */
   log: boolean;
   /** A request must have arrived in full within this time, its headers within the next. */
@@ -60,6 +64,8 @@ export interface Settings {
   logLine: (line: string) => void;
   /** Delivers an SMS code: the configured sender, null when there is none. */
   sendSms: SmsSend | null;
+  /** Ends the process when it must not go on (the message says why); tests replace it. */
+  stop: (message: string) => void;
 }
 
 export class SettingsError extends Error {}
@@ -105,6 +111,28 @@ function count(name: string, value: string | undefined, fallback: number, min = 
     throw new SettingsError(`${name} must be a whole number of at least ${min}`);
   }
   return Number(text);
+}
+
+/** A comma-separated list. */
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+}
+
+/** An https origin (a CSP source, so nothing that could add a directive). */
+function origin(name: string, value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (url === null || url.protocol !== 'https:' || url.origin !== value.replace(/\/$/, '')) {
+    throw new SettingsError(`${name} must list https origins (https://host[:port]): ${value}`);
+  }
+  return url.origin;
 }
 
 function optional(value: string | undefined): string | null {
@@ -164,6 +192,13 @@ export function writeLogLine(line: string): void {
   }
 }
 
+/** Writes the message and what is waiting in the log, and exits with status 1. */
+function stopProcess(message: string): void {
+  flushLog();
+  console.error(message);
+  process.exit(1);
+}
+
 /** Reads the settings from an environment map (process.env by default). */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const portText = env.PORT?.trim() || '8080';
@@ -218,10 +253,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     wxpayPartnerId: optional(env.WXPAY_PARTNERID) ?? '1900000109',
     wxpaySandbox: flag(env.WXPAY_SANDBOX, false),
     webDir: webDir === null ? null : path.resolve(webDir),
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
+    corsOrigins: list(env.CORS_ORIGINS),
+    behindHttps: flag(env.BEHIND_HTTPS, false),
+    frameOrigins: list(env.FRAME_ORIGINS).map((o) => origin('FRAME_ORIGINS', o)),
     log: flag(env.LOG, true),
     requestTimeoutMs,
     headersTimeoutMs,
@@ -231,6 +265,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     intakePerMinute: count('INTAKE_PER_MINUTE', env.INTAKE_PER_MINUTE, 60),
     now: () => Date.now(),
     logLine: writeLogLine,
+    stop: stopProcess,
     sendSms:
       sender === 'console'
         ? printSms

@@ -35,6 +35,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     ...base,
     now: () => clock,
     logLine: (line: string) => logs.push(line),
+    // A service that would end its process says so in the log instead.
+    stop: (message: string) => logs.push(`stop: ${message}`),
     // Codes for the console go to `sms` instead; a gateway or no sender stays as configured.
     sendSms:
       base.smsSender === 'console'
@@ -44,7 +46,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
         : base.sendSms,
   };
   const app = await buildServer(settings);
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  // HOST '::' listens on every address, IPv4 included: the client still calls 127.0.0.1.
+  await app.listen({ port: 0, host: env.HOST ?? '127.0.0.1' });
+  const address = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const api = apiClient(address);
   return {
     app,

@@ -1,19 +1,30 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
-import { fetch } from 'undici';
+import { Agent, fetch } from 'undici';
 import net from 'node:net';
 
 import { encodeForm, readyManager, startService, type TestService } from './helpers';
 
 /** Sends `head` on a raw connection, then nothing more; resolves with what came back once it closed. */
-function holdOpen(baseUrl: string, head: string, giveUpMs: number): Promise<string | null> {
+function holdOpen(
+  baseUrl: string,
+  head: string,
+  giveUpMs: number,
+  trickleMs?: number,
+): Promise<string | null> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve) => {
     let answer = '';
-    const socket = net.connect(Number(port), hostname, () => socket.write(head));
+    let trickle: NodeJS.Timeout | undefined;
+    const socket = net.connect(Number(port), hostname, () => {
+      socket.write(head);
+      // One more byte of the body now and then, never the whole of it.
+      if (trickleMs !== undefined) trickle = setInterval(() => socket.write('x'), trickleMs);
+    });
     const timer = setTimeout(() => {
       socket.destroy();
       resolve(null);
     }, giveUpMs);
+    socket.on('close', () => clearInterval(trickle));
     socket.on('data', (d) => (answer += String(d)));
     socket.on('error', () => undefined);
     socket.on('close', () => {
@@ -266,4 +277,26 @@ describe('slow clients', () => {
     },
     15_000,
   );
+
+  it('lose their connection after the time-out while other clients keep the service busy', async () => {
+    const agent = new Agent({ connections: 20, pipelining: 0 });
+    let busy = true;
+    const traffic = Array.from({ length: 20 }, async () => {
+      while (busy) {
+        const res = await fetch(`${slow.baseUrl}/jud/loanType`, { dispatcher: agent });
+        await res.arrayBuffer();
+      }
+    });
+    try {
+      const head =
+        'POST /jud/myAccount HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n';
+      const answer = await holdOpen(slow.baseUrl, head, 10_000, 100);
+      expect(answer).not.toBeNull();
+      if (answer !== '') expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      busy = false;
+      await Promise.all(traffic);
+      await agent.close();
+    }
+  }, 20_000);
 });

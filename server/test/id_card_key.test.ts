@@ -98,6 +98,55 @@ describe('the stored ID-card hash', () => {
     ).rejects.toThrow(/ID_CARD_KEY/);
   });
 
+  it('two services started at once with two keys on a new database: one runs, the other stops naming the setting', async () => {
+    const started = await Promise.allSettled(
+      [KEY_A, KEY_B].map((key) => spawnService({ ...db.env, ID_CARD_KEY: key })),
+    );
+    try {
+      expect(started.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const refused = started.find((r) => r.status === 'rejected')!;
+      expect(String(refused.reason)).toMatch(/ID_CARD_KEY is not the key this database was first used with/);
+      expect(String(refused.reason)).not.toContain(KEY_A);
+      expect(String(refused.reason)).not.toContain(KEY_B);
+    } finally {
+      await Promise.all(started.map((r) => (r.status === 'fulfilled' ? r.value.stop() : undefined)));
+    }
+  }, 60000);
+
+  it('keeps the key of its first use even before any number is hashed', async () => {
+    const first = await startService({ ...db.env, ID_CARD_KEY: KEY_A });
+    await first.close();
+    await expect(
+      buildServer(loadSettings({ ...TEST_ENV, ...db.env, ID_CARD_KEY: KEY_B, LOG: 'off' })),
+    ).rejects.toThrow(/ID_CARD_KEY/);
+    const again = await startService({ ...db.env, ID_CARD_KEY: KEY_A });
+    await again.close();
+  });
+
+  it('checks the key again before it writes a hash, and stops when another key was kept since', async () => {
+    const a = await startService({ ...db.env, ID_CARD_KEY: KEY_A });
+    try {
+      const sid = await signIn(a);
+      // As a service with another key would have kept its own on a database new to both.
+      await a.app.db.run("UPDATE id_card_key SET key_check = 'another' WHERE one = 1");
+      expect(await submit(a, sid, idCard(35))).toEqual({
+        code: 503,
+        msg: '实名认证暂不可用，请稍后再试',
+        data: null,
+      });
+      expect(a.logs.filter((l) => l.startsWith('stop: '))).toEqual([
+        expect.stringMatching(/^stop: ID_CARD_KEY is not the key this database was first used with/),
+      ]);
+      expect(await a.app.db.get('SELECT COUNT(*) AS n FROM managers WHERE id_card_hash IS NOT NULL')).toEqual(
+        {
+          n: 0,
+        },
+      );
+    } finally {
+      await a.close();
+    }
+  });
+
   it('without a key: the start-up log says so and /validM answers 503', async () => {
     const svc = await spawnService({ DB_PATH: ':memory:', ID_CARD_KEY: '', SMS_FIXED_CODE: '1234' });
     try {

@@ -120,6 +120,35 @@ describe('the webhook sender', () => {
     behaviour = 'ok';
     expect((await s.post('/verifyCode', [['phone', phone]])).code).toBe(200);
   });
+
+  it('gives back the counts of a code it could not deliver, for the phone and the address', async () => {
+    const limited = await startService({
+      SMS_SENDER: 'webhook',
+      SMS_WEBHOOK_URL: url,
+      SMS_PER_PHONE_DAY: '4',
+      SMS_PER_ADDRESS_HOUR: '4',
+    });
+    try {
+      const phone = newPhone();
+      behaviour = 'fail';
+      for (let i = 0; i < 4; i++) {
+        expect((await limited.post('/verifyCode', [['phone', phone]])).code).toBe(503);
+      }
+      behaviour = 'ok';
+      expect(await limited.post('/verifyCode', [['phone', phone]])).toEqual({
+        code: 200,
+        msg: '验证码已发送',
+        data: null,
+      });
+      // Delivered codes still count: three more addresses' worth, then the address is spent.
+      for (let i = 0; i < 3; i++) {
+        expect((await limited.post('/verifyCode', [['phone', newPhone()]])).code).toBe(200);
+      }
+      expect((await limited.post('/verifyCode', [['phone', newPhone()]])).code).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('limits on codes', () => {
@@ -167,6 +196,25 @@ describe('limits on codes', () => {
       expect((await s.post('/verifyCode', [['phone', phone]])).code).toBe(200);
     } finally {
       await s.close();
+    }
+  });
+
+  it('per client address: 127.0.0.1 and ::ffff:127.0.0.1 are one address', async () => {
+    const db = await testDatabase(true);
+    const env = { ...db.env, SMS_PER_ADDRESS_HOUR: '2' };
+    const v4 = await startService(env);
+    // Listening on every IPv6 address, the service sees 127.0.0.1 as ::ffff:127.0.0.1.
+    const dual = await startService({ ...env, HOST: '::' });
+    try {
+      expect((await v4.post('/verifyCode', [['phone', newPhone()]])).code).toBe(200);
+      expect((await dual.post('/verifyCode', [['phone', newPhone()]])).code).toBe(200);
+      expect((await dual.post('/verifyCode', [['phone', newPhone()]])).msg).toBe(
+        '当前网络获取验证码次数过多，请1小时后再试',
+      );
+      expect((await v4.post('/verifyCode', [['phone', newPhone()]])).code).toBe(429);
+    } finally {
+      await Promise.all([v4.close(), dual.close()]);
+      db.remove();
     }
   });
 

@@ -102,6 +102,80 @@ describe('CORS', () => {
   });
 });
 
+describe('security headers', () => {
+  const POLICY = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "frame-src 'self'",
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+
+  it.each([
+    ['an answer', '/jud/loanType', 'GET', null],
+    ['a signed-in reply', '/jud/myAccount', 'POST', 'sessionId=0'],
+    ['an unknown endpoint', '/jud/nope', 'POST', 'sessionId=0'],
+    ['a refused format', '/jud/loginM', 'POST', '{}'],
+    ['lead intake', '/intake/leads', 'POST', '{}'],
+  ])('replies of data are kept by no cache and never sniffed: %s', async (_, url, method, body) => {
+    const res = await fetch(s.baseUrl + url, {
+      method,
+      body,
+      headers:
+        body === null
+          ? {}
+          : { 'content-type': body === '{}' ? 'application/json' : 'application/x-www-form-urlencoded' },
+    });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
+    expect(res.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it.each(['/page/xd/fund.html', '/page/xd/kestrova.css', '/page/xd/missing.html'])(
+    '%s runs under the policy and may be framed by this origin only',
+    async (url) => {
+      const res = await get(url);
+      expect(res.headers.get('content-security-policy')).toBe(POLICY);
+      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(res.headers.get('referrer-policy')).toBe('same-origin');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+    },
+  );
+
+  it('leaves the operator console its own, stricter policy', async () => {
+    const res = await get('/admin/signin');
+    expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('behind https sends HSTS, and lets the page viewer frame the listed origins', async () => {
+    const https = await startService({
+      BEHIND_HTTPS: 'on',
+      FRAME_ORIGINS: 'https://help.example.com, https://m.example.org:8443',
+    });
+    try {
+      for (const url of ['/jud/loanType', '/page/xd/fund.html']) {
+        const res = await fetch(https.baseUrl + url);
+        expect(res.headers.get('strict-transport-security')).toBe('max-age=31536000');
+      }
+      const page = await fetch(`${https.baseUrl}/page/xd/fund.html`);
+      expect(page.headers.get('content-security-policy')).toContain(
+        "frame-src 'self' https://help.example.com https://m.example.org:8443;",
+      );
+    } finally {
+      await https.close();
+    }
+  });
+});
+
 describe('web app folder, served by the real entry point', () => {
   let service: ServiceProcess;
   let dir: string;
@@ -132,5 +206,9 @@ describe('web app folder, served by the real entry point', () => {
     const res = await fetch(service.baseUrl + url, { headers });
     expect(res.status).toBe(status);
     expect(await res.text()).toContain(text);
+    if (!url.startsWith('/jud/')) {
+      expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'self'/);
+      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    }
   });
 });

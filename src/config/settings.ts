@@ -1,11 +1,28 @@
 /**
  * Build-time settings. Expo inlines EXPO_PUBLIC_* variables when the bundle is made,
- * so each one must be read with its full literal name.
+ * so each one must be read with its full literal name. app.config.ts reads this file in Node
+ * for the native projects' entries (URL type, associated domain, transport exceptions): keep it
+ * free of imports.
  */
 export const Settings = {
-  /** host[:port] of the service; API under /jud, web pages under /page/xd/. */
-  serviceHost: process.env.EXPO_PUBLIC_SERVICE_HOST || '127.0.0.1:8080',
-  /** application identifier issued by WeChat for this app. */
+  /**
+   * scheme://host[:port] of the service; API under /jud, web pages under /page/xd/. The scheme
+   * is "http" for the local demo and "https" for every build a store takes. One expression of
+   * literals once inlined, so that the bundler folds it into one text.
+   */
+  serviceOrigin:
+    (process.env.EXPO_PUBLIC_SERVICE_SCHEME || 'http') +
+    '://' +
+    (process.env.EXPO_PUBLIC_SERVICE_HOST || '127.0.0.1:8080'),
+  /**
+   * Addresses outside the service's own pages that the page viewer may open, comma-separated: each
+   * an origin with an optional path, which opens that path and everything under it.
+   */
+  webPages: (process.env.EXPO_PUBLIC_WEB_PAGES || '')
+    .split(',')
+    .map((entry: string) => entry.trim())
+    .filter((entry: string) => entry !== ''),
+  /** application identifier issued by WeChat for this app; equal to the service's WXPAY_APPID. */
   wechatAppId: process.env.EXPO_PUBLIC_WECHAT_APP_ID || 'wx5c8e1b7d0a93f264',
   /** universal link registered with WeChat for iOS. */
   universalLink:
@@ -19,5 +36,5 @@ export const Config = {
 
 /** Address of one of the service's own web pages, e.g. webPageUrl('userProtocol.html'). */
 export function webPageUrl(page: string): string {
-  return `http://${Settings.serviceHost}/page/xd/${page}`;
+  return `${Settings.serviceOrigin}/page/xd/${page}`;
 }

@@ -2,6 +2,9 @@ import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView as NativeWebView, type WebViewNavigation } from 'react-native-webview';
 
+import { canOpenPage } from '@/config/page_access';
+import { PageRefusal } from './page_refusal';
+
 /** Requests a page may make of its web view; each answers later. */
 export interface WebViewController {
   /** Back one entry in the web view's own history. */
@@ -26,7 +29,10 @@ export interface WebViewProps {
   onPageFinished?: (url: string) => void;
 }
 
-/** A web page with JavaScript on, every navigation allowed, media waiting for a gesture. */
+/**
+ * A web page with JavaScript on, media waiting for a gesture. Only addresses `canOpenPage` allows
+ * are loaded, the first and every one navigated to; another first address shows a refusal instead.
+ */
 export function WebView({ url, userAgent, onCreated, onPageFinished }: WebViewProps) {
   const view = useRef<NativeWebView>(null);
   // What the engine last reported about the page shown.
@@ -50,13 +56,15 @@ export function WebView({ url, userAgent, onCreated, onPageFinished }: WebViewPr
     state.current = { url: event.url, title: event.title, canGoBack: event.canGoBack };
   }, []);
 
+  if (!canOpenPage(url)) return <PageRefusal />;
   return (
     <NativeWebView
       ref={view}
       source={{ uri: url }}
       style={styles.fill}
       javaScriptEnabled
-      originWhitelist={['*']}
+      originWhitelist={['http://*', 'https://*']}
+      onShouldStartLoadWithRequest={(request) => canOpenPage(request.url)}
       userAgent={userAgent}
       mediaPlaybackRequiresUserAction
       allowsBackForwardNavigationGestures={false}

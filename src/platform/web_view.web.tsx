@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { canOpenPage } from '@/config/page_access';
+import { PageRefusal } from './page_refusal';
 import type { WebViewController, WebViewProps } from './web_view';
 
 export type { WebViewController } from './web_view';
@@ -37,7 +39,8 @@ function followedLink(event: MouseEvent, win: Window): string | null {
  * addresses it has shown, in order) and follows the page's links in place, so the browser's own
  * history, which the app shares, is left as it is. The title and the address are read from the
  * page when it is of our origin. A user agent cannot be set for an iframe: the browser's own is
- * sent.
+ * sent. Only addresses `canOpenPage` allows are loaded, the first and every link followed; another
+ * first address shows a refusal instead.
  */
 export function WebView({ url, title, onCreated, onPageFinished }: WebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
@@ -46,6 +49,7 @@ export function WebView({ url, title, onCreated, onPageFinished }: WebViewProps)
   const expected = useRef<{ url: string; kind: 'back' | 'load' } | null>(null);
 
   const navigate = (address: string) => {
+    if (!canOpenPage(address)) return;
     const win = frameWindow(frame.current);
     // replace: the browser's own history (shared with the app) is left as it is.
     if (win) win.location.replace(address);
@@ -62,6 +66,7 @@ export function WebView({ url, title, onCreated, onPageFinished }: WebViewProps)
         navigate(previous);
       },
       loadUrl: async (address) => {
+        if (!canOpenPage(address)) return;
         expected.current = { url: address, kind: 'load' };
         navigate(address);
       },
@@ -88,12 +93,14 @@ export function WebView({ url, title, onCreated, onPageFinished }: WebViewProps)
       const link = followedLink(event, win);
       if (link === null) return;
       event.preventDefault();
+      if (!canOpenPage(link)) return;
       expected.current = { url: link, kind: 'load' };
       navigate(link);
     });
     onPageFinished?.(shown);
   };
 
+  if (!canOpenPage(url)) return <PageRefusal />;
   return (
     <View style={styles.fill}>
       <iframe

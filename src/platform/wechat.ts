@@ -1,6 +1,4 @@
-import { NativeEventEmitter, NativeModules } from 'react-native';
-
-import { openSandboxPayment } from './wechat_sandbox';
+import { defaultClient } from './wechat_client';
 
 /** The fields of a WeChat Pay APP payment request. */
 export interface PayRequest {
@@ -13,7 +11,7 @@ export interface PayRequest {
   sign: string;
 }
 
-/** What WeChat reports once the manager has finished paying: 0 success, -2 cancelled. */
+/** What WeChat reports once the manager has finished paying: 0 success, -2 cancelled, -1 failed. */
 export interface PayResponse {
   errCode: number;
   errStr: string;
@@ -32,55 +30,18 @@ export interface WeChatClient {
   pay(request: PayRequest, hint?: PayHint): Promise<void>;
 }
 
-type PayListener = (response: PayResponse) => void;
-const payListeners = new Set<PayListener>();
+/** Hands a payment response to every subscriber. */
+export type PayResponseSink = (response: PayResponse) => void;
+
+const payListeners = new Set<PayResponseSink>();
 
 function emitPayResponse(response: PayResponse): void {
   for (const listener of [...payListeners]) listener(response);
 }
 
-/**
- * The native WeChat SDK bridge, when the build has one: a module "KestrovaWeChat" with
- * registerApp, isWXAppInstalled and pay, emitting "WeChat_PayResp" events.
- */
-interface NativeWeChat {
-  registerApp(appId: string, universalLink: string): Promise<boolean>;
-  isWXAppInstalled(): Promise<boolean>;
-  pay(request: PayRequest): Promise<void>;
-}
-
-function nativeClient(module: NativeWeChat): WeChatClient {
-  const emitter = new NativeEventEmitter(module as never);
-  emitter.addListener('WeChat_PayResp', (event: PayResponse) =>
-    emitPayResponse({ errCode: Number(event.errCode), errStr: String(event.errStr ?? '') }),
-  );
-  return module;
-}
-
-/**
- * Stands in for the WeChat client where none can run (web, Expo Go, tests): registration and the
- * installed query always succeed; a payment is shown on our payment sheet and settled by the
- * service's payment sandbox, whose answer arrives as the payment response.
- */
-function sandboxClient(): WeChatClient {
-  return {
-    async registerApp() {
-      return true;
-    },
-    async isWXAppInstalled() {
-      return true;
-    },
-    async pay(request, hint) {
-      void openSandboxPayment(request, hint?.money).then(emitPayResponse);
-    },
-  };
-}
-
-const native = (NativeModules as { KestrovaWeChat?: NativeWeChat }).KestrovaWeChat;
-
 export const weChat = {
-  /** The client in use; tests put a fake one here. */
-  client: native ? nativeClient(native) : sandboxClient(),
+  /** The client in use (native SDK, sandbox or none, by platform and build); tests put a fake one here. */
+  client: defaultClient(emitPayResponse),
   /** Registration never throws; a failure is logged and start goes on. */
   async registerApp(appId: string, universalLink: string): Promise<boolean> {
     try {
@@ -97,7 +58,7 @@ export const weChat = {
     return weChat.client.pay(request, hint);
   },
   /** Subscribes to payment responses; returns the function that ends the subscription. */
-  onPayResponse(listener: PayListener): () => void {
+  onPayResponse(listener: PayResponseSink): () => void {
     payListeners.add(listener);
     return () => void payListeners.delete(listener);
   },

@@ -9,7 +9,7 @@ import type { PayRequest, PayResponse } from './wechat';
  */
 export const WeChatSandbox = {
   /** Where the sandbox endpoints live: the service's own origin. */
-  baseUrl: `http://${Settings.serviceHost}`,
+  baseUrl: Settings.serviceOrigin,
   fetch: (input: string, init: RequestInit): Promise<Response> => fetch(input, init),
 };
 

@@ -68,7 +68,7 @@ function describeError(error: unknown): string {
 class TimeoutError extends Error {}
 
 export class HTTPManager {
-  static baseUrl = `http://${Settings.serviceHost}/jud`;
+  static baseUrl = `${Settings.serviceOrigin}/jud`;
   static readonly baseHeaders: Headers = { version: '1.0.0' };
   static readonly connectTimeout = 15000;
   static transport: Transport = defaultTransport;

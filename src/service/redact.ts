@@ -1,5 +1,5 @@
-/** Keys whose values never appear in a log line: credentials and a person's real name. */
-const SECRET_KEYS = new Set(['sessionId', 'code', 'idCard', 'name']);
+/** Keys whose values never appear in a log line: credentials, a person's real name and phone number. */
+const SECRET_KEYS = new Set(['sessionId', 'code', 'idCard', 'name', 'phone']);
 
 /** A copy of request parameters with secret values masked. */
 export function redactParams(params: Record<string, unknown>): Record<string, unknown> {

@@ -28,9 +28,10 @@ export class FakeService {
   readonly sent: SentRequest[] = [];
   /** When true the device reports no connection and nothing reaches the service. */
   offline = false;
-  private readonly answers = new Map<string, Answer | ((body: string) => Answer)>();
+  private readonly answers = new Map<string, Answer | ((body: string) => Answer | Promise<Answer>)>();
 
-  answer(path: string, answer: Answer | ((body: string) => Answer)): this {
+  /** How `path` is answered; a function may hold its answer back (a request still running). */
+  answer(path: string, answer: Answer | ((body: string) => Answer | Promise<Answer>)): this {
     this.answers.set(path, answer);
     return this;
   }
@@ -46,7 +47,7 @@ export class FakeService {
       this.sent.push({ path, body });
       const given = this.answers.get(path);
       if (given === undefined) throw new Error(`fake service: no answer for ${path}`);
-      const answer = typeof given === 'function' ? given(body) : given;
+      const answer = typeof given === 'function' ? await given(body) : given;
       if ('refuse' in answer) throw new TypeError('Network request failed');
       if ('json' in answer) {
         return new Response(JSON.stringify(answer.json), {
@@ -118,8 +119,12 @@ export async function startApp({
     shared = objects;
     return init(child, objects);
   });
-  render(<MyApp />);
-  spy.mockRestore();
+  try {
+    render(<MyApp />);
+  } finally {
+    // Left in place after a failed render, the next test's spy would wrap this one and recurse.
+    spy.mockRestore();
+  }
   if (!shared) throw new Error('MyApp did not create its shared state');
   return { service, shared };
 }

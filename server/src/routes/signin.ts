@@ -13,7 +13,7 @@ import {
 import { BLOCKED_MSG, isBlocked, isPhoneBlocked, managerLock } from '../blocks';
 import { type Ctx, route } from '../context';
 import { ApiError, Code, type Envelope, ok } from '../http';
-import { idCardHash, parseIdCard } from '../idcard';
+import { checkIdCardKey, IdCardKeyMismatch, idCardHash, parseIdCard } from '../idcard';
 import { countEvent, DAY_MS, type Limit, limitWait, waitText } from '../limits';
 import { maskPhone } from '../sms';
 import { isUniqueViolation } from '../store';
@@ -40,7 +40,7 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
       try {
         await send(phone, issued.code);
       } catch (e) {
-        await withdrawSmsCode(db, phone, issued);
+        await withdrawSmsCode(db, phone, issued, settings);
         settings.logLine(`sms not delivered to ${maskPhone(phone)}: ${(e as Error).message}`);
         throw new ApiError(Code.UNAVAILABLE, '短信发送失败，请稍后再试');
       }
@@ -79,7 +79,8 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     const idCard = parseIdCard(idText, new Date(settings.now()));
     if (idCard === null) throw new ApiError(Code.BAD_PARAMS, '请输入正确的身份证号');
     if (settings.idCardKey === null) throw new ApiError(Code.UNAVAILABLE, '实名认证暂不可用，请稍后再试');
-    const hash = idCardHash(settings.idCardKey, idCard);
+    const idCardKey = settings.idCardKey;
+    const hash = idCardHash(idCardKey, idCard);
     // One write transaction: two accounts sending one number at once, even through two services,
     // get one pass and one refusal, and an account never gets more attempts than its limit. The
     // UNIQUE index stays the last guard.
@@ -95,6 +96,7 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
           manager.id,
         ))!;
         if (me.checked) return ok(null, '已认证，无需重复认证');
+        await checkIdCardKey(tx, idCardKey);
         if (wait > 0) {
           return { code: Code.TOO_MANY, msg: `实名认证尝试次数过多，请${waitText(wait)}后再试`, data: null };
         }
@@ -118,6 +120,10 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
     } catch (e) {
       if (isUniqueViolation(e)) throw new ApiError(Code.CONFLICT, ID_CARD_TAKEN);
+      if (e instanceof IdCardKeyMismatch) {
+        settings.stop(e.message);
+        throw new ApiError(Code.UNAVAILABLE, '实名认证暂不可用，请稍后再试');
+      }
       throw e;
     }
   });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ActivityIndicator } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { NO_MORE_TEXT } from '@/components/refreshable_list_parts';
@@ -33,6 +34,20 @@ describe('the loan-type catalogue', () => {
     await screen.findByText('客户all-全国-1');
     // Only the tab shown is built.
     expect(leadPagesSent(service).map((params) => params.type)).toEqual(['all']);
+  });
+
+  it('shows a spinner, not a text, while the catalogue loads', async () => {
+    const service = new FakeService();
+    serveLeads(service);
+    let answer: (a: Answer) => void = () => undefined;
+    service.answer('/loanType', () => new Promise<Answer>((resolve) => (answer = resolve)));
+    await startOnHome(service);
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator).length).toBeGreaterThan(0);
+    expect(screen.getByLabelText('加载中...')).toBeTruthy();
+    expect(screen.queryByText('加载中...')).toBeNull();
+    await act(async () => answer({ json: { code: 200, msg: '', data: LOAN_TYPES } }));
+    await screen.findByText('客户all-全国-1');
+    expect(screen.queryByLabelText('加载中...')).toBeNull();
   });
 
   it.each<[string, Answer, string]>([

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { fakeWeChat, openTab } from '@/test_utils/account';
 import {
@@ -42,6 +42,12 @@ async function openRechargePage(prePay: Answer = accepted()): Promise<RunningApp
 }
 
 describe('choosing an amount', () => {
+  it.each([588, 888, 1688, 2888, 6888])('the %i card reads its amount over "抢单券"', async (amount) => {
+    await openRechargePage();
+    const card = screen.getByRole('button', { name: `${amount} 抢单券` });
+    expect(within(card).getByText(`${amount} \n抢单券`, { normalizer: (t) => t })).toBeTruthy();
+  });
+
   it('a card selects and deselects; the amount to pay follows', async () => {
     await openRechargePage();
     expect(screen.getByText('支付金额：￥0.0 元')).toBeTruthy();

@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import { useRef, useState } from 'react';
+import { useReducer, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GradientButton } from '@/components/gradient_button';
 import { Page } from '@/components/page';
@@ -13,19 +14,25 @@ import { addNote } from '@/service/api/follow_api';
 const TAGS = ['进件', '驳回', '已放款', '重点邀约', '不需要', '联系不上'] as const;
 const MSG_MAX = 50;
 
-/** Cuts a note to its first `MSG_MAX` characters (code points, as the service counts them). */
-function limitNote(text: string): string {
-  const chars = Array.from(text);
-  return chars.length > MSG_MAX ? chars.slice(0, MSG_MAX).join('') : text;
-}
+/** Whether a note fits: at most `MSG_MAX` characters (code points, as the service counts them). */
+const fits = (text: string) => Array.from(text).length <= MSG_MAX;
 
 /** Records one follow-up note, a tag and a short text, on a taken customer. */
 export function FollowPage({ orderNo }: { orderNo: string }) {
   const navigation = useNavigation();
   const scale = useScale();
+  const insets = useSafeAreaInsets();
   // "" until a tag is first chosen, the tag while one is chosen, null once it was deselected.
   const [title, setTitle] = useState<string | null>('');
   const [msg, setMsg] = useState('');
+  // Drawn again when an input is refused, so that the field shows the kept note, not what was typed.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Input that would make the note too long is refused whole: cutting it would drop the note's end
+  // when a character is typed in its middle.
+  const onChangeMsg = (text: string) => {
+    if (fits(text)) setMsg(text);
+    else redraw();
+  };
   // Set for the whole exchange, and kept after a stored note while the page closes.
   const sending = useRef(false);
   const [submitRunning, trackSubmit] = useRunning();
@@ -79,7 +86,7 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
         style={[styles.input, noFocusRing]}
         multiline
         value={msg}
-        onChangeText={(text) => setMsg(limitNote(text))}
+        onChangeText={onChangeMsg}
         accessibilityLabel="备注"
         selectionColor={Colors.primary}
         textAlignVertical="top"
@@ -98,13 +105,16 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
         {buildTitleArea('添加备注')}
         {buildInput()}
       </View>
-      <GradientButton
-        label="提交"
-        onPress={() => void onSubmit()}
-        busy={submitRunning}
-        height={scale.h(100)}
-        style={styles.submit}
-      />
+      {/* Above the iPhone's home indicator. */}
+      <View style={[styles.submitArea, { paddingBottom: insets.bottom }]}>
+        <GradientButton
+          label="提交"
+          onPress={() => void onSubmit()}
+          busy={submitRunning}
+          height={scale.h(100)}
+          style={styles.submit}
+        />
+      </View>
     </Page>
   );
 }
@@ -154,5 +164,6 @@ const styles = StyleSheet.create({
     color: Colors.text,
   },
   counter: { alignSelf: 'flex-end', marginTop: 4, fontSize: 12, color: Colors.textSecondary },
+  submitArea: { backgroundColor: Colors.white },
   submit: { borderRadius: 0 },
 });

@@ -293,12 +293,27 @@ describe('debug log', () => {
     'SID-REPLY-2',
     'ID-REPLY-3',
     '李四',
+    '13912345678',
+    '13800138000',
+    '18612340000',
   ];
-  const params: Params = { idCard: secrets[0], name: secrets[1], sessionId: secrets[2], code: secrets[3] };
+  const params: Params = {
+    idCard: secrets[0],
+    name: secrets[1],
+    sessionId: secrets[2],
+    code: secrets[3],
+    phone: secrets[7],
+  };
+  // The manager's own number (account) and a held lead's (lists): both in full.
   const replyBody = JSON.stringify({
     code: 200,
     msg: 'ok',
-    data: { checked: true, sessionId: secrets[4], nested: [{ idCard: secrets[5], name: secrets[6] }] },
+    data: {
+      checked: true,
+      sessionId: secrets[4],
+      phone: secrets[8],
+      nested: [{ idCard: secrets[5], name: secrets[6], phone: secrets[9], showPhone: true }],
+    },
   });
 
   it('writes the request and reply lines with credentials masked', async () => {
@@ -308,7 +323,7 @@ describe('debug log', () => {
     expect(lines).toEqual([
       '请求url: /validM',
       expect.stringMatching(/^请求头: .*"version":"1\.0\.0"/),
-      '请求参数: {"idCard":"***","name":"***","sessionId":"***","code":"***"}',
+      '请求参数: {"idCard":"***","name":"***","sessionId":"***","code":"***","phone":"***"}',
       expect.stringMatching(/^返回参数: .*"checked":true/),
     ]);
     expect(lines[3]).toContain('"code":200');

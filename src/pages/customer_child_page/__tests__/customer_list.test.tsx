@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { DoneProvider } from '@/provider/done_provider';
 import { FakeService, startSignedIn, type Answer, type RunningApp } from '@/test_utils/app';
@@ -85,4 +85,31 @@ it('"取消" closes the dialog and sends nothing', async () => {
   fireEvent.press(screen.getByRole('button', { name: '取消' }));
   expect(screen.queryByText('温馨提示')).toBeNull();
   expect(app.service.bodiesSentTo('/done')).toEqual([]);
+});
+
+it('the dialog offers "确定" before "取消"', async () => {
+  await openCustomers(customerPage(['KS1']));
+  fireEvent.press(screen.getByText('已放款'));
+  const dialog = screen.getByText('温馨提示');
+  const names = screen
+    .getAllByRole('button')
+    .map((b) => b.props.accessibilityLabel ?? within(b).queryAllByText(/./)[0]?.props.children)
+    .filter((name) => name === '确定' || name === '取消');
+  expect(dialog).toBeTruthy();
+  expect(names).toEqual(['确定', '取消']);
+});
+
+it('the finished list ignores the done notice: a customer marked done stays there after a refresh', async () => {
+  const service = new FakeService().answer('/list', (body) =>
+    body.includes('isFinished=1') ? customerPage(['KS7']) : customerPage([]),
+  );
+  const app = await startSignedIn({ service });
+  fireEvent.press(screen.getByRole('button', { name: '客户' }));
+  fireEvent.press(await screen.findByRole('tab', { name: '已处理订单' }));
+  expect(await screen.findByText('客户KS7')).toBeTruthy();
+
+  act(() => app.shared.get(DoneProvider).doneOrderSuccess('KS7'));
+  await pullDown(screen.getByTestId('customer-list-1'));
+  expect(customerRequests(app).filter((r) => r.startsWith('1:'))).toEqual(['1:0', '1:0']);
+  expect(screen.getByText('客户KS7')).toBeTruthy();
 });

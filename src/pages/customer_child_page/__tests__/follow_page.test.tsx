@@ -60,17 +60,34 @@ it('the chips show the one chosen tag', async () => {
   expect(checked).toEqual(['联系不上']);
 });
 
-it('a 51st character is refused and the counter stops at 50', async () => {
+const full = '一'.repeat(50);
+it.each([
+  ['a 51st character at the end', full, `${full}二`],
+  ['a character typed in the middle of a full note', full, `${'一'.repeat(25)}二${'一'.repeat(25)}`],
+  ['a paste that would make 51', '一'.repeat(49), '一'.repeat(51)],
+  ['a 51st character beyond the BMP', '𠀋'.repeat(50), `${'𠀋'.repeat(50)}一`],
+])('refuses %s, keeping the note as it was', async (_, before, typed) => {
   const app = await openFollowPage();
   app.service.answer('/addNote', { json: { code: 500, msg: '拒绝' } });
   const field = screen.getByLabelText('备注');
-  fireEvent.changeText(field, '一'.repeat(49));
-  expect(screen.getByText('49/50')).toBeTruthy();
-  fireEvent.changeText(field, '一'.repeat(51));
-  expect(screen.getByText('50/50')).toBeTruthy();
+  fireEvent.changeText(field, before);
+  const count = `${Array.from(before).length}/50`;
+  expect(screen.getByText(count)).toBeTruthy();
+  fireEvent.changeText(field, typed);
+  expect(screen.getByLabelText('备注').props.value).toBe(before);
+  expect(screen.getByText(count)).toBeTruthy();
   submit();
   await screen.findByText('拒绝');
-  expect(app.service.bodiesSentTo('/addNote')[0]).toContain(`&msg=${enc('一'.repeat(50))}&`);
+  expect(app.service.bodiesSentTo('/addNote')[0]).toContain(`&msg=${enc(before)}&`);
+});
+
+it('takes an edit of a full note that keeps it at 50', async () => {
+  await openFollowPage();
+  const field = screen.getByLabelText('备注');
+  fireEvent.changeText(field, full);
+  fireEvent.changeText(field, `二${'一'.repeat(49)}`);
+  expect(screen.getByLabelText('备注').props.value).toBe(`二${'一'.repeat(49)}`);
+  expect(screen.getByText('50/50')).toBeTruthy();
 });
 
 it.each<{ reply: string; answer: Answer | 'offline'; toast: string; closes: boolean }>([

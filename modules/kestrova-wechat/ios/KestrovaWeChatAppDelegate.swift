@@ -1,0 +1,22 @@
+import ExpoModulesCore
+import WechatOpenSDK
+
+/// Hands WeChat's way back into the app (its universal link, or the URL scheme of the app id on
+/// older WeChat versions) to the SDK, which reads the payment response from it.
+public class KestrovaWeChatAppDelegate: ExpoAppDelegateSubscriber {
+  public func application(
+    _ app: UIApplication,
+    open url: URL,
+    options: [UIApplication.OpenURLOptionsKey: Any] = [:]
+  ) -> Bool {
+    WXApi.handleOpen(url, delegate: WeChatBridge.shared)
+  }
+
+  public func application(
+    _ application: UIApplication,
+    continue userActivity: NSUserActivity,
+    restorationHandler: @escaping ([any UIUserActivityRestoring]?) -> Void
+  ) -> Bool {
+    WXApi.handleOpenUniversalLink(userActivity, delegate: WeChatBridge.shared)
+  }
+}

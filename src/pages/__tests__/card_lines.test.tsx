@@ -1,0 +1,56 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import { FakeService, startSignedIn } from '@/test_utils/app';
+import { customer } from '@/test_utils/customer';
+import { leadJson, serveLeads } from '@/test_utils/leads';
+
+const MINUTE = 60_000;
+
+/** Signs in with one lead on the home list and the same one as a taken customer. */
+async function start(fields: { name: string; applyMoney: string; applyTime: number }, loanDays: string) {
+  const service = new FakeService();
+  serveLeads(service, 0, (params) => {
+    if (params.isFinished !== undefined) {
+      const taken = { ...customer('KS1'), ...fields, info: JSON.stringify({ loan_days: loanDays }) };
+      return { json: { code: 200, msg: '', data: { list: [taken], total: 1, pageNum: 0, pageSize: 10 } } };
+    }
+    if (params.type !== 'all' || params.pageNum !== '0') return undefined;
+    const lead = leadJson('KS1', fields, { loan_days: loanDays });
+    return { json: { code: 200, msg: '', data: { list: [lead], total: 1, pageNum: 0, pageSize: 10 } } };
+  });
+  return startSignedIn({ service });
+}
+
+// Whitespace as drawn: the default matcher would fold the six blanks into one.
+const asDrawn = { normalizer: (text: string) => text };
+
+describe.each([
+  {
+    data: { name: '王五', applyMoney: '8万', applyTime: Date.now() - 5 * MINUTE },
+    loanDays: '24个月',
+    facts: /^金额: 8万[ \u00A0]{6}期限: 24个月$/,
+    time: '5分钟前',
+  },
+  {
+    data: { name: '欧阳·娜娜', applyMoney: '50万', applyTime: Date.now() - 3 * 60 * MINUTE },
+    loanDays: '3个月',
+    facts: /^金额: 50万[ \u00A0]{6}期限: 3个月$/,
+    time: '3小时前',
+  },
+])('the cards of $data.name', ({ data, loanDays, facts, time }) => {
+  it('the lead card: name, then amount and term six blanks apart, then the time', async () => {
+    await start(data, loanDays);
+    await screen.findByText(data.name);
+    expect(screen.getByText(facts, asDrawn)).toBeTruthy();
+    expect(screen.getByText(time, asDrawn)).toBeTruthy();
+  });
+
+  it('the customer card: name, then amount and term six blanks apart, then the time', async () => {
+    await start(data, loanDays);
+    fireEvent.press(screen.getByRole('button', { name: '客户' }));
+    const card = await screen.findByLabelText(data.name);
+    expect(within(card).getByText(data.name, asDrawn)).toBeTruthy();
+    expect(within(card).getByText(facts, asDrawn)).toBeTruthy();
+    expect(within(card).getByText(time, asDrawn)).toBeTruthy();
+  });
+});
