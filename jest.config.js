@@ -5,17 +5,14 @@ process.env.TZ = 'Asia/Shanghai';
 
 const server = {
   testEnvironment: 'node',
+  // Test time limits that follow how busy the machine is.
+  setupFilesAfterEnv: ['<rootDir>/jest.limits.js'],
   roots: ['<rootDir>/server'],
   testMatch: ['**/*.test.ts'],
   transform: { '^.+\\.ts$': 'babel-jest' },
 };
 
 module.exports = {
-  // A service test or hook starts a service on a seeded database (on PostgreSQL too), and most app
-  // tests render the whole app: a second alone took over five on a busy machine (load ~40 on 15
-  // cores). The waits inside end on events; this limit only reports a hang. Jest takes it from
-  // here, not from a project's own settings.
-  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
@@ -31,6 +28,7 @@ module.exports = {
       // The native projects expo prebuild writes from app.config.ts and the plugins.
       displayName: 'native',
       testEnvironment: 'node',
+      setupFilesAfterEnv: ['<rootDir>/jest.limits.js'],
       roots: ['<rootDir>/plugins'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.ts$': 'babel-jest' },
@@ -43,8 +41,14 @@ module.exports = {
         '<rootDir>/server/test/**/*.test.ts',
         '<rootDir>/server/src/{db,store,seed,lead_counts}.test.ts',
       ],
-      // Serves the web build from a service on SQLite only: nothing there for this project to repeat.
-      testPathIgnorePatterns: ['/node_modules/', '/server/test/web_delivery\\.test\\.ts$'],
+      // SQLite only, or not about the engine at all: the web build's delivery, the SQLite backup
+      // command and the container image.
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '/server/test/web_delivery\\.test\\.ts$',
+        '/server/test/backup\\.test\\.ts$',
+        '/server/test/container\\.test\\.ts$',
+      ],
       globals: { KESTROVA_TEST_ENGINE: 'postgres' },
       globalSetup: '<rootDir>/server/test/pg_global_setup.ts',
       globalTeardown: '<rootDir>/server/test/pg_global_teardown.ts',

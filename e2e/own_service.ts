@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BrowserContext } from 'playwright-core';
 
 import { buildServer, loadSettings } from '../server/src';
-import type { DB } from '../server/src/db';
+import type { Store } from '../server/src/store';
 import { apiClient, encodeForm, fixedCodeEnv } from '../server/test/kit';
 import type { BrowserSession } from './browser';
 import { type ApiReply, callApi, service, signInByApi } from './service';
@@ -54,7 +54,7 @@ export class OwnService {
   }
 
   /** Its database, for what a journey prepares as an operator would on the command line. */
-  get db(): DB {
+  get db(): Store {
     if (!this.app) throw new Error('the journey service is stopped');
     return this.app.db;
   }

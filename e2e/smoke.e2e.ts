@@ -8,14 +8,13 @@ import { service } from './service';
 const session = phoneBrowser();
 
 describe('the harness', () => {
-  test('serves a web build that talks to this run’s service', async () => {
+  test('serves a web build made for no one address: the app calls whatever origin serves it', async () => {
     const { baseUrl, host } = service();
     const html = await (await fetch(`${baseUrl}/`)).text();
     const script = html.match(/<script src="([^"]+\.js)"/)?.[1];
     expect(script).toBeDefined();
     const bundle = await (await fetch(new URL(script!, baseUrl))).text();
-    // The service origin, folded into one text at build time.
-    expect(bundle).toContain(`"http://${host}"`);
+    expect(bundle).not.toContain(host);
   });
 
   test('opens the app in the phone-sized browser', async () => {

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '@/components/dialog';
 import { PhoneColumn } from '@/components/phone_column';
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 import { ToastHost } from '@/components/toast';
 import { Settings } from '@/config/settings';
 import { LoginPage } from '@/pages/login_page';

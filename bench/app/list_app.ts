@@ -14,7 +14,7 @@ import { FlatList, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useScale } from '@/components/scale';
+import { useScale } from '@/theme/scale';
 import type { CardData } from '@/models/list_data';
 import { HomePageCard } from '@/pages/home_page/home_page_card';
 import { HomeListView } from '@/pages/home_page/list_view';

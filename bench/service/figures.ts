@@ -72,6 +72,10 @@ async function newDatabase(dir: string, leads: number, cluster: PgCluster | null
   return cluster.urlOf(name);
 }
 
+const BENCH_METRICS_TOKEN = 'bench-metrics-token-0123456789';
+/** One ID-card key for every service process on a database, as its key check requires. */
+const BENCH_ID_CARD_KEY = 'bench-id-card-key-0123456789abcdef0123456789';
+
 async function startService(dir: string, leads: number, cluster: PgCluster | null): Promise<Service> {
   const engine: Engine = cluster === null ? 'sqlite' : 'postgres';
   const location = await newDatabase(dir, leads, cluster);
@@ -82,6 +86,8 @@ async function startService(dir: string, leads: number, cluster: PgCluster | nul
       DEMO_SEED: 'bench',
       DEMO_LEADS: String(leads),
       LOG: 'on',
+      METRICS_TOKEN: BENCH_METRICS_TOKEN,
+      ID_CARD_KEY: BENCH_ID_CARD_KEY,
       WEB_DIR: '',
     },
     path.join(dir, `service-${engine}-${leads}.log`),
@@ -165,6 +171,53 @@ async function measureSameReply(s: Service, hello: Side, o: ServiceOptions): Pro
   } finally {
     await child.stop();
   }
+}
+
+/**
+ * The service as measured (request log and metrics on) against the same service on the same database
+ * with both off: what the log and the figures cost a "/list" request.
+ */
+async function measureObservability(s: Service, o: ServiceOptions): Promise<Measured> {
+  const quiet = await runService(
+    `service-${s.engine}-quiet`,
+    {
+      ...(s.engine === 'postgres' ? { DATABASE_URL: s.location } : { DB_PATH: s.location }),
+      ID_CARD_KEY: BENCH_ID_CARD_KEY,
+      LOG: 'off',
+      WEB_DIR: '',
+    },
+    path.join(o.dir, `service-${s.engine}-quiet.log`),
+  );
+  try {
+    const label = `"/list" page 0 with the request log and metrics on, ${num(s.leads)} leads`;
+    o.log(`  ${label}`);
+    const form = listForm(s.sid, LIST_CASES[0]);
+    const reference = side(
+      { ...s, child: quiet, base: quiet.address },
+      post100(quiet.address, '/list', form),
+      (r) => r.data.list.length === 10,
+      label,
+    );
+    const target = side(s, post100(s.base, '/list', form), (r) => r.data.list.length === 10, label);
+    const m = await alternate(reference, target, o.runs, o.seconds);
+    return { key: 'observability', label, hello: m.reference, service: m.target };
+  } finally {
+    await quiet.stop();
+  }
+}
+
+const OBSERVABILITY_SHARE = 0.95;
+
+function observabilityRow(m: Measured): Row {
+  const share = m.service.rps / m.hello.rps;
+  return {
+    figure: m.label,
+    ours: cell(m.service.rps, 'req/s', m.service.p50, m.service.p99),
+    reference: `the same service, log and metrics off: ${cell(m.hello.rps, 'req/s', m.hello.p50, m.hello.p99)}`,
+    ratio: `${ratio(share)} req/s · ${ratio(m.service.p99 / m.hello.p99)} p99`,
+    goal: `≥ ${OBSERVABILITY_SHARE.toFixed(2)} × req/s`,
+    met: share >= OBSERVABILITY_SHARE,
+  };
 }
 
 function sameReplyRow(m: Measured): Row {
@@ -447,6 +500,7 @@ interface EngineFigures {
   takes: TakeFigure | null;
   rows: Row[];
   sameReply: Measured | null;
+  observability: Measured | null;
 }
 
 /** Every figure of the service on one engine, each size on a database of its own. */
@@ -466,14 +520,17 @@ async function engineFigures(
   const measured: Measured[] = [];
   let takes: TakeFigure | null = null;
   let sameReply: Measured | null = null;
+  let observability: Measured | null = null;
   const largest = Math.max(...o.sizes);
   for (const size of o.sizes) {
     o.log(`service on ${engine} with ${num(size)} leads`);
     const s = await startService(o.dir, size, cluster);
     started.push(s.child);
     measured.push(...(await measureLists(s, hello, o)));
-    if (engine === o.engines[0] && size === Math.min(...o.sizes))
+    if (engine === o.engines[0] && size === Math.min(...o.sizes)) {
       sameReply = await measureSameReply(s, hello, o);
+      observability = await measureObservability(s, o);
+    }
     if (size === largest) {
       measured.push(...(await measureDetailAndNotes(s, hello, o)));
       o.log(`  "/takeOrder" x ${num(TAKES)}, ${o.runs} runs against the bare loop`);
@@ -487,7 +544,7 @@ async function engineFigures(
     ...measured.filter((m) => !m.key.startsWith('list.')).map(endpointRow),
     ...(takes ? [takeRow(takes, engine)] : []),
   ];
-  return { engine, measured, takes, rows, sameReply };
+  return { engine, measured, takes, rows, sameReply, observability };
 }
 
 /** The first engine's rows, with the same figure on PostgreSQL in its own column. */
@@ -519,13 +576,18 @@ export async function serviceFigures(o: ServiceOptions): Promise<Section> {
     const [first, second] = engines as [EngineFigures, EngineFigures | undefined];
     return {
       title: 'Service',
-      rows: [...withPostgres(first, second), ...(first.sameReply ? [sameReplyRow(first.sameReply)] : [])],
+      rows: [
+        ...withPostgres(first, second),
+        ...(first.sameReply ? [sameReplyRow(first.sameReply)] : []),
+        ...(first.observability ? [observabilityRow(first.observability)] : []),
+      ],
       data: {
         runs: o.runs,
         seconds: o.seconds,
         connections: CONNECTIONS,
         engines: engines.map(({ engine, measured, takes }) => ({ engine, measured, takes })),
         sameReply: first.sameReply,
+        observability: first.observability,
       },
       notes: [
         `${CONNECTIONS} connections, ${o.runs} runs of ${o.seconds} s each side, alternating; medians shown.`,

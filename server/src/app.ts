@@ -2,15 +2,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 
 import { adminRoutes } from './admin';
 import { type Ctx, sendEnvelope } from './context';
-import { type DB, openDb } from './db';
+import { openDb } from './db';
 import { enforceDeadlines } from './deadlines';
 import { securityHeaders } from './headers';
 import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
-import { prepareIdCardKey } from './idcard';
+import { assertIdCardKey, prepareIdCardKey } from './idcard';
+import { createLogger, logPath, requestId } from './ops/logging';
+import { Metrics, poolUseOf } from './ops/metrics';
+import { opsRoutes, type Readiness } from './ops/routes';
 import { pageRoutes } from './pages';
 import { accountRoutes } from './routes/account';
 import { followRoutes } from './routes/follow';
@@ -19,13 +28,16 @@ import { leadRoutes } from './routes/leads';
 import { sandboxRoutes } from './routes/sandbox';
 import { signinRoutes } from './routes/signin';
 import { seedDemo } from './seed';
-import type { Settings } from './settings';
+import { corsAllows, type Settings } from './settings';
+import type { Store } from './store';
 import { serveWebBuild } from './web_build';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The service's database, for tools and tests. */
-    db: DB;
+    db: Store;
+    /** Whether it may take traffic; `stopping` is set when a stop begins. */
+    readiness: Readiness;
   }
 }
 
@@ -39,13 +51,6 @@ const FORM = 'application/x-www-form-urlencoded';
 function acceptsBody(url: string, mediaType: string): boolean {
   if (mediaType === FORM) return true;
   return mediaType === 'application/json' && /^\/sandbox(\/|$)/.test(pathOf(url));
-}
-
-/** A path fit for the log: no query, printable, bounded. */
-function logPath(url: string): string {
-  return pathOf(url)
-    .replace(/[\u0000-\u001f\u007f]/g, '?')
-    .slice(0, 200);
 }
 
 /**
@@ -64,10 +69,15 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     throw e;
   }
 
+  const logger = createLogger(settings);
   const app = Fastify({
-    logger: false,
+    loggerInstance: logger as FastifyBaseLogger,
+    // One line per request, written below once the reply is out.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // X-Forwarded-For is believed only from the proxies named; from anyone else it is ignored.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // A client that sends slowly, or not at all, loses its connection instead of holding it.
     requestTimeout: settings.requestTimeoutMs,
     http: {
@@ -77,10 +87,17 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
   });
   enforceDeadlines(app.server, settings);
+  const metrics = new Metrics(poolUseOf(db));
+  const key = settings.idCardKey;
+  const readiness: Readiness = {
+    stopping: false,
+    idCardKey: key === null ? null : () => assertIdCardKey(db, key),
+  };
   app.decorate('db', db);
+  app.decorate('readiness', readiness);
   app.decorateRequest('envCode', undefined);
   app.addHook('onClose', () => db.close());
-  const ctx: Ctx = { db, settings };
+  const ctx: Ctx = { db, settings, metrics };
 
   // Forms only (JSON for the sandbox too), so that the first of repeated keys is always the one read.
   // Checked before parsing and after CORS, so a browser can read the refusal.
@@ -102,25 +119,43 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     }
   });
 
-  if (settings.log) {
-    app.addHook('onResponse', (req, reply, done) => {
-      const code = req.envCode === undefined ? '' : ` code=${req.envCode}`;
-      settings.logLine(
-        `${new Date(settings.now()).toISOString()} ${req.method} ${logPath(req.url)} ${reply.statusCode}${code} ${reply.elapsedTime.toFixed(1)}ms`,
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id);
+    done();
+  });
+  const logRequests = settings.log && logger.isLevelEnabled('info');
+  // Request figures are kept only where /metrics serves them.
+  const countRequests = settings.metricsToken !== null;
+  app.addHook('onResponse', (req, reply, done) => {
+    const route = req.routeOptions.url ?? 'unmatched';
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    if (countRequests) metrics.request(route, status, ms / 1000);
+    if (route === '/jud/takeOrder') metrics.take(req.envCode === Code.OK);
+    if (logRequests) {
+      req.log.info(
+        {
+          method: req.method,
+          route,
+          path: logPath(req.url),
+          status,
+          code: req.envCode,
+          ms: Math.round(ms * 10) / 10,
+        },
+        'request',
       );
-      done();
-    });
-  }
+    }
+    done();
+  });
 
   // Replies of data, never to be kept by a cache: the app's API, the sandbox, lead intake.
   const isData = (url: string) => /^\/(jud|sandbox|intake)(\/|$)/.test(pathOf(url));
   securityHeaders(app, isData, { behindHttps: settings.behindHttps, frameOrigins: settings.frameOrigins });
 
-  const origins = new Set(settings.corsOrigins);
   app.register(cors, {
     delegator: (req: FastifyRequest, cb) => {
       const origin = req.headers.origin;
-      const allowed = isApi(req.url) && origin !== undefined && origins.has(origin);
+      const allowed = isApi(req.url) && origin !== undefined && corsAllows(settings.corsOrigins, origin);
       cb(null, {
         origin: allowed ? origin : false,
         methods: ['GET', 'POST'],
@@ -133,8 +168,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (!isApi(req.url)) {
       const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-      if (status >= 500)
-        settings.logLine(`error ${req.method} ${logPath(req.url)}: ${err.stack ?? err.message}`);
+      if (status >= 500) req.log.error({ err, path: logPath(req.url) }, 'request failed');
       return reply
         .code(status)
         .type('text/plain; charset=utf-8')
@@ -149,7 +183,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     if (err.statusCode && err.statusCode < 500) {
       return sendEnvelope(req, reply, { code: Code.BAD_PARAMS, msg: '请求格式不正确', data: null });
     }
-    settings.logLine(`error ${req.method} ${logPath(req.url)}: ${err.stack ?? err.message}`);
+    req.log.error({ err, path: logPath(req.url) }, 'request failed');
     return sendEnvelope(req, reply, { code: Code.INTERNAL, msg: INTERNAL_MSG, data: null });
   });
 
@@ -161,6 +195,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   adminRoutes(app, ctx);
   if (settings.wxpaySandbox) sandboxRoutes(app, ctx);
   pageRoutes(app);
+  opsRoutes(app, { db, metrics, metricsToken: settings.metricsToken, readiness });
 
   const webDir = settings.webDir;
   const spa = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));

@@ -1,11 +1,10 @@
 import crypto from 'node:crypto';
 
 import { addressKey } from './client_address';
-import type { DB } from './db';
 import { ApiError, Code, Params, SIGN_IN_MSG } from './http';
 import { countEvent, DAY_MS, HOUR_MS, type Limit, limitWait, uncountEvent, waitText } from './limits';
 import type { Settings } from './settings';
-import type { Queries } from './store';
+import type { Queries, Store } from './store';
 
 export const PHONE = /^1([38][0-9]|4[579]|5[0-35-9]|6[6]|7[0135678]|9[89])\d{8}$/;
 
@@ -50,7 +49,7 @@ function smsLimits(settings: Settings): { perPhone: Limit; perAddress: Limit } {
  * transaction. Returns the code.
  */
 export async function issueSmsCode(
-  db: DB,
+  db: Store,
   phone: string,
   clientIp: string,
   settings: Settings,
@@ -98,7 +97,7 @@ export async function issueSmsCode(
  * wait, and gives back what it counted against the limits of the phone and the address.
  */
 export async function withdrawSmsCode(
-  db: DB,
+  db: Store,
   phone: string,
   issued: IssuedCode,
   settings: Settings,
@@ -116,7 +115,7 @@ export async function withdrawSmsCode(
  * wrong tries are one write transaction holding the code's row, so that services sharing the database
  * never allow a sixth try.
  */
-export async function consumeSmsCode(db: DB, phone: string, code: string, now: number): Promise<void> {
+export async function consumeSmsCode(db: Store, phone: string, code: string, now: number): Promise<void> {
   const refusal = await db.write(async (tx): Promise<ApiError | null> => {
     const row = await tx.get<{
       code_hash: string;
@@ -149,7 +148,7 @@ export async function consumeSmsCode(db: DB, phone: string, code: string, now: n
 }
 
 /** Creates the manager on first sign-in. */
-export async function findOrCreateManager(db: DB, phone: string, now: number): Promise<Manager> {
+export async function findOrCreateManager(db: Store, phone: string, now: number): Promise<Manager> {
   await db.run('INSERT INTO managers (phone, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', phone, now);
   return (await db.get<Manager>('SELECT id, phone, checked, balance FROM managers WHERE phone = ?', phone))!;
 }
@@ -209,7 +208,7 @@ export function sessionHash(p: Params): string | null {
  * or the session has expired (it is then removed).
  */
 export async function liveSession(
-  db: DB,
+  db: Store,
   hash: string,
   row: SessionRow | undefined,
   now: number,
@@ -242,7 +241,7 @@ export function readSession(q: Queries, hash: string): Promise<SessionRow | unde
 }
 
 /** The signed-in manager of a request, or the refusal "请重新登录". */
-export async function requireManager(db: DB, p: Params, settings: Settings): Promise<Manager> {
+export async function requireManager(db: Store, p: Params, settings: Settings): Promise<Manager> {
   const hash = sessionHash(p);
   const manager =
     hash === null

@@ -4,9 +4,8 @@
  * manager queue on the same lock, so no session is made after a block has begun.
  */
 import { type Actor, audit } from './audit';
-import type { Queries, Tx } from './store';
-import type { DB } from './db';
 import { maskPhone } from './sms';
+import type { Queries, Store, Tx } from './store';
 
 export const BLOCKED_MSG = '该账号已被停用，如有疑问请联系客服';
 
@@ -26,7 +25,12 @@ export async function isPhoneBlocked(q: Queries, phone: string): Promise<boolean
 }
 
 /** Blocks a manager; false when there is no such manager or it is blocked already. */
-export async function blockManager(db: DB, managerId: number, actor: Actor, now: number): Promise<boolean> {
+export async function blockManager(
+  db: Store,
+  managerId: number,
+  actor: Actor,
+  now: number,
+): Promise<boolean> {
   return db.write(async (tx: Tx) => {
     await tx.lock(managerLock(managerId));
     const m = await tx.get<{ phone: string }>('SELECT phone FROM managers WHERE id = ?', managerId);
@@ -43,7 +47,12 @@ export async function blockManager(db: DB, managerId: number, actor: Actor, now:
   });
 }
 
-export async function unblockManager(db: DB, managerId: number, actor: Actor, now: number): Promise<boolean> {
+export async function unblockManager(
+  db: Store,
+  managerId: number,
+  actor: Actor,
+  now: number,
+): Promise<boolean> {
   return db.write(async (tx) => {
     await tx.lock(managerLock(managerId));
     const m = await tx.get<{ phone: string }>('SELECT phone FROM managers WHERE id = ?', managerId);

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { DB } from './db';
+import type { Store } from './store';
 import { ApiError, Code, type Envelope, INTERNAL_MSG, JsonText, Params } from './http';
+import type { Metrics } from './ops/metrics';
 import type { Settings } from './settings';
 import { failure } from './wxpay';
 
@@ -13,8 +14,9 @@ declare module 'fastify' {
 }
 
 export interface Ctx {
-  db: DB;
+  db: Store;
   settings: Settings;
+  metrics: Metrics;
 }
 
 export type ApiHandler = (p: Params, ctx: Ctx, req: FastifyRequest) => Envelope | Promise<Envelope>;
@@ -59,8 +61,7 @@ export async function runHandler(ctx: Ctx, handler: ApiHandler, req: FastifyRequ
     return await handler(Params.from(req.body), ctx, req);
   } catch (e) {
     if (e instanceof ApiError) return { code: e.code, msg: e.message, data: e.data };
-    const err = e as Error;
-    ctx.settings.logLine(`error ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? String(err)}`);
+    req.log.error({ err: e, path: req.url.split('?')[0] }, 'handler failed');
     return { code: Code.INTERNAL, msg: INTERNAL_MSG, data: null };
   }
 }

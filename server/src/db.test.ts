@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from '@jest/globals';
 
 import { testDatabase, type TestDatabase } from '../test/engine';
-import { type DB, openDb, SCHEMA_VERSION } from './db';
+import { openDb, SCHEMA_VERSION } from './db';
+import type { Store } from './store';
 
-const open: DB[] = [];
+const open: Store[] = [];
 const made: TestDatabase[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((db) => db.close()));
@@ -16,13 +17,13 @@ async function database(shared = false): Promise<TestDatabase> {
   return d;
 }
 
-async function opened(location: string): Promise<DB> {
+async function opened(location: string): Promise<Store> {
   const db = await openDb(location);
   open.push(db);
   return db;
 }
 
-async function fixture(): Promise<DB> {
+async function fixture(): Promise<Store> {
   const db = await opened((await database()).location);
   await db.run("INSERT INTO managers (id, phone, balance, created_at) VALUES (1, '13700000001', 500, 0)");
   await db.run("INSERT INTO managers (id, phone, balance, created_at) VALUES (2, '13700000002', 500, 0)");
@@ -38,7 +39,7 @@ async function fixture(): Promise<DB> {
   return db;
 }
 
-async function version(db: DB): Promise<number> {
+async function version(db: Store): Promise<number> {
   if (db.engine === 'postgres') {
     return (await db.get<{ version: number }>('SELECT version FROM schema_version'))!.version;
   }
@@ -46,7 +47,7 @@ async function version(db: DB): Promise<number> {
 }
 
 /** Marks the database as one the service left at an older version: the later steps run at the next opening. */
-async function setVersion(db: DB, v: number): Promise<void> {
+async function setVersion(db: Store, v: number): Promise<void> {
   if (db.engine === 'postgres') await db.run('UPDATE schema_version SET version = ?', v);
   else await db.exec(`PRAGMA user_version = ${v}`);
 }

@@ -1,17 +1,21 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 
+import { IdCardKeyMismatch } from './idcard';
 import { idCardKeyFile, keptSecret } from './keys';
-import { start } from './main';
+import { databaseName, start } from './main';
 import { DEMO_PHONE } from './seed';
 import { loadSettings } from './settings';
 
 const dbPath = process.env.DB_PATH?.trim() || path.join('data', 'kestrova.db');
 
+/** The file the demo keeps its ID-card key in, when it keeps one. */
+const keyFile = process.env.ID_CARD_KEY?.trim() || dbPath === ':memory:' ? null : idCardKeyFile(dbPath);
+
 /** The ID-card key outlives a restart, as the hashes in the database need it. */
 function idCardKey(): string | undefined {
   if (process.env.ID_CARD_KEY?.trim()) return undefined;
-  return dbPath === ':memory:' ? crypto.randomBytes(32).toString('hex') : keptSecret(idCardKeyFile(dbPath));
+  return keyFile === null ? crypto.randomBytes(32).toString('hex') : keptSecret(keyFile);
 }
 
 /** Demo defaults; any of them can be overridden from the environment. */
@@ -23,7 +27,8 @@ const env: Record<string, string | undefined> = {
   WXPAY_SANDBOX: '1',
   WXPAY_KEY: crypto.randomBytes(16).toString('hex'),
   WEB_DIR: 'dist',
-  CORS_ORIGINS: 'http://localhost:8081,http://127.0.0.1:8081',
+  // Expo's dev server, on whatever port it was given.
+  CORS_ORIGINS: 'http://localhost:*,http://127.0.0.1:*',
   ...Object.fromEntries(Object.entries(process.env).filter(([, v]) => v !== undefined && v !== '')),
 };
 
@@ -32,6 +37,15 @@ console.log(
   `Demo: sign in as ${DEMO_PHONE}; every SMS code is ${settings.smsFixedCode ?? '(random, printed)'}`,
 );
 start(settings).catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
+  if (e instanceof IdCardKeyMismatch && keyFile !== null) {
+    const database = databaseName(settings);
+    console.error(
+      `The ID-card key kept in ${keyFile} is not the one the database (${database}) was first used with.\n` +
+        `Put back the key file the database was made with, or start afresh: delete both ${keyFile} and the database` +
+        (settings.databaseUrl === null ? ` (rm ${keyFile} ${settings.dbPath}*).` : '.'),
+    );
+  } else {
+    console.error(e instanceof Error ? e.message : e);
+  }
   process.exit(1);
 });

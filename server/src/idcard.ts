@@ -2,8 +2,7 @@
 
 import crypto from 'node:crypto';
 
-import type { DB } from './db';
-import type { Tx } from './store';
+import type { Store, Tx } from './store';
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK = '10X98765432';
@@ -80,7 +79,7 @@ export async function checkIdCardKey(tx: Tx, key: string): Promise<void> {
  * this one when it is the first), and re-keys the unkeyed hashes of rows from before. One write
  * transaction, so services starting together on one database re-key each row once.
  */
-export async function prepareIdCardKey(db: DB, key: string): Promise<void> {
+export async function prepareIdCardKey(db: Store, key: string): Promise<void> {
   await db.write(async (tx) => {
     await tx.lock(KEY_LOCK);
     await checkIdCardKey(tx, key);
@@ -95,4 +94,10 @@ export async function prepareIdCardKey(db: DB, key: string): Promise<void> {
       );
     }
   });
+}
+
+/** Throws IdCardKeyMismatch unless the key the database was first used with is `key` (or none is kept yet). */
+export async function assertIdCardKey(db: Store, key: string): Promise<void> {
+  const stored = await db.get<{ key_check: string }>('SELECT key_check FROM id_card_key WHERE one = 1');
+  if (stored !== undefined && stored.key_check !== hmac(key, KEY_LOCK)) throw new IdCardKeyMismatch();
 }

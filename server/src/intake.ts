@@ -8,11 +8,11 @@ import crypto from 'node:crypto';
 import { type Actor, audit } from './audit';
 import { PHONE } from './auth';
 import { cityOf } from './cities';
-import type { DB } from './db';
 import { categoriesOf, hasItem, type Profile } from './leads';
 import { countEvent, DAY_MS, type Limit, limitWait } from './limits';
 import { loanTypesOf, priceOf } from './prices';
-import { isUniqueViolation, type Tx } from './store';
+import type { SeedLead } from './seed';
+import { isUniqueViolation, type Store, type Tx } from './store';
 
 /** Profile keys a source sends in "profile"; the others follow from the top-level fields. */
 export const PROFILE_LABELS = {
@@ -62,18 +62,8 @@ type Field = keyof typeof FIELDS;
 
 export const PROFILE_MAX = 50;
 
-/** A new lead as a source describes it, checked. */
-export interface IntakeLead {
-  name: string;
-  phone: string;
-  cityCode: string;
-  cityName: string;
-  applyMoney: string;
-  houseInfo: string;
-  carInfo: string;
-  creditCardInfo: string;
-  profile: Profile;
-}
+/** A new lead as a source describes it, checked: a lead's own fields, as the demo seed makes them. */
+export type IntakeLead = Omit<SeedLead, 'price' | 'applyTime'>;
 
 export type FieldErrors = Record<string, string>;
 
@@ -208,7 +198,7 @@ function orderNo(cityCode: string): string {
  * through two services, gives one lead) and the insert.
  */
 export async function takeIntake(
-  db: DB,
+  db: Store,
   req: IntakeRequest,
   perMinute: number,
   now: number,
@@ -321,7 +311,7 @@ export type WithdrawResult = 'withdrawn' | 'taken' | 'missing';
  * finds no lead. The audit log keeps what the lead was.
  */
 export async function withdrawLead(
-  db: DB,
+  db: Store,
   orderNo: string,
   actor: Actor,
   now: number,

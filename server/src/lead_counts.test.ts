@@ -1,7 +1,8 @@
 import { describe, expect, it } from '@jest/globals';
 
 import { testDatabase } from '../test/engine';
-import { type DB, openDb } from './db';
+import { openDb } from './db';
+import type { Store } from './store';
 import { seedDemo } from './seed';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -21,7 +22,7 @@ const AREAS: [string, string][] = [
 ];
 
 /** Every kept total beside the number of leads counted from the rows themselves. */
-async function totals(db: DB) {
+async function totals(db: Store) {
   const out: [string, string, number, number][] = [];
   for (const [type, t] of TYPES) {
     for (const [area, a] of AREAS) {

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
+import type { FastifyInstance } from 'fastify';
+
 import { buildServer } from './app';
-import { loadSettings, type Settings } from './settings';
+import { flushLog, loadSettings, type Settings } from './settings';
 import { gatewayOrigin } from './sms';
 
 /** What the start-up log says about SMS codes: how they go out, or why "/verifyCode" is refused. */
@@ -18,37 +22,89 @@ export function smsStartLine(settings: Settings): string {
   return 'No SMS sender: /verifyCode answers 503 until SMS_WEBHOOK_URL (or SMS_SENDER=console for a demo) is set';
 }
 
-/** Where the data lives, for the start-up log: never the password of a database address. */
-function databaseLine(settings: Settings): string {
-  if (settings.databaseUrl === null) return `Database: SQLite ${settings.dbPath}`;
+/** Where the data lives, for messages: never the password of a database address. */
+export function databaseName(settings: Settings): string {
+  if (settings.databaseUrl === null) return `SQLite ${settings.dbPath}`;
   const url = new URL(settings.databaseUrl);
-  return `Database: PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+  return `PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
 }
 
-/** Starts the service with the given settings and stops it cleanly on SIGINT/SIGTERM. */
+/**
+ * The addresses a browser can use for the socket the service listens on: this one, or for an
+ * unspecified host (0.0.0.0, ::) loopback first, then every address of this machine's interfaces.
+ */
+export function listenAddresses(
+  host: string,
+  bound: AddressInfo | string | null,
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): string[] {
+  if (bound === null || typeof bound === 'string') return [`http://${host}`];
+  const url = (ip: string, family: string) => `http://${family === 'IPv6' ? `[${ip}]` : ip}:${bound.port}`;
+  if (bound.address !== '0.0.0.0' && bound.address !== '::') return [url(bound.address, bound.family)];
+  const ipv6 = bound.address === '::';
+  const found = Object.values(interfaces)
+    .flat()
+    .filter((i): i is os.NetworkInterfaceInfo => i !== undefined && (ipv6 || i.family === 'IPv4'))
+    .sort(
+      (a, b) =>
+        Number(b.internal) - Number(a.internal) || Number(b.family === 'IPv4') - Number(a.family === 'IPv4'),
+    );
+  return found.length > 0 ? found.map((i) => url(i.address, i.family)) : [url('127.0.0.1', 'IPv4')];
+}
+
+/**
+ * Stops the service gracefully: readiness turns to "stopping", the listener closes (requests on
+ * kept-alive connections are refused with 503), requests in flight are answered, then background
+ * jobs stop and the database closes. Connections still busy after `graceMs` are cut.
+ */
+export async function stopGracefully(app: FastifyInstance, graceMs: number): Promise<boolean> {
+  app.readiness.stopping = true;
+  const cut = setTimeout(() => {
+    app.log.warn({ graceMs }, 'requests still in flight after the grace period: connections cut');
+    app.server.closeAllConnections();
+  }, graceMs);
+  try {
+    await app.close();
+    return true;
+  } catch (e) {
+    app.log.error({ err: e }, 'stop failed');
+    return false;
+  } finally {
+    clearTimeout(cut);
+  }
+}
+
+/** Starts the service with the given settings and stops it gracefully on SIGINT/SIGTERM. */
 export async function start(settings: Settings): Promise<void> {
   const app = await buildServer(settings);
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+  const stop = (signal: string) => {
+    app.log.info({ signal }, 'stopping');
+    void stopGracefully(app, settings.shutdownGraceMs).then((clean) => {
+      app.log.info('stopped');
+      flushLog();
+      process.exit(clean ? 0 : 1);
+    });
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  console.log(databaseLine(settings));
-  console.log(smsStartLine(settings));
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  // Start-up lines go through the log too: JSON for a collector, readable lines on a terminal.
+  const say = (line: string) => app.log.info(line);
+  say(`Database: ${databaseName(settings)}`);
+  say(smsStartLine(settings));
   if (settings.idCardKey === null) {
-    console.log('No ID_CARD_KEY: /validM answers 503 until the key of the ID-card hashes is set');
+    say('No ID_CARD_KEY: /validM answers 503 until the key of the ID-card hashes is set');
   }
-  const address = await app.listen({ host: settings.host, port: settings.port });
-  console.log(`Kestrova service on ${address} (API ${address}/jud, pages ${address}/page/xd/)`);
-  if (settings.wxpaySandbox)
-    console.log(`WeChat Pay sandbox on: ${address}/sandbox/wxpay/complete and /cancel`);
+  await app.listen({ host: settings.host, port: settings.port });
+  const [address, ...others] = listenAddresses(settings.host, app.server.address());
+  say(`Kestrova service on ${address} (API ${address}/jud, pages ${address}/page/xd/)`);
+  for (const other of others) say(`Also on ${other}`);
+  if (settings.wxpaySandbox) say(`WeChat Pay sandbox on: ${address}/sandbox/wxpay/complete and /cancel`);
   if (settings.webDir) {
     const found = fs.existsSync(path.join(settings.webDir, 'index.html'));
-    console.log(
-      found ? `Web app from ${settings.webDir}` : `No web build in ${settings.webDir}: web app not served`,
+    say(
+      found
+        ? `Web app from ${settings.webDir}`
+        : `No web build in ${settings.webDir}: web app not served (npm run build:web makes it; npm start builds and serves it)`,
     );
   }
 }

@@ -1,18 +1,19 @@
 import { afterEach, beforeAll, describe, expect, it } from '@jest/globals';
 
 import { testDatabase } from '../test/engine';
-import { type DB, openDb } from './db';
+import { openDb } from './db';
+import type { Store } from './store';
 import type { Profile } from './leads';
 import { DEMO_BALANCE, DEMO_PHONE, HOT_CITIES, leadCityCode, seedDemo } from './seed';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 
-const open: DB[] = [];
+const open: Store[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((db) => db.close()));
 });
 
-async function emptyDb(): Promise<DB> {
+async function emptyDb(): Promise<Store> {
   const db = await openDb((await testDatabase()).location);
   open.push(db);
   return db;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
-import { type DB, FILL_LEAD_COUNTS } from './db';
-import type { Tx, Value } from './store';
+import { FILL_LEAD_COUNTS } from './migrations';
+import type { Store, Tx, Value } from './store';
 import { categoriesOf, type Profile } from './leads';
 import { DEFAULT_DEMO_LEADS } from './settings';
 
@@ -196,7 +196,7 @@ function insertLeads(tx: Tx, rows: Value[][]): Promise<number> {
  * more when the count does not divide evenly. The same seed, start time and count give the same data.
  */
 export async function seedDemo(
-  db: DB,
+  db: Store,
   seed: string,
   now: number,
   count = DEFAULT_DEMO_LEADS,

@@ -1,5 +1,8 @@
 import path from 'node:path';
 
+import net from 'node:net';
+
+import { forTerminal, LOG_LEVELS, type LogLevel } from './ops/logging';
 import { printSms, type SmsSend, webhookSender } from './sms';
 
 /** Everything the service reads from its environment, plus the hooks tests replace. */
@@ -39,14 +42,21 @@ export interface Settings {
   wxpaySandbox: boolean;
   /** Folder of the app's static web build, served at "/". */
   webDir: string | null;
-  /** Origins allowed to call "/jud" and "/sandbox" from a browser. */
+  /** Origins allowed to call "/jud" and "/sandbox" from a browser; "http://host:*" allows any port of that host. */
   corsOrigins: string[];
   /** Clients reach the service over https only (through a proxy that ends TLS): replies send HSTS. */
   behindHttps: boolean;
   /** Outside origins the web app's page viewer may frame, as its build lists them. */
   frameOrigins: string[];
-  /** One line per request when true. */
+  /** A line per request (LOG), and the least severe level the log writes (LOG_LEVEL). */
   log: boolean;
+  logLevel: LogLevel;
+  /** Reverse proxies whose X-Forwarded-For is believed: addresses, CIDR ranges or proxy-addr names. */
+  trustProxy: string[];
+  /** The bearer token of /metrics; null: /metrics is not served. */
+  metricsToken: string | null;
+  /** How long a stop waits for requests in flight before it cuts their connections. */
+  shutdownGraceMs: number;
   /** A request must have arrived in full within this time, its headers within the next. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -54,13 +64,11 @@ export interface Settings {
   sessionMaxAgeMs: number;
   /** An operator's console session ends after this long unused. */
   adminIdleMs: number;
-  /** The console's cookie is Secure even on plain HTTP (a proxy in front speaks https). */
-  adminHttps: boolean;
   /** Requests one intake token may make per minute. */
   intakePerMinute: number;
   /** Clock in epoch milliseconds. */
   now: () => number;
-  /** Where log lines go. */
+  /** Where log lines (JSON, one per call) go. */
   logLine: (line: string) => void;
   /** Delivers an SMS code: the configured sender, null when there is none. */
   sendSms: SmsSend | null;
@@ -69,6 +77,15 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/** Whether `origin` is one of `allowed`, where an entry ending in ":*" stands for every port of its host. */
+export function corsAllows(allowed: readonly string[], origin: string): boolean {
+  return allowed.some((entry) => {
+    if (!entry.endsWith(':*')) return entry === origin;
+    const prefix = entry.slice(0, -1);
+    return origin.startsWith(prefix) && /^\d{1,5}$/.test(origin.slice(prefix.length));
+  });
+}
 
 export const DEFAULT_DEMO_LEADS = 360;
 export const MAX_DEMO_LEADS = 1_000_000;
@@ -162,7 +179,8 @@ let logTimer: NodeJS.Timeout | null = null;
 const LOG_FLUSH_MS = 100;
 const LOG_FLUSH_CHARS = 64 * 1024;
 
-function flushLog(): void {
+/** Writes what the log holds now. */
+export function flushLog(): void {
   if (logTimer !== null) {
     clearTimeout(logTimer);
     logTimer = null;
@@ -190,6 +208,40 @@ export function writeLogLine(line: string): void {
     // The log never holds the process open; what waits is written at exit.
     logTimer.unref();
   }
+}
+
+function logLevel(value: string | undefined): LogLevel {
+  const text = optional(value)?.toLowerCase() ?? 'info';
+  if ((LOG_LEVELS as readonly string[]).includes(text)) return text as LogLevel;
+  throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** The proxies to believe: each an address, a CIDR range or a proxy-addr name; never everyone. */
+function trustProxy(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address, prefix, ...more] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const prefixOk =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+    if (PROXY_NAMES.has(entry.toLowerCase()) || (family !== 0 && prefixOk && more.length === 0)) continue;
+    throw new SettingsError(
+      `TRUST_PROXY: ${entry} is not an address, a CIDR range, loopback, linklocal or uniquelocal`,
+    );
+  }
+  return entries;
+}
+
+function metricsToken(value: string | undefined): string | null {
+  const token = optional(value);
+  if (token !== null && token.length < 16)
+    throw new SettingsError('METRICS_TOKEN is too short (16 characters at least)');
+  return token;
 }
 
 /** Writes the message and what is waiting in the log, and exits with status 1. */
@@ -257,14 +309,17 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     behindHttps: flag(env.BEHIND_HTTPS, false),
     frameOrigins: list(env.FRAME_ORIGINS).map((o) => origin('FRAME_ORIGINS', o)),
     log: flag(env.LOG, true),
+    logLevel: logLevel(env.LOG_LEVEL),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    metricsToken: metricsToken(env.METRICS_TOKEN),
+    shutdownGraceMs: count('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10000, 0),
     requestTimeoutMs,
     headersTimeoutMs,
     sessionMaxAgeMs: count('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90) * DAY_MS,
     adminIdleMs: count('ADMIN_IDLE_MINUTES', env.ADMIN_IDLE_MINUTES, 30) * 60 * 1000,
-    adminHttps: flag(env.ADMIN_HTTPS, false),
     intakePerMinute: count('INTAKE_PER_MINUTE', env.INTAKE_PER_MINUTE, 60),
     now: () => Date.now(),
-    logLine: writeLogLine,
+    logLine: process.stdout.isTTY ? forTerminal(writeLogLine) : writeLogLine,
     stop: stopProcess,
     sendSms:
       sender === 'console'

@@ -6,8 +6,7 @@ import crypto from 'node:crypto';
 
 import { type Actor, audit } from './audit';
 import { sha256 } from './auth';
-import type { DB } from './db';
-import type { Queries } from './store';
+import type { Queries, Store } from './store';
 
 /** A source's name: 1–40 characters, no control characters, not blank. */
 export function sourceNameProblem(name: string): string | null {
@@ -45,7 +44,7 @@ export class SourceError extends Error {}
  * A new token for the source `name`, which is made when it does not exist (a revoked source is not
  * brought back). Returns the token, to be shown once.
  */
-export async function addSourceToken(db: DB, name: string, actor: Actor, now: number): Promise<string> {
+export async function addSourceToken(db: Store, name: string, actor: Actor, now: number): Promise<string> {
   const problem = sourceNameProblem(name);
   if (problem !== null) throw new SourceError(problem);
   const token = TOKEN_PREFIX + crypto.randomBytes(32).toString('base64url');
@@ -77,7 +76,7 @@ export async function addSourceToken(db: DB, name: string, actor: Actor, now: nu
 }
 
 /** Stops a source and every token of it. Returns false when there is no live source of that name. */
-export async function revokeSource(db: DB, name: string, actor: Actor, now: number): Promise<boolean> {
+export async function revokeSource(db: Store, name: string, actor: Actor, now: number): Promise<boolean> {
   return db.write(async (tx) => {
     const source = await tx.get<{ id: number }>(
       'SELECT id FROM lead_sources WHERE name = ? AND revoked_at IS NULL FOR UPDATE',
@@ -96,7 +95,7 @@ export async function revokeSource(db: DB, name: string, actor: Actor, now: numb
 }
 
 /** Stops one token of a source. Returns false when it was not live. */
-export async function revokeToken(db: DB, tokenId: number, actor: Actor, now: number): Promise<boolean> {
+export async function revokeToken(db: Store, tokenId: number, actor: Actor, now: number): Promise<boolean> {
   return db.write(async (tx) => {
     const t = await tx.get<{ name: string; tail: string }>(
       `SELECT s.name, t.tail FROM source_tokens t JOIN lead_sources s ON s.id = t.source_id

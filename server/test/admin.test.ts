@@ -359,7 +359,7 @@ describe('sign-in', () => {
     c.cookie = `kestrova_admin=${token}`;
     expect((await c.get('/admin/leads')).body).toContain('运营乙');
 
-    const https = await startService({ ADMIN_HTTPS: '1' });
+    const https = await startService({ BEHIND_HTTPS: '1' });
     try {
       const pw = await setOperator(https.app.db, 'secure', https.now(), false);
       const r = await fetch(`${https.baseUrl}/admin/signin`, {

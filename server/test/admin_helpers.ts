@@ -2,7 +2,7 @@
 import { fetch } from 'undici';
 
 import { setOperator } from '../src/admin/operators';
-import type { DB } from '../src/db';
+import type { Store } from '../src/store';
 
 export interface Page {
   status: number;
@@ -80,7 +80,7 @@ export class Console {
 
 /** A new operator and a console signed in as them. */
 export async function operatorConsole(
-  db: DB,
+  db: Store,
   baseUrl: string,
   name = `op${Math.random().toString(36).slice(2, 8)}`,
 ) {

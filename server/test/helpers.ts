@@ -65,6 +65,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   };
 }
 
+/** Log lines read back as the JSON objects they are. */
+export function logEntries(lines: string[]): Record<string, unknown>[] {
+  return lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
 /** A valid ID-card number whose sequence part is `n`. */
 export function idCard(n: number, birth = '19900101'): string {
   const first17 = `110101${birth}${String(n % 1000).padStart(3, '0')}`;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
-import { idCard, newPhone, signIn, startService, type TestService } from './helpers';
+import { idCard, logEntries, newPhone, signIn, startService, type TestService } from './helpers';
 
 let s: TestService;
 beforeEach(async () => {
@@ -262,7 +262,7 @@ describe('/validM attempts', () => {
 });
 
 describe('request log', () => {
-  it('writes one line per request without session, code or ID number', async () => {
+  it('writes one JSON line per request without session, code or ID number', async () => {
     const phone = newPhone();
     const sid = await signIn(s, phone);
     const id = idCard(9);
@@ -272,8 +272,21 @@ describe('request log', () => {
       ['sessionId', sid],
     ]);
     const text = s.logs.join('\n');
-    expect(s.logs).toHaveLength(3);
-    expect(s.logs[0]).toMatch(/ POST \/jud\/verifyCode 200 code=200 [\d.]+ms$/);
+    const entries = logEntries(s.logs).filter((e) => e.msg === 'request');
+    expect(entries.map((e) => [e.msg, e.route, e.status, e.code])).toEqual([
+      ['request', '/jud/verifyCode', 200, 200],
+      ['request', '/jud/loginM', 200, 200],
+      ['request', '/jud/validM', 200, 200],
+    ]);
+    expect(entries[0]).toEqual(
+      expect.objectContaining({
+        level: 'info',
+        method: 'POST',
+        path: '/jud/verifyCode',
+        reqId: expect.any(String),
+      }),
+    );
+    expect(typeof entries[0]!.ms).toBe('number');
     for (const secret of [sid, sid.slice(0, 16), id, `code=${s.sms.get(phone)}&`])
       expect(text).not.toContain(secret);
   });

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
 import { testDatabase } from './engine';
-import { client, newPhone, spawnService, startService, type TestService } from './helpers';
+import { client, logEntries, newPhone, spawnService, startService, type TestService } from './helpers';
 
 const login = (s: TestService, phone: string, code: string) =>
   s.post('/loginM', [
@@ -111,7 +111,14 @@ describe('the webhook sender', () => {
     });
     const code = JSON.parse(received[0]!.body).code as string;
     const logged = s.logs.slice(logsBefore).join('\n');
-    expect(logged).toContain(`sms not delivered to ${phone.slice(0, 3)}****${phone.slice(7)}: ${why}`);
+    expect(logEntries(s.logs.slice(logsBefore))).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        msg: 'sms not delivered',
+        phoneMasked: `${phone.slice(0, 3)}****${phone.slice(7)}`,
+        reason: why,
+      }),
+    );
     expect(logged).not.toContain(phone);
     expect(logged).not.toContain(code);
     expect(received.map((r) => r.path)).toEqual(['/sms/send']);

@@ -1,9 +1,10 @@
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { FlatList, Modal, Pressable, SectionList, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Colors } from '@/theme/theme';
+
 import { Icon } from './icon';
 import { choiceOf, findCities, HOT_CITIES, PROVINCES, type City, type CityChoice } from './city_data';
-import { Colors } from './theme';
 import { PhoneColumn } from './phone_column';
 import { TitleBar } from './title_bar';
 

@@ -1,7 +1,7 @@
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Colors } from './theme';
+import { Colors } from '@/theme/theme';
 
 export interface DialogAction {
   label: string;

@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { Colors, gradient } from './theme';
+import { Colors, gradient } from '@/theme/theme';
 
 interface Props {
   label: string;

@@ -2,7 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Colors } from './theme';
+import { Colors } from '@/theme/theme';
+
 import { TitleBar } from './title_bar';
 
 interface Props {

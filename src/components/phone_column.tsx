@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppFrame } from './scale';
+import { useAppFrame } from '@/theme/scale';
 
 /** The app at a phone's width: centred, with the window's background on both sides when wider. */
 export function PhoneColumn({ children }: { children: ReactNode }) {

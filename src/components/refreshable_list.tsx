@@ -8,7 +8,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { Colors } from './theme';
+import { Colors } from '@/theme/theme';
+
 import { useListParts, type RefreshableListProps } from './refreshable_list_parts';
 
 export type { RefreshableListProps } from './refreshable_list_parts';

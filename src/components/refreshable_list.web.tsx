@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
-import { Colors } from './theme';
+import { Colors } from '@/theme/theme';
+
 import { useListParts, type RefreshableListProps } from './refreshable_list_parts';
 
 export type { RefreshableListProps } from './refreshable_list_parts';

@@ -9,9 +9,9 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { ListController } from './paged_list';
-import { useScale } from './scale';
-import { Colors } from './theme';
+import type { ListController } from '@/hooks/paged_list';
+import { useScale } from '@/theme/scale';
+import { Colors } from '@/theme/theme';
 
 export interface RefreshableListProps<T> {
   data: T[];

@@ -10,8 +10,8 @@ import {
 import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { TabBar, TabView, type Route } from 'react-native-tab-view';
 
-import { useAppFrame, useScale } from './scale';
-import { Colors } from './theme';
+import { useAppFrame, useScale } from '@/theme/scale';
+import { Colors } from '@/theme/theme';
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
   // Else a sideways swipe over the pages sends the browser back or forward in its history.

@@ -4,8 +4,9 @@ import { useContext, useEffect, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Colors, gradient } from '@/theme/theme';
+
 import { Icon } from './icon';
-import { Colors, gradient } from './theme';
 
 interface Props {
   title: string;

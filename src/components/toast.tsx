@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { Colors } from './theme';
+import { Colors } from '@/theme/theme';
 
 /** The platform's short toast duration. */
 const SHORT_MS = 2000;

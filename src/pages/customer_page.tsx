@@ -1,6 +1,6 @@
 import { Page } from '@/components/page';
 import { SwipeTabs } from '@/components/swipe_tabs';
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 
 import { CustomerListPage } from './customer_child_page/customer_list_page';
 

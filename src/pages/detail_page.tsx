@@ -1,8 +1,9 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { CenteredText, LoadState, LoadTexts, useLoad } from '@/components/load_state';
+import { CenteredText, LoadState } from '@/components/load_state';
+import { LoadTexts, useLoad } from '@/hooks/use_load';
 import { Page } from '@/components/page';
-import { useScale, type Scale } from '@/components/scale';
+import { useScale, type Scale } from '@/theme/scale';
 import type { CardDataDetail, CardDataDetailData, Info } from '@/models/detail_info';
 import { getOrderDetail } from '@/service/api/lead_api';
 

@@ -3,9 +3,9 @@ import { useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { GradientButton } from '@/components/gradient_button';
-import { useRunning } from '@/components/use_running';
-import { useScale, type Scale } from '@/components/scale';
-import { Colors } from '@/components/theme';
+import { useRunning } from '@/hooks/use_running';
+import { useScale, type Scale } from '@/theme/scale';
+import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import { TitleBar } from '@/components/title_bar';
 import { ServiceUrl } from '@/config/service_url';

@@ -1,11 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/components/icon';
-import { LoadState, useLoad } from '@/components/load_state';
+import { LoadState } from '@/components/load_state';
+import { useLoad } from '@/hooks/use_load';
 import { Page } from '@/components/page';
-import { useScale } from '@/components/scale';
+import { useScale } from '@/theme/scale';
 import { SwipeTabs } from '@/components/swipe_tabs';
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 import { LoanTypeData, type LoanType } from '@/models/loan_type';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { useWatch } from '@/provider/store';

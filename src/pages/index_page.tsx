@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '@/components/icon';
 import { OutOfReach } from '@/components/out_of_reach';
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 import { getPreferences } from '@/platform/preferences';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { useStoreValue } from '@/provider/store';

@@ -4,8 +4,8 @@ import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { GradientButton } from '@/components/gradient_button';
-import { useScale } from '@/components/scale';
-import { Colors } from '@/components/theme';
+import { useScale } from '@/theme/scale';
+import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import { ServiceUrl } from '@/config/service_url';
 import { asObject, readInt, readText } from '@/models/json_reader';
@@ -23,7 +23,7 @@ import { LoginSplash } from './login_page/login_splash';
 import { isChinaPhoneLegal } from './login_page/phone';
 import { SmsCodeButton } from './login_page/sms_code_button';
 import { useCountdown } from './login_page/use_countdown';
-import { useRunning } from '@/components/use_running';
+import { useRunning } from '@/hooks/use_running';
 
 type StartState = 'pending' | 'signedIn' | 'form';
 

@@ -3,7 +3,7 @@ import { Pressable } from 'react-native';
 
 import { Icon } from '@/components/icon';
 import { Page } from '@/components/page';
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 import { webPageUrl } from '@/config/settings';
 import { WebView, type WebViewController } from '@/platform/web_view';
 

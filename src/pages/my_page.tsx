@@ -7,8 +7,9 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialIcon, type MaterialIconName } from '@/components/icon';
-import { LoadState, useLoad } from '@/components/load_state';
-import { Colors, gradient } from '@/components/theme';
+import { LoadState } from '@/components/load_state';
+import { useLoad } from '@/hooks/use_load';
+import { Colors, gradient } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import { webPageUrl } from '@/config/settings';
 import { removePreferences } from '@/platform/preferences';

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/components/icon';
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 import { TitleBar } from '@/components/title_bar';
 
 interface Props {

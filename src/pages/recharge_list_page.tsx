@@ -3,9 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { LoadState } from '@/components/load_state';
 import { Page } from '@/components/page';
-import { listProps, rechargeListDecision, usePagedList } from '@/components/paged_list';
+import { listProps, rechargeListDecision, usePagedList } from '@/hooks/paged_list';
 import { RefreshableList } from '@/components/refreshable_list';
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 import type { Recharge, RechargeListModel } from '@/models/recharge_list_model';
 import { getRechargeList } from '@/service/api/account_api';
 import { yuanText } from '@/utils/money';

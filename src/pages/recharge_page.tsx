@@ -4,13 +4,14 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '@/components/icon';
-import { useRunning } from '@/components/use_running';
+import { useRunning } from '@/hooks/use_running';
 import { Page } from '@/components/page';
-import { useScale, type Scale } from '@/components/scale';
-import { Colors } from '@/components/theme';
+import { useScale, type Scale } from '@/theme/scale';
+import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import type { Data as PayData } from '@/models/pay_model';
-import { weChat, type PayRequest, type PayResponse } from '@/platform/wechat';
+import { weChat } from '@/platform/wechat';
+import type { PayRequest, PayResponse } from '@/platform/wechat_types';
 import { Application, TransitionType } from '@/router/application';
 import { RoutePaths } from '@/router/route_paths';
 import { getPayDetail } from '@/service/api/account_api';

@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 
-import { Colors } from '@/components/theme';
-import { canOpenPage } from '@/config/page_access';
 import { TitleBar } from '@/components/title_bar';
+import { canOpenPage } from '@/config/page_access';
 import { WebView } from '@/platform/web_view';
+import { Colors } from '@/theme/theme';
 
 /**
  * One of the service's web pages under a title bar of its own. An address it may not open is not

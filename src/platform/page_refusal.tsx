@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 import { PAGE_REFUSED } from '@/config/page_access';
 
 /** Shown by the web view in place of a page it may not open; nothing is loaded. */

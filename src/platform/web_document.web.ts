@@ -1,4 +1,4 @@
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 
 /**
  * The browser's focus outline is replaced by one in the app's colour. Text fields show it whenever

@@ -1,6 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import type { PayRequest, PayResponse, PayResponseSink, WeChatClient } from './wechat';
+import type { PayRequest, PayResponse, PayResponseSink, WeChatClient } from './wechat_types';
 
 /** The payment response event of the native module (modules/kestrova-wechat). */
 const PAY_RESPONSE_EVENT = 'WeChat_PayResp';

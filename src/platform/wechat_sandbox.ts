@@ -1,6 +1,6 @@
-import { Settings } from '@/config/settings';
+import { serviceOrigin } from '@/config/settings';
 
-import type { PayRequest, PayResponse } from './wechat';
+import type { PayRequest, PayResponse } from './wechat_types';
 
 /**
  * Plays the WeChat client's part against the reference service's payment sandbox: a payment
@@ -9,7 +9,7 @@ import type { PayRequest, PayResponse } from './wechat';
  */
 export const WeChatSandbox = {
   /** Where the sandbox endpoints live: the service's own origin. */
-  baseUrl: Settings.serviceOrigin,
+  baseUrl: serviceOrigin(),
   fetch: (input: string, init: RequestInit): Promise<Response> => fetch(input, init),
 };
 

@@ -1,6 +1,6 @@
 import { weChatPaySheet } from '@/components/wechat_pay_sheet';
 
-import type { PayResponseSink, WeChatClient } from './wechat';
+import type { PayResponseSink, WeChatClient } from './wechat_types';
 import { openSandboxPayment, setSandboxSheet } from './wechat_sandbox';
 
 /**

@@ -1,4 +1,4 @@
-import { Config, Settings } from '@/config/settings';
+import { Config, serviceOrigin } from '@/config/settings';
 import { isOffline } from '@/platform/network_state';
 
 import { encodeForm, type Params } from './form_encoding';
@@ -68,7 +68,7 @@ function describeError(error: unknown): string {
 class TimeoutError extends Error {}
 
 export class HTTPManager {
-  static baseUrl = `${Settings.serviceOrigin}/jud`;
+  static baseUrl = `${serviceOrigin()}/jud`;
   static readonly baseHeaders: Headers = { version: '1.0.0' };
   static readonly connectTimeout = 15000;
   static transport: Transport = defaultTransport;

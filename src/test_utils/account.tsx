@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { weChat, type WeChatClient } from '@/platform/wechat';
+import { weChat } from '@/platform/wechat';
+import type { WeChatClient } from '@/platform/wechat_types';
 import { WeChatSandbox } from '@/platform/wechat_sandbox';
 
 import type { FakeService } from './app';

@@ -6,6 +6,7 @@ import { MyApp } from '@/main';
 import { keyValueStore } from '@/platform/key_value_store';
 import { preferences, type PreferenceKey } from '@/platform/preferences';
 import { Store, StoreObjects } from '@/provider/store';
+import type { NavigationContext, RouteScreenParams } from '@/router/application';
 import { HTTPManager, type Transport } from '@/service/http_manager';
 
 const BASE_URL = 'http://service.test/jud';
@@ -192,14 +193,25 @@ export async function findTabFrame(): Promise<ReactTestInstance> {
   return tab;
 }
 
-/** Routes of the app's navigation stack, bottom first, read from a screen that `element` lies in. */
-export function stackRoutes(element: ReactTestInstance): string[] {
+/** The navigation of a stack screen, as its screens are given it. */
+export interface StackNavigation extends NavigationContext {
+  getState(): { type: string; routes: { name: string; params?: RouteScreenParams }[] };
+}
+
+/** The navigation of the stack screen that `element` lies in. */
+export function stackNavigation(element: ReactTestInstance): StackNavigation {
   for (let node: ReactTestInstance | null = element; node; node = node.parent) {
-    const navigation = node.props.navigation as
-      { getState(): { type: string; routes: { name: string }[] } } | undefined;
+    const navigation = node.props.navigation as Partial<StackNavigation> | undefined;
     if (navigation && typeof navigation.getState === 'function' && navigation.getState().type === 'stack') {
-      return navigation.getState().routes.map((route) => route.name);
+      return navigation as StackNavigation;
     }
   }
   throw new Error('element is not inside a stack screen');
+}
+
+/** Routes of the app's navigation stack, bottom first, read from a screen that `element` lies in. */
+export function stackRoutes(element: ReactTestInstance): string[] {
+  return stackNavigation(element)
+    .getState()
+    .routes.map((route) => route.name);
 }

@@ -1,27 +1,13 @@
 import { act } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { Application, TransitionType, type NavigationContext } from '@/router/application';
+import { Application, TransitionType } from '@/router/application';
 
-import type { RunningApp } from './app';
-
-function stackNavigation(element: ReactTestInstance): NavigationContext {
-  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
-    const navigation = node.props.navigation as
-      (NavigationContext & { getState(): { type: string } }) | undefined;
-    if (navigation && typeof navigation.getState === 'function' && navigation.getState().type === 'stack') {
-      return navigation;
-    }
-  }
-  throw new Error('element is not inside a stack screen');
-}
+import { stackNavigation, type RunningApp } from './app';
 
 /** The path the page on top of the stack was opened with. */
 export function topLocation(element: ReactTestInstance): string | undefined {
-  const navigation = stackNavigation(element) as unknown as {
-    getState(): { routes: { params?: { location?: string } }[] };
-  };
-  return navigation.getState().routes.at(-1)?.params?.location;
+  return stackNavigation(element).getState().routes.at(-1)?.params?.location;
 }
 
 /** Pushes a route from the page that `element` lies in, as a tap on a link to it would. */

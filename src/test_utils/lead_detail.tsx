@@ -3,7 +3,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Application, type RouteScreenParams } from '@/router/application';
 
-import { findTabFrame } from './app';
+import { findTabFrame, stackNavigation } from './app';
 
 /** A lead's applicant profile as the service sends it, every value filled unless overridden. */
 export function profile(overrides: Record<string, string> = {}): Record<string, string> {
@@ -79,35 +79,15 @@ export function detailReply({
   };
 }
 
-/** The navigation of the stack screen that `element` lies in. */
-function navigationOf(element: ReactTestInstance) {
-  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
-    const navigation = node.props.navigation as
-      { dispatch?: unknown; getState?: () => { type: string } } | undefined;
-    if (
-      navigation &&
-      typeof navigation.dispatch === 'function' &&
-      typeof navigation.getState === 'function' &&
-      navigation.getState().type === 'stack'
-    ) {
-      return navigation as unknown as Parameters<typeof Application.router.navigateTo>[0];
-    }
-  }
-  throw new Error('element is not inside a stack screen');
-}
-
 /** The routes of the stack that `element` lies in, bottom first, with their parameters. */
 export function stackOf(element: ReactTestInstance): { name: string; params?: RouteScreenParams }[] {
-  const navigation = navigationOf(element) as unknown as {
-    getState(): { routes: { name: string; params?: RouteScreenParams }[] };
-  };
-  return navigation.getState().routes;
+  return stackNavigation(element).getState().routes;
 }
 
 /** Pushes `path` from the tab frame, as a tap on a card or a customer would. */
 export async function pushFromTabFrame(path: string): Promise<void> {
   const tab = await findTabFrame();
-  await act(async () => Application.router.navigateTo(navigationOf(tab), path));
+  await act(async () => Application.router.navigateTo(stackNavigation(tab), path));
 }
 
 /** Every text on screen, in drawing order. */

@@ -10,6 +10,7 @@ import path from 'node:path';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { addressKey } from '../client_address';
 import { type Ctx } from '../context';
 import { countEvent, type Limit, limitWait } from '../limits';
 import { html } from './html';
@@ -62,7 +63,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.register(async (scope) => {
     await scope.register(cookie);
     scope.decorateRequest('operator', null);
-    const secure = (req: FastifyRequest) => ctx.settings.adminHttps || req.protocol === 'https';
+    const secure = (req: FastifyRequest) => ctx.settings.behindHttps || req.protocol === 'https';
 
     scope.addHook('onRequest', async (req, reply) => {
       for (const [k, v] of Object.entries(HEADERS)) reply.header(k, v);
@@ -135,8 +136,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Tries from one address are limited too, whatever names they give.
       const perAddress: Limit = { kind: 'admin_signin', max: 30, windowMs: 15 * 60 * 1000 };
       const wait = await ctx.db.write(async (tx) => {
-        const w = await limitWait(tx, perAddress, req.ip, now);
-        if (w === 0) await countEvent(tx, perAddress, req.ip, now);
+        const w = await limitWait(tx, perAddress, addressKey(req.ip), now);
+        if (w === 0) await countEvent(tx, perAddress, addressKey(req.ip), now);
         return w;
       });
       if (wait > 0)

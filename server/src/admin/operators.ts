@@ -8,8 +8,7 @@ import { promisify } from 'node:util';
 
 import { type Actor, audit, COMMAND_LINE } from '../audit';
 import { sha256 } from '../auth';
-import type { DB } from '../db';
-import type { Queries } from '../store';
+import type { Queries, Store } from '../store';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -60,7 +59,7 @@ export function operatorNameProblem(name: string): string | null {
 export class OperatorError extends Error {}
 
 /** Adds an operator, or gives an existing one a new password (and lifts a lock). Returns the password. */
-export async function setOperator(db: DB, name: string, now: number, replace: boolean): Promise<string> {
+export async function setOperator(db: Store, name: string, now: number, replace: boolean): Promise<string> {
   const problem = operatorNameProblem(name);
   if (problem !== null) throw new OperatorError(problem);
   const password = newPassword();
@@ -118,7 +117,7 @@ export function actorOf(o: Operator): Actor {
  * Checks a name and password. The check and the count of wrong tries are one write transaction under
  * the operator's lock, so that services sharing the database allow five tries in all, not five each.
  */
-export async function signIn(db: DB, name: string, password: string, now: number): Promise<SignIn> {
+export async function signIn(db: Store, name: string, password: string, now: number): Promise<SignIn> {
   const row = await db.get<{ id: number; password_hash: string; locked_until: number }>(
     'SELECT id, password_hash, locked_until FROM operators WHERE name = ?',
     name,
@@ -172,7 +171,7 @@ export async function signIn(db: DB, name: string, password: string, now: number
 
 /** The operator of a session cookie's value, refreshing its idle time; null when none or expired. */
 export async function operatorOf(
-  db: DB,
+  db: Store,
   token: string | undefined,
   now: number,
   idleMs: number,

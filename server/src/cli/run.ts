@@ -1,11 +1,15 @@
 /** What the command-line tools share: the service's database from the environment, and their exit. */
-import { type DB, openDb } from '../db';
+import { openDb } from '../db';
 import { loadSettings } from '../settings';
+import type { Store } from '../store';
 
 export class UsageError extends Error {}
 
 /** Runs a tool on the database the service's settings name, closing it afterwards; exits 1 on failure. */
-export function runTool(usage: string, tool: (db: DB, args: string[], now: number) => Promise<void>): void {
+export function runTool(
+  usage: string,
+  tool: (db: Store, args: string[], now: number) => Promise<void>,
+): void {
   const args = process.argv.slice(2);
   (async () => {
     const settings = loadSettings(process.env);

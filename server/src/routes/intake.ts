@@ -55,8 +55,7 @@ export function intakeRoutes(app: FastifyInstance, ctx: Ctx): void {
               : err.statusCode && err.statusCode < 500
                 ? err.statusCode
                 : 500;
-      if (status >= 500)
-        ctx.settings.logLine(`error ${req.method} /intake/leads: ${err.stack ?? err.message}`);
+      if (status >= 500) req.log.error({ err }, 'intake failed');
       const error =
         status === 413
           ? '请求内容过大'

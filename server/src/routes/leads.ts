@@ -10,7 +10,6 @@ import {
   sessionHash,
 } from '../auth';
 import { type Ctx, route } from '../context';
-import type { DB } from '../db';
 import { ApiError, Code, JsonText, ok, orderNoParam, paging, type Params, SIGN_IN_MSG } from '../http';
 import { findLead, STATUS_DONE, STATUS_FREE, STATUS_TAKEN } from '../lead_queries';
 import {
@@ -23,9 +22,16 @@ import {
   type LeadRow,
   toDetail,
 } from '../leads';
-import type { Value } from '../store';
+import type { Store, Value } from '../store';
 
-async function page(db: DB, where: string, args: Value[], order: string, pageNum: number, pageSize: number) {
+async function page(
+  db: Store,
+  where: string,
+  args: Value[],
+  order: string,
+  pageNum: number,
+  pageSize: number,
+) {
   const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM leads WHERE ${where}`, ...args))!.n;
   const rows = await db.all<LeadRow>(
     `SELECT ${LEAD_COLUMNS} FROM leads WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
@@ -91,7 +97,7 @@ const COUNT_SQL = '(SELECT n FROM lead_counts WHERE area = ? AND type = ?)';
  * than one of wide rows.
  */
 async function readPage(
-  db: DB,
+  db: Store,
   q: ReturnType<typeof homeListQuery>,
   hash: string,
 ): Promise<{ session: SessionRow | undefined; total: number; refs: PageRef[] }> {

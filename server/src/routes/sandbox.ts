@@ -73,9 +73,10 @@ function result(errCode: number, msg: string, prepayid: string, status: string, 
 
 /** Plays WeChat's part for a prepay order: pay it or cancel it. Sandbox only. */
 export function sandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
-  route(app, ctx, 'POST', '/sandbox/wxpay/complete', (p, { db, settings }) => {
+  route(app, ctx, 'POST', '/sandbox/wxpay/complete', async (p, { db, settings, metrics }) => {
     const now = settings.now();
-    return db.write(async (tx) => {
+    let credited = false;
+    const reply = await db.write(async (tx) => {
       const order = await checkedOrder(p, tx, settings);
       const prepayid = p.raw('prepayid');
       if (order.status === 'paid') return result(ERR_OK, '订单已支付', prepayid, 'paid', false);
@@ -96,8 +97,11 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
         prepayid,
         now,
       );
+      credited = true;
       return result(ERR_OK, '支付成功', prepayid, 'paid', true);
     });
+    if (credited) metrics.topUpCredited('sandbox');
+    return reply;
   });
 
   route(app, ctx, 'POST', '/sandbox/wxpay/cancel', (p, { db, settings }) => {

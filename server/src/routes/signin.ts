@@ -28,7 +28,7 @@ const ID_CARD_TAKEN = '该身份证已被其他账号认证';
 const NAME = /^[\p{Script=Han}·•A-Za-z ]+$/u;
 
 export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
-  route(app, ctx, 'POST', '/jud/verifyCode', async (p, { db, settings }, req) => {
+  route(app, ctx, 'POST', '/jud/verifyCode', async (p, { db, settings, metrics }, req) => {
     const phone = p.text('phone', { label: '手机号', max: 11, required: true });
     if (!PHONE.test(phone)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的手机号码');
     // Said here, where the app shows the service's text; the sign-in refuses a blocked manager too.
@@ -39,9 +39,11 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (settings.smsFixedCode === null) {
       try {
         await send(phone, issued.code);
+        metrics.smsSent(true);
       } catch (e) {
+        metrics.smsSent(false);
         await withdrawSmsCode(db, phone, issued, settings);
-        settings.logLine(`sms not delivered to ${maskPhone(phone)}: ${(e as Error).message}`);
+        req.log.warn({ phoneMasked: maskPhone(phone), reason: (e as Error).message }, 'sms not delivered');
         throw new ApiError(Code.UNAVAILABLE, '短信发送失败，请稍后再试');
       }
     }

@@ -2,7 +2,8 @@ import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { FlatList, StyleSheet, Text } from 'react-native';
 
-import type { ListController } from '../paged_list';
+import type { ListController } from '@/hooks/paged_list';
+
 import { RefreshableList } from '../refreshable_list';
 
 const controller: ListController = {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 import { dialer } from '@/platform/dialer';
 import { OrderProvider } from '@/provider/order_provider';
 import { detailRoute } from '@/router/route_paths';

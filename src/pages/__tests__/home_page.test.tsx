@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { NO_MORE_TEXT } from '@/components/refreshable_list_parts';
 import { eventBus, LocationChangeEvent } from '@/config/events';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { OrderProvider } from '@/provider/order_provider';
 import { FakeService, settle, startSignedIn, type Answer } from '@/test_utils/app';
+import { topLocation } from '@/test_utils/customer';
 import { leadJson, leadPagesSent, LOAN_TYPES, serveLeads } from '@/test_utils/leads';
 import { pullDown, rowsHeld, scrollToEnd } from '@/test_utils/lists';
 
@@ -124,18 +124,6 @@ describe('a lead list', () => {
     );
   });
 });
-
-/** The route path of the page on top of the stack that `element` lies in. */
-function topLocation(element: ReactTestInstance): string | undefined {
-  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
-    const navigation = node.props.navigation as
-      { getState(): { type: string; routes: { params?: { location?: string } }[] } } | undefined;
-    if (navigation && typeof navigation.getState === 'function' && navigation.getState().type === 'stack') {
-      return navigation.getState().routes.at(-1)?.params?.location;
-    }
-  }
-  return undefined;
-}
 
 describe('a change of city', () => {
   it.each([

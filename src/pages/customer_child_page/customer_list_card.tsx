@@ -4,8 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showDialog } from '@/components/dialog';
 import { CARD_GAP } from '@/components/refreshable_list_parts';
-import { useScale } from '@/components/scale';
-import { Colors } from '@/components/theme';
+import { useScale } from '@/theme/scale';
+import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import type { CardData } from '@/models/list_data';
 import { DoneProvider } from '@/provider/done_provider';

@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect } from 'react';
 
 import { LoadState } from '@/components/load_state';
-import { customerListDecision, listProps, usePagedList } from '@/components/paged_list';
+import { customerListDecision, listProps, usePagedList } from '@/hooks/paged_list';
 import { RefreshableList } from '@/components/refreshable_list';
 import type { CardData } from '@/models/list_data';
 import { DoneProvider } from '@/provider/done_provider';

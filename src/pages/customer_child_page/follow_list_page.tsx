@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { CenteredText, LoadState, LoadTexts, useLoad, type Load } from '@/components/load_state';
+import { CenteredText, LoadState } from '@/components/load_state';
+import { LoadTexts, useLoad, type Load } from '@/hooks/use_load';
 import { Page } from '@/components/page';
 import type { Note, NoteListModel } from '@/models/note_model';
 import { getListNote } from '@/service/api/follow_api';

@@ -5,9 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GradientButton } from '@/components/gradient_button';
 import { Page } from '@/components/page';
-import { useScale } from '@/components/scale';
-import { useRunning } from '@/components/use_running';
-import { Colors } from '@/components/theme';
+import { useScale } from '@/theme/scale';
+import { useRunning } from '@/hooks/use_running';
+import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import { addNote } from '@/service/api/follow_api';
 

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/components/icon';
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 
 export interface Step {
   title: string;

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from '@/components/icon';
-import type { Scale } from '@/components/scale';
-import { Colors } from '@/components/theme';
+import type { Scale } from '@/theme/scale';
+import { Colors } from '@/theme/theme';
 import type { CardDataDetailData, Info } from '@/models/detail_info';
 import { DateFormatUtils } from '@/utils/time_utils';
 

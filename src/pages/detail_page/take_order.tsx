@@ -2,9 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Scale } from '@/components/scale';
-import { useRunning } from '@/components/use_running';
-import { Colors } from '@/components/theme';
+import type { Scale } from '@/theme/scale';
+import { useRunning } from '@/hooks/use_running';
+import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import type { CardDataDetailData } from '@/models/detail_info';
 import { dialer } from '@/platform/dialer';

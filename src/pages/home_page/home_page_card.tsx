@@ -2,8 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from '@/components/icon';
-import { useScale } from '@/components/scale';
-import { Colors, gradient } from '@/components/theme';
+import { useScale } from '@/theme/scale';
+import { Colors, gradient } from '@/theme/theme';
 import type { CardData, Info } from '@/models/list_data';
 import { OrderProvider } from '@/provider/order_provider';
 import { useWatch } from '@/provider/store';

@@ -3,7 +3,7 @@ import { memo, useCallback, useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { LoadState } from '@/components/load_state';
-import { leadListDecision, listProps, usePagedList } from '@/components/paged_list';
+import { leadListDecision, listProps, usePagedList } from '@/hooks/paged_list';
 import { RefreshableList } from '@/components/refreshable_list';
 import { CARD_GAP } from '@/components/refreshable_list_parts';
 import { Tappable } from '@/components/tappable';

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text } from 'react-native';
 
 import { TextLink } from '@/components/text_link';
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 import { webPageUrl } from '@/config/settings';
 import { Application } from '@/router/application';
 import { webviewRoute } from '@/router/route_paths';

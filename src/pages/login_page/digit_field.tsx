@@ -2,7 +2,7 @@ import { useCallback, useRef, useState, type ReactNode, type RefObject } from 'r
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { Icon, type IconName } from '@/components/icon';
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 
 /** Keeps only the digits of typed or pasted text, cut to `max`. */
 export function digitsOnly(text: string, max: number): string {

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { AccessibilityInfo, ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 
 const SIGNING_IN = '正在登录';
 

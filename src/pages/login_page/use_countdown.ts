@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TextStyle } from 'react-native';
 
-import { Colors } from '@/components/theme';
+import { Colors } from '@/theme/theme';
 import type { LoginPageProvider } from '@/provider/login_page_provider';
 
 // A set line height puts the label's baseline where the code field puts its text's: in a browser a

@@ -1,6 +1,6 @@
 import { describe, expect, it, jest } from '@jest/globals';
 
-import type { PayRequest, PayResponse } from '../wechat';
+import type { PayRequest, PayResponse } from '../wechat_types';
 import { nativeClient, unavailableClient, type NativeWeChat } from '../wechat_client';
 
 const request: PayRequest = {

@@ -5,7 +5,8 @@ import { DialogHost } from '@/components/dialog';
 import { weChatPaySheet } from '@/components/wechat_pay_sheet';
 
 import { startService, type TestService } from '../../../server/test/helpers';
-import { weChat, type PayRequest, type PayResponse } from '../wechat';
+import { weChat } from '../wechat';
+import type { PayRequest, PayResponse } from '../wechat_types';
 import { setSandboxSheet, WeChatSandbox } from '../wechat_sandbox';
 
 /** Node's fetch; React Native's Jest setup leaves a bare `performance`, which undici needs. */

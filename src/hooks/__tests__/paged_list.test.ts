@@ -6,7 +6,7 @@ import {
   rechargeListDecision,
   usePagedList,
   type FirstPage,
-} from '@/components/paged_list';
+} from '@/hooks/paged_list';
 import type { CallOutcome, Reply } from '@/service/api/call';
 import { ResultModel } from '@/service/http_manager';
 

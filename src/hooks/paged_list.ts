@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 
 import { accepted, type CallOutcome, type Reply } from '@/service/api/call';
 
-import { LoadTexts, type Load } from './load_state';
+import { LoadTexts, type Load } from './use_load';
 
 /** What the first page of a list came back with. */
 export interface FirstPage {

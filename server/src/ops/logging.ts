@@ -1,0 +1,80 @@
+/**
+ * The service's log: JSON lines through fastify's own logger (pino), one line per request, with
+ * secrets censored wherever they appear as fields.
+ */
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+import pino, { type Logger } from 'pino';
+import { prettyFactory } from 'pino-pretty';
+
+import type { Settings } from '../settings';
+
+/**
+ * Fields that never reach the log: session identifiers, SMS codes, ID numbers and full phone numbers,
+ * at the top of a line or one level down (a logged object). Log a masked phone as `phoneMasked`.
+ */
+export const REDACT_PATHS = [
+  'sessionId',
+  'smsCode',
+  'idCard',
+  'phone',
+  'password',
+  'token',
+  'authorization',
+  'cookie',
+  '*.sessionId',
+  '*.smsCode',
+  '*.idCard',
+  '*.phone',
+  '*.password',
+  '*.token',
+  '*.authorization',
+  '*.cookie',
+  'req.headers.authorization',
+  'req.headers.cookie',
+];
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** The logger the service and its requests write through; lines go to `settings.logLine`. */
+export function createLogger(settings: Pick<Settings, 'logLevel' | 'logLine'>): Logger {
+  const sink = settings.logLine;
+  return pino(
+    {
+      level: settings.logLevel,
+      redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+    },
+    // pino hands over each line with its newline; the sink adds its own.
+    { write: (line: string) => sink(line.endsWith('\n') ? line.slice(0, -1) : line) },
+  );
+}
+
+const REQUEST_ID = /^[\w.:@/+=-]{1,128}$/;
+const PREFIX = crypto.randomBytes(4).toString('hex');
+let serial = 0;
+
+/** The request's id: the caller's X-Request-Id when it is a plain token, else one made here. */
+export function requestId(req: IncomingMessage): string {
+  const given = req.headers['x-request-id'];
+  if (typeof given === 'string' && REQUEST_ID.test(given)) return given;
+  serial = (serial + 1) % Number.MAX_SAFE_INTEGER;
+  return `${PREFIX}-${serial.toString(36)}`;
+}
+
+/** A path fit for the log: no query, printable, bounded. */
+export function logPath(url: string): string {
+  return (url.split('?')[0] ?? '').replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 200);
+}
+
+/**
+ * Log lines as a person reads them on a terminal (time, level, message, then the other fields);
+ * elsewhere the JSON lines go out as they are.
+ */
+export function forTerminal(sink: (line: string) => void): (line: string) => void {
+  const format = prettyFactory({ colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' });
+  return (line) => sink(format(line).replace(/\n$/, ''));
+}

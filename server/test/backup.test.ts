@@ -1,0 +1,99 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import Database from 'better-sqlite3';
+
+import { testDatabase, type TestDatabase } from './engine';
+import { fixedCodeEnv, ROOT, spawnService } from './kit';
+import { freeOrderNos, fundedManager, postOnce, topUpOnce } from './traffic';
+
+jest.setTimeout(90_000);
+const run = promisify(execFile);
+
+let db: TestDatabase;
+let dir: string;
+beforeAll(async () => {
+  db = await testDatabase(true);
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-backup-'));
+});
+afterAll(() => {
+  db.remove();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const backup = (target: string) =>
+  run(process.execPath, ['--import', 'tsx', 'server/src/cli/backup.ts', target], {
+    cwd: ROOT,
+    env: { ...process.env, ...db.env },
+  });
+
+describe('npm run backup', () => {
+  it('copies the database while takes and top-ups are written: the copy is whole and its books balance', async () => {
+    const service = await spawnService(fixedCodeEnv({ ...db.env, DEMO_SEED: '11', DEMO_LEADS: '300' }));
+    try {
+      const managers = [];
+      for (let i = 0; i < 4; i++) managers.push(await fundedManager(service.baseUrl, 20_000));
+      const leads = await freeOrderNos(service.baseUrl, managers[0]!.sid, 200);
+      let writing = true;
+      let writes = 0;
+      const writers = managers.map(async (m, k) => {
+        for (let i = k; writing && i < leads.length; i += managers.length) {
+          await postOnce(service.baseUrl, '/jud/takeOrder', [
+            ['orderNo', leads[i]!],
+            ['sessionId', m.sid],
+          ]);
+          if (i % 3 === 0) await topUpOnce(service.baseUrl, m.sid, 500);
+          writes += 1;
+        }
+      });
+      while (writes < 8) await new Promise((r) => setTimeout(r, 20));
+      const target = path.join(dir, 'copy.db');
+      const { stdout } = await backup(target);
+      const writesDuring = writes;
+      writing = false;
+      await Promise.all(writers);
+      expect(stdout).toContain('integrity check ok');
+      expect(writesDuring).toBeGreaterThanOrEqual(8);
+
+      const copy = new Database(target, { readonly: true, fileMustExist: true });
+      try {
+        expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(fs.existsSync(`${target}-wal`)).toBe(false);
+        const rows = copy
+          .prepare(
+            `SELECT m.balance, (SELECT SUM(delta) FROM balance_log b WHERE b.manager_id = m.id) AS ledger,
+                    (SELECT COUNT(*) FROM leads l WHERE l.holder_id = m.id) AS held,
+                    (SELECT COUNT(*) FROM balance_log b WHERE b.manager_id = m.id AND b.reason = 'take') AS takes
+             FROM managers m WHERE m.phone LIKE '1360%'`,
+          )
+          .all() as { balance: number; ledger: number; held: number; takes: number }[];
+        expect(rows).toHaveLength(4);
+        for (const r of rows) {
+          expect(r.balance).toBe(r.ledger);
+          expect(r.held).toBe(r.takes);
+        }
+      } finally {
+        copy.close();
+      }
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it.each([
+    ['a file that exists', () => path.join(dir, 'copy.db'), /exists already/],
+    ['no file at all', () => '', /usage: npm run backup -- FILE/],
+  ])('refuses %s', async (_, target, message) => {
+    const args = target() === '' ? [] : [target()];
+    await expect(
+      run(process.execPath, ['--import', 'tsx', 'server/src/cli/backup.ts', ...args], {
+        cwd: ROOT,
+        env: { ...process.env, ...db.env },
+      }),
+    ).rejects.toMatchObject({ stderr: expect.stringMatching(message) });
+  });
+});

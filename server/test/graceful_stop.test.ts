@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+
+import { openDb } from '../src/db';
+import { testDatabase, type TestDatabase } from './engine';
+import { fixedCodeEnv, spawnService } from './kit';
+import { fundedManager, freeOrderNos, type Outcome, postOnce, topUpOnce } from './traffic';
+
+// A service process seeds its database, managers sign in and pay, then a burst runs into a stop.
+jest.setTimeout(90_000);
+
+const MANAGERS = 8;
+const BURST = 160;
+
+let db: TestDatabase;
+beforeAll(async () => {
+  db = await testDatabase(true);
+});
+afterAll(() => db.remove());
+
+describe('SIGTERM in the middle of takes and top-ups', () => {
+  it('answers every request that started, refuses the rest before they start, and the books balance', async () => {
+    const service = await spawnService(
+      fixedCodeEnv({ ...db.env, DEMO_SEED: '9', DEMO_LEADS: '400', SHUTDOWN_GRACE_MS: '20000' }),
+    );
+    const managers = [];
+    for (let i = 0; i < MANAGERS; i++) managers.push(await fundedManager(service.baseUrl, 50_000));
+    const leads = await freeOrderNos(service.baseUrl, managers[0]!.sid, BURST);
+    expect(leads.length).toBe(BURST);
+
+    const calls: { what: 'take' | 'topUp'; sid: string; orderNo?: string; outcome: Promise<Outcome> }[] = [];
+    let stopped: Promise<void> | null = null;
+    for (let i = 0; i < BURST; i++) {
+      const m = managers[i % MANAGERS]!;
+      if (i % 4 === 3) {
+        calls.push({ what: 'topUp', sid: m.sid, outcome: topUpOnce(service.baseUrl, m.sid, 1000) });
+      } else {
+        const orderNo = leads[i]!;
+        calls.push({
+          what: 'take',
+          sid: m.sid,
+          orderNo,
+          outcome: postOnce(service.baseUrl, '/jud/takeOrder', [
+            ['orderNo', orderNo],
+            ['sessionId', m.sid],
+          ]),
+        });
+      }
+      // The stop lands while requests are in flight, and the burst goes on after it.
+      if (i === BURST / 4) stopped = service.stop();
+      await new Promise((r) => setImmediate(r));
+    }
+    const outcomes = await Promise.all(calls.map((c) => c.outcome));
+    await stopped;
+
+    const cut = outcomes.filter((o) => o.kind === 'cut');
+    expect(cut).toEqual([]);
+    const answered = outcomes.filter((o) => o.kind === 'answered');
+    expect(answered.length).toBeGreaterThan(0);
+    expect(outcomes.some((o) => o.kind === 'refused')).toBe(true);
+    for (const o of answered) expect([200, 503]).toContain((o as { status: number }).status);
+
+    const store = await openDb(db.location);
+    try {
+      // Each manager's balance is what the ledger says: no payment or take without its line.
+      const rows = await store.all<{ phone: string; balance: number; ledger: number | null }>(
+        `SELECT m.phone, m.balance, (SELECT SUM(delta) FROM balance_log b WHERE b.manager_id = m.id) AS ledger
+         FROM managers m WHERE m.phone LIKE '1360%'`,
+      );
+      expect(rows).toHaveLength(MANAGERS);
+      for (const r of rows) expect(Number(r.balance)).toBe(Number(r.ledger));
+
+      // A lead is held exactly when its take was answered "抢单成功".
+      const won = calls
+        .filter((c, i) => c.what === 'take' && (outcomes[i] as any).body?.code === 200)
+        .map((c) => c.orderNo);
+      const held = await store.all<{ order_no: string }>(
+        `SELECT l.order_no FROM leads l JOIN managers m ON m.id = l.holder_id WHERE m.phone LIKE '1360%'`,
+      );
+      expect(held.map((h) => h.order_no).sort()).toEqual([...won].sort());
+    } finally {
+      await store.close();
+    }
+  });
+});

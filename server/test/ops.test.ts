@@ -1,0 +1,236 @@
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { fetch } from 'undici';
+
+import { createLogger } from '../src/ops/logging';
+import { TEST_ENGINE } from './engine';
+import {
+  encodeForm,
+  freeLeads,
+  logEntries,
+  newPhone,
+  readyManager,
+  signIn,
+  startService,
+  type TestService,
+} from './helpers';
+
+const TOKEN = 'metrics-token-0123456789';
+
+describe('health and readiness', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startService();
+  });
+  afterAll(() => s.close());
+
+  const readyz = async () => {
+    const res = await fetch(`${s.baseUrl}/readyz`);
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+
+  it('answers /healthz and /readyz without a session, and /metrics not at all without a token', async () => {
+    const health = await fetch(`${s.baseUrl}/healthz`);
+    expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
+    expect(await readyz()).toEqual({ status: 200, body: { status: 'ready' } });
+    expect(
+      (await fetch(`${s.baseUrl}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } })).status,
+    ).toBe(404);
+  });
+
+  const setVersion = (v: number) =>
+    TEST_ENGINE === 'sqlite'
+      ? s.app.db.exec(`PRAGMA user_version = ${v}`)
+      : s.app.db
+          .run("UPDATE schema_version SET version = ? WHERE name = 'kestrova'", v)
+          .then(() => undefined);
+  const currentVersion = async () =>
+    TEST_ENGINE === 'sqlite'
+      ? (await s.app.db.get<{ user_version: number }>('PRAGMA user_version'))!.user_version
+      : (await s.app.db.get<{ version: number }>(
+          "SELECT version FROM schema_version WHERE name = 'kestrova'",
+        ))!.version;
+
+  it.each([
+    [
+      'the schema is behind',
+      async () => {
+        const v = await currentVersion();
+        await setVersion(v - 1);
+        return () => setVersion(v);
+      },
+      /^database schema at version \d+ of \d+$/,
+    ],
+    [
+      'the ID-card key is not the database’s',
+      async () => {
+        const row = await s.app.db.get<{ key_check: string }>(
+          'SELECT key_check FROM id_card_key WHERE one = 1',
+        );
+        await s.app.db.run("UPDATE id_card_key SET key_check = 'other' WHERE one = 1");
+        return () =>
+          s.app.db
+            .run('UPDATE id_card_key SET key_check = ? WHERE one = 1', row!.key_check)
+            .then(() => undefined);
+      },
+      /^ID-card key does not match the database$/,
+    ],
+    [
+      'the service is stopping',
+      async () => {
+        s.app.readiness.stopping = true;
+        return async () => {
+          s.app.readiness.stopping = false;
+        };
+      },
+      /^stopping$/,
+    ],
+  ])('/readyz answers 503 when %s, and ready again once mended', async (_, breakIt, reason) => {
+    const mend = await breakIt();
+    const r = await readyz();
+    expect(r.status).toBe(503);
+    expect(r.body.status).toBe('not ready');
+    expect(String(r.body.reason)).toMatch(reason);
+    await mend();
+    expect((await readyz()).status).toBe(200);
+  });
+});
+
+describe('/metrics', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startService({ METRICS_TOKEN: TOKEN, DEMO_SEED: '5', DEMO_LEADS: '40' });
+  });
+  afterAll(() => s.close());
+
+  const scrape = (auth?: string) =>
+    fetch(`${s.baseUrl}/metrics`, auth === undefined ? {} : { headers: { authorization: auth } });
+
+  it.each([[undefined], ['Bearer wrong-token-0123456789'], [TOKEN], [`Basic ${TOKEN}`]])(
+    'refuses %s with 401',
+    async (auth) => {
+      const res = await scrape(auth);
+      expect(res.status).toBe(401);
+      expect(await res.text()).not.toContain('kestrova_');
+    },
+  );
+
+  it('counts requests by route and status, takes won and refused, SMS sent and top-ups credited', async () => {
+    const sid = await readyManager(s, 100000);
+    const [lead] = await freeLeads(s, sid, 1);
+    await s.post('/takeOrder', [
+      ['orderNo', lead!.orderNo],
+      ['sessionId', sid],
+    ]);
+    await s.post('/takeOrder', [
+      ['orderNo', lead!.orderNo],
+      ['sessionId', await readyManager(s, 100000)],
+    ]);
+    const res = await scrape(`Bearer ${TOKEN}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+    const text = await res.text();
+    const figure = (line: string) =>
+      Number(new RegExp(`^${line.replace(/[{}]/g, '\\$&')} (\\d+)$`, 'm').exec(text)?.[1]);
+    expect(figure('kestrova_http_requests_total{route="/jud/takeOrder",status="200"}')).toBe(2);
+    expect(figure('kestrova_takes_total{outcome="won"}')).toBe(1);
+    expect(figure('kestrova_takes_total{outcome="refused"}')).toBe(1);
+    expect(figure('kestrova_sms_total{outcome="sent"}')).toBe(2);
+    expect(figure('kestrova_topups_credited_total{via="sandbox"}')).toBe(2);
+    expect(figure('kestrova_http_request_duration_seconds_count{route="/jud/verifyCode"}')).toBe(2);
+    if (TEST_ENGINE === 'postgres')
+      expect(text).toMatch(/^kestrova_db_pool_connections\{state="total"\} \d+$/m);
+  });
+});
+
+describe('request ids and the log', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startService();
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['a plain token is kept', 'edge-42.abc', 'edge-42.abc'],
+    ['one with spaces is replaced', 'a b', null],
+    ['one too long is replaced', 'x'.repeat(200), null],
+  ])('X-Request-Id: %s', async (_, given, kept) => {
+    const before = s.logs.length;
+    const res = await fetch(`${s.baseUrl}/jud/loanType`, { headers: { 'x-request-id': given } });
+    const id = res.headers.get('x-request-id');
+    if (kept === null) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/);
+    else expect(id).toBe(kept);
+    const line = logEntries(s.logs.slice(before)).find((e) => e.msg === 'request');
+    expect(line).toEqual(expect.objectContaining({ reqId: id, route: '/jud/loanType', status: 200 }));
+  });
+
+  it('censors secrets logged as fields, at the top or one level down', () => {
+    const lines: string[] = [];
+    const log = createLogger({ logLevel: 'info', logLine: (l) => lines.push(l) });
+    log.info(
+      {
+        phone: '13800138000',
+        sessionId: 'sid-secret',
+        order: { idCard: '110101199001011234', smsCode: '4321' },
+      },
+      'x',
+    );
+    expect(lines).toHaveLength(1);
+    for (const secret of ['13800138000', 'sid-secret', '110101199001011234', '4321'])
+      expect(lines[0]).not.toContain(secret);
+    expect(JSON.parse(lines[0]!)).toEqual(
+      expect.objectContaining({
+        phone: '[redacted]',
+        order: { idCard: '[redacted]', smsCode: '[redacted]' },
+      }),
+    );
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  const send = (s: TestService, forwardedFor: string) =>
+    fetch(`${s.baseUrl}/jud/verifyCode`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        version: '1.0.0',
+        'x-forwarded-for': forwardedFor,
+      },
+      body: encodeForm([['phone', newPhone()]]),
+    }).then(async (r) => ((await r.json()) as { code: number }).code);
+
+  it.each([
+    [
+      'believed from a named proxy: each client has its own budget',
+      { TRUST_PROXY: '127.0.0.1' },
+      [200, 200, 429, 200],
+    ],
+    ['ignored from anyone else: every request counts against the peer', {}, [200, 200, 429, 429]],
+  ])('X-Forwarded-For is %s', async (_, env, expected) => {
+    const s = await startService({ SMS_PER_ADDRESS_HOUR: '2', ...env });
+    try {
+      const codes = [];
+      for (const from of ['203.0.113.5', '203.0.113.5', '203.0.113.5', '198.51.100.7'])
+        codes.push(await send(s, from));
+      expect(codes).toEqual(expected);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses to start when told to believe everyone', async () => {
+    await expect(startService({ TRUST_PROXY: 'true' })).rejects.toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe('signIn in the log', () => {
+  it('leaves no session id in a line', async () => {
+    const s = await startService();
+    try {
+      const sid = await signIn(s);
+      await s.post('/myAccount', [['sessionId', sid]]);
+      expect(s.logs.join('\n')).not.toContain(sid);
+    } finally {
+      await s.close();
+    }
+  });
+});
