@@ -163,14 +163,15 @@ describe('request ids and the log', () => {
     expect(line).toEqual(expect.objectContaining({ reqId: id, route: '/jud/loanType', status: 200 }));
   });
 
-  it('censors secrets logged as fields, at the top or one level down', () => {
+  it('censors secrets logged as fields, at the top, in a request body or in headers', () => {
     const lines: string[] = [];
     const log = createLogger({ logLevel: 'info', logLine: (l) => lines.push(l) });
     log.info(
       {
         phone: '13800138000',
         sessionId: 'sid-secret',
-        order: { idCard: '110101199001011234', smsCode: '4321' },
+        body: { idCard: '110101199001011234', code: '4321' },
+        headers: { cookie: 'k=v' },
       },
       'x',
     );
@@ -180,7 +181,8 @@ describe('request ids and the log', () => {
     expect(JSON.parse(lines[0]!)).toEqual(
       expect.objectContaining({
         phone: '[redacted]',
-        order: { idCard: '[redacted]', smsCode: '[redacted]' },
+        body: { idCard: '[redacted]', code: '[redacted]' },
+        headers: { cookie: '[redacted]' },
       }),
     );
   });

@@ -147,8 +147,11 @@ export function MyPage() {
     ) : (
       <View style={styles.moneyCard}>
         <MaterialIcon name="account-balance-wallet" size={30} color={Colors.primary} />
+        {/* Anton comes in one weight only: bold would be drawn by smearing its strokes. The Chinese
+            label, from the system's font, is bold. */}
         <Text style={[styles.balance, anton]} numberOfLines={1}>
-          {'抢单券:' + yuanText(account)}
+          <Text style={styles.balanceLabel}>抢单券</Text>
+          {':' + yuanText(account)}
         </Text>
         <Pressable
           onPress={() => push(RoutePaths.rechargePage)}
@@ -180,6 +183,7 @@ export function MyPage() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       {userCard()}
+      {/* The card is there from the start: "加载中..." and "加载失败" are shown on it. */}
       <View style={styles.moneySlot}>
         <LoadState load={load} failureText="加载失败">
           {(balance) => moneyCard(balance.account)}
@@ -217,13 +221,11 @@ const styles = StyleSheet.create({
   },
   phoneLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   phone: { color: Colors.white, fontSize: 14 },
-  moneySlot: { height: 84, marginHorizontal: 12, marginTop: -34, marginBottom: 12 },
-  moneyCard: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    gap: 10,
+  moneySlot: {
+    height: 84,
+    marginHorizontal: 12,
+    marginTop: -34,
+    marginBottom: 12,
     borderRadius: 8,
     backgroundColor: Colors.white,
     shadowColor: Colors.black,
@@ -232,9 +234,11 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
+  moneyCard: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 10 },
   banner: { justifyContent: 'center' },
   bannerText: { color: Colors.accent, fontSize: 22, fontWeight: 'bold' },
-  balance: { flex: 1, color: Colors.text, fontSize: 22, fontWeight: 'bold' },
+  balance: { flex: 1, color: Colors.text, fontSize: 22 },
+  balanceLabel: { fontWeight: 'bold' },
   rechargeButton: { paddingHorizontal: 16, height: 30, borderRadius: 15, justifyContent: 'center' },
   rechargeText: { color: Colors.white, fontSize: 14, fontWeight: '500' },
   pressed: { opacity: 0.85 },

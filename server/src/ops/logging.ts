@@ -12,25 +12,15 @@ import type { Settings } from '../settings';
 
 /**
  * Fields that never reach the log: session identifiers, SMS codes, ID numbers and full phone numbers,
- * at the top of a line or one level down (a logged object). Log a masked phone as `phoneMasked`.
+ * at the top of a line, in a logged request body or in logged headers. Log a masked phone as
+ * `phoneMasked`. Paths are named one by one: pino's wildcard paths cost ten times a line's own time.
  */
+const SECRET_FIELDS = ['sessionId', 'smsCode', 'code', 'idCard', 'phone', 'password', 'token'];
 export const REDACT_PATHS = [
-  'sessionId',
-  'smsCode',
-  'idCard',
-  'phone',
-  'password',
-  'token',
-  'authorization',
-  'cookie',
-  '*.sessionId',
-  '*.smsCode',
-  '*.idCard',
-  '*.phone',
-  '*.password',
-  '*.token',
-  '*.authorization',
-  '*.cookie',
+  ...SECRET_FIELDS.filter((f) => f !== 'code'),
+  ...SECRET_FIELDS.map((f) => `body.${f}`),
+  'headers.authorization',
+  'headers.cookie',
   'req.headers.authorization',
   'req.headers.cookie',
 ];
