@@ -99,7 +99,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   };
   app.decorate('db', db);
   app.decorate('readiness', readiness);
-  const payments = settings.wxpayV3 === null ? null : new Payments(db, settings, metrics);
+  const payments = settings.wxpayV3 === null ? null : new Payments(db, settings, metrics, app.log);
   app.decorate('payments', payments);
   app.decorateRequest('envCode', undefined);
   app.addHook('onClose', async () => {
@@ -204,7 +204,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   intakeRoutes(app, ctx);
   adminRoutes(app, ctx);
   if (settings.wxpaySandbox) sandboxRoutes(app, ctx);
-  if (payments !== null) wxpayNotifyRoutes(app, payments, settings);
+  if (payments !== null) wxpayNotifyRoutes(app, payments);
   pageRoutes(app);
   opsRoutes(app, { db, metrics, metricsToken: settings.metricsToken, readiness });
 

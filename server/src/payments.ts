@@ -5,6 +5,8 @@
  * Log lines, one per event, through the service's log: "wxpay top-up credited: …" for each credit,
  * "wxpay reconciliation run: …" for each run, "wxpay … refused/failed: …" for what went wrong.
  */
+import type { FastifyBaseLogger } from 'fastify';
+
 import { ApiError, Code } from './http';
 import type { Metrics } from './ops/metrics';
 import type { Settings } from './settings';
@@ -67,7 +69,8 @@ export class Payments {
   constructor(
     private readonly db: Store,
     private readonly settings: Settings,
-    private readonly metrics: Metrics | null = null,
+    private readonly metrics: Metrics,
+    private readonly logger: FastifyBaseLogger,
   ) {
     if (settings.wxpayV3 === null) throw new Error('WXPAY_MODE=v3 settings missing');
     this.config = settings.wxpayV3;
@@ -75,7 +78,7 @@ export class Payments {
   }
 
   private log(line: string): void {
-    this.settings.logLine(`wxpay ${line}`);
+    this.logger.info(`wxpay ${line}`);
   }
 
   /** Stores a pending order, places it at WeChat Pay, and answers the app's seven signed fields. */
@@ -134,7 +137,7 @@ export class Payments {
       return 'credited';
     });
     if (outcome === 'credited') {
-      this.metrics?.topUpCredited(via === 'notification' ? 'notify' : 'query');
+      this.metrics.topUpCredited(via === 'notification' ? 'notify' : 'query');
       this.log(`top-up credited: order ${no}, ${t.amount?.total} fen, by ${via}`);
     } else if (typeof outcome === 'object') {
       this.log(`${via} for order ${no} refused: ${outcome.refused}`);
@@ -200,7 +203,7 @@ export class Payments {
         this.log(`check of order ${no} failed: ${reasonOf(e)}`);
       }
     }
-    this.metrics?.reconcileRun(run.failed === 0 ? 'ok' : 'failed');
+    this.metrics.reconcileRun(run.failed === 0 ? 'ok' : 'failed');
     this.log(
       `reconciliation run: ${run.checked} checked, ${run.credited} credited, ${run.expired} expired, ${run.failed} failed`,
     );
@@ -214,7 +217,7 @@ export class Payments {
       if (this.running !== null) return;
       this.running = this.reconcile()
         .catch((e: unknown) => {
-          this.metrics?.reconcileRun('failed');
+          this.metrics.reconcileRun('failed');
           this.log(`reconciliation run failed: ${reasonOf(e)}`);
         })
         .finally(() => {

@@ -12,6 +12,7 @@ import { runSql, TEST_ENGINE, testDatabase, type TestDatabase } from './engine';
 import {
   balanceOf,
   client,
+  logMessages,
   type ServiceProcess,
   signIn,
   spawnService,
@@ -128,7 +129,7 @@ describe('/prePay with WXPAY_MODE=v3', () => {
       expect(r).toEqual({ code: 503, msg: '微信支付下单失败，请稍后再试', data: null });
       const rows = await s.app.db.all<{ status: string }>('SELECT status FROM recharge_orders');
       expect(rows).toEqual([{ status: 'failed' }]);
-      expect(s.logs.some((l) => logged.test(l))).toBe(true);
+      expect(logMessages(s.logs).some((l) => logged.test(l))).toBe(true);
       expect(await balanceOf(s, sid)).toBe(0);
       expect((await history()).total).toBe(0);
     },
@@ -143,7 +144,7 @@ describe('/prePay with WXPAY_MODE=v3', () => {
         ['sessionId', other],
       ]);
       expect(r).toEqual({ code: 503, msg: '微信支付下单失败，请稍后再试', data: null });
-      expect(down.logs.some((l) => /not placed: not reachable/.test(l))).toBe(true);
+      expect(logMessages(down.logs).some((l) => /not placed: not reachable/.test(l))).toBe(true);
       down.advance(3 * 3600_000);
       expect(await down.app.payments!.reconcile()).toEqual({
         checked: 0,
@@ -197,7 +198,7 @@ describe('POST /wxpay/notify', () => {
     });
     const log = await s.app.db.all('SELECT delta, ref FROM balance_log');
     expect(log).toEqual([{ delta: 58800, ref: no }]);
-    expect(s.logs.filter((l) => l.startsWith('wxpay top-up credited'))).toHaveLength(1);
+    expect(logMessages(s.logs).filter((l) => l.startsWith('wxpay top-up credited'))).toHaveLength(1);
   });
 
   type Forge = (no: string) => { body: string; headers: Record<string, string> };
@@ -351,7 +352,7 @@ describe('reconciliation', () => {
         .status,
     ).toBe(204);
     expect(await balanceOf(s, sid)).toBe(88800);
-    expect(s.logs.filter((l) => l.startsWith('wxpay reconciliation run:'))).toHaveLength(3);
+    expect(logMessages(s.logs).filter((l) => l.startsWith('wxpay reconciliation run:'))).toHaveLength(3);
   });
 
   it('lets one of several runs at once query each order', async () => {

@@ -1,7 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 import type { Payments } from '../payments';
-import type { Settings } from '../settings';
 
 /** Notifications are a few hundred bytes; anything far larger is not one. */
 const NOTIFY_LIMIT = 64 * 1024;
@@ -10,7 +9,7 @@ const NOTIFY_LIMIT = 64 * 1024;
  * POST /wxpay/notify, where WeChat Pay reports a paid order: the raw body is kept for the signature
  * check, whatever its type. Accepted: 204 without a body; refused: 4xx with {code, message}.
  */
-export function wxpayNotifyRoutes(app: FastifyInstance, payments: Payments, settings: Settings): void {
+export function wxpayNotifyRoutes(app: FastifyInstance, payments: Payments): void {
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: NOTIFY_LIMIT }, (_req, body, done) =>
@@ -20,7 +19,7 @@ export function wxpayNotifyRoutes(app: FastifyInstance, payments: Payments, sett
       if (err.statusCode !== undefined && err.statusCode < 500) {
         return reply.code(err.statusCode).send({ code: 'FAIL', message: '通知内容无法读取' });
       }
-      settings.logLine(`error ${req.method} /wxpay/notify: ${err.stack ?? err.message}`);
+      req.log.error({ err }, 'notification failed');
       return reply.code(500).send({ code: 'FAIL', message: '处理失败' });
     });
     scope.post('/wxpay/notify', async (req, reply) => {
