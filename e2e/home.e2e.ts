@@ -76,6 +76,30 @@ describe('the home tab', () => {
     await screenshot(page, 'home-loaded-more');
   });
 
+  test('the loan-type strip follows the pages while they are swiped, before they settle', async () => {
+    const { page } = await openHome();
+    const card = await middleOf(visibleCards(page).first());
+    const width = page.viewportSize()!.width;
+    for (const label of LOAN_TYPE_LABELS.slice(1)) {
+      // The finger stays down past half way: the pages have not reported a new loan type yet.
+      await touchDrag(page, { x: 330, y: card.y }, { x: 60, y: card.y }, 12, () =>
+        waitUntil(`${label} is chosen and drawn whole in the strip while the finger is down`, async () => {
+          const tab = loanTypeTab(page, label);
+          const box = await tab.boundingBox();
+          return (
+            (await tab.getAttribute('aria-selected')) === 'true' &&
+            box !== null &&
+            box.x >= -1 &&
+            box.x + box.width <= width + 1
+          );
+        }),
+      );
+      // A manager looks at the leads before swiping on: nothing on screen tells that the pages came to rest.
+      await page.waitForTimeout(1200);
+    }
+    await screenshot(page, 'home-strip-followed-to-the-last-loan-type');
+  });
+
   test('a sideways swipe moves between loan types, and the browser stays on the page', async () => {
     const { page, sent } = await openHome();
     const url = page.url();

@@ -21,12 +21,14 @@ import { createLogger, logPath, requestId } from './ops/logging';
 import { Metrics, poolUseOf } from './ops/metrics';
 import { opsRoutes, type Readiness } from './ops/routes';
 import { pageRoutes } from './pages';
+import { Payments } from './payments';
 import { accountRoutes } from './routes/account';
 import { followRoutes } from './routes/follow';
 import { intakeRoutes } from './routes/intake';
 import { leadRoutes } from './routes/leads';
 import { sandboxRoutes } from './routes/sandbox';
 import { signinRoutes } from './routes/signin';
+import { wxpayNotifyRoutes } from './routes/wxpay_notify';
 import { seedDemo } from './seed';
 import { corsAllows, type Settings } from './settings';
 import type { Store } from './store';
@@ -38,6 +40,8 @@ declare module 'fastify' {
     db: Store;
     /** Whether it may take traffic; `stopping` is set when a stop begins. */
     readiness: Readiness;
+    /** Real payments (WXPAY_MODE=v3), else null; `payments.reconcile()` runs one reconciliation now. */
+    payments: Payments | null;
   }
 }
 
@@ -95,8 +99,14 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   };
   app.decorate('db', db);
   app.decorate('readiness', readiness);
+  const payments = settings.wxpayV3 === null ? null : new Payments(db, settings, metrics, app.log);
+  app.decorate('payments', payments);
   app.decorateRequest('envCode', undefined);
-  app.addHook('onClose', () => db.close());
+  app.addHook('onClose', async () => {
+    await payments?.stop();
+    await db.close();
+  });
+  app.addHook('onReady', async () => payments?.start());
   const ctx: Ctx = { db, settings, metrics };
 
   // Forms only (JSON for the sandbox too), so that the first of repeated keys is always the one read.
@@ -190,10 +200,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   signinRoutes(app, ctx);
   leadRoutes(app, ctx);
   followRoutes(app, ctx);
-  accountRoutes(app, ctx);
+  accountRoutes(app, ctx, payments);
   intakeRoutes(app, ctx);
   adminRoutes(app, ctx);
   if (settings.wxpaySandbox) sandboxRoutes(app, ctx);
+  if (payments !== null) wxpayNotifyRoutes(app, payments);
   pageRoutes(app);
   opsRoutes(app, { db, metrics, metricsToken: settings.metricsToken, readiness });
 

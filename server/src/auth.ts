@@ -4,7 +4,7 @@ import { addressKey } from './client_address';
 import { ApiError, Code, Params, SIGN_IN_MSG } from './http';
 import { countEvent, DAY_MS, HOUR_MS, type Limit, limitWait, uncountEvent, waitText } from './limits';
 import type { Settings } from './settings';
-import type { Queries, Store } from './store';
+import type { Queries, Store, Value } from './store';
 
 export const PHONE = /^1([38][0-9]|4[579]|5[0-35-9]|6[6]|7[0135678]|9[89])\d{8}$/;
 
@@ -181,14 +181,14 @@ export async function createSession(
   return token;
 }
 
-/** The session and manager columns a session check reads, for a query that reads more beside them. */
-export const SESSION_COLUMNS =
+/** The session and manager columns a session check reads. */
+const SESSION_COLUMNS =
   'm.id AS session_manager_id, m.phone AS session_phone, m.checked AS session_checked, ' +
   'm.balance AS session_balance, s.created_at AS session_created_at, s.last_used_at AS session_last_used_at';
 /** The tables those columns come from; the session is the one whose token hash is the next parameter. */
-export const SESSION_FROM = 'sessions s JOIN managers m ON m.id = s.manager_id';
+const SESSION_FROM = 'sessions s JOIN managers m ON m.id = s.manager_id';
 
-export interface SessionRow {
+interface SessionRow {
   session_manager_id: number;
   session_phone: string;
   session_checked: number;
@@ -198,7 +198,7 @@ export interface SessionRow {
 }
 
 /** The SHA-256 under which a request's session would be stored; null when it names none. */
-export function sessionHash(p: Params): string | null {
+function sessionHash(p: Params): string | null {
   const token = p.raw('sessionId').trim();
   return /^[0-9a-f]{64}$/.test(token) ? sha256(token) : null;
 }
@@ -207,7 +207,7 @@ export function sessionHash(p: Params): string | null {
  * The manager of a session row read for `hash`, refreshing its idle time; null when there is no row
  * or the session has expired (it is then removed).
  */
-export async function liveSession(
+async function liveSession(
   db: Store,
   hash: string,
   row: SessionRow | undefined,
@@ -236,7 +236,7 @@ export async function liveSession(
 }
 
 /** The session row stored under `hash`, with its manager. */
-export function readSession(q: Queries, hash: string): Promise<SessionRow | undefined> {
+function readSession(q: Queries, hash: string): Promise<SessionRow | undefined> {
   return q.get<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM ${SESSION_FROM} WHERE s.token_hash = ?`, hash);
 }
 
@@ -249,4 +249,39 @@ export async function requireManager(db: Store, p: Params, settings: Settings): 
       : await liveSession(db, hash, await readSession(db, hash), settings.now(), settings.sessionMaxAgeMs);
   if (!manager) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
   return manager;
+}
+
+/**
+ * A query read in the same statement as the session check: its select-list `columns`, the subquery
+ * `join` (with its alias) and their parameters, in the order of the text.
+ */
+export interface BesideSession {
+  columns: string;
+  join: string;
+  args: Value[];
+}
+
+/**
+ * The signed-in manager of a request, as `requireManager` gives it, and the rows of a query read in the
+ * same statement, for an engine where each statement costs a round trip: the session's row joined with
+ * each row of `beside.join`, or once with its columns null when it has none.
+ */
+export async function requireManagerWith<T>(
+  db: Store,
+  p: Params,
+  settings: Settings,
+  beside: BesideSession,
+): Promise<{ manager: Manager; rows: T[] }> {
+  const hash = sessionHash(p);
+  if (hash === null) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
+  const rows = await db.all<SessionRow & T>(
+    `SELECT ${SESSION_COLUMNS}, ${beside.columns} ` +
+      `FROM ${SESSION_FROM} LEFT JOIN ${beside.join} ` +
+      'ON true WHERE s.token_hash = ?',
+    ...beside.args,
+    hash,
+  );
+  const manager = await liveSession(db, hash, rows[0], settings.now(), settings.sessionMaxAgeMs);
+  if (!manager) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
+  return { manager, rows };
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from '@jest/globals';
 
 import { testDatabase, type TestDatabase } from '../test/engine';
 import { openDb, SCHEMA_VERSION } from './db';
+import { MIGRATIONS } from './migrations';
 import type { Store } from './store';
 
 const open: Store[] = [];
@@ -84,6 +85,40 @@ describe('schema guards', () => {
   });
 });
 
+describe('top-up ends', () => {
+  it.each([
+    ['failed', ['pending', 'cancelled', 'expired']],
+    ['expired', ['pending', 'cancelled', 'failed']],
+  ])('let a %s top-up still be paid, and nothing else', async (end, refused) => {
+    const db = await fixture();
+    const set = (status: string) =>
+      db.run('UPDATE recharge_orders SET status = ? WHERE prepay_id = ?', status, 'wx1');
+    await set(end);
+    for (const next of refused) {
+      await expect(set(next)).rejects.toHaveProperty(
+        'message',
+        expect.stringMatching(/top-up already finished/),
+      );
+    }
+    await set('paid');
+    expect(await db.get('SELECT status FROM recharge_orders')).toEqual({ status: 'paid' });
+    await expect(set(end)).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/top-up already finished/),
+    );
+  });
+
+  it('refuse an order known by neither a prepay id nor an out_trade_no', async () => {
+    const db = await fixture();
+    await expect(
+      db.run(
+        `INSERT INTO recharge_orders (manager_id, money, appid, partnerid, noncestr, timestamp, status, created_at)
+         VALUES (1, 100, 'a', 'p', 'n', '0', 'pending', 0)`,
+      ),
+    ).rejects.toHaveProperty('message', expect.stringMatching(/check constraint/i));
+  });
+});
+
 describe('migrations', () => {
   it('migrate a new database once and reopen it at the same version', async () => {
     const d = await database(true);
@@ -140,7 +175,11 @@ describe('migrations', () => {
     const old = await openDb(d.location);
     // As a database from before the step: the check kept among the other values.
     await old.exec('DROP TABLE id_card_key');
-    await setVersion(old, SCHEMA_VERSION - 1);
+    // As a database from before the step (the later ones run again).
+    await setVersion(
+      old,
+      MIGRATIONS.findIndex((m) => m.why.startsWith('The check value of the ID-card key')),
+    );
     await old.run("INSERT INTO meta (name, value) VALUES ('id_card_key_check', 'check-a')");
     await old.run(
       "INSERT INTO managers (phone, checked, id_card_hash, id_card_keyed, created_at) VALUES ('13700000001', 1, 'h', ?, 0)",

@@ -24,7 +24,8 @@ const env: Record<string, string | undefined> = {
   DEMO_SEED: '1',
   SMS_SENDER: 'console',
   SMS_FIXED_CODE: '1234',
-  WXPAY_SANDBOX: '1',
+  // The sandbox plays WeChat's part unless the demo takes real payments.
+  WXPAY_SANDBOX: process.env.WXPAY_MODE?.trim().toLowerCase() === 'v3' ? '0' : '1',
   WXPAY_KEY: crypto.randomBytes(16).toString('hex'),
   WEB_DIR: 'dist',
   // Expo's dev server, on whatever port it was given.

@@ -1,4 +1,7 @@
+import type { Manager } from './auth';
+import { ApiError, Code, orderNoParam, type Params } from './http';
 import { maskPhone } from './sms';
+import type { Queries, Store, Value } from './store';
 
 /** The applicant profile, every value a display text. */
 export type Profile = Record<(typeof LIST_INFO_KEYS)[number], string>;
@@ -130,6 +133,29 @@ export const LEAD_COLUMNS =
   'id, order_no, name, phone, city_code, city_name, apply_money, house_info, car_info, credit_card_info, ' +
   'info, price, apply_time, status, holder_id';
 
+export const STATUS_FREE = 0;
+export const STATUS_TAKEN = 1;
+export const STATUS_DONE = 2;
+
+/** The lead of an order number; `forUpdate` holds its row until the transaction ends. */
+export async function findLead(q: Queries, orderNo: string, forUpdate = false): Promise<LeadRow> {
+  const row = await q.get<LeadRow>(
+    forUpdate
+      ? `SELECT ${LEAD_COLUMNS} FROM leads WHERE order_no = ? FOR UPDATE`
+      : `SELECT ${LEAD_COLUMNS} FROM leads WHERE order_no = ?`,
+    orderNo,
+  );
+  if (!row) throw new ApiError(Code.NOT_FOUND, '订单不存在');
+  return row;
+}
+
+/** A lead that the manager holds, for the follow-up calls. */
+export async function heldLead(q: Queries, p: Params, manager: Manager): Promise<LeadRow> {
+  const lead = await findLead(q, orderNoParam(p));
+  if (lead.holder_id !== manager.id) throw new ApiError(Code.FORBIDDEN, '您未抢本单，无权操作');
+  return lead;
+}
+
 /**
  * Profiles as sent, by the stored text and the keys asked for. Keyed by the text itself, an entry is
  * never stale; the cache is emptied when full, which bounds its memory.
@@ -209,4 +235,28 @@ export class CardTexts {
 /** A lead in full, with its price. */
 export function toDetail(row: LeadRow, viewerId: number) {
   return { ...toCard(row, viewerId, DETAIL_INFO_KEYS), price: row.price };
+}
+
+/**
+ * A page of the manager's own customers, newest first: the unfinished ones by the time they were
+ * taken, or the finished ones by the time they were disbursed. The cards as UTF-8 JSON.
+ */
+export async function readCustomerPage(
+  db: Store,
+  managerId: number,
+  finished: boolean,
+  pageNum: number,
+  pageSize: number,
+): Promise<{ total: number; cards: Buffer[] }> {
+  const where = 'holder_id = ? AND status = ?';
+  const args: Value[] = [managerId, finished ? STATUS_DONE : STATUS_TAKEN];
+  const order = finished ? 'done_at DESC, id DESC' : 'taken_at DESC, id DESC';
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM leads WHERE ${where}`, ...args))!.n;
+  const rows = await db.all<LeadRow>(
+    `SELECT ${LEAD_COLUMNS} FROM leads WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    ...args,
+    pageSize,
+    pageNum * pageSize,
+  );
+  return { total, cards: rows.map((r) => Buffer.from(cardJson(r, managerId))) };
 }

@@ -23,6 +23,23 @@ export function smsStartLine(settings: Settings): string {
   return 'No SMS sender: /verifyCode answers 503 until SMS_WEBHOOK_URL (or SMS_SENDER=console for a demo) is set';
 }
 
+/** How top-ups are paid, for the start-up log: never a key. */
+export function paymentLine(settings: Settings): string {
+  const v3 = settings.wxpayV3;
+  if (v3 !== null) {
+    return (
+      `WeChat Pay API v3: merchant ${v3.mchId}, app ${v3.appId}, API ${v3.apiBase}, notifications to ` +
+      `${v3.notifyUrl} (answered at POST /wxpay/notify), reconciliation every ${v3.reconcileMs / 1000} s`
+    );
+  }
+  if (settings.wxpayKey === null) {
+    return 'No payments: /prePay answers 503 until WXPAY_MODE=v3 with its settings (or WXPAY_KEY for the sandbox) is set';
+  }
+  return settings.wxpaySandbox
+    ? 'Payments: sandbox orders (API v2 signature), paid only through /sandbox/wxpay: no real money'
+    : 'Payments: sandbox orders (API v2 signature) and the sandbox off: no order can be paid';
+}
+
 /** Where the data lives, for messages: never the password of a database address. */
 export function databaseName(settings: Settings): string {
   if (settings.databaseUrl === null) return `SQLite ${settings.dbPath}`;
@@ -92,6 +109,7 @@ export async function start(settings: Settings): Promise<void> {
   const say = (line: string) => app.log.info(line);
   say(`Database: ${databaseName(settings)}`);
   say(smsStartLine(settings));
+  say(paymentLine(settings));
   if (settings.idCardKey === null) {
     say('No ID_CARD_KEY: /validM answers 503 until the key of the ID-card hashes is set');
   }

@@ -1,8 +1,12 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import util from 'node:util';
 
-import { describe, expect, it } from '@jest/globals';
+import { afterAll, describe, expect, it } from '@jest/globals';
 
-import { corsAllows, loadSettings } from './settings';
+import { corsAllows, loadSettings, SettingsError } from './settings';
 import { printSms } from './sms';
 
 const DAY = 24 * 3600_000;
@@ -139,6 +143,111 @@ describe('loadSettings', () => {
     ['FRAME_ORIGINS', '*'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow();
+  });
+});
+
+describe('loadSettings for real payments (WXPAY_MODE=v3)', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-settings-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = (name: string, text: string) => {
+    const f = path.join(dir, name);
+    fs.writeFileSync(f, text);
+    return f;
+  };
+  const rsa = (bits: number) => crypto.generateKeyPairSync('rsa', { modulusLength: bits });
+  const merchant = rsa(2048);
+  const vendor = rsa(2048);
+  const merchantPem = merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+  const env: Record<string, string> = {
+    WXPAY_MODE: 'v3',
+    WXPAY_APPID: 'wx0123456789abcdef',
+    WXPAY_MCHID: '1900000109',
+    WXPAY_MERCHANT_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+    WXPAY_MERCHANT_KEY_FILE: file('merchant.pem', merchantPem),
+    WXPAY_APIV3_KEY: 'Kv3TestKey0123456789abcdefABCDEF',
+    WXPAY_PUBLIC_KEY_FILE: file(
+      'vendor.pem',
+      vendor.publicKey.export({ type: 'spki', format: 'pem' }) as string,
+    ),
+    WXPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0119000001092025010100000001',
+    WXPAY_NOTIFY_URL: 'https://pay.example.com/wxpay/notify',
+  };
+
+  it('reads the merchant account, with the documented defaults', () => {
+    const s = loadSettings(env);
+    expect(s.wxpayMode).toBe('v3');
+    expect(s.wxpayV3).toMatchObject({
+      appId: 'wx0123456789abcdef',
+      mchId: '1900000109',
+      publicKeyId: 'PUB_KEY_ID_0119000001092025010100000001',
+      notifyUrl: 'https://pay.example.com/wxpay/notify',
+      apiBase: 'https://api.mch.weixin.qq.com',
+      reconcileMs: 60_000,
+      timeoutMs: 10_000,
+    });
+    // Keys are key objects: what prints of the settings holds none of them.
+    expect(JSON.stringify(s)).not.toContain(env.WXPAY_APIV3_KEY);
+    expect(util.inspect(s, { depth: 5 })).not.toContain(env.WXPAY_APIV3_KEY);
+    expect(
+      loadSettings({ ...env, WXPAY_API_BASE: 'http://127.0.0.1:9000', WXPAY_RECONCILE_S: '5' }).wxpayV3,
+    ).toMatchObject({ apiBase: 'http://127.0.0.1:9000', reconcileMs: 5000 });
+  });
+
+  it('is the sandbox mode when not set, as before', () => {
+    expect(loadSettings({})).toMatchObject({ wxpayMode: 'sandbox', wxpayV3: null });
+    expect(loadSettings({ ...env, WXPAY_MODE: 'sandbox' })).toMatchObject({
+      wxpayMode: 'sandbox',
+      wxpayV3: null,
+    });
+  });
+
+  it.each(Object.keys(env).filter((k) => k !== 'WXPAY_MODE'))(
+    'refuses to start without %s, naming it',
+    (key) => {
+      expect(() => loadSettings({ ...env, [key]: '' })).toThrow(`WXPAY_MODE=v3 needs ${key}`);
+    },
+  );
+
+  it.each([
+    ['WXPAY_MODE', 'live', /WXPAY_MODE must be sandbox or v3/],
+    ['WXPAY_APPID', 'wx123', /WXPAY_APPID must be/],
+    ['WXPAY_MCHID', '19000001x9', /WXPAY_MCHID must be/],
+    ['WXPAY_MERCHANT_SERIAL', 'not-hex-serial-number', /WXPAY_MERCHANT_SERIAL must be/],
+    ['WXPAY_MERCHANT_KEY_FILE', path.join(dir, 'missing.pem'), /WXPAY_MERCHANT_KEY_FILE: cannot read/],
+    ['WXPAY_MERCHANT_KEY_FILE', file('garbage.pem', 'not a key'), /holds no PEM private key/],
+    [
+      'WXPAY_MERCHANT_KEY_FILE',
+      file('small.pem', rsa(1024).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string),
+      /holds no RSA private key of at least 2048 bits/,
+    ],
+    [
+      'WXPAY_PUBLIC_KEY_FILE',
+      file('pub-garbage.pem', '-----BEGIN PUBLIC KEY-----\nAAAA\n'),
+      /holds no PEM public key/,
+    ],
+    ['WXPAY_APIV3_KEY', 'k'.repeat(31), /WXPAY_APIV3_KEY must be 32 characters/],
+    ['WXPAY_APIV3_KEY', 'k'.repeat(33), /WXPAY_APIV3_KEY must be 32 characters/],
+    ['WXPAY_PUBLIC_KEY_ID', '0119000001092025', /WXPAY_PUBLIC_KEY_ID must be/],
+    ['WXPAY_NOTIFY_URL', 'http://pay.example.com/wxpay/notify', /WXPAY_NOTIFY_URL must be an https address/],
+    [
+      'WXPAY_NOTIFY_URL',
+      'https://pay.example.com/wxpay/notify?a=1',
+      /WXPAY_NOTIFY_URL must be an https address/,
+    ],
+    ['WXPAY_API_BASE', 'http://api.example.com', /WXPAY_API_BASE must be https/],
+    ['WXPAY_RECONCILE_S', '0', /WXPAY_RECONCILE_S must be/],
+    ['WXPAY_SANDBOX', '1', /WXPAY_SANDBOX .* cannot be on with WXPAY_MODE=v3/],
+  ])('refuses %s=%s with a clear message that shows no key', (key, value, message) => {
+    let error: unknown;
+    try {
+      loadSettings({ ...env, [key]: value });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain(env.WXPAY_APIV3_KEY);
+    expect((error as Error).message).not.toContain('BEGIN');
   });
 });
 

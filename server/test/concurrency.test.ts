@@ -9,7 +9,7 @@ import { COMMAND_LINE } from '../src/audit';
 import { openDb } from '../src/db';
 import { addSourceToken } from '../src/sources';
 import { Console } from './admin_helpers';
-import { TEST_ENGINE, testDatabase, type TestDatabase } from './engine';
+import { runSql, TEST_ENGINE, testDatabase, type TestDatabase } from './engine';
 import {
   balanceOf,
   client,
@@ -333,19 +333,7 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     expect(await account(winner, 3)).toBe(0);
   }, 90000);
 
-  /** Runs one statement straight on the shared database, as another program would. */
-  async function direct(sql: string): Promise<void> {
-    if (TEST_ENGINE === 'postgres') {
-      const c = new pg.Client({ connectionString: db.location });
-      await c.connect();
-      await c.query(sql);
-      await c.end();
-      return;
-    }
-    const c = new Database(db.location);
-    c.exec(sql);
-    c.close();
-  }
+  const direct = (sql: string) => runSql(db, sql);
 
   it('shows in every process the change another made to a listed lead: a take, a disbursement, an edit, a new lead', async () => {
     const holder = await manager('13785000001', idCard(900));

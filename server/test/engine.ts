@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import type { Engine } from '../src/store';
@@ -66,4 +67,24 @@ export async function testDatabase(shared = false): Promise<TestDatabase> {
     location: file,
     remove: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/** Runs statements straight on a test database, as another program would. */
+export async function runSql(db: TestDatabase, sql: string): Promise<void> {
+  if (TEST_ENGINE === 'postgres') {
+    const c = new pg.Client({ connectionString: db.location });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+    return;
+  }
+  const c = new Database(db.location);
+  try {
+    c.exec(sql);
+  } finally {
+    c.close();
+  }
 }

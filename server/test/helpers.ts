@@ -70,6 +70,17 @@ export function logEntries(lines: string[]): Record<string, unknown>[] {
   return lines.map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
+/** What each log line says: a JSON line's message, any other line as it is. */
+export function logMessages(lines: string[]): string[] {
+  return lines.map((line) => {
+    try {
+      return String((JSON.parse(line) as { msg?: unknown }).msg ?? line);
+    } catch {
+      return line;
+    }
+  });
+}
+
 /** A valid ID-card number whose sequence part is `n`. */
 export function idCard(n: number, birth = '19900101'): string {
   const first17 = `110101${birth}${String(n % 1000).padStart(3, '0')}`;

@@ -25,6 +25,9 @@ export interface RefreshableListProps<T> {
   testID?: string;
 }
 
+/** The space above each card of a list, the same in every list. */
+export const CARD_GAP = 10;
+
 /** The footer's text once every row is held. */
 export const NO_MORE_TEXT = '没有更多数据了';
 

@@ -1,6 +1,14 @@
-import { useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, type ViewStyle } from 'react-native';
-import { TabBar, TabView } from 'react-native-tab-view';
+import { TabBar, TabView, type Route } from 'react-native-tab-view';
 
 import { useAppFrame, useScale } from '@/theme/scale';
 import { Colors } from '@/theme/theme';
@@ -32,6 +40,41 @@ interface Props<T extends SwipeTab> {
   inactiveColor?: string;
 }
 
+/**
+ * The tab bar with the page the pager is nearest to as its selected tab. The pager settles a swipe
+ * for a good while before it reports the new index; the strip scrolls to the new label (and marks it
+ * selected) as soon as the pages are more than half way there. A jump the pager reports at once (a
+ * tapped tab) is shown at once, without the tabs the pages pass on the way.
+ */
+function FollowingTabBar<T extends Route>(props: ComponentProps<typeof TabBar<T>>) {
+  const { position, navigationState } = props;
+  const [nearest, setNearest] = useState(navigationState.index);
+  const [reported, setReported] = useState(navigationState.index);
+  if (reported !== navigationState.index) {
+    setReported(navigationState.index);
+    setNearest(navigationState.index);
+  }
+  /** The index reported while the pages are still on their way to it. */
+  const jumpingTo = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    jumpingTo.current = navigationState.index;
+  }, [navigationState.index]);
+  useEffect(() => {
+    const id = position.addListener(({ value }) => {
+      const near = Math.round(value);
+      if (jumpingTo.current !== undefined) {
+        if (near !== jumpingTo.current) return;
+        jumpingTo.current = undefined;
+      }
+      setNearest(near);
+    });
+    return () => position.removeListener(id);
+  }, [position]);
+  const index = Math.min(Math.max(nearest, 0), navigationState.routes.length - 1);
+  const shown = useMemo(() => ({ ...navigationState, index }), [navigationState, index]);
+  return <TabBar {...props} navigationState={shown} />;
+}
+
 /** A tab strip over pages that follow it, by tap or by a sideways swipe. */
 export function SwipeTabs<T extends SwipeTab>({
   tabs,
@@ -53,7 +96,7 @@ export function SwipeTabs<T extends SwipeTab>({
       initialLayout={{ width }}
       pagerStyle={pagerStyle}
       renderTabBar={(props) => (
-        <TabBar
+        <FollowingTabBar
           {...props}
           scrollEnabled={scrollable}
           activeColor={Colors.accent}
@@ -61,7 +104,9 @@ export function SwipeTabs<T extends SwipeTab>({
           pressColor="transparent"
           style={[styles.strip, { height: scale.h(stripHeight) }]}
           tabStyle={[
-            { height: scale.h(stripHeight), minHeight: 0 },
+            // A least height, not a height: the tab's box then fills the strip and its label is
+            // centred in it at every screen height (a set height gave way to the row's own).
+            { minHeight: scale.h(stripHeight), paddingVertical: 0 },
             scrollable && { width: 'auto', paddingHorizontal: scale.w(30) },
           ]}
           indicatorStyle={{ backgroundColor: Colors.accent, height: scale.h(2) }}

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { Colors } from '@/theme/theme';
 
@@ -49,14 +49,23 @@ const styles = StyleSheet.create({
     bottom: 0,
     alignItems: 'center',
     justifyContent: 'center',
+    // As wide as its text, up to these margins.
+    paddingHorizontal: 24,
     zIndex: 1000,
   },
   toast: {
-    maxWidth: '80%',
+    maxWidth: '100%',
     backgroundColor: Colors.toast,
     borderRadius: 8,
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
-  text: { color: Colors.white, fontSize: 15, textAlign: 'center', lineHeight: 21 },
+  text: {
+    color: Colors.white,
+    fontSize: 15,
+    textAlign: 'center',
+    lineHeight: 21,
+    // A text that wraps is cut into lines of about equal length, not one with a last word alone.
+    ...(Platform.OS === 'web' ? ({ textWrap: 'balance' } as TextStyle) : null),
+  },
 });

@@ -97,8 +97,9 @@ interface State<R extends Reply, T> {
 }
 
 /**
- * A list loaded a page at a time. The first page decides the list's texts and the total that ends
- * loading more; refreshes and later pages only change the rows held.
+ * A list loaded a page at a time. The first page decides the list's texts. A refresh starts the list
+ * again (a new city is one): the total of its reply, else of the first page, ends loading more, and
+ * so does a page that comes back empty.
  */
 export function usePagedList<R extends Reply, T>(options: PagedListOptions<R, T>): PagedList<R, T> {
   const optionsRef = useRef(options);
@@ -117,6 +118,8 @@ export function usePagedList<R extends Reply, T>(options: PagedListOptions<R, T>
   const rowsRef = useRef<T[]>([]);
   const pageNum = useRef(0);
   const total = useRef<number | undefined>(undefined);
+  /** A refresh has brought the total: the first page, should it come back later, keeps out. */
+  const totalFromRefresh = useRef(false);
   const noMore = useRef(false);
   const busy = useRef({ refresh: false, more: false });
   /** Counts refreshes: a load started before the latest refresh is dropped when it comes back. */
@@ -142,7 +145,7 @@ export function usePagedList<R extends Reply, T>(options: PagedListOptions<R, T>
     void fetchRows(0).then(({ outcome, rows }) => {
       if (!alive.current) return;
       const { decide, totalOf } = optionsRef.current;
-      if (outcome.kind === 'reply') total.current = totalOf(outcome.reply);
+      if (outcome.kind === 'reply' && !totalFromRefresh.current) total.current = totalOf(outcome.reply);
       const decision = decide({ outcome, listed: rows !== undefined, rowCount: rows?.length ?? 0 });
       // A refresh started meanwhile (a new city) brings the rows; the first page still decides.
       const keep = rows && started === generation.current;
@@ -157,11 +160,13 @@ export function usePagedList<R extends Reply, T>(options: PagedListOptions<R, T>
     const mine = ++generation.current;
     busy.current = { refresh: true, more: false };
     update({ refreshing: true, loadingMore: false });
-    const { rows } = await fetchRows(0);
+    const { outcome, rows } = await fetchRows(0);
     if (!alive.current || mine !== generation.current) return;
     busy.current.refresh = false;
-    if (rows) {
+    if (rows && outcome.kind === 'reply') {
       pageNum.current = 0;
+      total.current = optionsRef.current.totalOf(outcome.reply);
+      totalFromRefresh.current = true;
       update({ rows, noMore: false, refreshing: false });
     } else {
       update({ refreshing: false });
@@ -181,7 +186,8 @@ export function usePagedList<R extends Reply, T>(options: PagedListOptions<R, T>
       pageNum.current = next;
       const all = [...rowsRef.current, ...rows];
       const held = total.current;
-      update({ rows: all, loadingMore: false, noMore: held !== undefined && all.length >= held });
+      const ended = rows.length === 0 || (held !== undefined && all.length >= held);
+      update({ rows: all, loadingMore: false, noMore: ended });
     } else {
       update({ loadingMore: false });
     }

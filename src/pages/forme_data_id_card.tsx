@@ -8,11 +8,10 @@ import { useScale, type Scale } from '@/theme/scale';
 import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import { TitleBar } from '@/components/title_bar';
-import { ServiceUrl } from '@/config/service_url';
-import { asObject, readInt } from '@/models/json_reader';
+import { asObject } from '@/models/json_reader';
 import { LoginPageProvider } from '@/provider/login_page_provider';
 import { useStoreValue } from '@/provider/store';
-import { HTTPManager, type ResultModel } from '@/service/http_manager';
+import { checkRealName } from '@/service/api/signin_api';
 
 type ValidKey = 'name' | 'idCard';
 
@@ -24,14 +23,10 @@ export function FormeDataIDCardPage() {
   const validMap = useRef<Partial<Record<ValidKey, string>>>({});
   const [confirmRunning, trackConfirm] = useRunning();
 
-  const validRequest = (): Promise<ResultModel> => {
+  const validRequest = () => {
     const sessionId = login.loginModel?.data?.sessionId;
     if (sessionId === undefined) throw new Error('not signed in');
-    return HTTPManager.requestPost(ServiceUrl.validMPath, {
-      idCard: validMap.current.idCard,
-      name: validMap.current.name,
-      sessionId,
-    });
+    return checkRealName(validMap.current.idCard ?? '', validMap.current.name ?? '', sessionId);
   };
 
   const onConfirm = async () => {
@@ -40,19 +35,18 @@ export function FormeDataIDCardPage() {
       return;
     }
     try {
-      const result = await trackConfirm(validRequest());
-      if (result.data === null || result.data === undefined) {
+      const outcome = await trackConfirm(validRequest());
+      if (outcome.kind !== 'reply') {
+        showToast('出现异常了');
+      } else if (outcome.reply.blank) {
         showToast('认证失败，请重试');
-        return;
-      }
-      const reply = asObject(result.data);
-      if (readInt(reply, 'code') === 200) {
+      } else if (outcome.reply.code === 200) {
         showToast('认证成功');
         const json = login.loginModel!.toJson();
         login.changeLoginData({ ...json, data: { ...asObject(json.data), checked: true } });
         navigation.goBack();
       } else {
-        showToast(String(reply.msg ?? ''));
+        showToast(outcome.reply.msg);
       }
     } catch {
       showToast('出现异常了');

@@ -1,10 +1,11 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, type ComponentType } from 'react';
-import { StyleSheet, View, type ViewProps } from 'react-native';
+import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '@/components/icon';
+import { OutOfReach } from '@/components/out_of_reach';
 import { Colors } from '@/theme/theme';
 import { getPreferences } from '@/platform/preferences';
 import { HomePageProvider } from '@/provider/home_page_provider';
@@ -15,27 +16,14 @@ import { HomePage } from './home_page';
 import { MemberPage } from './member_page';
 import { MyPage } from './my_page';
 
-/** On the web: a subtree that takes no focus, clicks or keys and is absent from the accessibility tree. */
-type InertProps = ViewProps & { inert?: boolean };
-const InertView = View as ComponentType<InertProps>;
-
-/**
- * A tab page that stays mounted while hidden but cannot be reached: not by Tab or Enter, not by a
- * screen reader. Hidden also while a page is pushed over the frame.
- */
+/** A tab page kept mounted while hidden, out of reach; hidden also while a page is pushed over the frame. */
 function inertWhenHidden(Page: () => React.JSX.Element) {
   return function TabScene() {
     const shown = useIsFocused();
     return (
-      <InertView
-        style={styles.scene}
-        inert={!shown}
-        aria-hidden={!shown}
-        importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-        accessibilityElementsHidden={!shown}
-      >
+      <OutOfReach hidden={!shown}>
         <Page />
-      </InertView>
+      </OutOfReach>
     );
   };
 }
@@ -109,7 +97,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#F9F9F9',
   },
   label: { fontSize: 11, lineHeight: 14 },
-  scene: { flex: 1 },
   icon: { width: ICON_SIZE, height: ICON_SIZE },
   glyph: { lineHeight: ICON_SIZE },
 });

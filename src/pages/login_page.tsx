@@ -7,15 +7,14 @@ import { GradientButton } from '@/components/gradient_button';
 import { useScale } from '@/theme/scale';
 import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
-import { ServiceUrl } from '@/config/service_url';
-import { asObject, readInt, readText } from '@/models/json_reader';
-import { LoginModel } from '@/models/login_model';
-import { getPreferences, setPreferences } from '@/platform/preferences';
+import { useRunning } from '@/hooks/use_running';
+import type { LoginModel } from '@/models/login_model';
+import { setPreferences } from '@/platform/preferences';
 import { LoginPageProvider } from '@/provider/login_page_provider';
 import { useStoreValue } from '@/provider/store';
 import { Application } from '@/router/application';
 import { RoutePaths } from '@/router/route_paths';
-import { HTTPManager, type ResultModel } from '@/service/http_manager';
+import { resumeSession, sendSmsCode, signIn } from '@/service/api/signin_api';
 
 import { AgreementLine } from './login_page/agreement_line';
 import { DigitField, useFieldText } from './login_page/digit_field';
@@ -23,7 +22,6 @@ import { LoginSplash } from './login_page/login_splash';
 import { isChinaPhoneLegal } from './login_page/phone';
 import { SmsCodeButton } from './login_page/sms_code_button';
 import { useCountdown } from './login_page/use_countdown';
-import { useRunning } from '@/hooks/use_running';
 
 type StartState = 'pending' | 'signedIn' | 'form';
 
@@ -44,30 +42,28 @@ export function LoginPage({ countdown }: { countdown: number }) {
     Application.router.navigateTo(navigation, RoutePaths.indexPage, { replace: true });
   };
 
-  const loginRequest = async (automatic: boolean): Promise<ResultModel | null> => {
-    const sessionId = await getPreferences('sessionIdM');
-    if (sessionId === null && automatic) return null;
-    const result = await HTTPManager.requestPost(ServiceUrl.loginMPath, {
-      phone: phone.latest.current ?? '',
-      code: code.latest.current ?? '',
-      sessionId,
-    });
-    login.changeLoginData(result.data);
-    if (login.loginModel?.code === 200) {
+  const loginRequest = async (automatic: boolean): Promise<LoginModel | null> => {
+    const typed = [phone.latest.current ?? '', code.latest.current ?? ''] as const;
+    const outcome = automatic ? await resumeSession(...typed) : await signIn(...typed);
+    if (outcome === null) return null;
+    // A failed exchange or an unreadable reply fails the whole sign-in; the stored identifier stays.
+    if (outcome.kind !== 'reply') throw new Error('sign-in failed');
+    login.changeLoginData(outcome.reply.toJson());
+    if (outcome.reply.code === 200) {
       void login.savePhone(phone.latest.current);
       if (automatic) replaceWithIndex();
     } else {
       void setPreferences('sessionIdM', null);
     }
-    return result;
+    return outcome.reply;
   };
 
   useEffect(() => {
     let active = true;
     loginRequest(true)
-      .then((result) => {
+      .then((model) => {
         if (!active) return;
-        setStartAttempt(result !== null && login.loginModel?.code === 200 ? 'signedIn' : 'form');
+        setStartAttempt(model?.code === 200 ? 'signedIn' : 'form');
       })
       .catch(() => active && setStartAttempt('form'));
     return () => {
@@ -77,38 +73,28 @@ export function LoginPage({ countdown }: { countdown: number }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const smsCodeRequest = () =>
-    HTTPManager.requestPost(ServiceUrl.verifyCodePath, { phone: phone.latest.current });
-
   const onSmsCode = async () => {
-    if (!isChinaPhoneLegal(phone.latest.current)) {
+    const typed = phone.latest.current;
+    if (!isChinaPhoneLegal(typed)) {
       showToast('请输入正确的手机号码');
       return;
     }
-    try {
-      const result = await trackSms(smsCodeRequest());
-      if (result.data === null || result.data === undefined) {
-        showToast('获取验证码失败');
-        return;
-      }
-      const reply = asObject(result.data);
-      if (readInt(reply, 'code') === 200) timer.startTimer();
-      else showToast(readText(reply, 'msg'));
-    } catch {
-      showToast('出现异常了');
-    }
+    const outcome = await trackSms(sendSmsCode(typed)).catch(() => null);
+    if (outcome?.kind !== 'reply') showToast('出现异常了');
+    else if (outcome.reply.blank) showToast('获取验证码失败');
+    else if (outcome.reply.code === 200) timer.startTimer();
+    else showToast(outcome.reply.msg);
   };
 
   const onLogin = async () => {
-    let result: ResultModel | null;
+    let model: LoginModel | null;
     try {
-      result = await trackLogin(loginRequest(false));
+      model = await trackLogin(loginRequest(false));
     } catch {
       showToast('出现异常了');
       return;
     }
-    const model = LoginModel.fromJson(result?.data);
-    if (model.code !== 200) {
+    if (model?.code !== 200) {
       showToast('登录失败，请重试');
       return;
     }

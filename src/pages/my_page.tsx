@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialIcon, type MaterialIconName } from '@/components/icon';
 import { LoadState } from '@/components/load_state';
-import { useLoad } from '@/hooks/use_load';
+import { type Load, useLoad } from '@/hooks/use_load';
 import { Colors, gradient } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import { webPageUrl } from '@/config/settings';
@@ -18,7 +18,7 @@ import { LoginPageProvider } from '@/provider/login_page_provider';
 import { useStoreValue, useWatch } from '@/provider/store';
 import { Application, TransitionType } from '@/router/application';
 import { RoutePaths, webviewRoute } from '@/router/route_paths';
-import { getMoney } from '@/service/api/account_api';
+import { type Balance, getMoney } from '@/service/api/account_api';
 import { yuanText } from '@/utils/money';
 
 type IconName = MaterialIconName;
@@ -54,6 +54,14 @@ function CheckedText({ outlined }: { outlined?: boolean }) {
   );
 }
 
+/** How long after a paid top-up the balance is asked again when it has not moved. */
+export const BALANCE_RECHECK_MS = 3000;
+
+/** The balance on show, if any. */
+function shownBalance(load: Load<Balance>): number | undefined {
+  return !load.pending && load.outcome.kind === 'reply' ? load.outcome.reply.account : undefined;
+}
+
 /** The 我的 tab: who is signed in, the voucher balance, the service's pages and sign-out. */
 export function MyPage() {
   const navigation = useNavigation();
@@ -65,23 +73,37 @@ export function MyPage() {
 
   const { load, refresh } = useLoad(getMoney);
   const pending = useRef(load.pending);
+  const shown = useRef<number | undefined>(undefined);
   useLayoutEffect(() => {
     pending.current = load.pending;
+    shown.current = shownBalance(load);
   });
   // The balance changes with top-ups and takes: asked again whenever the tab comes back into view
-  // and after a paid top-up.
+  // and after a paid top-up. The service credits a top-up when WeChat Pay notifies it, which may be
+  // a moment after the app hears of the payment: unless the balance has moved by then, it is asked
+  // once more a few seconds later.
   useFocusEffect(
     useCallback(() => {
       if (!pending.current) refresh();
     }, [refresh]),
   );
-  useEffect(
-    () =>
-      weChat.onPayResponse((response) => {
-        if (response.errCode === 0) refresh();
-      }),
-    [refresh],
-  );
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const stop = weChat.onPayResponse((response) => {
+      if (response.errCode !== 0) return;
+      const before = shown.current;
+      refresh();
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        if (shown.current === before) refresh();
+      }, BALANCE_RECHECK_MS);
+      timers.add(timer);
+    });
+    return () => {
+      stop();
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, [refresh]);
 
   const push = (path: string) =>
     Application.router.navigateTo(navigation, path, { transition: TransitionType.cupertino });
@@ -125,8 +147,11 @@ export function MyPage() {
     ) : (
       <View style={styles.moneyCard}>
         <MaterialIcon name="account-balance-wallet" size={30} color={Colors.primary} />
+        {/* Anton comes in one weight only: bold would be drawn by smearing its strokes. The Chinese
+            label, from the system's font, is bold. */}
         <Text style={[styles.balance, anton]} numberOfLines={1}>
-          {'抢单券:' + yuanText(account)}
+          <Text style={styles.balanceLabel}>抢单券</Text>
+          {':' + yuanText(account)}
         </Text>
         <Pressable
           onPress={() => push(RoutePaths.rechargePage)}
@@ -158,6 +183,7 @@ export function MyPage() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       {userCard()}
+      {/* The card is there from the start: "加载中..." and "加载失败" are shown on it. */}
       <View style={styles.moneySlot}>
         <LoadState load={load} failureText="加载失败">
           {(balance) => moneyCard(balance.account)}
@@ -195,13 +221,11 @@ const styles = StyleSheet.create({
   },
   phoneLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   phone: { color: Colors.white, fontSize: 14 },
-  moneySlot: { height: 84, marginHorizontal: 12, marginTop: -34, marginBottom: 12 },
-  moneyCard: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    gap: 10,
+  moneySlot: {
+    height: 84,
+    marginHorizontal: 12,
+    marginTop: -34,
+    marginBottom: 12,
     borderRadius: 8,
     backgroundColor: Colors.white,
     shadowColor: Colors.black,
@@ -210,9 +234,11 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
+  moneyCard: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 10 },
   banner: { justifyContent: 'center' },
   bannerText: { color: Colors.accent, fontSize: 22, fontWeight: 'bold' },
-  balance: { flex: 1, color: Colors.text, fontSize: 22, fontWeight: 'bold' },
+  balance: { flex: 1, color: Colors.text, fontSize: 22 },
+  balanceLabel: { fontWeight: 'bold' },
   rechargeButton: { paddingHorizontal: 16, height: 30, borderRadius: 15, justifyContent: 'center' },
   rechargeText: { color: Colors.white, fontSize: 14, fontWeight: '500' },
   pressed: { opacity: 0.85 },

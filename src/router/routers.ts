@@ -33,21 +33,8 @@ function decodeParam(params: RouteParams, key: string): string {
   }
 }
 
-export class Routers {
-  static readonly loginPage = RoutePaths.loginPage;
-  static readonly indexPage = RoutePaths.indexPage;
-  static readonly homePage = RoutePaths.homePage;
-  static readonly customerPage = RoutePaths.customerPage;
-  static readonly memberPage = RoutePaths.memberPage;
-  static readonly myPage = RoutePaths.myPage;
-  static readonly rechargePage = RoutePaths.rechargePage;
-  static readonly rechargeListPage = RoutePaths.rechargeListPage;
-  static readonly followPage = RoutePaths.followPage;
-  static readonly followListPage = RoutePaths.followListPage;
-  static readonly webviewPage = RoutePaths.webviewPage;
-  static readonly detailPage = RoutePaths.detailPage;
-  static readonly formeIDCardPage = RoutePaths.formeIDCardPage;
-
+/** The route paths (those of `RoutePaths`) and the table that gives each its page. */
+export class Routers extends RoutePaths {
   static configRouters(router: RouteTable): void {
     router.notFoundHandler = () => {
       console.log('找不到路由');

@@ -3,15 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { requireManager } from '../auth';
 import { type Ctx, route } from '../context';
 import { ApiError, Code, ok, paging } from '../http';
+import type { Payments } from '../payments';
+import { CHANNEL_WXPAY, openOrder } from '../top_ups';
 import { nonceStr, PACKAGE, prepayId, wxSign } from '../wxpay';
 
 /** Largest single top-up, in hundredths of a yuan (1 000 000 yuan). */
 export const MAX_TOP_UP = 100_000_000;
-/** Unpaid orders a manager may open within ten minutes. */
-export const MAX_PENDING = 20;
-export const CHANNEL_WXPAY = '微信支付';
-
-export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** The account routes; `payments` places real orders (WXPAY_MODE=v3), else the sandbox's are made. */
+export function accountRoutes(app: FastifyInstance, ctx: Ctx, payments: Payments | null): void {
   route(app, ctx, 'POST', '/jud/myAccount', async (p, { db, settings }) => {
     const m = await requireManager(db, p, settings);
     return ok({ account: m.balance, checked: m.checked === 1, show: false, phone: m.phone });
@@ -21,6 +20,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = settings.now();
     const m = await requireManager(db, p, settings);
     const money = p.int('money', { label: '充值金额', min: 1, max: MAX_TOP_UP });
+    if (payments !== null) return ok(await payments.placeOrder(m.id, money));
     const key = settings.wxpayKey;
     if (key === null) throw new ApiError(Code.UNAVAILABLE, '支付暂不可用，请稍后再试');
     const fields = {
@@ -31,28 +31,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       noncestr: nonceStr(),
       timestamp: String(Math.floor(now / 1000)),
     };
-    // The count and the insert are one step, also for orders arriving at once through several services.
-    await db.write(async (tx) => {
-      await tx.lock(`orders ${m.id}`);
-      const recent = (await tx.get<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM recharge_orders WHERE manager_id = ? AND status = 'pending' AND created_at > ?",
-        m.id,
-        now - 10 * 60 * 1000,
-      ))!;
-      if (recent.n >= MAX_PENDING) throw new ApiError(Code.TOO_MANY, '下单过于频繁，请稍后再试');
-      await tx.run(
-        `INSERT INTO recharge_orders (prepay_id, manager_id, money, appid, partnerid, noncestr, timestamp, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-        fields.prepayid,
-        m.id,
-        money,
-        fields.appid,
-        fields.partnerid,
-        fields.noncestr,
-        fields.timestamp,
-        now,
-      );
-    });
+    await openOrder(
+      db,
+      { ...fields, prepayId: fields.prepayid, outTradeNo: null, managerId: m.id, money },
+      now,
+    );
     return ok({ ...fields, sign: wxSign(fields, key) });
   });
 

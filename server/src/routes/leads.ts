@@ -1,149 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import {
-  liveSession,
-  readSession,
-  requireManager,
-  SESSION_COLUMNS,
-  SESSION_FROM,
-  type SessionRow,
-  sessionHash,
-} from '../auth';
+import { requireManager } from '../auth';
+import { logBalance } from '../balance';
 import { type Ctx, route } from '../context';
-import { ApiError, Code, JsonText, ok, orderNoParam, paging, type Params, SIGN_IN_MSG } from '../http';
-import { KeptReads } from '../kept_reads';
-import { findLead, STATUS_DONE, STATUS_FREE, STATUS_TAKEN } from '../lead_queries';
-import {
-  cardJson,
-  CardTexts,
-  CATEGORY_COLUMN,
-  isLoanType,
-  LEAD_COLUMNS,
-  LOAN_TYPES,
-  type LeadRow,
-  toDetail,
-} from '../leads';
-import type { Store, Value } from '../store';
-
-async function page(
-  db: Store,
-  where: string,
-  args: Value[],
-  order: string,
-  pageNum: number,
-  pageSize: number,
-) {
-  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM leads WHERE ${where}`, ...args))!.n;
-  const rows = await db.all<LeadRow>(
-    `SELECT ${LEAD_COLUMNS} FROM leads WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    ...args,
-    pageSize,
-    pageNum * pageSize,
-  );
-  return { total, rows };
-}
-
-function cityCodeParam(p: Params): string | null {
-  const code = p.text('cityCode', { label: '城市编码', max: 12, pattern: /^\d{1,12}$/ });
-  if (code === '' || code === '0') return null;
-  if (!/^\d{6}$/.test(code)) throw new ApiError(Code.BAD_PARAMS, '城市编码格式不正确');
-  return code;
-}
-
-/** The filter of a home list and its page, from the request's parameters (refused when not valid). */
-function homeListQuery(p: Params) {
-  const { pageNum, pageSize } = paging(p);
-  const type = p.text('type', { label: '贷款类型', max: 32, required: true });
-  if (!isLoanType(type)) throw new ApiError(Code.BAD_PARAMS, '贷款类型不正确');
-  const cityCode = cityCodeParam(p);
-  const clauses: string[] = [];
-  const args: Value[] = [];
-  const column = CATEGORY_COLUMN[type];
-  if (column) clauses.push(`${column} = 1`);
-  if (cityCode?.endsWith('0000')) {
-    // A province-level code (the hot-city table names 北京市 so): every lead of the province.
-    // The prefix test lets no row through that the range does not; it lets the province's index
-    // serve the order.
-    const prov = cityCode.slice(0, 2);
-    clauses.push('substr(city_code, 1, 2) = ?', 'city_code BETWEEN ? AND ?');
-    args.push(prov, `${prov}0000`, `${prov}9999`);
-  } else if (cityCode) {
-    clauses.push('city_code = ?');
-    args.push(cityCode);
-  }
-  return {
-    pageNum,
-    pageSize,
-    type,
-    args,
-    filter: clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '',
-    // The area of the kept totals: '' the whole country, a city code, or 'p' and a province's digits.
-    area: cityCode === null ? '' : cityCode.endsWith('0000') ? `p${cityCode.slice(0, 2)}` : cityCode,
-  };
-}
-
-interface PageRef {
-  id: number;
-  rev: number;
-  holder_id: number | null;
-}
-
-const COUNT_SQL = '(SELECT n FROM lead_counts WHERE area = ? AND type = ?)';
-
-/**
- * The session of `hash` and a home list's page: its leads by id and revision, in order, and the total
- * from the counts the schema keeps for each area and loan type. On PostgreSQL one query, as each
- * costs a round trip: one row per lead beside the session (one with no lead for an empty page, none
- * for an unknown session). SQLite answers in this process, where two queries of narrow rows cost less
- * than one of wide rows; there a session already known is not read again.
- */
-async function readPage(
-  db: Store,
-  q: ReturnType<typeof homeListQuery>,
-  hash: string,
-  knownSession?: SessionRow,
-): Promise<{ session: SessionRow | undefined; total: number; refs: PageRef[] }> {
-  const order = 'ORDER BY apply_time DESC, id DESC LIMIT ? OFFSET ?';
-  const offset = q.pageNum * q.pageSize;
-  if (db.engine === 'postgres') {
-    const rows = await db.all<
-      SessionRow & {
-        total: number | null;
-        id: number | null;
-        rev: number;
-        holder_id: number | null;
-        apply_time: number;
-      }
-    >(
-      `SELECT ${SESSION_COLUMNS}, ${COUNT_SQL} AS total, l.id, l.rev, l.holder_id, l.apply_time ` +
-        `FROM ${SESSION_FROM} LEFT JOIN (SELECT id, rev, holder_id, apply_time FROM leads${q.filter} ${order}) l ` +
-        'ON true WHERE s.token_hash = ?',
-      q.area,
-      q.type,
-      ...q.args,
-      q.pageSize,
-      offset,
-      hash,
-    );
-    const refs = rows
-      .filter((r): r is typeof r & { id: number } => r.id !== null)
-      .sort((x, y) => y.apply_time - x.apply_time || y.id - x.id);
-    return { session: rows[0], total: Number(rows[0]?.total ?? 0), refs };
-  }
-  const session = knownSession ?? (await readSession(db, hash));
-  if (!session) return { session, total: 0, refs: [] };
-  const refs = await db.all<PageRef & { total: number | null }>(
-    `SELECT id, rev, holder_id, ${COUNT_SQL} AS total FROM leads${q.filter} ${order}`,
-    q.area,
-    q.type,
-    ...q.args,
-    q.pageSize,
-    offset,
-  );
-  const total =
-    refs[0]?.total ?? (await db.get<{ n: number }>(`SELECT ${COUNT_SQL} AS n`, q.area, q.type))?.n;
-  return { session, total: Number(total ?? 0), refs };
-}
+import { HomeListKept, homeListQuery, type HomeListQuery, readHomePage } from '../home_list';
+import { ApiError, Code, JsonText, ok, orderNoParam, paging } from '../http';
+import { findLead, LOAN_TYPES, readCustomerPage, STATUS_FREE, STATUS_TAKEN, toDetail } from '../leads';
 
 const LIST_OPEN = Buffer.from('{"list":[');
 const COMMA = Buffer.from(',');
@@ -156,23 +18,11 @@ function listReply(cards: Buffer[], total: number, pageNum: number, pageSize: nu
     parts.push(card);
   }
   parts.push(Buffer.from(`],"total":${total},"pageNum":${pageNum},"pageSize":${pageSize}}`));
-  return new JsonText(Buffer.concat(parts));
-}
-
-/** A home list's page as read: its leads by id, revision and holder, and its reply once put together. */
-interface KeptPage {
-  total: number;
-  refs: PageRef[];
-  /** The reply for a manager who holds none of the page's leads. */
-  reply: JsonText | null;
+  return ok(new JsonText(Buffer.concat(parts)));
 }
 
 export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const cards = new CardTexts();
-  // The card its holder sees: a revision has one holder, so the text is only ever that holder's.
-  const holderCards = new CardTexts();
-  // Session rows and home-list pages, while the database is unchanged (on SQLite).
-  const kept = new KeptReads<SessionRow | KeptPage>(10_000);
+  const kept = new HomeListKept();
   route(app, ctx, 'GET', '/jud/loanType', () => ok({ ...LOAN_TYPES }));
 
   route(app, ctx, 'POST', '/jud/list', async (p, { db, settings }) => {
@@ -180,84 +30,20 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
       const manager = await requireManager(db, p, settings);
       const { pageNum, pageSize } = paging(p);
       // The manager's own customers: taken (0) or disbursed (1).
-      const finished = p.int('isFinished', { label: 'isFinished', min: 0, max: 1 });
-      const result = await page(
-        db,
-        'holder_id = ? AND status = ?',
-        [manager.id, finished ? STATUS_DONE : STATUS_TAKEN],
-        finished ? 'done_at DESC, id DESC' : 'taken_at DESC, id DESC',
-        pageNum,
-        pageSize,
-      );
-      const cards = result.rows.map((r) => Buffer.from(cardJson(r, manager.id)));
-      return ok(listReply(cards, result.total, pageNum, pageSize));
+      const finished = p.int('isFinished', { label: 'isFinished', min: 0, max: 1 }) === 1;
+      const page = await readCustomerPage(db, manager.id, finished, pageNum, pageSize);
+      return listReply(page.cards, page.total, pageNum, pageSize);
     }
-    // The session is checked by the page's own query; a session refused still goes before parameters
-    // refused.
-    let q: ReturnType<typeof homeListQuery>;
+    let query: HomeListQuery;
     try {
-      q = homeListQuery(p);
+      query = homeListQuery(p);
     } catch (e) {
+      // A session refused goes before parameters refused.
       await requireManager(db, p, settings);
       throw e;
     }
-    const hash = sessionHash(p);
-    if (hash === null) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
-    const mark = kept.open(db);
-    const pageKey = `p${q.type}|${q.area}|${q.pageNum}|${q.pageSize}`;
-    let session = kept.get(`s${hash}`) as SessionRow | undefined;
-    let known = kept.get(pageKey) as KeptPage | undefined;
-    if (known === undefined) {
-      const read = await readPage(db, q, hash, session);
-      if (read.session !== undefined) {
-        known = { total: read.total, refs: read.refs, reply: null };
-        kept.set(mark, pageKey, known);
-      }
-      if (session === undefined && read.session !== undefined) kept.set(mark, `s${hash}`, read.session);
-      session = read.session;
-    } else if (session === undefined) {
-      session = await readSession(db, hash);
-      if (session !== undefined) kept.set(mark, `s${hash}`, session);
-    }
-    const manager = await liveSession(db, hash, session, settings.now(), settings.sessionMaxAgeMs);
-    if (!manager || known === undefined) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
-    const { pageNum, pageSize } = q;
-    const holds = known.refs.some((r) => r.holder_id === manager.id);
-    // The reply of every manager who holds none of the page's leads is the same bytes.
-    if (!holds && known.reply !== null) return ok(known.reply);
-    const texts = known.refs.map((r) =>
-      r.holder_id === manager.id ? holderCards.get(r.id, r.rev) : cards.get(r.id, r.rev),
-    );
-    const missing = known.refs.filter((_, i) => texts[i] === undefined).map((r) => r.id);
-    let whole = true;
-    if (missing.length > 0) {
-      const full = await db.all<LeadRow & { rev: number }>(
-        `SELECT ${LEAD_COLUMNS}, rev FROM leads WHERE id IN (${missing.map(() => '?').join(', ')})`,
-        ...missing,
-      );
-      const byId = new Map(full.map((r) => [r.id, r]));
-      known.refs.forEach((ref, i) => {
-        if (texts[i] !== undefined) return;
-        // A lead deleted or written since the page was read is left out: the page is then read again
-        // with the next request, as the write moved the change mark.
-        const row = byId.get(ref.id);
-        if (row === undefined || row.rev !== ref.rev) {
-          whole = false;
-          if (row === undefined) return;
-        }
-        const text = Buffer.from(cardJson(row, manager.id));
-        (row.holder_id === manager.id ? holderCards : cards).set(row.id, row.rev, text);
-        texts[i] = text;
-      });
-    }
-    const reply = listReply(
-      texts.filter((t) => t !== undefined),
-      known.total,
-      pageNum,
-      pageSize,
-    );
-    if (!holds && whole) known.reply = reply;
-    return ok(reply);
+    const page = await readHomePage(db, p, settings, query, kept);
+    return listReply(page.cards, page.total, query.pageNum, query.pageSize);
   });
 
   route(app, ctx, 'POST', '/jud/orderDetail', async (p, { db, settings }) => {
@@ -301,14 +87,7 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
         lead.price,
       );
       if (paid !== 1) throw new ApiError(Code.NO_BALANCE, '抢单券余额不足，请先充值');
-      await tx.run(
-        'INSERT INTO balance_log (manager_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)',
-        manager.id,
-        -lead.price,
-        'take',
-        orderNo,
-        now,
-      );
+      await logBalance(tx, manager.id, -lead.price, 'take', orderNo, now);
       return findLead(tx, orderNo);
     });
     return ok(toDetail(lead, manager.id), '抢单成功');

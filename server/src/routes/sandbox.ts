@@ -4,22 +4,8 @@ import { type Ctx, route } from '../context';
 import { ApiError, Code, type Envelope, ok, type Params } from '../http';
 import type { Settings } from '../settings';
 import type { Tx } from '../store';
+import { creditOrder, ORDER_TTL_MS, type OrderRow } from '../top_ups';
 import { ERR_CANCEL, ERR_OK, failure, PACKAGE, verifySign } from '../wxpay';
-
-/** How long an unpaid order can still be paid. */
-export const ORDER_TTL_MS = 2 * 60 * 60 * 1000;
-
-interface OrderRow {
-  id: number;
-  manager_id: number;
-  money: number;
-  appid: string;
-  partnerid: string;
-  noncestr: string;
-  timestamp: string;
-  status: 'pending' | 'paid' | 'cancelled';
-  created_at: number;
-}
 
 function refuse(code: number, msg: string, prepayid: string): never {
   throw new ApiError(code, msg, failure(msg, prepayid));
@@ -82,21 +68,9 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (order.status === 'paid') return result(ERR_OK, '订单已支付', prepayid, 'paid', false);
       if (order.status === 'cancelled') refuse(Code.CONFLICT, '订单已取消', prepayid);
       if (now - order.created_at > ORDER_TTL_MS) refuse(Code.CONFLICT, '订单已过期', prepayid);
-      const changed = await tx.run(
-        "UPDATE recharge_orders SET status = 'paid', finished_at = ? WHERE id = ? AND status = 'pending'",
-        now,
-        order.id,
-      );
-      if (changed !== 1) return result(ERR_OK, '订单已支付', prepayid, 'paid', false);
-      await tx.run('UPDATE managers SET balance = balance + ? WHERE id = ?', order.money, order.manager_id);
-      await tx.run(
-        'INSERT INTO balance_log (manager_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)',
-        order.manager_id,
-        order.money,
-        'recharge',
-        prepayid,
-        now,
-      );
+      if (!(await creditOrder(tx, order, prepayid, now))) {
+        return result(ERR_OK, '订单已支付', prepayid, 'paid', false);
+      }
       credited = true;
       return result(ERR_OK, '支付成功', prepayid, 'paid', true);
     });

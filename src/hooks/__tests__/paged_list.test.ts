@@ -58,13 +58,20 @@ describe('what the first page decides, per list', () => {
 type Step = 'refresh' | 'more';
 type Fetch = (pageNum: number) => Promise<CallOutcome<PageReply>>;
 
-/** A service of `total` rows; `special` replaces the answers to given calls (0 = the first load). */
-function service(total: number, special: Record<number, CallOutcome<PageReply>> = {}) {
+/** How many rows the service holds, or at each call (0 = the first load), as after a city change. */
+type Held = number | ((call: number) => number);
+
+/**
+ * A service of `held` rows that tells `reported` as its total (by default the rows it holds);
+ * `special` replaces the answers to given calls.
+ */
+function service(held: Held, special: Record<number, CallOutcome<PageReply>> = {}, reported?: number) {
   const requested: number[] = [];
   const fetchPage: Fetch = async (pageNum) => {
     const call = requested.push(pageNum) - 1;
+    const total = typeof held === 'number' ? held : held(call);
     const count = Math.max(0, Math.min(10, total - pageNum * 10));
-    return special[call] ?? reply(200, rows(pageNum * 10, count), total);
+    return special[call] ?? reply(200, rows(pageNum * 10, count), reported ?? total);
   };
   return { requested, fetchPage };
 }
@@ -91,8 +98,9 @@ async function run(fetchPage: Fetch, steps: Step[]) {
 
 interface Scenario {
   name: string;
-  total: number;
+  total: Held;
   special?: Record<number, CallOutcome<PageReply>>;
+  reported?: number;
   steps: Step[];
   requested: number[];
   held: number;
@@ -162,7 +170,7 @@ describe('paging', () => {
       noMore: true,
     },
     {
-      name: "the total is the first reply's, not a later one's",
+      name: "the total is the first reply's, not a later page's",
       total: 25,
       special: { 1: reply(200, rows(10, 10), 12) },
       steps: ['more', 'more'],
@@ -171,16 +179,50 @@ describe('paging', () => {
       noMore: true,
     },
     {
-      name: 'after a failed first load no total ends loading more',
+      name: "after a failed first load the refresh's total ends loading more",
       total: 25,
       special: { 0: failed },
       steps: ['refresh', 'more', 'more', 'more'],
+      requested: [0, 0, 1, 2],
+      held: 25,
+      noMore: true,
+    },
+    {
+      name: "a new city's refresh brings the total that counts: 130 leads, then 35",
+      total: (call) => (call === 0 ? 130 : 35),
+      steps: ['more', 'refresh', 'more', 'more', 'more', 'more', 'more'],
+      requested: [0, 1, 0, 1, 2, 3],
+      held: 35,
+      noMore: true,
+    },
+    {
+      name: 'a new city with more leads than the first total: loading goes on past it',
+      total: (call) => (call === 0 ? 15 : 45),
+      steps: ['refresh', 'more', 'more', 'more', 'more', 'more'],
+      requested: [0, 0, 1, 2, 3, 4],
+      held: 45,
+      noMore: true,
+    },
+    {
+      name: 'a refresh whose reply has no total: an empty page ends the list',
+      total: 25,
+      special: { 1: reply(200, rows(0, 10)) },
+      steps: ['refresh', 'more', 'more', 'more', 'more'],
       requested: [0, 0, 1, 2, 3],
       held: 25,
-      noMore: false,
+      noMore: true,
     },
-  ])('$name', async ({ total, special, steps, requested, held, noMore }) => {
-    const fake = service(total, special);
+    {
+      name: 'an empty page ends the list though the total says more',
+      total: 15,
+      reported: 40,
+      steps: ['more', 'more', 'more'],
+      requested: [0, 1, 2],
+      held: 15,
+      noMore: true,
+    },
+  ])('$name', async ({ total, special, reported, steps, requested, held, noMore }) => {
+    const fake = service(total, special, reported);
     const list = await run(fake.fetchPage, steps);
     expect(fake.requested).toEqual(requested);
     expect(list.rows).toHaveLength(held);
@@ -216,6 +258,26 @@ describe('paging', () => {
     });
     expect(requested).toEqual([0, 1, 0]);
     expect(hook.result.current.rows).toEqual(rows(300, 10));
+  });
+
+  it("a first page that comes back after a refresh's leaves the refresh's total standing", async () => {
+    let releaseFirst: (outcome: CallOutcome<PageReply>) => void = () => undefined;
+    const requested: number[] = [];
+    const fetchPage: Fetch = (pageNum) => {
+      requested.push(pageNum);
+      // The first load is the whole country's, 130 leads; from the refresh on, the new city's 12.
+      if (requested.length === 1) return new Promise((resolve) => (releaseFirst = resolve));
+      return Promise.resolve(reply(200, rows(pageNum * 10, pageNum === 0 ? 10 : 2), 12));
+    };
+    const hook = renderList(fetchPage);
+    await act(() => hook.result.current.refresh());
+    await act(async () => releaseFirst(reply(200, rows(500, 10), 130)));
+    await waitFor(() => expect(hook.result.current.firstLoad.pending).toBe(false));
+    await act(() => hook.result.current.loadMore());
+    await act(() => hook.result.current.loadMore());
+    expect(requested).toEqual([0, 0, 1]);
+    expect(hook.result.current.rows).toEqual(rows(0, 12));
+    expect(hook.result.current.hasMore).toBe(false);
   });
 
   it('removeRow takes out the first match only', async () => {

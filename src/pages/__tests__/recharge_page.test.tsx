@@ -1,45 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { fakeWeChat, openTab } from '@/test_utils/account';
-import {
-  balanceAnswer,
-  SESSION,
-  settle,
-  startSignedIn,
-  type Answer,
-  type RunningApp,
-} from '@/test_utils/app';
-
-const order = {
-  appid: 'wxkestrovademo01',
-  partnerid: '1900000109',
-  prepayid: 'wx20260601100000abc',
-  package: 'Sign=WXPay',
-  noncestr: 'abcdefghijklmnopqrstuvwxyz012345',
-  timestamp: '1780308000',
-  sign: '0123456789ABCDEF0123456789ABCDEF',
-};
-const accepted = (data: unknown = order): Answer => ({ json: { code: 200, msg: 'success', data } });
+import { fakeWeChat } from '@/test_utils/account';
+import { balanceAnswer, SESSION, settle, type Answer } from '@/test_utils/app';
+import { accepted, answerSheet, openRechargePage, order } from '@/test_utils/recharge';
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const toast = () => screen.queryByRole('alert');
-
-/** Answers the sandbox payment sheet (the sheets are queued app-wide: none is left open). */
-async function answerSheet(button: '确认支付' | '取消'): Promise<void> {
-  fireEvent.press(await screen.findByRole('button', { name: button }));
-  // The sandbox's answer, then the sheet closing.
-  await waitFor(() => expect(screen.queryByRole('button', { name: button })).not.toBeOnTheScreen());
-}
-
-/** Signed in, from the account tab's "充值" button. */
-async function openRechargePage(prePay: Answer = accepted()): Promise<RunningApp> {
-  const app = await startSignedIn();
-  app.service.answer('/prePay', prePay);
-  openTab('我的');
-  fireEvent.press(await screen.findByRole('button', { name: '充值' }));
-  await screen.findByText('请选择充值金额');
-  return app;
-}
 
 describe('choosing an amount', () => {
   it.each([588, 888, 1688, 2888, 6888])('the %i card reads its amount over "抢单券"', async (amount) => {

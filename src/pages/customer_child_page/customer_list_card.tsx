@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showDialog } from '@/components/dialog';
+import { CARD_GAP } from '@/components/refreshable_list_parts';
 import { useScale } from '@/theme/scale';
 import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
@@ -90,7 +91,7 @@ export const CustomerListCard = memo(function CustomerListCard({ cardData, isFin
 });
 
 const styles = StyleSheet.create({
-  card: { marginTop: 10, backgroundColor: Colors.white },
+  card: { marginTop: CARD_GAP, backgroundColor: Colors.white },
   top: { paddingHorizontal: 15, paddingTop: 12, paddingBottom: 10, gap: 8 },
   name: { fontSize: 16, fontWeight: 'bold', color: Colors.text },
   line: { flexDirection: 'row', alignItems: 'center' },

@@ -99,7 +99,8 @@ export function detailBuilders(s: Scale) {
           <View style={[styles.row, styles.phoneText]}>
             <Icon name="call-outline" size={s.sp(28)} color={Colors.text} />
             <Text style={[styles.dark, text.cell]} numberOfLines={1}>
-              {' '}
+              {/* A no-break space: a one-line text drops a plain leading one. */}
+              {'\u00A0'}
               {data.phone}
               <Text style={[styles.grey, text.small]}> （抢单后可拨打）</Text>
             </Text>

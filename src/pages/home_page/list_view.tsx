@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { LoadState } from '@/components/load_state';
 import { leadListDecision, listProps, usePagedList } from '@/hooks/paged_list';
 import { RefreshableList } from '@/components/refreshable_list';
-import { useScale } from '@/theme/scale';
+import { CARD_GAP } from '@/components/refreshable_list_parts';
 import { Tappable } from '@/components/tappable';
 import { eventBus, LocationChangeEvent } from '@/config/events';
 import type { CardData, HomeListData } from '@/models/list_data';
@@ -19,20 +20,18 @@ import { HomePageCard } from './home_page_card';
 const keyOf = (card: CardData, index: number) => `${card.orderNo}#${index}`;
 
 /**
- * One lead of the list: drawn again only when its lead or the gap changes, so a new page draws only
+ * One lead of the list: drawn again only when its lead changes, so a new page draws only
  * its own rows (the card itself follows a take through OrderProvider).
  */
 const LeadRow = memo(function LeadRow({
   card,
-  gap,
   onOpen,
 }: {
   card: CardData;
-  gap: number;
   onOpen: (orderNo: string) => void;
 }) {
   return (
-    <Tappable style={{ marginTop: gap }} onPress={() => onOpen(card.orderNo)}>
+    <Tappable style={styles.row} onPress={() => onOpen(card.orderNo)}>
       <HomePageCard data={card} />
     </Tappable>
   );
@@ -42,7 +41,6 @@ const LeadRow = memo(function LeadRow({
 export function HomeListView({ type }: { type: LoanTypeKey }) {
   const home = useStoreValue(HomePageProvider);
   const navigation = useNavigation();
-  const gap = useScale().h(10);
   const list = usePagedList<HomeListData, CardData>({
     // The city is read at each request, so a list first shown after a change uses the new one.
     fetchPage: (pageNum) => getLeadList({ type, pageNum, cityCode: home.cityCode }),
@@ -64,10 +62,7 @@ export function HomeListView({ type }: { type: LoanTypeKey }) {
       }),
     [navigation],
   );
-  const renderItem = useCallback(
-    (card: CardData) => <LeadRow card={card} gap={gap} onOpen={open} />,
-    [gap, open],
-  );
+  const renderItem = useCallback((card: CardData) => <LeadRow card={card} onOpen={open} />, [open]);
 
   return (
     <LoadState list={list}>
@@ -75,3 +70,5 @@ export function HomeListView({ type }: { type: LoanTypeKey }) {
     </LoadState>
   );
 }
+
+const styles = StyleSheet.create({ row: { marginTop: CARD_GAP } });

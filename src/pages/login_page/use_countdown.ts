@@ -4,8 +4,10 @@ import type { TextStyle } from 'react-native';
 import { Colors } from '@/theme/theme';
 import type { LoginPageProvider } from '@/provider/login_page_provider';
 
-export const availableStyle: TextStyle = { fontSize: 16, color: Colors.primary };
-export const unavailableStyle: TextStyle = { fontSize: 16, color: Colors.unavailable };
+// A set line height puts the label's baseline where the code field puts its text's: in a browser a
+// label's line box otherwise grows to the Chinese fallback font and its text sits 3 px lower.
+export const availableStyle: TextStyle = { fontSize: 16, lineHeight: 22, color: Colors.primary };
+export const unavailableStyle: TextStyle = { fontSize: 16, lineHeight: 22, color: Colors.unavailable };
 
 export interface Countdown {
   /** True exactly when seconds left equals the countdown, i.e. no countdown runs. */

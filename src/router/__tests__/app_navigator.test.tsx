@@ -6,6 +6,7 @@ import {
 } from '@react-navigation/native';
 import { CardStyleInterpolators, type StackNavigationOptions } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -16,7 +17,18 @@ import { AppRouter, Application, TransitionType, type NavigateOptions } from '@/
 import { Routers } from '@/router/routers';
 import { preferencesInMemory } from '@/test_utils/memory_store';
 
+/** The system's reduce-motion setting as the app reads it, and the app's listeners to its changes. */
+let reduceMotion = false;
+let motionListeners: ((reduced: boolean) => void)[] = [];
+
 beforeEach(() => {
+  reduceMotion = false;
+  motionListeners = [];
+  jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockImplementation(async () => reduceMotion);
+  jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation((_event, listener) => {
+    motionListeners.push(listener as unknown as (reduced: boolean) => void);
+    return { remove: () => undefined } as ReturnType<typeof AccessibilityInfo.addEventListener>;
+  });
   // No stored session: the login page shows its form and stays put.
   preferencesInMemory();
   Application.router = new AppRouter();
@@ -71,22 +83,49 @@ describe('navigateTo on the stack', () => {
 });
 
 describe('the transition of a push', () => {
-  const sideways = { cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS, gestureEnabled: true };
-  const fromBottom = { cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS, gestureEnabled: false };
+  const sideways = {
+    animation: 'slide_from_right',
+    cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+    gestureEnabled: true,
+  };
+  const fromBottom = {
+    animation: 'slide_from_bottom',
+    cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
+    gestureEnabled: false,
+    transitionSpec: { open: { config: { duration: 250 } }, close: { config: { duration: 250 } } },
+  };
+  const still = { animation: 'none', gestureEnabled: false };
 
   it.each([
     [
       'cupertino slides in sideways and can be swiped back',
       { transition: TransitionType.cupertino },
+      false,
       sideways,
     ],
-    ['no transition slides up from the bottom, with no swipe', {}, fromBottom],
-  ])('%s', async (_case, options: NavigateOptions, expected) => {
+    ['no transition slides up from the bottom over 250 ms, with no swipe', {}, false, fromBottom],
+    [
+      'with reduced motion, cupertino neither moves nor swipes',
+      { transition: TransitionType.cupertino },
+      true,
+      still,
+    ],
+    ['with reduced motion, no transition does not move either', {}, true, still],
+  ])('%s', async (_case, options: NavigateOptions, reduced, expected) => {
+    reduceMotion = reduced;
     const navigation = await renderApp();
     act(() => Application.router.navigateTo(navigation, Routers.rechargeListPage, options));
     const shown = navigation.getCurrentOptions() as StackNavigationOptions;
     expect(navigation.getCurrentRoute()?.name).toBe(Routers.rechargeListPage);
     expect(shown).toMatchObject(expected);
+    if (reduced) expect(shown.cardStyleInterpolator).toBeUndefined();
+  });
+
+  it('follows the reduce-motion setting as it changes', async () => {
+    const navigation = await renderApp();
+    act(() => motionListeners.forEach((listener) => listener(true)));
+    act(() => Application.router.navigateTo(navigation, Routers.rechargeListPage, {}));
+    expect(navigation.getCurrentOptions()).toMatchObject(still);
   });
 
   it('an agreement link of the login form slides up from the bottom', async () => {

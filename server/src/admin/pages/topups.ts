@@ -2,17 +2,24 @@ import type { FastifyInstance } from 'fastify';
 import { stringify } from 'csv-stringify/sync';
 
 import type { Ctx } from '../../context';
-import { ORDER_TTL_MS } from '../../routes/sandbox';
 import { maskPhone } from '../../sms';
 import type { Value } from '../../store';
+import { ORDER_TTL_MS } from '../../top_ups';
 import { html, money, pager, table, timeText } from '../html';
 import { PAGE_SIZE, pageNumOf, query, operatorPage } from '../scope';
 
-const STATUS_TEXT: Record<string, string> = { pending: '待支付', paid: '已支付', cancelled: '已取消' };
+const STATUS_TEXT: Record<string, string> = {
+  pending: '待支付',
+  paid: '已支付',
+  cancelled: '已取消',
+  failed: '下单失败',
+  expired: '已过期',
+};
 
 interface TopupRow {
   id: number;
-  prepay_id: string;
+  /** None yet for a WeChat Pay API v3 order that WeChat Pay has not answered (or refused). */
+  prepay_id: string | null;
   manager_id: number;
   phone: string;
   money: number;
@@ -52,7 +59,8 @@ function topupFilter(q: Record<string, string>) {
 }
 
 const SELECT = `SELECT o.id, o.prepay_id, o.manager_id, m.phone, o.money, o.status, o.created_at, o.finished_at,
-    (SELECT SUM(b.delta) FROM balance_log b WHERE b.reason = 'recharge' AND b.ref = o.prepay_id) AS credited
+    (SELECT SUM(b.delta) FROM balance_log b
+     WHERE b.reason = 'recharge' AND b.ref IN (o.prepay_id, o.out_trade_no)) AS credited
   FROM recharge_orders o JOIN managers m ON m.id = o.manager_id`;
 
 /** At most this many rows go into one CSV file. */
@@ -94,7 +102,7 @@ export function topupPages(app: FastifyInstance, { db, settings }: Ctx): void {
         ${table(
           ['预支付单号', '客户经理', '金额（元）', '状态', '对账', '下单时间', '完成时间'],
           rows.map((r) => [
-            r.prepay_id,
+            r.prepay_id ?? '',
             html`<a href="/admin/managers/${r.manager_id}">${maskPhone(r.phone)}</a>`,
             money(r.money),
             STATUS_TEXT[r.status] ?? r.status,
@@ -118,7 +126,7 @@ export function topupPages(app: FastifyInstance, { db, settings }: Ctx): void {
     const now = settings.now();
     const text = stringify(
       rows.map((r) => [
-        r.prepay_id,
+        r.prepay_id ?? '',
         maskPhone(r.phone),
         (r.money / 100).toFixed(2),
         STATUS_TEXT[r.status] ?? r.status,

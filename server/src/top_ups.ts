@@ -1,0 +1,149 @@
+/**
+ * Top-up orders (table recharge_orders): opened by "/prePay", paid once, listed by "/rechargeList".
+ * Sandbox orders are known by their prepay id; WeChat Pay API v3 orders by their out_trade_no.
+ */
+import { logBalance } from './balance';
+import { ApiError, Code } from './http';
+import type { Queries, Store, Tx } from './store';
+
+/** How long an unpaid order can still be paid. */
+export const ORDER_TTL_MS = 2 * 60 * 60 * 1000;
+/** Unpaid orders a manager may open within ten minutes. */
+export const MAX_PENDING = 20;
+export const CHANNEL_WXPAY = '微信支付';
+
+export interface NewOrder {
+  prepayId: string | null;
+  outTradeNo: string | null;
+  managerId: number;
+  money: number;
+  appid: string;
+  partnerid: string;
+  noncestr: string;
+  timestamp: string;
+}
+
+/** Stores a pending order, unless the manager has opened too many lately. */
+export async function openOrder(db: Store, order: NewOrder, now: number): Promise<void> {
+  // The count and the insert are one step, also for orders arriving at once through several services.
+  await db.write(async (tx) => {
+    await tx.lock(`orders ${order.managerId}`);
+    const recent = (await tx.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM recharge_orders WHERE manager_id = ? AND status = 'pending' AND created_at > ?",
+      order.managerId,
+      now - 10 * 60 * 1000,
+    ))!;
+    if (recent.n >= MAX_PENDING) throw new ApiError(Code.TOO_MANY, '下单过于频繁，请稍后再试');
+    await tx.run(
+      `INSERT INTO recharge_orders (prepay_id, out_trade_no, manager_id, money, appid, partnerid, noncestr,
+         timestamp, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
+      order.prepayId,
+      order.outTradeNo,
+      order.managerId,
+      order.money,
+      order.appid,
+      order.partnerid,
+      order.noncestr,
+      order.timestamp,
+      now,
+    );
+  });
+}
+
+export interface OrderRow {
+  id: number;
+  prepay_id: string | null;
+  out_trade_no: string | null;
+  manager_id: number;
+  money: number;
+  appid: string;
+  partnerid: string;
+  noncestr: string;
+  timestamp: string;
+  status: 'pending' | 'paid' | 'cancelled' | 'failed' | 'expired';
+  created_at: number;
+}
+
+// Fixed statements: a pending order is paid; one that WeChat Pay reports paid after we gave it up
+// (failed or expired) is paid too, as the money was taken.
+const PAY_PENDING =
+  "UPDATE recharge_orders SET status = 'paid', finished_at = ? WHERE id = ? AND status = 'pending'";
+const PAY_LATE =
+  "UPDATE recharge_orders SET status = 'paid', finished_at = ? WHERE id = ? AND status IN ('pending', 'failed', 'expired')";
+
+/**
+ * Pays an order and credits its amount, within the caller's transaction; false when it was paid
+ * already (or is not payable), so that nothing is credited twice.
+ */
+export async function creditOrder(
+  tx: Tx,
+  order: Pick<OrderRow, 'id' | 'manager_id' | 'money'>,
+  ref: string,
+  now: number,
+  late = false,
+): Promise<boolean> {
+  const changed = await tx.run(late ? PAY_LATE : PAY_PENDING, now, order.id);
+  if (changed !== 1) return false;
+  await tx.run('UPDATE managers SET balance = balance + ? WHERE id = ?', order.money, order.manager_id);
+  await logBalance(tx, order.manager_id, order.money, 'recharge', ref, now);
+  return true;
+}
+
+/** A v3 order by its out_trade_no, its row held until the transaction ends. */
+export function orderByTradeNo(tx: Queries, outTradeNo: string): Promise<OrderRow | undefined> {
+  return tx.get<OrderRow>('SELECT * FROM recharge_orders WHERE out_trade_no = ? FOR UPDATE', outTradeNo);
+}
+
+/** Ends a pending order without payment: "failed" (WeChat Pay took no order) or "expired". */
+export async function endOrder(
+  db: Queries,
+  outTradeNo: string,
+  status: 'failed' | 'expired',
+  now: number,
+): Promise<boolean> {
+  const changed = await db.run(
+    "UPDATE recharge_orders SET status = ?, finished_at = ? WHERE out_trade_no = ? AND status = 'pending'",
+    status,
+    now,
+    outTradeNo,
+  );
+  return changed === 1;
+}
+
+/** Pending v3 orders opened before `before` that no service holds a claim on at `now`. */
+export function dueOrders(
+  db: Queries,
+  before: number,
+  now: number,
+  limit: number,
+): Promise<{ out_trade_no: string; created_at: number }[]> {
+  return db.all(
+    `SELECT out_trade_no, created_at FROM recharge_orders
+     WHERE status = 'pending' AND out_trade_no IS NOT NULL AND created_at < ? AND (lease_until IS NULL OR lease_until <= ?)
+     ORDER BY created_at LIMIT ?`,
+    before,
+    now,
+    limit,
+  );
+}
+
+/**
+ * Claims a pending order for one check until `until`: true for exactly one of the services asking
+ * at once, as the claim is one conditional update.
+ */
+export async function claimOrder(
+  db: Queries,
+  outTradeNo: string,
+  now: number,
+  until: number,
+): Promise<boolean> {
+  const changed = await db.run(
+    `UPDATE recharge_orders SET lease_until = ?
+     WHERE out_trade_no = ? AND status = 'pending' AND (lease_until IS NULL OR lease_until <= ?)`,
+    until,
+    outTradeNo,
+    now,
+  );
+  return changed === 1;
+}
