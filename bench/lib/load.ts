@@ -113,7 +113,7 @@ async function settle(req: Request): Promise<void> {
 
 const size = (file: string) => fs.statSync(file).size;
 
-/** Median of the durations logged between two offsets of a request log. */
+/** The median `ms` of the request lines (JSON) the service logged between two offsets of its log. */
 function loggedMedian(file: string, from: number, to: number): number | undefined {
   const fd = fs.openSync(file, 'r');
   const buf = Buffer.alloc(to - from);
@@ -122,7 +122,7 @@ function loggedMedian(file: string, from: number, to: number): number | undefine
   const times = buf
     .toString('utf8')
     .split('\n')
-    .map((l) => /\s(\d+(?:\.\d+)?)ms$/.exec(l)?.[1])
+    .map((l) => (/^\{.*"msg":"request"/.test(l) ? /"ms":(\d+(?:\.\d+)?)/.exec(l)?.[1] : undefined))
     .filter((t): t is string => t !== undefined)
     .map(Number);
   return times.length ? median(times) : undefined;
