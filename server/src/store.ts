@@ -81,9 +81,11 @@ class SqliteStore implements Store {
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.raw = new Database(file);
+    // The wait for a lock first: a service starting beside another on a new file would otherwise
+    // fail at once ("database is locked") while the other switches it to WAL or migrates it.
+    this.raw.pragma('busy_timeout = 5000');
     this.raw.pragma('journal_mode = WAL');
     this.raw.pragma('foreign_keys = ON');
-    this.raw.pragma('busy_timeout = 5000');
     this.direct = {
       all: async <T>(sql: string, ...params: Value[]) => this.statement(sql).all(...params) as T[],
       get: async <T>(sql: string, ...params: Value[]) => this.statement(sql).get(...params) as T | undefined,
