@@ -18,6 +18,7 @@ import { CPU_SLOWDOWN, launch, LINK, throttledPage } from './browser';
 import { writeListApp } from './list_app';
 import { growList, SIZES, STRETCH, type Stretch } from './list_figure';
 import { writeReferenceApp } from './reference_app';
+import { scrollSection } from './scroll_figure';
 
 export interface AppOptions {
   dir: string;
@@ -257,6 +258,7 @@ export async function appFigures(o: AppOptions): Promise<Section> {
     }
     data.lists = lists;
     rows.push(...listRows(lists.home, lists.bare));
+    rows.push(...(await scrollSection(b, listService.address, listSession, o.runs, o.log, data)));
   } finally {
     await browser?.close();
     for (const c of started.reverse()) await c.stop();
