@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { precompress } from '../../scripts/web_build';
 import { ROOT } from '../lib/proc';
 
 const INDEX = `import { registerRootComponent } from 'expo';
@@ -38,7 +39,10 @@ export function writeExpoProject(dir: string, name: string, files: Record<string
   return dir;
 }
 
-/** `expo export --platform web` of the project at `projectRoot` into `outDir`. */
+/**
+ * `expo export --platform web` of the project at `projectRoot` into `outDir`, with the compressed
+ * copies the service sends (as `npm run build:web` makes them).
+ */
 export async function exportWeb(
   projectRoot: string,
   outDir: string,
@@ -68,6 +72,7 @@ export async function exportWeb(
       `web build of ${projectRoot} failed (${code}):\n${fs.readFileSync(logFile, 'utf8').slice(-3000)}`,
     );
   }
+  await precompress(outDir);
 }
 
 export interface ScriptSize {
