@@ -87,10 +87,10 @@ describe('the web build served compressed by the real entry point', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
-  it.each([
+  it.each<[string, keyof typeof copies]>([
     ['br, gzip', 'br'],
     ['gzip', 'gzip'],
-  ] as const)(
+  ])(
     'with accept-encoding %s the copy compressed by the build is sent as it is',
     async (accepted, encoding) => {
       const res = await get(precompressedPath, { 'accept-encoding': accepted });
