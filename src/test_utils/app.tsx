@@ -190,13 +190,18 @@ export function settle(): Promise<void> {
   });
 }
 
-/** Waits for the signed-in tab frame and for the login page's closing transition to end. */
+/**
+ * Waits for the signed-in tab frame with its hidden pages built (they follow the home page) and for
+ * the login page's closing transition to end.
+ */
 export async function findTabFrame(): Promise<ReactTestInstance> {
   const tab = await screen.findByRole('button', { name: '首页' });
   // Counted, not listed: a failed check that prints the elements it found costs seconds each time.
-  await waitFor(() =>
-    expect(screen.queryAllByPlaceholderText('请输入手机号', { includeHiddenElements: true }).length).toBe(0),
-  );
+  const hidden = { includeHiddenElements: true };
+  await waitFor(() => {
+    expect(screen.queryAllByPlaceholderText('请输入手机号', hidden).length).toBe(0);
+    expect(screen.queryAllByText('退出登录', hidden).length).toBeGreaterThan(0);
+  });
   return tab;
 }
 
