@@ -39,7 +39,7 @@ export function securityHeaders(
   o: HeaderOptions,
 ): void {
   const csp = contentSecurityPolicy(o.frameOrigins);
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     // A part that sets a header of its own (the operator console's stricter policy) keeps it.
     const set = (name: string, value: string) => {
       if (!reply.hasHeader(name)) reply.header(name, value);
@@ -53,6 +53,6 @@ export function securityHeaders(
       set('content-security-policy', csp);
       set('x-frame-options', 'SAMEORIGIN');
     }
-    return payload;
+    done(null, payload);
   });
 }
