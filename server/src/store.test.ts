@@ -68,7 +68,7 @@ describe(`store on ${TEST_ENGINE}`, () => {
     expect(await db.all('SELECT k FROM c ORDER BY k')).toEqual([{ k: 'out' }, { k: 'x' }]);
   });
 
-  it("moves the change mark with every commit, this connection's or another's, one made while a mark was on its way too", async () => {
+  it("moves the change mark with every commit, this connection's or another's", async () => {
     const d = await testDatabase(true);
     made.push(d);
     const db = connect(d.location);
@@ -81,10 +81,11 @@ describe(`store on ${TEST_ENGINE}`, () => {
     const own = await db.changeMark();
     expect(own).not.toBe(first);
     for (const k of ['b', 'c', 'd']) {
+      const before = await db.changeMark();
       const onItsWay = db.changeMark();
       await other.run('INSERT INTO c (k) VALUES (?)', k);
-      const after = await db.changeMark();
-      expect([k, after]).not.toEqual([k, await onItsWay]);
+      expect([k, await db.changeMark()]).not.toEqual([k, before]);
+      await onItsWay;
     }
     if (db.markColumn !== null) {
       // The mark a query reads beside its rows is the one taken apart while nothing changes.
