@@ -3,7 +3,7 @@
  * a page at a time, each lead as a card.
  */
 import { keptSessionManager, type Manager, requireManager, requireManagerWith } from './auth';
-import { ApiError, Code, paging, type Params } from './http';
+import { ApiError, Code, JsonText, paging, type Params } from './http';
 import { KeptReads } from './kept_reads';
 import {
   CardTexts,
@@ -162,7 +162,7 @@ export class HomeListKept {
   readonly holderCards = new CardTexts();
   readonly pages = new KeptReads<KeptPage>(10_000);
   /** Each manager's replies (the list's JSON), by manager and page. */
-  readonly replies = new KeptReads<Buffer>(10_000);
+  readonly replies = new KeptReads<JsonText>(10_000);
 }
 
 /**
@@ -212,7 +212,7 @@ export async function homeListData(
   settings: Settings,
   query: HomeListQuery,
   kept: HomeListKept,
-): Promise<Buffer> {
+): Promise<JsonText> {
   const before = await db.changeMark();
   kept.replies.open(before);
   const key = `${query.type}|${query.area}|${query.pageNum}|${query.pageSize}`;
@@ -220,7 +220,7 @@ export async function homeListData(
   const reply = known === undefined ? undefined : kept.replies.get(`${known.id}|${key}`);
   if (reply !== undefined) return reply;
   const page = await readHomePage(db, p, settings, query, kept, before);
-  const data = listJson(page.cards, page.total, query.pageNum, query.pageSize);
+  const data = new JsonText(listJson(page.cards, page.total, query.pageNum, query.pageSize));
   kept.replies.set(page.mark, `${page.manager.id}|${key}`, data);
   return data;
 }

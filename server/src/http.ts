@@ -24,6 +24,8 @@ export interface Envelope {
 /** Reply data already written as JSON (text or UTF-8 bytes): sent as it is, read back as its value. */
 export class JsonText {
   readonly text: string | Buffer;
+  /** The whole accepted reply holding these bytes, once sent: data kept in memory is put together once. */
+  okReply?: Buffer;
   constructor(text: string | Buffer) {
     this.text = text;
   }
@@ -33,7 +35,9 @@ export class JsonText {
   }
 }
 
-export function ok(data: unknown = null, msg = 'success'): Envelope {
+export const OK_MSG = 'success';
+
+export function ok(data: unknown = null, msg = OK_MSG): Envelope {
   return { code: Code.OK, msg, data };
 }
 

@@ -41,7 +41,7 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
       await requireManager(db, p, settings);
       throw e;
     }
-    return ok(new JsonText(await homeListData(db, p, settings, query, kept)));
+    return ok(await homeListData(db, p, settings, query, kept));
   });
 
   route(app, ctx, 'POST', '/jud/orderDetail', async (p, { db, settings }) => {
