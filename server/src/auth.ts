@@ -266,18 +266,18 @@ function keptManager(db: Store, hash: string, mark: string, settings: Settings):
   const kept = sessionsOf(db);
   kept.open(mark);
   const row = kept.get(hash);
+  return row !== undefined && answersAsKept(row, settings) ? managerOf(row) : undefined;
+}
+
+/** Whether a session row, as read, is live and due no write of its last-used time. */
+function answersAsKept(row: SessionRow, settings: Settings): boolean {
   const now = settings.now();
-  if (row === undefined || expired(row, now, settings.sessionMaxAgeMs)) return undefined;
-  if (now - row.session_last_used_at >= SESSION_TOUCH_MS) return undefined;
-  return managerOf(row);
+  return !expired(row, now, settings.sessionMaxAgeMs) && now - row.session_last_used_at < SESSION_TOUCH_MS;
 }
 
 /** Keeps a session row read under `mark` that needed no write when it was read. */
 function keepSession(db: Store, hash: string, mark: string, row: SessionRow, settings: Settings): void {
-  const now = settings.now();
-  if (expired(row, now, settings.sessionMaxAgeMs) || now - row.session_last_used_at >= SESSION_TOUCH_MS)
-    return;
-  sessionsOf(db).set(mark, hash, row);
+  if (answersAsKept(row, settings)) sessionsOf(db).set(mark, hash, row);
 }
 
 /** The session row stored under `hash`, with its manager, and the change mark of the read. */
