@@ -9,7 +9,7 @@ COPY package.json package-lock.json ./
 COPY server/package.json server/
 RUN npm ci --no-audit --no-fund
 COPY . .
-RUN npx expo export --platform web --output-dir dist
+RUN npm run build:web
 
 # 2. The service's production dependencies only (better-sqlite3 is compiled here).
 FROM node:20.20-bookworm-slim AS service-deps

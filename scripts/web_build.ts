@@ -10,6 +10,8 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -73,7 +75,38 @@ export async function buildWeb(outDir: string, options: BuildOptions = {}): Prom
     if (ticker) clearInterval(ticker);
     if (timer) clearTimeout(timer);
   }
+  await precompress(outDir);
   say(`Web app built in ${seconds()} s`);
+}
+
+/** What is worth sending compressed: text, and the fonts (ttf compresses by half). */
+const COMPRESSIBLE = /\.(js|html|css|json|svg|ttf|ico|txt)$/i;
+/** Below this the headers outweigh what compression saves. */
+const MIN_BYTES = 1024;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Writes a brotli (`.br`, the best quality) and a gzip (`.gz`, level 9) copy beside each compressible
+ * file of the build, for the service to send as they are: brotli's best takes seconds per megabyte,
+ * too slow for a reply, and saves a fifth over what the service compresses on the fly.
+ */
+export async function precompress(outDir: string): Promise<void> {
+  const files = (fs.readdirSync(outDir, { recursive: true }) as string[])
+    .map((f) => path.join(outDir, f))
+    .filter((f) => COMPRESSIBLE.test(f) && fs.statSync(f).isFile() && fs.statSync(f).size >= MIN_BYTES);
+  await Promise.all(
+    files.map(async (file) => {
+      const data = await fs.promises.readFile(file);
+      const params = {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      };
+      const [br, gz] = await Promise.all([brotli(data, { params }), gzip(data, { level: 9 })]);
+      await fs.promises.writeFile(`${file}.br`, br);
+      await fs.promises.writeFile(`${file}.gz`, gz);
+    }),
+  );
 }
 
 if (require.main === module) {

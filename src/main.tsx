@@ -18,6 +18,7 @@ import { AppNavigator } from '@/router/app_navigator';
 import { AppRouter, Application } from '@/router/application';
 import { documentTitle, linking, navigationRef, onStackChange, onStackReady } from '@/router/linking';
 import { Routers } from '@/router/routers';
+import { startSignedInRequests } from '@/service/api/start_up';
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -66,6 +67,7 @@ export function MyApp() {
 }
 
 export function main() {
+  startSignedInRequests();
   return MyApp;
 }
 

@@ -16,13 +16,19 @@ export interface Throttled {
   cdp: CDPSession;
 }
 
-/** A new page with the CPU slowed and, when asked, the slow link; the browser cache is off. */
-export async function throttledPage(context: BrowserContext, slowLink: boolean): Promise<Throttled> {
+/** A new page with its DevTools session; the browser cache off unless `cache` is asked for. */
+export async function pageWithCdp(context: BrowserContext, { cache = false } = {}): Promise<Throttled> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cache });
+  await cdp.send('Performance.enable');
+  return { page, cdp };
+}
+
+/** Slows the page's CPU and, when asked, its link. */
+export async function throttle(cdp: CDPSession, slowLink: boolean): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (slowLink) {
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
@@ -31,6 +37,15 @@ export async function throttledPage(context: BrowserContext, slowLink: boolean):
       uploadThroughput: LINK.upBitsPerSecond / 8,
     });
   }
-  await cdp.send('Performance.enable');
-  return { page, cdp };
+}
+
+/** A new page with the CPU slowed and, when asked, the slow link; the browser cache off unless asked. */
+export async function throttledPage(
+  context: BrowserContext,
+  slowLink: boolean,
+  options: { cache?: boolean } = {},
+): Promise<Throttled> {
+  const throttled = await pageWithCdp(context, options);
+  await throttle(throttled.cdp, slowLink);
+  return throttled;
 }

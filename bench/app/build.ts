@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { precompress } from '../../scripts/web_build';
 import { ROOT } from '../lib/proc';
 
 const INDEX = `import { registerRootComponent } from 'expo';
@@ -38,7 +39,10 @@ export function writeExpoProject(dir: string, name: string, files: Record<string
   return dir;
 }
 
-/** `expo export --platform web` of the project at `projectRoot` into `outDir`. */
+/**
+ * `expo export --platform web` of the project at `projectRoot` into `outDir`, with the compressed
+ * copies the service sends (as `npm run build:web` makes them).
+ */
 export async function exportWeb(
   projectRoot: string,
   outDir: string,
@@ -68,27 +72,37 @@ export async function exportWeb(
       `web build of ${projectRoot} failed (${code}):\n${fs.readFileSync(logFile, 'utf8').slice(-3000)}`,
     );
   }
+  await precompress(outDir);
 }
 
 export interface ScriptSize {
   files: string[];
   bytes: number;
   gzipped: number;
+  /** The brotli copies the build wrote, which the service sends to a browser that takes brotli. */
+  brotli?: number;
 }
 
-/** The scripts index.html loads, raw and gzipped (zlib's default level, as a web server sends them). */
+/**
+ * The scripts index.html loads, raw, gzipped (zlib's default level, as a web server compressing on
+ * the fly sends them) and as the build's brotli copies, when it wrote them for every script.
+ */
 export function scriptSize(outDir: string): ScriptSize {
   const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
   const files = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1] as string);
   if (files.length === 0) throw new Error(`no script in ${outDir}/index.html`);
   let bytes = 0;
   let gzipped = 0;
+  let brotli: number | undefined = 0;
   for (const f of files) {
-    const data = fs.readFileSync(path.join(outDir, f.replace(/^\//, '')));
+    const file = path.join(outDir, f.replace(/^\//, ''));
+    const data = fs.readFileSync(file);
     bytes += data.length;
     gzipped += zlib.gzipSync(data).length;
+    const copy = `${file}.br`;
+    brotli = brotli !== undefined && fs.existsSync(copy) ? brotli + fs.statSync(copy).size : undefined;
   }
-  return { files, bytes, gzipped };
+  return { files, bytes, gzipped, brotli };
 }
 
 export function freePort(): Promise<number> {

@@ -1,23 +1,24 @@
 /**
  * App figures in Chromium with the CPU slowed 4 ×: the script's size against an empty Expo app with
- * the same navigation stack, the time to the first lead card on a slow link against that app's first
- * render, and the home lead list against a bare FlatList; every build is made in this run.
+ * the same navigation stack, the times to the first lead card and to the login form on a slow link
+ * against that app's first render, and the home lead list against a bare FlatList; every build is
+ * made in this run.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { newPhoneContext } from '../../e2e/chromium';
 import { OTHER_MANAGERS } from '../../server/src/seed';
 import { type Child, ROOT, runService, signIn } from '../lib/proc';
 import { num, ratio, type Row, type Section } from '../lib/report';
 import { median } from '../lib/stats';
 import { exportWeb, freePort, scriptSize, type ScriptSize } from './build';
-import { CPU_SLOWDOWN, launch, LINK, throttledPage } from './browser';
+import { CPU_SLOWDOWN, launch, LINK } from './browser';
 import { writeListApp } from './list_app';
 import { growList, SIZES, STRETCH, type Stretch } from './list_figure';
 import { writeReferenceApp } from './reference_app';
+import { timeToFirst, type Visit } from './start_figure';
 
 export interface AppOptions {
   dir: string;
@@ -26,7 +27,8 @@ export interface AppOptions {
 }
 
 const SIZE_GOAL = 1.4;
-const FIRST_SCREEN_TIMEOUT_MS = 120_000;
+/** Seconds to the first lead card (stored session) and to the login form (none). */
+const START_GOAL_MS = 2500;
 
 /** A service serving one web build, on a given port, with its own demo database. */
 function serve(o: AppOptions, name: string, port: number, webDir: string, leads: number): Promise<Child> {
@@ -44,64 +46,6 @@ function serve(o: AppOptions, name: string, port: number, webDir: string, leads:
     },
     path.join(o.dir, `${name}.log`),
   );
-}
-
-/**
- * Page script (plain text: functions passed from here would carry the loader's helpers) storing the
- * session, and recording in `__firstAt` when a node holding the marker is first added.
- */
-function firstMarkScript(marker: { text?: string; testId?: string }, session: string | null): string {
-  return `(() => {
-    var marker = ${JSON.stringify(marker)};
-    var session = ${JSON.stringify(session)};
-    try { if (session !== null) window.localStorage.setItem('sessionIdM', session); } catch (e) {}
-    var selector = marker.testId ? '[data-testid="' + marker.testId + '"]' : null;
-    var observer = new MutationObserver(function (records) {
-      for (var i = 0; i < records.length; i++) {
-        var nodes = records[i].addedNodes;
-        for (var j = 0; j < nodes.length; j++) {
-          var n = nodes[j];
-          var hit = (marker.text && (n.textContent || '').indexOf(marker.text) >= 0) ||
-            (selector && n.nodeType === 1 && (n.matches(selector) || n.querySelector(selector)));
-          if (hit && window.__firstAt === undefined) {
-            window.__firstAt = performance.now();
-            observer.disconnect();
-            return;
-          }
-        }
-      }
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  })();`;
-}
-
-/**
- * Milliseconds from the start of navigation until the page first holds the given text (or an
- * element with the given test id), recorded inside the page by a mutation observer.
- */
-export async function timeToFirst(
-  browser: Browser,
-  url: string,
-  marker: { text?: string; testId?: string },
-  session: string | null,
-): Promise<number> {
-  const context = await newPhoneContext(browser);
-  try {
-    await context.addInitScript({ content: firstMarkScript(marker, session) });
-    const { page } = await throttledPage(context, true);
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as unknown as { __firstAt?: number }).__firstAt !== undefined,
-      null,
-      {
-        timeout: FIRST_SCREEN_TIMEOUT_MS,
-        polling: 500,
-      },
-    );
-    return await page.evaluate(() => (window as unknown as { __firstAt: number }).__firstAt);
-  } finally {
-    await context.close();
-  }
 }
 
 interface Timing {
@@ -129,7 +73,7 @@ function sizeRow(app: ScriptSize, reference: ScriptSize): Row {
   const r = app.gzipped / reference.gzipped;
   return {
     figure: 'Script, gzipped (web build)',
-    ours: `${num(app.gzipped / 1024)} KB (${num(app.bytes / 1024)} KB raw)`,
+    ours: sizeText(app),
     reference: `empty Expo app, same navigation stack: ${num(reference.gzipped / 1024)} KB (${num(reference.bytes / 1024)} KB raw)`,
     ratio: ratio(r),
     goal: `≤ ${SIZE_GOAL} ×`,
@@ -137,16 +81,34 @@ function sizeRow(app: ScriptSize, reference: ScriptSize): Row {
   };
 }
 
-function timeRow(figure: string, t: Timing, extraMs: number, referenceText: string): Row {
+/** How the script's size is given: gzipped as the reference, raw, and as the service sends it. */
+function sizeText(size: ScriptSize): string {
+  const sent = size.brotli === undefined ? '' : `; ${num(size.brotli / 1024)} KB as sent, brotli`;
+  return `${num(size.gzipped / 1024)} KB (${num(size.bytes / 1024)} KB raw${sent})`;
+}
+
+/**
+ * A time against the reference's first render plus `extraMs`; with a goal in milliseconds, met
+ * when the app's median is within it. `judged` says that the issue's goal is judged on this row.
+ */
+function timeRow(
+  figure: string,
+  t: Timing,
+  extraMs: number,
+  referenceText: string,
+  goal?: { ms: number; judged: boolean },
+): Row {
   const app = median(t.app);
   const ref = median(t.reference) + extraMs;
   return {
     figure,
-    ours: s(app),
+    ours: `${s(app)} (runs ${t.app.map(s).join(', ')})`,
     reference: `${referenceText}: ${s(ref)}`,
     ratio: ratio(app / ref),
-    goal: '',
-    met: null,
+    goal: goal
+      ? `≤ ${s(goal.ms)}${goal.judged ? ' (judged on this row)' : ' (shown; judged on the other)'}`
+      : '',
+    met: goal ? app <= goal.ms : null,
   };
 }
 
@@ -228,20 +190,57 @@ export async function appFigures(o: AppOptions): Promise<Section> {
     started.push(refService);
     browser = await launch();
     const b = browser;
-    const reference = () => timeToFirst(b, `${refService.address}/`, { testId: 'reference-ready' }, null);
+    const app = `${appService.address}/`;
+    const reference = (visit: Visit) =>
+      timeToFirst(b, `${refService.address}/`, { testId: 'reference-ready' }, null, visit);
 
-    o.log(`first lead card on the slow link, ${o.runs} runs each, alternating with the reference`);
+    o.log(`first lead card and login form on the slow link, ${o.runs} runs each, alternating`);
     const session = await signIn(appService.address, OTHER_MANAGERS[1] as string);
-    const firstCard = await alternateTimes(o.runs, reference, () =>
-      timeToFirst(b, `${appService.address}/`, { text: '可抢单' }, session),
-    );
-    data.firstCard = firstCard;
+    const start: Record<string, Timing> = {};
+    for (const visit of ['reload', 'new'] as const) {
+      start[`card-${visit}`] = await alternateTimes(
+        o.runs,
+        () => reference(visit),
+        () => timeToFirst(b, app, { text: '可抢单' }, session, visit),
+      );
+      start[`login-${visit}`] = await alternateTimes(
+        o.runs,
+        () => reference(visit),
+        () => timeToFirst(b, app, { text: '获取验证码' }, null, visit),
+      );
+    }
+    data.start = start;
+    const RTT = LINK.latencyMs;
+    const goal = (judged: boolean) => ({ ms: START_GOAL_MS, judged });
+    const refText = (visit: string) => `reference first render (${visit}) + one round trip`;
     rows.push(
       timeRow(
-        'Navigation to the first lead card (stored session)',
-        firstCard,
-        LINK.latencyMs,
-        'reference first render + one round trip',
+        'First lead card, stored session: reload (script from the browser cache)',
+        start['card-reload'] as Timing,
+        RTT,
+        refText('reload'),
+        goal(true),
+      ),
+      timeRow(
+        'First lead card, stored session: new browser context (cache empty)',
+        start['card-new'] as Timing,
+        RTT,
+        refText('new context'),
+        goal(false),
+      ),
+      timeRow(
+        'Login form, no session: new browser context (cache empty)',
+        start['login-new'] as Timing,
+        0,
+        'reference first render (new context)',
+        goal(true),
+      ),
+      timeRow(
+        'Login form, no session: reload',
+        start['login-reload'] as Timing,
+        0,
+        'reference first render (reload)',
+        goal(false),
       ),
     );
 
@@ -267,6 +266,7 @@ export async function appFigures(o: AppOptions): Promise<Section> {
     data,
     notes: [
       `Chromium ${CPU_SLOWDOWN} × CPU slowdown; slow link ${LINK.latencyMs} ms, ${LINK.downBitsPerSecond / 1e6} Mbit/s down, ${LINK.upBitsPerSecond / 1e3} kbit/s up; ${o.runs} runs each, alternating; medians shown.`,
+      'First lead card: judged on the reload, as a stored session means an earlier visit whose hashed script the browser keeps (a year, immutable). Login form: judged on a new context, as a visitor without a session is most often a first one.',
     ],
   };
 }

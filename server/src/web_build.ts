@@ -12,14 +12,19 @@ const REVALIDATE = 'no-cache';
 /** Names with a content hash, as `expo export` writes them: index-<32 hex>.js, icon.<32 hex>@2x.png. */
 const HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
-/** The Cache-Control header for a file of the web build. */
+/** The compressed copies the build writes beside a file: named as it is, with one more ending. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
+/** The Cache-Control header for a file of the web build (or a compressed copy of one). */
 export function cacheControlFor(filePath: string): string {
-  return HASHED.test(path.basename(filePath)) ? IMMUTABLE : REVALIDATE;
+  return HASHED.test(path.basename(filePath).replace(COMPRESSED_COPY, '')) ? IMMUTABLE : REVALIDATE;
 }
 
 /**
- * Serves the app's web build at "/", gzip or brotli as the browser accepts. Compression applies to
- * the routes added after it is registered: the build's files, not the API, whose routes already exist.
+ * Serves the app's web build at "/", brotli or gzip as the browser accepts: the copy the build
+ * compressed beforehand (`.br`, `.gz` beside the file) when there is one, else compressed on the
+ * fly. On-the-fly compression applies to the routes added after it is registered: the build's
+ * files, not the API, whose routes already exist.
  */
 export function serveWebBuild(app: FastifyInstance, root: string): void {
   // Loaded only when needed: the plug-ins pull in ES-only modules that the test runner cannot load.
@@ -29,6 +34,7 @@ export function serveWebBuild(app: FastifyInstance, root: string): void {
     root,
     prefix: '/',
     wildcard: true,
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, filePath) => void reply.header('cache-control', cacheControlFor(filePath)),
   };

@@ -20,7 +20,16 @@ describe('cache headers of the web build', () => {
       'assets/node_modules/x/close-icon.808e1b1b9b53114ec2838071a7e6daa7@3x.png',
       'public, max-age=31536000, immutable',
     ],
+    [
+      '_expo/static/js/web/index-051b16c0eb378359c2bbcd0aa9c9ccdb.js.br',
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      '_expo/static/js/web/index-051b16c0eb378359c2bbcd0aa9c9ccdb.js.gz',
+      'public, max-age=31536000, immutable',
+    ],
     ['index.html', 'no-cache'],
+    ['index.html.br', 'no-cache'],
     ['favicon.ico', 'no-cache'],
     ['metadata.json', 'no-cache'],
     // A hash too short to be the build's: the name may be reused for new content.
@@ -36,12 +45,21 @@ describe('the web build served compressed by the real entry point', () => {
   const script =
     'window.kestrova = ' + JSON.stringify(Array.from({ length: 400 }, (_, i) => `行${i}`)) + ';\n';
   const scriptPath = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  /** A script the build compressed beforehand, at settings the service never uses on the fly. */
+  const precompressedPath = '/_expo/static/js/web/other-0123456789abcdef0123456789abcdef.js';
+  const copies = {
+    br: zlib.brotliCompressSync(script, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip: zlib.gzipSync(script, { level: 9 }),
+  };
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-web-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Kestrova App</title>');
     fs.mkdirSync(path.join(dir, path.dirname(scriptPath)), { recursive: true });
     fs.writeFileSync(path.join(dir, scriptPath), script);
+    fs.writeFileSync(path.join(dir, precompressedPath), script);
+    fs.writeFileSync(path.join(dir, `${precompressedPath}.br`), copies.br);
+    fs.writeFileSync(path.join(dir, `${precompressedPath}.gz`), copies.gzip);
     service = await spawnService({ DB_PATH: ':memory:', WEB_DIR: dir });
   }, 30000);
 
@@ -67,6 +85,27 @@ describe('the web build served compressed by the real entry point', () => {
     expect(decode(res.body).toString('utf8')).toBe(script);
     if (encoding) expect(res.body.length).toBeLessThan(Buffer.byteLength(script) / 2);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each<[string, keyof typeof copies]>([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+  ])(
+    'with accept-encoding %s the copy compressed by the build is sent as it is',
+    async (accepted, encoding) => {
+      const res = await get(precompressedPath, { 'accept-encoding': accepted });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/^application\/javascript/);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.body.equals(copies[encoding])).toBe(true);
+    },
+  );
+
+  it('a script with compressed copies still comes whole to a browser that takes no encoding', async () => {
+    const res = await get(precompressedPath, { 'accept-encoding': 'identity' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString('utf8')).toBe(script);
   });
 
   it.each(['/', '/detailPage?orderNo=1&isFromeHomePage=true'])(

@@ -1,6 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { createContext, startTransition, useContext, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,20 +16,23 @@ import { HomePage } from './home_page';
 import { MemberPage } from './member_page';
 import { MyPage } from './my_page';
 
-/** A tab page kept mounted while hidden, out of reach; hidden also while a page is pushed over the frame. */
-function inertWhenHidden(Page: () => React.JSX.Element) {
+/** Whether the pages behind the first tab are built yet. */
+const HiddenPagesBuilt = createContext(true);
+
+/**
+ * A tab page kept mounted while hidden, out of reach; hidden also while a page is pushed over the
+ * frame. A page `behind` the first tab is built once the frame lets it.
+ */
+function inertWhenHidden(Page: () => React.JSX.Element, behind = true) {
   return function TabScene() {
     const shown = useIsFocused();
-    return (
-      <OutOfReach hidden={!shown}>
-        <Page />
-      </OutOfReach>
-    );
+    const built = useContext(HiddenPagesBuilt) || !behind;
+    return <OutOfReach hidden={!shown}>{built ? <Page /> : null}</OutOfReach>;
   };
 }
 
 const tabItems: { name: string; label: string; icon: IconName; page: () => React.JSX.Element }[] = [
-  { name: 'home', label: '首页', icon: 'home', page: inertWhenHidden(HomePage) },
+  { name: 'home', label: '首页', icon: 'home', page: inertWhenHidden(HomePage, false) },
   { name: 'customer', label: '客户', icon: 'people', page: inertWhenHidden(CustonmerPage) },
   { name: 'member', label: '发现', icon: 'search', page: inertWhenHidden(MemberPage) },
   { name: 'my', label: '我的', icon: 'person-circle', page: inertWhenHidden(MyPage) },
@@ -38,10 +41,19 @@ const tabItems: { name: string; label: string; icon: IconName; page: () => React
 const Tab = createBottomTabNavigator();
 const ICON_SIZE = 30;
 
-/** The signed-in frame: four tab pages, all created at once and kept alive. */
+/**
+ * The signed-in frame: four tab pages, all created as it is first shown and kept alive. The home page
+ * comes with the frame; the three hidden ones follow at once in a transition, which React renders in
+ * the gaps the home page's own updates leave, so that its first lead card does not wait for them.
+ */
 export function IndexPage() {
   const home = useStoreValue(HomePageProvider);
   const insets = useSafeAreaInsets();
+  const [hiddenPagesBuilt, setHiddenPagesBuilt] = useState(false);
+
+  useEffect(() => {
+    startTransition(() => setHiddenPagesBuilt(true));
+  }, []);
 
   useEffect(() => {
     void getPreferences('cityCode', 'cityName').then(([code, name]) => {
@@ -51,41 +63,43 @@ export function IndexPage() {
   }, [home]);
 
   return (
-    <Tab.Navigator
-      // The frame is the bottom of the stack: the system back leaves the app from every tab.
-      backBehavior="none"
-      screenOptions={{
-        headerShown: false,
-        lazy: false,
-        freezeOnBlur: false,
-        tabBarActiveTintColor: Colors.accent,
-        tabBarInactiveTintColor: Colors.tabInactive,
-        // Each item pads its icon and label by 5 at top and bottom: 5 + 30 + 14 + 5 fits in 58.
-        tabBarStyle: [styles.tabBar, { height: 58 + insets.bottom, paddingBottom: insets.bottom + 2 }],
-        tabBarLabelStyle: styles.label,
-        // Label under the icon at every width, as on a phone (wide windows would put it beside).
-        tabBarLabelPosition: 'below-icon',
-        // The icon's own size at every width: narrow windows would squeeze its box onto the label.
-        tabBarIconStyle: styles.icon,
-      }}
-    >
-      {tabItems.map((item) => (
-        <Tab.Screen
-          key={item.name}
-          name={item.name}
-          component={item.page}
-          options={{
-            // The document title on the web; a tab page with a title bar replaces it with its own.
-            title: item.label,
-            tabBarLabel: item.label,
-            tabBarAccessibilityLabel: item.label,
-            tabBarIcon: ({ color }) => (
-              <Icon name={item.icon} size={ICON_SIZE} color={color} style={styles.glyph} />
-            ),
-          }}
-        />
-      ))}
-    </Tab.Navigator>
+    <HiddenPagesBuilt.Provider value={hiddenPagesBuilt}>
+      <Tab.Navigator
+        // The frame is the bottom of the stack: the system back leaves the app from every tab.
+        backBehavior="none"
+        screenOptions={{
+          headerShown: false,
+          lazy: false,
+          freezeOnBlur: false,
+          tabBarActiveTintColor: Colors.accent,
+          tabBarInactiveTintColor: Colors.tabInactive,
+          // Each item pads its icon and label by 5 at top and bottom: 5 + 30 + 14 + 5 fits in 58.
+          tabBarStyle: [styles.tabBar, { height: 58 + insets.bottom, paddingBottom: insets.bottom + 2 }],
+          tabBarLabelStyle: styles.label,
+          // Label under the icon at every width, as on a phone (wide windows would put it beside).
+          tabBarLabelPosition: 'below-icon',
+          // The icon's own size at every width: narrow windows would squeeze its box onto the label.
+          tabBarIconStyle: styles.icon,
+        }}
+      >
+        {tabItems.map((item) => (
+          <Tab.Screen
+            key={item.name}
+            name={item.name}
+            component={item.page}
+            options={{
+              // The document title on the web; a tab page with a title bar replaces it with its own.
+              title: item.label,
+              tabBarLabel: item.label,
+              tabBarAccessibilityLabel: item.label,
+              tabBarIcon: ({ color }) => (
+                <Icon name={item.icon} size={ICON_SIZE} color={color} style={styles.glyph} />
+              ),
+            }}
+          />
+        ))}
+      </Tab.Navigator>
+    </HiddenPagesBuilt.Provider>
   );
 }
 

@@ -7,6 +7,8 @@ import { keyValueStore } from '@/platform/key_value_store';
 import { preferences, type PreferenceKey } from '@/platform/preferences';
 import { Store, StoreObjects } from '@/provider/store';
 import type { NavigationContext, RouteScreenParams } from '@/router/application';
+import { dropEarly } from '@/service/api/early';
+import { startSignedInRequests } from '@/service/api/start_up';
 import { HTTPManager, type Transport } from '@/service/http_manager';
 
 const BASE_URL = 'http://service.test/jud';
@@ -72,6 +74,7 @@ async function wipeDevice(): Promise<void> {
   await AsyncStorage.clear();
   secureItems.clear();
   preferences.reset(keyValueStore);
+  dropEarly();
 }
 
 /** The text that reached the device's storage under `key` (what the next run would read). */
@@ -94,6 +97,8 @@ export interface StartOptions {
   /** Preferences left by an earlier run. */
   stored?: Partial<Record<PreferenceKey, string>>;
   service?: FakeService;
+  /** Started as the entry starts it: the requests of a signed-in start sent before the root renders. */
+  asEntry?: boolean;
 }
 
 export interface RunningApp {
@@ -106,6 +111,7 @@ export interface RunningApp {
 export async function startApp({
   stored = {},
   service = new FakeService(),
+  asEntry = false,
 }: StartOptions = {}): Promise<RunningApp> {
   await wipeDevice();
   // The request manager's development log; tests read the recorded requests instead.
@@ -113,6 +119,7 @@ export async function startApp({
   for (const [key, value] of Object.entries(stored)) await keyValueStore.setItem(key, value);
   HTTPManager.baseUrl = BASE_URL;
   HTTPManager.transport = service.transport;
+  if (asEntry) startSignedInRequests();
 
   let shared: StoreObjects | undefined;
   const init = Store.init;
@@ -183,13 +190,18 @@ export function settle(): Promise<void> {
   });
 }
 
-/** Waits for the signed-in tab frame and for the login page's closing transition to end. */
+/**
+ * Waits for the signed-in tab frame with its hidden pages built (they follow the home page) and for
+ * the login page's closing transition to end.
+ */
 export async function findTabFrame(): Promise<ReactTestInstance> {
   const tab = await screen.findByRole('button', { name: '首页' });
   // Counted, not listed: a failed check that prints the elements it found costs seconds each time.
-  await waitFor(() =>
-    expect(screen.queryAllByPlaceholderText('请输入手机号', { includeHiddenElements: true }).length).toBe(0),
-  );
+  const hidden = { includeHiddenElements: true };
+  await waitFor(() => {
+    expect(screen.queryAllByPlaceholderText('请输入手机号', hidden).length).toBe(0);
+    expect(screen.queryAllByText('退出登录', hidden).length).toBeGreaterThan(0);
+  });
   return tab;
 }
 

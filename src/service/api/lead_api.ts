@@ -3,33 +3,57 @@ import { CardDataDetail } from '@/models/detail_info';
 import { HomeListData } from '@/models/list_data';
 import { LoanType } from '@/models/loan_type';
 
-import { call, callWithSession, PAGE_SIZE, type CallOutcome } from './call';
+import { call, callWithSession, PAGE_SIZE, readSession, type CallOutcome } from './call';
+import { takeEarly } from './early';
 
 /** A loan-type key: what "/list" receives as "type". */
 export type LoanTypeKey = 'all' | 'social_and_provident' | 'car_house' | 'tencent' | 'turnover';
 
-/** The loan-type catalogue; a bare GET. */
-export function getLoanType(): Promise<CallOutcome<LoanType>> {
+/** Sends "/loanType" now, whatever was sent at start. */
+export function sendLoanType(): Promise<CallOutcome<LoanType>> {
   return call(ServiceUrl.loanTypePath, undefined, LoanType.fromJson, { get: true });
 }
 
-/** One page of the leads of a loan type in a city; city "0" (the whole country) goes as a bare key. */
-export function getLeadList(query: {
+/** The loan-type catalogue; a bare GET. The one sent at start, if any, answers the first call. */
+export async function getLoanType(): Promise<CallOutcome<LoanType>> {
+  return (await takeEarly<LoanType>('loanType', '', null)) ?? sendLoanType();
+}
+
+export interface LeadListQuery {
   type: LoanTypeKey;
   pageNum: number;
   cityCode: string;
-}): Promise<CallOutcome<HomeListData>> {
-  return callWithSession(
-    ServiceUrl.listPath,
-    (sessionId) => ({
-      type: query.type,
-      sessionId,
-      pageNum: query.pageNum,
-      pageSize: PAGE_SIZE,
-      cityCode: query.cityCode === '0' ? null : query.cityCode,
-    }),
-    HomeListData.fromJson,
-  );
+}
+
+/** Which of the first pages sent at start a page-0 call is. */
+export const leadListQueryKey = (query: LeadListQuery) => `${query.type}|${query.cityCode}`;
+
+/** Sends "/list" for one page of a home list now, with the given session identifier. */
+export function sendLeadList(
+  query: LeadListQuery,
+  sessionId: string | null,
+): Promise<CallOutcome<HomeListData>> {
+  const params = {
+    type: query.type,
+    sessionId,
+    pageNum: query.pageNum,
+    pageSize: PAGE_SIZE,
+    cityCode: query.cityCode === '0' ? null : query.cityCode,
+  };
+  return call(ServiceUrl.listPath, params, HomeListData.fromJson);
+}
+
+/**
+ * One page of the leads of a loan type in a city; city "0" (the whole country) goes as a bare key.
+ * The first page sent at start answers the first call for page 0 when it is the same request.
+ */
+export async function getLeadList(query: LeadListQuery): Promise<CallOutcome<HomeListData>> {
+  const sessionId = await readSession();
+  if (query.pageNum === 0) {
+    const early = await takeEarly<HomeListData>('leadList', leadListQueryKey(query), sessionId);
+    if (early) return early;
+  }
+  return sendLeadList(query, sessionId);
 }
 
 /** One page of the manager's customers: `isFinished` 0 the unfinished ones, 1 the finished ones. */

@@ -3,6 +3,7 @@ import { asObject, readInt, readText } from '@/models/json_reader';
 import { LoginModel } from '@/models/login_model';
 
 import { call, readSession, type CallOutcome, type Reply } from './call';
+import { takeEarly } from './early';
 
 /** A reply read for its "code" and "msg" alone. */
 export interface CodeReply extends Reply {
@@ -32,19 +33,32 @@ export function sendSmsCode(phone: string): Promise<CallOutcome<CodeReply>> {
   return call(ServiceUrl.verifyCodePath, { phone }, readSmsCodeReply);
 }
 
-function login(phone: string, code: string, sessionId: string | null): Promise<CallOutcome<LoginModel>> {
+/** Which sign-in sent at start a call is: the typed phone and code. */
+export const signInQueryKey = (phone: string, code: string) => `${phone}|${code}`;
+
+/** Sends "/loginM" now. */
+export function sendLogin(
+  phone: string,
+  code: string,
+  sessionId: string | null,
+): Promise<CallOutcome<LoginModel>> {
   return call(ServiceUrl.loginMPath, { phone, code, sessionId }, LoginModel.fromJson);
 }
 
 /** Signs in with the typed phone and code (empty texts when none) and the stored session identifier, if any. */
 export async function signIn(phone: string, code: string): Promise<CallOutcome<LoginModel>> {
-  return login(phone, code, await readSession());
+  return sendLogin(phone, code, await readSession());
 }
 
-/** The sign-in at start: as `signIn`, but nothing is sent (null) when no session identifier is stored. */
+/**
+ * The sign-in at start: as `signIn`, but nothing is sent (null) when no session identifier is stored.
+ * The one sent as the app started answers it when it went out with the same session and texts.
+ */
 export async function resumeSession(phone: string, code: string): Promise<CallOutcome<LoginModel> | null> {
   const sessionId = await readSession();
-  return sessionId === null ? null : login(phone, code, sessionId);
+  if (sessionId === null) return null;
+  const early = await takeEarly<LoginModel>('signIn', signInQueryKey(phone, code), sessionId);
+  return early ?? sendLogin(phone, code, sessionId);
 }
 
 /** The real-name check of the signed-in manager, whose session identifier the caller gives. */

@@ -1,0 +1,35 @@
+import { getPreferences } from '@/platform/preferences';
+
+import { accepted, readSession } from './call';
+import { dropEarly, holdEarly, sendEarly } from './early';
+import { leadListQueryKey, sendLeadList, sendLoanType, type LeadListQuery } from './lead_api';
+import { sendLogin, signInQueryKey } from './signin_api';
+
+/**
+ * With a session stored by an earlier run, sends at once, side by side, what the first screens of a
+ * signed-in start ask for one after another: the sign-in by that session (the login page), the
+ * loan types (the home page) and the first page of the whole list in the stored city (its first
+ * tab). Each screen still makes its own call in its own order and receives the reply already under
+ * way. A sign-in that is not accepted drops the other two: the form follows, and the frame of the
+ * next sign-in asks again.
+ */
+export function startSignedInRequests(): void {
+  sendEarly(async () => {
+    const [sessionId, [cityCode, cityName]] = await Promise.all([
+      readSession(),
+      getPreferences('cityCode', 'cityName'),
+    ]);
+    if (sessionId === null) return;
+    // Nothing typed yet: the login page's automatic sign-in sends empty texts.
+    const signIn = sendLogin('', '', sessionId);
+    holdEarly('signIn', signInQueryKey('', ''), sessionId, signIn);
+    holdEarly('loanType', '', null, sendLoanType());
+    // The frame puts the stored city back only when both its texts are stored.
+    const city = cityCode !== null && cityName !== null ? cityCode : '0';
+    const firstPage: LeadListQuery = { type: 'all', pageNum: 0, cityCode: city };
+    holdEarly('leadList', leadListQueryKey(firstPage), sessionId, sendLeadList(firstPage, sessionId));
+    void signIn.then((outcome) => {
+      if (!accepted(outcome)) dropEarly();
+    });
+  });
+}
