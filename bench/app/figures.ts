@@ -18,6 +18,7 @@ import { CPU_SLOWDOWN, launch, LINK } from './browser';
 import { writeListApp } from './list_app';
 import { growList, SIZES, STRETCH, type Stretch } from './list_figure';
 import { writeReferenceApp } from './reference_app';
+import { scrollSection } from './scroll_figure';
 import { timeToFirst, type Visit } from './start_figure';
 
 export interface AppOptions {
@@ -256,6 +257,7 @@ export async function appFigures(o: AppOptions): Promise<Section> {
     }
     data.lists = lists;
     rows.push(...listRows(lists.home, lists.bare));
+    rows.push(...(await scrollSection(b, listService.address, listSession, o.runs, o.log, data)));
   } finally {
     await browser?.close();
     for (const c of started.reverse()) await c.stop();

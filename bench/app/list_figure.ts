@@ -31,10 +31,11 @@ export interface Stretch {
 
 /**
  * Page script (plain text, as functions from here would carry the loader's helpers): the stored
- * session, a count of "/list" pages answered, long tasks, frame gaps, and `__grow(pages)`, which
- * scrolls the list to its end until that many pages are held and drawn.
+ * session, a count of "/list" pages answered, long tasks, frame gaps, `__scroller()` (the list's
+ * scroll node) and `__grow(pages)`, which scrolls the list to its end until that many pages are held
+ * and drawn.
  */
-function instrument(session: string): string {
+export function instrument(session: string): string {
   return `(() => {
     if (location.protocol !== 'http:') return;
     try { window.localStorage.setItem('sessionIdM', ${JSON.stringify(session)}); } catch (e) {}
@@ -68,6 +69,7 @@ function instrument(session: string): string {
       }
       return null;
     }
+    window.__scroller = scroller;
     window.__grow = async function (pages) {
       var node = null;
       while (b.pages < pages) {
@@ -97,7 +99,7 @@ function instrument(session: string): string {
 
 type Metrics = Record<string, number>;
 
-async function metrics(cdp: import('playwright-core').CDPSession): Promise<Metrics> {
+export async function metrics(cdp: import('playwright-core').CDPSession): Promise<Metrics> {
   const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
     metrics: { name: string; value: number }[];
   };

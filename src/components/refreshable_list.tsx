@@ -10,7 +10,7 @@ import {
 
 import { Colors } from '@/theme/theme';
 
-import { useListParts, type RefreshableListProps } from './refreshable_list_parts';
+import { rowLayouts, useListParts, type RefreshableListProps } from './refreshable_list_parts';
 
 export type { RefreshableListProps } from './refreshable_list_parts';
 
@@ -24,6 +24,7 @@ const PULL_UP_ROOM = 1;
 export function RefreshableList<T>(props: RefreshableListProps<T>) {
   const { data, keyOf, controller, onRefresh, testID } = props;
   const { renderCell, onScroll, empty, footer } = useListParts(props);
+  const getItemLayout = useMemo(() => rowLayouts(data, props.rowLength), [data, props.rowLength]);
   const [height, setHeight] = useState(0);
   const onLayout = useCallback((event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height), []);
   // Only a push upwards reaches the end: iOS's pull-down bounce also scrolls, to negative offsets.
@@ -43,6 +44,7 @@ export function RefreshableList<T>(props: RefreshableListProps<T>) {
       data={data}
       renderItem={renderCell}
       keyExtractor={keyOf}
+      getItemLayout={getItemLayout}
       refreshControl={
         <RefreshControl
           refreshing={controller.refreshing}

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Colors } from '@/theme/theme';
 
@@ -18,13 +19,17 @@ const CLICK_SLOP = 6;
 /**
  * The web build's list. react-native-web's RefreshControl never calls onRefresh, so this one follows
  * the pull itself, by touch and by mouse: down at the top refreshes, up at the bottom loads more.
+ * The rows are drawn by FlashList, which shows the next rows in the few row elements already drawn
+ * as the list scrolls (rows of the same height reuse each other's); a FlatList creates and measures
+ * the elements of every row anew, which is most of what a scroll costs in a browser.
  */
 export function RefreshableList<T>(props: RefreshableListProps<T>) {
   const { data, keyOf, controller, testID } = props;
   const frame = useRef<View>(null);
-  const list = useRef<FlatList<T>>(null);
+  const list = useRef<FlashListRef<T>>(null);
   const [pull, setPull] = useState(0);
   const { latest, renderCell, onScroll, empty, footer } = useListParts(props);
+  const { rowLength } = props;
 
   useEffect(() => {
     const root = frame.current as unknown as HTMLElement | null;
@@ -124,11 +129,12 @@ export function RefreshableList<T>(props: RefreshableListProps<T>) {
           />
         ) : null}
       </View>
-      <FlatList
+      <FlashList
         ref={list}
         data={data}
         renderItem={renderCell}
         keyExtractor={keyOf}
+        getItemType={rowLength}
         onScroll={onScroll}
         style={styles.list}
         contentContainerStyle={styles.content}

@@ -4,7 +4,6 @@ import {
   StyleSheet,
   Text,
   View,
-  type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -20,6 +19,11 @@ export interface RefreshableListProps<T> {
   controller: ListController;
   onRefresh: () => Promise<void> | void;
   onLoadMore: () => Promise<void> | void;
+  /**
+   * Each row's height when the rows draw at a height known beforehand (its gap included): the list
+   * then places rows without measuring them.
+   */
+  rowLength?: (item: T) => number;
   /** Shown in a 300-unit area inside the list while it holds no row, so a pull down still works. */
   emptyText?: string;
   testID?: string;
@@ -62,7 +66,7 @@ export function useListParts<T>(props: RefreshableListProps<T>) {
   const { renderItem, controller, emptyText } = props;
   const rows = props.data.length;
   const renderCell = useCallback(
-    ({ item, index }: ListRenderItemInfo<T>) => renderItem(item, index),
+    ({ item, index }: { item: T; index: number }) => renderItem(item, index),
     [renderItem],
   );
   const onScroll = useCallback(
@@ -72,6 +76,18 @@ export function useListParts<T>(props: RefreshableListProps<T>) {
   const empty = useMemo(() => <EmptyArea text={emptyText} />, [emptyText]);
   const footer = useMemo(() => <ListFooter controller={controller} rows={rows} />, [controller, rows]);
   return { latest, renderCell, onScroll, empty, footer };
+}
+
+/** The FlatList's `getItemLayout` for rows of known heights: each row's offset summed once per list. */
+export function rowLayouts<T>(data: T[], rowLength: ((item: T) => number) | undefined) {
+  if (!rowLength) return undefined;
+  const offsets = new Float64Array(data.length + 1);
+  for (let i = 0; i < data.length; i++) offsets[i + 1] = (offsets[i] as number) + rowLength(data[i] as T);
+  return (_: ArrayLike<T> | null | undefined, index: number) => {
+    const at = Math.min(Math.max(index, 0), data.length);
+    const offset = offsets[at] as number;
+    return { length: (offsets[Math.min(at + 1, data.length)] as number) - offset, offset, index };
+  };
 }
 
 function ListFooter({ controller, rows }: { controller: ListController; rows: number }) {

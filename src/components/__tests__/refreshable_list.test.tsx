@@ -63,3 +63,26 @@ describe('the phone list, shorter than the screen', () => {
     expect(onLoadMore).not.toHaveBeenCalled();
   });
 });
+
+describe('rows of known heights', () => {
+  const heights: Record<string, number> = { a: 100, b: 150, c: 120 };
+  it.each([
+    { index: 0, offset: 0, length: 100 },
+    { index: 1, offset: 100, length: 150 },
+    { index: 2, offset: 250, length: 120 },
+  ])('row $index lies at $offset, $length high, without being measured', ({ index, offset, length }) => {
+    render(
+      <RefreshableList
+        data={['a', 'b', 'c']}
+        keyOf={(item) => item}
+        renderItem={(item) => <Text>{item}</Text>}
+        rowLength={(item) => heights[item] as number}
+        controller={controller}
+        onRefresh={() => undefined}
+        onLoadMore={() => undefined}
+      />,
+    );
+    const { getItemLayout, data } = screen.UNSAFE_getByType(FlatList).props;
+    expect(getItemLayout(data, index)).toEqual({ index, offset, length });
+  });
+});

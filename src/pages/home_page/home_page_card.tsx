@@ -1,9 +1,10 @@
-import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from '@/components/icon';
-import { useScale } from '@/theme/scale';
-import { Colors, gradient } from '@/theme/theme';
+import { SizedGradient } from '@/components/sized_gradient';
+import { DESIGN_HEIGHT, DESIGN_WIDTH, useScale, type Scale } from '@/theme/scale';
+import { Colors } from '@/theme/theme';
 import type { CardData, Info } from '@/models/list_data';
 import { OrderProvider } from '@/provider/order_provider';
 import { useWatch } from '@/provider/store';
@@ -40,65 +41,144 @@ function applyTakeNotice(data: CardData, order: OrderProvider): number | undefin
   return data.status;
 }
 
-/** One lead in a list. */
-export function HomePageCard({ data }: { data: CardData }) {
-  const scale = useScale();
-  const status = applyTakeNotice(data, useWatch(OrderProvider));
+/** Each icon line's height, in font units: the grey text's line. */
+const LINE = 34;
 
-  const info = data.info;
-  const identity = identityLine(info);
-  const line = (icon: IconName, text: string) => (
-    <View style={[styles.iconLine, { marginTop: scale.h(14) }]}>
-      <Icon name={icon} size={scale.sp(28)} color={Colors.textSecondary} />
-      <Text style={[styles.grey, { fontSize: scale.sp(24), marginLeft: scale.w(8) }]} numberOfLines={1}>
+/** A card's lines and gaps for one scale, made once per screen size. */
+function cardLayout(scale: Scale) {
+  const height = (lines: number) =>
+    scale.h(16 + 4 + 28 + 24 + 14 * lines) + scale.sp(36 + 30 + LINE * lines) + StyleSheet.hairlineWidth;
+  const heights = StyleSheet.create({ 2: { height: height(2) }, 3: { height: height(3) } });
+  const badge = {
+    width: scale.w(120),
+    height: scale.h(50),
+  };
+  return {
+    badge,
+    heights,
+    iconSize: scale.sp(28),
+    /** A card's height: fixed, so a list knows where every row lies before drawing it. */
+    height: (lines: IconLines) => heights[lines].height,
+    styles: StyleSheet.create({
+      card: { paddingHorizontal: scale.w(30), paddingTop: scale.h(16) },
+      name: { fontSize: scale.sp(30), lineHeight: scale.sp(36), height: scale.sp(36) },
+      facts: { marginTop: scale.h(4), height: scale.sp(30) },
+      factsText: { fontSize: scale.sp(26), lineHeight: scale.sp(30) },
+      time: { fontSize: scale.sp(24), lineHeight: scale.sp(30) },
+      divider: { marginTop: scale.h(28) },
+      line: { marginTop: scale.h(14), height: scale.sp(LINE) },
+      lineText: { fontSize: scale.sp(24), lineHeight: scale.sp(LINE), marginLeft: scale.w(8) },
+      badge: {
+        top: scale.h(90),
+        borderTopLeftRadius: scale.w(25),
+        borderBottomLeftRadius: scale.w(25),
+      },
+      badgeText: { fontSize: scale.sp(26) },
+    }),
+  };
+}
+
+type CardLayout = ReturnType<typeof cardLayout>;
+/** Card layouts by screen size: a window resized many times keeps only the last few. */
+const layouts = new Map<string, CardLayout>();
+
+function cardLayoutFor(scale: Scale): CardLayout {
+  const key = `${scale.w(DESIGN_WIDTH)}x${scale.h(DESIGN_HEIGHT)}x${scale.sp(DESIGN_WIDTH)}`;
+  let layout = layouts.get(key);
+  if (!layout) {
+    if (layouts.size >= 4) layouts.clear();
+    layout = cardLayout(scale);
+    layouts.set(key, layout);
+  }
+  return layout;
+}
+
+/** The card layout for the screen's scale. */
+function useCardLayout(): CardLayout {
+  return cardLayoutFor(useScale());
+}
+
+type IconLines = 2 | 3;
+
+/** Icon lines of a lead's card: two, and the identity line when its occupation has one. */
+const iconLines = (identity: string | undefined): IconLines => (identity === undefined ? 2 : 3);
+
+/** The height of a lead's card at the screen's scale, as `HomePageCard` draws it. */
+export function useCardHeight(): (data: CardData) => number {
+  const { height } = useCardLayout();
+  return useCallback((data: CardData) => height(iconLines(identityLine(data.info))), [height]);
+}
+
+// The card's parts are memoized: a list that shows another lead in a drawn card draws again only
+// the parts whose text changed.
+
+const LineIcon = memo(Icon);
+
+const IconLine = memo(function IconLine({ icon, text }: { icon: IconName; text: string }) {
+  const { styles: sized, iconSize } = useCardLayout();
+  return (
+    <View style={[styles.iconLine, sized.line]}>
+      <LineIcon name={icon} size={iconSize} color={Colors.textSecondary} />
+      <Text style={[styles.grey, sized.lineText]} numberOfLines={1}>
         {text}
       </Text>
     </View>
   );
-  const available = status === 0;
-  const badge = {
-    width: scale.w(120),
-    height: scale.h(50),
-    borderTopLeftRadius: scale.w(25),
-    borderBottomLeftRadius: scale.w(25),
-  };
+});
+
+const Divider = memo(function Divider() {
+  const { styles: sized } = useCardLayout();
+  return <View style={[styles.divider, sized.divider]} />;
+});
+
+/** The status badge over the card's right edge: available on the gradient, taken on grey. */
+const Badge = memo(function Badge({ available }: { available: boolean }) {
+  const { styles: sized, badge } = useCardLayout();
+  return available ? (
+    <SizedGradient width={badge.width} height={badge.height} style={[styles.badge, sized.badge]}>
+      <Text style={[styles.badgeText, sized.badgeText]}>可抢单</Text>
+    </SizedGradient>
+  ) : (
+    <View style={[styles.badge, styles.taken, badge, sized.badge]}>
+      <Text style={[styles.badgeText, sized.badgeText]}>已抢单</Text>
+    </View>
+  );
+});
+
+/** One lead in a list. */
+export function HomePageCard({ data }: { data: CardData }) {
+  const { styles: sized, heights } = useCardLayout();
+  const status = applyTakeNotice(data, useWatch(OrderProvider));
+
+  const info = data.info;
+  const identity = identityLine(info);
 
   return (
     // Name and amount line end above the badge, 90 units below the top, which covers the right edge.
-    <View
-      style={[
-        styles.card,
-        { paddingHorizontal: scale.w(30), paddingTop: scale.h(16), paddingBottom: scale.h(24) },
-      ]}
-    >
-      <Text style={[styles.name, { fontSize: scale.sp(30), lineHeight: scale.sp(36) }]} numberOfLines={1}>
+    <View style={[styles.card, sized.card, heights[iconLines(identity)]]}>
+      <Text style={[styles.name, sized.name]} numberOfLines={1}>
         {data.name}
       </Text>
-      <View style={[styles.row, { marginTop: scale.h(4) }]}>
+      <View style={[styles.row, sized.facts]}>
         {/* No line limit here: on the web it would also fold the six blanks into one. */}
-        <Text style={[styles.text, { fontSize: scale.sp(26), lineHeight: scale.sp(30) }]}>
+        <Text style={[styles.text, sized.factsText]}>
           {'金额: '}
           <Text style={styles.emphasis}>{data.applyMoney}</Text>
           {'      期限: '}
           <Text style={styles.emphasis}>{info?.loanDays ?? ''}</Text>
         </Text>
-        <Text style={[styles.grey, { fontSize: scale.sp(24), lineHeight: scale.sp(30) }]} numberOfLines={1}>
+        <Text style={[styles.grey, sized.time]} numberOfLines={1}>
           {data.applyTime === undefined ? '' : DateFormatUtils.format(new Date(data.applyTime))}
         </Text>
       </View>
-      <View style={[styles.divider, { marginTop: scale.h(28) }]} />
-      {line('location-outline', `${data.cityName} | ${info?.careerIdentity ?? ''} | ${info?.loanFor ?? ''}`)}
-      {identity !== undefined && line('phone-portrait-outline', identity)}
-      {line('cash-outline', `${data.creditCardInfo} | ${data.houseInfo} | ${data.carInfo}`)}
-      {available ? (
-        <LinearGradient {...gradient} style={[styles.badge, badge, { top: scale.h(90) }]}>
-          <Text style={[styles.badgeText, { fontSize: scale.sp(26) }]}>可抢单</Text>
-        </LinearGradient>
-      ) : (
-        <View style={[styles.badge, styles.taken, badge, { top: scale.h(90) }]}>
-          <Text style={[styles.badgeText, { fontSize: scale.sp(26) }]}>已抢单</Text>
-        </View>
-      )}
+      <Divider />
+      <IconLine
+        icon="location-outline"
+        text={`${data.cityName} | ${info?.careerIdentity ?? ''} | ${info?.loanFor ?? ''}`}
+      />
+      {identity !== undefined && <IconLine icon="phone-portrait-outline" text={identity} />}
+      <IconLine icon="cash-outline" text={`${data.creditCardInfo} | ${data.houseInfo} | ${data.carInfo}`} />
+      <Badge available={status === 0} />
     </View>
   );
 }

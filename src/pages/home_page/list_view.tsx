@@ -15,7 +15,7 @@ import { Application, TransitionType } from '@/router/application';
 import { detailRoute } from '@/router/route_paths';
 import { getLeadList, type LoanTypeKey } from '@/service/api/lead_api';
 
-import { HomePageCard } from './home_page_card';
+import { HomePageCard, useCardHeight } from './home_page_card';
 
 const keyOf = (card: CardData, index: number) => `${card.orderNo}#${index}`;
 
@@ -63,10 +63,12 @@ export function HomeListView({ type }: { type: LoanTypeKey }) {
     [navigation],
   );
   const renderItem = useCallback((card: CardData) => <LeadRow card={card} onOpen={open} />, [open]);
+  const cardHeight = useCardHeight();
+  const rowLength = useCallback((card: CardData) => CARD_GAP + cardHeight(card), [cardHeight]);
 
   return (
     <LoadState list={list}>
-      <RefreshableList {...listProps(list)} keyOf={keyOf} renderItem={renderItem} />
+      <RefreshableList {...listProps(list)} keyOf={keyOf} renderItem={renderItem} rowLength={rowLength} />
     </LoadState>
   );
 }

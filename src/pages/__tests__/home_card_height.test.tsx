@@ -1,0 +1,49 @@
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { CardData } from '@/models/list_data';
+import { HomePageCard, useCardHeight } from '@/pages/home_page/home_page_card';
+import { Store } from '@/provider/store';
+import { settle } from '@/test_utils/app';
+import { leadJson } from '@/test_utils/leads';
+
+/** The card, and beside it the height the list is told it has. */
+function CardAndHeight({ data }: { data: CardData }) {
+  const height = useCardHeight()(data);
+  return (
+    <View>
+      <View testID="told" style={{ height }} />
+      <HomePageCard data={data} />
+    </View>
+  );
+}
+
+const heightOf = (style: StyleProp<ViewStyle>) => StyleSheet.flatten(style).height as number;
+
+/** Draws the card (its icons load their font first) and reads both heights. */
+async function draw(identity: string) {
+  const data = CardData.fromJson(leadJson('KS1', {}, { career_identity: identity }));
+  render(Store.init(<CardAndHeight data={data} />));
+  await settle();
+  const told = heightOf(screen.getByTestId('told').props.style);
+  const card = screen.getByText('客户KS1').parent?.parent;
+  return { told, drawn: heightOf(card?.props.style) };
+}
+
+// The list places every row at the height it is told, without measuring: a card drawn at another
+// height would overlap its neighbour or leave a gap.
+it.each([
+  { identity: '上班族', lines: 3 },
+  { identity: '个体户', lines: 3 },
+  { identity: '学生', lines: 2 },
+  { identity: '', lines: 2 },
+])('a card whose occupation is "$identity" draws at the height the list is told', async ({ identity }) => {
+  const { told, drawn } = await draw(identity);
+  expect(drawn).toBe(told);
+});
+
+it('a card with an identity line is taller than one without', async () => {
+  const withLine = (await draw('上班族')).told;
+  screen.unmount();
+  expect(withLine).toBeGreaterThan((await draw('学生')).told);
+});
