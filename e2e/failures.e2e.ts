@@ -69,8 +69,10 @@ describe('the service stopped while the app is open', () => {
     await writeNote(page, kept!, '进件', '资料已提交');
     await submitNote(page);
 
-    // The service stops while a detail page and a note page are open.
+    // The service stops while a detail page and a note page are open, once the customer list (built
+    // after the first page of a fresh start) holds the lead taken above.
     await openDetail(page, missed!.orderNo);
+    await customerCard(page, kept!.name).waitFor({ state: 'attached' });
     const toasts = await recordToasts(page);
     await own().stop();
     await tapIntoFailure(page, button(page, '立即抢单'), '/takeOrder');

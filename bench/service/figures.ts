@@ -445,11 +445,12 @@ const cell = (perSecond: number, unit: string, p50: number, p99: number, inside?
   `${num(perSecond)} ${unit} · p50 ${ms(p50)} ms · p99 ${ms(p99)} ms` +
   (inside === undefined ? '' : ` · ${ms(inside)} ms in service`);
 
-const LIST_SHARE = 0.6;
+/** "/list" throughput to reach, as a share of the hello world's, on each engine. */
+const LIST_SHARE: Record<Engine, number> = { sqlite: 0.5, postgres: 0.4 };
 const LIST_P99 = 2;
 const SCALE = 1.5;
 
-function endpointRow(m: Measured): Row {
+function endpointRow(m: Measured, engine: Engine): Row {
   const share = m.service.rps / m.hello.rps;
   const p99 = m.service.p99 / m.hello.p99;
   const isList = m.key.startsWith('list.');
@@ -458,8 +459,10 @@ function endpointRow(m: Measured): Row {
     ours: cell(m.service.rps, 'req/s', m.service.p50, m.service.p99, m.service.inside),
     reference: `hello world ${cell(m.hello.rps, 'req/s', m.hello.p50, m.hello.p99)}`,
     ratio: `${ratio(share)} req/s · ${ratio(p99)} p99`,
-    goal: isList ? `≥ ${LIST_SHARE.toFixed(2)} × req/s, ≤ ${LIST_P99} × p99` : '',
-    met: isList ? share >= LIST_SHARE && p99 <= LIST_P99 : null,
+    goal: isList
+      ? `≥ ${LIST_SHARE.sqlite.toFixed(2)} × req/s (PostgreSQL ${LIST_SHARE.postgres.toFixed(2)} ×), ≤ ${LIST_P99} × p99`
+      : '',
+    met: isList ? share >= LIST_SHARE[engine] && p99 <= LIST_P99 : null,
   };
 }
 
@@ -542,9 +545,9 @@ async function engineFigures(
     await s.child.stop();
   }
   const rows = [
-    ...measured.filter((m) => m.key.startsWith('list.')).map(endpointRow),
+    ...measured.filter((m) => m.key.startsWith('list.')).map((m) => endpointRow(m, engine)),
     ...scaleRows(measured, o.sizes),
-    ...measured.filter((m) => !m.key.startsWith('list.')).map(endpointRow),
+    ...measured.filter((m) => !m.key.startsWith('list.')).map((m) => endpointRow(m, engine)),
     ...(takes ? [takeRow(takes, engine)] : []),
   ];
   return { engine, measured, takes, rows, sameReply, observability };

@@ -1,17 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import cors from '@fastify/cors';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
-  type FastifyRequest,
 } from 'fastify';
 
 import { adminRoutes } from './admin';
 import { type Ctx, sendEnvelope } from './context';
+import { allowCrossOrigin } from './cors';
 import { openDb } from './db';
 import { enforceDeadlines } from './deadlines';
 import { securityHeaders } from './headers';
@@ -30,7 +29,7 @@ import { sandboxRoutes } from './routes/sandbox';
 import { signinRoutes } from './routes/signin';
 import { wxpayNotifyRoutes } from './routes/wxpay_notify';
 import { seedDemo } from './seed';
-import { corsAllows, type Settings } from './settings';
+import type { Settings } from './settings';
 import type { Store } from './store';
 import { serveWebBuild } from './web_build';
 
@@ -51,11 +50,6 @@ const pathOf = (url: string) => url.split('?')[0] ?? '';
 const isApi = (url: string) => /^\/(jud|sandbox)(\/|$)/.test(pathOf(url));
 
 const FORM = 'application/x-www-form-urlencoded';
-/** Body formats each API prefix reads; any other is refused before its body is read. */
-function acceptsBody(url: string, mediaType: string): boolean {
-  if (mediaType === FORM) return true;
-  return mediaType === 'application/json' && /^\/sandbox(\/|$)/.test(pathOf(url));
-}
 
 /**
  * Builds the service (not listening). The database (PostgreSQL when `databaseUrl` is set, else the
@@ -109,18 +103,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.addHook('onReady', async () => payments?.start());
   const ctx: Ctx = { db, settings, metrics };
 
-  // Forms only (JSON for the sandbox too), so that the first of repeated keys is always the one read.
-  // Checked before parsing and after CORS, so a browser can read the refusal.
-  app.addHook('preParsing', async (req, reply, payload) => {
-    const type = req.headers['content-type'];
-    if (type === undefined || !isApi(req.url)) return payload;
-    const mediaType = (type.split(';')[0] ?? '').trim().toLowerCase();
-    if (!acceptsBody(req.url, mediaType)) {
-      return sendEnvelope(req, reply, { code: Code.UNSUPPORTED, msg: '不支持的请求格式', data: null });
-    }
-    return payload;
-  });
-
+  // Forms only (JSON for the sandbox too, its own parsers for intake and payment notices), so that
+  // the first of repeated keys is always the one read: any other body is refused by fastify before it
+  // is read, as 415 through the error handler below, after the CORS hook so that a browser can read it.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(FORM, { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
     try {
       done(null, parseForm(body as Buffer));
@@ -162,18 +148,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const isData = (url: string) => /^\/(jud|sandbox|intake)(\/|$)/.test(pathOf(url));
   securityHeaders(app, isData, { behindHttps: settings.behindHttps, frameOrigins: settings.frameOrigins });
 
-  app.register(cors, {
-    delegator: (req: FastifyRequest, cb) => {
-      const origin = req.headers.origin;
-      const allowed = isApi(req.url) && origin !== undefined && corsAllows(settings.corsOrigins, origin);
-      cb(null, {
-        origin: allowed ? origin : false,
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['version', 'content-type'],
-        maxAge: 600,
-      });
-    },
-  });
+  allowCrossOrigin(app, settings.corsOrigins, isApi);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (!isApi(req.url)) {

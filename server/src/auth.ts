@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 
 import { addressKey } from './client_address';
 import { ApiError, Code, Params, SIGN_IN_MSG } from './http';
+import { KeptReads } from './kept_reads';
 import { countEvent, DAY_MS, HOUR_MS, type Limit, limitWait, uncountEvent, waitText } from './limits';
 import type { Settings } from './settings';
 import type { Queries, Store, Value } from './store';
@@ -20,7 +21,7 @@ export interface Manager {
 }
 
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
+  return crypto.hash('sha256', text, 'hex');
 }
 
 function codeHash(salt: string, code: string): string {
@@ -203,6 +204,18 @@ function sessionHash(p: Params): string | null {
   return /^[0-9a-f]{64}$/.test(token) ? sha256(token) : null;
 }
 
+/** Whether a session row has ended, by idle time or by age. */
+function expired(row: SessionRow, now: number, maxAgeMs: number): boolean {
+  return now - row.session_last_used_at > SESSION_IDLE_MS || now - row.session_created_at > maxAgeMs;
+}
+
+const managerOf = (row: SessionRow): Manager => ({
+  id: row.session_manager_id,
+  phone: row.session_phone,
+  checked: row.session_checked,
+  balance: row.session_balance,
+});
+
 /**
  * The manager of a session row read for `hash`, refreshing its idle time; null when there is no row
  * or the session has expired (it is then removed).
@@ -215,7 +228,7 @@ async function liveSession(
   maxAgeMs: number,
 ): Promise<Manager | null> {
   if (!row) return null;
-  if (now - row.session_last_used_at > SESSION_IDLE_MS || now - row.session_created_at > maxAgeMs) {
+  if (expired(row, now, maxAgeMs)) {
     await db.run('DELETE FROM sessions WHERE token_hash = ?', hash);
     return null;
   }
@@ -227,27 +240,82 @@ async function liveSession(
       now,
     );
   }
-  return {
-    id: row.session_manager_id,
-    phone: row.session_phone,
-    checked: row.session_checked,
-    balance: row.session_balance,
-  };
+  return managerOf(row);
 }
 
-/** The session row stored under `hash`, with its manager. */
-function readSession(q: Queries, hash: string): Promise<SessionRow | undefined> {
-  return q.get<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM ${SESSION_FROM} WHERE s.token_hash = ?`, hash);
+/**
+ * Session rows kept per store while its data is unchanged: a signed-out, ended or blocked session is
+ * a write, which drops them on every instance before its next request is answered.
+ */
+const keptSessions = new WeakMap<Store, KeptReads<SessionRow>>();
+
+function sessionsOf(db: Store): KeptReads<SessionRow> {
+  let kept = keptSessions.get(db);
+  if (kept === undefined) {
+    kept = new KeptReads<SessionRow>(10_000);
+    keptSessions.set(db, kept);
+  }
+  return kept;
 }
 
-/** The signed-in manager of a request, or the refusal "请重新登录". */
+/**
+ * The manager of a kept session row, when the row is kept under `mark`, is live and needs no write
+ * now; undefined when the session must be read.
+ */
+function keptManager(db: Store, hash: string, mark: string, settings: Settings): Manager | undefined {
+  const kept = sessionsOf(db);
+  kept.open(mark);
+  const row = kept.get(hash);
+  return row !== undefined && answersAsKept(row, settings) ? managerOf(row) : undefined;
+}
+
+/** Whether a session row, as read, is live and due no write of its last-used time. */
+function answersAsKept(row: SessionRow, settings: Settings): boolean {
+  const now = settings.now();
+  return !expired(row, now, settings.sessionMaxAgeMs) && now - row.session_last_used_at < SESSION_TOUCH_MS;
+}
+
+/** Keeps a session row read under `mark` that needed no write when it was read. */
+function keepSession(db: Store, hash: string, mark: string, row: SessionRow, settings: Settings): void {
+  if (answersAsKept(row, settings)) sessionsOf(db).set(mark, hash, row);
+}
+
+/** The session row stored under `hash`, with its manager, and the change mark of the read. */
+async function readSession(
+  db: Store,
+  hash: string,
+  before: string,
+): Promise<{ row: SessionRow | undefined; mark: string }> {
+  if (db.markColumn === null) {
+    const row = await db.get<SessionRow>(
+      `SELECT ${SESSION_COLUMNS} FROM ${SESSION_FROM} WHERE s.token_hash = ?`,
+      hash,
+    );
+    return { row, mark: before };
+  }
+  const row = await db.get<SessionRow & { session_mark: string }>(
+    `SELECT ${SESSION_COLUMNS}, ${db.markColumn} AS session_mark FROM ${SESSION_FROM} WHERE s.token_hash = ?`,
+    hash,
+  );
+  return { row, mark: row?.session_mark ?? before };
+}
+
+const refused = () => new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
+
+/**
+ * The signed-in manager of a request, or the refusal "请重新登录". A session row read while nothing
+ * has changed since is taken from memory.
+ */
 export async function requireManager(db: Store, p: Params, settings: Settings): Promise<Manager> {
   const hash = sessionHash(p);
-  const manager =
-    hash === null
-      ? null
-      : await liveSession(db, hash, await readSession(db, hash), settings.now(), settings.sessionMaxAgeMs);
-  if (!manager) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
+  if (hash === null) throw refused();
+  const mark = await db.changeMark();
+  const known = keptManager(db, hash, mark, settings);
+  if (known !== undefined) return known;
+  const read = await readSession(db, hash, mark);
+  const manager = await liveSession(db, hash, read.row, settings.now(), settings.sessionMaxAgeMs);
+  if (!manager || !read.row) throw refused();
+  keepSession(db, hash, read.mark, read.row, settings);
   return manager;
 }
 
@@ -264,24 +332,44 @@ export interface BesideSession {
 /**
  * The signed-in manager of a request, as `requireManager` gives it, and the rows of a query read in the
  * same statement, for an engine where each statement costs a round trip: the session's row joined with
- * each row of `beside.join`, or once with its columns null when it has none.
+ * each row of `beside.join`, or once with its columns null when it has none. `mark` is the change
+ * mark taken before; the one returned is that of the rows.
  */
 export async function requireManagerWith<T>(
   db: Store,
   p: Params,
   settings: Settings,
   beside: BesideSession,
-): Promise<{ manager: Manager; rows: T[] }> {
+  before: string,
+): Promise<{ manager: Manager; rows: T[]; mark: string }> {
   const hash = sessionHash(p);
-  if (hash === null) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
-  const rows = await db.all<SessionRow & T>(
-    `SELECT ${SESSION_COLUMNS}, ${beside.columns} ` +
+  if (hash === null) throw refused();
+  const markItem = db.markColumn === null ? '' : `, ${db.markColumn} AS session_mark`;
+  const rows = await db.all<SessionRow & T & { session_mark?: string }>(
+    `SELECT ${SESSION_COLUMNS}${markItem}, ${beside.columns} ` +
       `FROM ${SESSION_FROM} LEFT JOIN ${beside.join} ` +
       'ON true WHERE s.token_hash = ?',
     ...beside.args,
     hash,
   );
-  const manager = await liveSession(db, hash, rows[0], settings.now(), settings.sessionMaxAgeMs);
-  if (!manager) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
-  return { manager, rows };
+  const row = rows[0];
+  const manager = await liveSession(db, hash, row, settings.now(), settings.sessionMaxAgeMs);
+  if (!manager || !row) throw refused();
+  const mark = row.session_mark ?? before;
+  keepSession(db, hash, mark, row, settings);
+  return { manager, rows, mark };
+}
+
+/**
+ * The manager of a request's session when it is kept under the change mark `mark` (just taken),
+ * live and due no write; undefined when it must be read (`requireManager` then reads it).
+ */
+export function keptSessionManager(
+  db: Store,
+  p: Params,
+  mark: string,
+  settings: Settings,
+): Manager | undefined {
+  const hash = sessionHash(p);
+  return hash === null ? undefined : keptManager(db, hash, mark, settings);
 }

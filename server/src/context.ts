@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Store } from './store';
-import { ApiError, Code, type Envelope, INTERNAL_MSG, JsonText, Params } from './http';
+import { ApiError, Code, type Envelope, INTERNAL_MSG, JsonText, OK_MSG, Params } from './http';
 import type { Metrics } from './ops/metrics';
 import type { Settings } from './settings';
 import { failure } from './wxpay';
@@ -50,7 +50,10 @@ export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, env: Enve
     const head = `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":`;
     const data = env.data.text;
     if (typeof data === 'string') return reply.send(`${head}${data}}`);
-    return reply.send(Buffer.concat([Buffer.from(head), data, CLOSE]));
+    if (env.code !== Code.OK || env.msg !== OK_MSG)
+      return reply.send(Buffer.concat([Buffer.from(head), data, CLOSE]));
+    env.data.okReply ??= Buffer.concat([Buffer.from(head), data, CLOSE]);
+    return reply.send(env.data.okReply);
   }
   return reply.send(sandboxShape(req, env));
 }

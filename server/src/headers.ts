@@ -32,27 +32,30 @@ export function contentSecurityPolicy(frameOrigins: string[]): string {
 
 const HSTS = 'max-age=31536000';
 
+type Header = [name: string, value: string];
+
 /** Adds the headers to every reply; replies of data (`isData`) are never kept by a cache. */
 export function securityHeaders(
   app: FastifyInstance,
   isData: (url: string) => boolean,
   o: HeaderOptions,
 ): void {
-  const csp = contentSecurityPolicy(o.frameOrigins);
-  app.addHook('onSend', async (req, reply, payload) => {
+  const common: Header[] = [
+    ['x-content-type-options', 'nosniff'],
+    ['referrer-policy', 'same-origin'],
+  ];
+  if (o.behindHttps) common.push(['strict-transport-security', HSTS]);
+  const data: Header[] = [...common, ['cache-control', 'no-store']];
+  const pages: Header[] = [
+    ...common,
+    ['content-security-policy', contentSecurityPolicy(o.frameOrigins)],
+    ['x-frame-options', 'SAMEORIGIN'],
+  ];
+  app.addHook('onSend', (req, reply, payload, done) => {
     // A part that sets a header of its own (the operator console's stricter policy) keeps it.
-    const set = (name: string, value: string) => {
+    for (const [name, value] of isData(req.url) ? data : pages) {
       if (!reply.hasHeader(name)) reply.header(name, value);
-    };
-    set('x-content-type-options', 'nosniff');
-    set('referrer-policy', 'same-origin');
-    if (o.behindHttps) set('strict-transport-security', HSTS);
-    if (isData(req.url)) {
-      set('cache-control', 'no-store');
-    } else {
-      set('content-security-policy', csp);
-      set('x-frame-options', 'SAMEORIGIN');
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -2,8 +2,8 @@
  * The home lists: the leads of a loan type in the whole country, a city or a province, newest first,
  * a page at a time, each lead as a card.
  */
-import { type Manager, requireManager, requireManagerWith } from './auth';
-import { ApiError, Code, paging, type Params } from './http';
+import { keptSessionManager, type Manager, requireManager, requireManagerWith } from './auth';
+import { ApiError, Code, JsonText, paging, type Params } from './http';
 import { KeptReads } from './kept_reads';
 import {
   CardTexts,
@@ -11,6 +11,7 @@ import {
   CATEGORY_COLUMN,
   isLoanType,
   LEAD_COLUMNS,
+  listJson,
   type LeadRow,
   type LoanType,
 } from './leads';
@@ -84,11 +85,12 @@ const ORDER = 'ORDER BY apply_time DESC, id DESC LIMIT ? OFFSET ?';
 
 /**
  * The signed-in manager and a home list's page: its leads by id and revision, in order, and the total
- * from the counts the schema keeps for each area and loan type. On PostgreSQL one query with the
- * session check, as each costs a round trip: one row per lead beside the session (one with no lead
- * for an empty page). SQLite answers in this process, where the session check and two queries of
- * narrow rows cost less than one query of wide rows; there a page read while the file has not changed
- * since is taken from `pages` (the session is still checked on every request).
+ * from the counts the schema keeps for each area and loan type, with the change mark they were read
+ * under. A session and a page read while nothing has changed since (`before`, the mark just taken)
+ * are taken from memory. On PostgreSQL a page is read in one query with the session check, as each
+ * costs a round trip: one row per lead beside the session (one with no lead for an empty page).
+ * SQLite answers in this process, where the session check and two queries of narrow rows cost less
+ * than one query of wide rows.
  */
 async function readRefs(
   db: Store,
@@ -96,31 +98,43 @@ async function readRefs(
   settings: Settings,
   q: HomeListQuery,
   pages: KeptReads<KeptPage>,
-): Promise<{ manager: Manager; total: number; refs: PageRef[] }> {
+  before: string,
+): Promise<{ manager: Manager; total: number; refs: PageRef[]; mark: string }> {
   const offset = q.pageNum * q.pageSize;
+  const key = `${q.type}|${q.area}|${q.pageNum}|${q.pageSize}`;
+  pages.open(before);
   if (db.engine === 'postgres') {
-    const { manager, rows } = await requireManagerWith<{
+    const known = keptSessionManager(db, p, before, settings);
+    const page = pages.get(key);
+    if (known !== undefined && page !== undefined) return { manager: known, ...page, mark: before };
+    const { manager, rows, mark } = await requireManagerWith<{
       total: number | null;
       id: number | null;
       rev: number;
       holder_id: number | null;
       apply_time: number;
-    }>(db, p, settings, {
-      columns: `${COUNT_SQL} AS total, l.id, l.rev, l.holder_id, l.apply_time`,
-      join: `(SELECT id, rev, holder_id, apply_time FROM leads${q.filter} ${ORDER}) l`,
-      args: [q.area, q.type, ...q.args, q.pageSize, offset],
-    });
+    }>(
+      db,
+      p,
+      settings,
+      {
+        columns: `${COUNT_SQL} AS total, l.id, l.rev, l.holder_id, l.apply_time`,
+        join: `(SELECT id, rev, holder_id, apply_time FROM leads${q.filter} ${ORDER}) l`,
+        args: [q.area, q.type, ...q.args, q.pageSize, offset],
+      },
+      before,
+    );
     const refs = rows
       .filter((r): r is typeof r & { id: number } => r.id !== null)
-      .sort((x, y) => y.apply_time - x.apply_time || y.id - x.id);
-    return { manager, total: Number(rows[0]?.total ?? 0), refs };
+      .sort((x, y) => y.apply_time - x.apply_time || y.id - x.id)
+      .map(({ id, rev, holder_id }) => ({ id, rev, holder_id }));
+    const read = { total: Number(rows[0]?.total ?? 0), refs };
+    pages.set(mark, key, read);
+    return { manager, ...read, mark };
   }
   const manager = await requireManager(db, p, settings);
-  // Taken after the session check, whose write of the last-used time moves it.
-  const mark = pages.open(db);
-  const key = `${q.type}|${q.area}|${q.pageNum}|${q.pageSize}`;
   const known = pages.get(key);
-  if (known !== undefined) return { manager, ...known };
+  if (known !== undefined) return { manager, ...known, mark: before };
   const refs = await db.all<PageRef & { total: number | null }>(
     `SELECT id, rev, holder_id, ${COUNT_SQL} AS total FROM leads${q.filter} ${ORDER}`,
     q.area,
@@ -135,8 +149,8 @@ async function readRefs(
     total: Number(total ?? 0),
     refs: refs.map(({ id, rev, holder_id }) => ({ id, rev, holder_id })),
   };
-  pages.set(mark, key, page);
-  return { manager, ...page };
+  pages.set(before, key, page);
+  return { manager, ...page, mark: before };
 }
 
 /**
@@ -147,6 +161,8 @@ export class HomeListKept {
   readonly cards = new CardTexts();
   readonly holderCards = new CardTexts();
   readonly pages = new KeptReads<KeptPage>(10_000);
+  /** Each manager's replies (the list's JSON), by manager and page. */
+  readonly replies = new KeptReads<JsonText>(10_000);
 }
 
 /**
@@ -161,8 +177,9 @@ export async function readHomePage(
   settings: Settings,
   query: HomeListQuery,
   kept: HomeListKept,
-): Promise<{ manager: Manager; total: number; cards: Buffer[] }> {
-  const { manager, total, refs } = await readRefs(db, p, settings, query, kept.pages);
+  before: string,
+): Promise<{ manager: Manager; total: number; cards: Buffer[]; mark: string }> {
+  const { manager, total, refs, mark } = await readRefs(db, p, settings, query, kept.pages, before);
   const texts = refs.map((r) =>
     r.holder_id === manager.id ? kept.holderCards.get(r.id, r.rev) : kept.cards.get(r.id, r.rev),
   );
@@ -182,5 +199,28 @@ export async function readHomePage(
       texts[i] = text;
     });
   }
-  return { manager, total, cards: texts.filter((t) => t !== undefined) };
+  return { manager, total, cards: texts.filter((t) => t !== undefined), mark };
+}
+
+/**
+ * A home list's reply data (its JSON) for the signed-in manager of the request: kept per manager and
+ * page while nothing has changed since it was put together, so that such a request reads nothing.
+ */
+export async function homeListData(
+  db: Store,
+  p: Params,
+  settings: Settings,
+  query: HomeListQuery,
+  kept: HomeListKept,
+): Promise<JsonText> {
+  const before = await db.changeMark();
+  kept.replies.open(before);
+  const key = `${query.type}|${query.area}|${query.pageNum}|${query.pageSize}`;
+  const known = keptSessionManager(db, p, before, settings);
+  const reply = known === undefined ? undefined : kept.replies.get(`${known.id}|${key}`);
+  if (reply !== undefined) return reply;
+  const page = await readHomePage(db, p, settings, query, kept, before);
+  const data = new JsonText(listJson(page.cards, page.total, query.pageNum, query.pageSize));
+  kept.replies.set(page.mark, `${page.manager.id}|${key}`, data);
+  return data;
 }

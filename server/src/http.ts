@@ -24,6 +24,8 @@ export interface Envelope {
 /** Reply data already written as JSON (text or UTF-8 bytes): sent as it is, read back as its value. */
 export class JsonText {
   readonly text: string | Buffer;
+  /** The whole accepted reply holding these bytes, once sent: data kept in memory is put together once. */
+  okReply?: Buffer;
   constructor(text: string | Buffer) {
     this.text = text;
   }
@@ -33,7 +35,9 @@ export class JsonText {
   }
 }
 
-export function ok(data: unknown = null, msg = 'success'): Envelope {
+export const OK_MSG = 'success';
+
+export function ok(data: unknown = null, msg = OK_MSG): Envelope {
   return { code: Code.OK, msg, data };
 }
 
@@ -79,27 +83,37 @@ export class FormError extends Error {
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
+/** A form key or value as text: `+` is a space, `%XX` a UTF-8 byte; throws on a malformed escape. */
+function formText(part: string): string {
+  if (part.indexOf('%') < 0 && part.indexOf('+') < 0) return part;
+  return decodeURIComponent(part.replace(/\+/g, ' '));
+}
+
 /**
- * Reads an application/x-www-form-urlencoded body. Unlike URLSearchParams, which puts U+FFFD in place
- * of bytes that are not UTF-8, it refuses such a body, so that no text is ever stored changed.
+ * Reads an application/x-www-form-urlencoded body, the first of repeated keys kept. Unlike
+ * URLSearchParams, which puts U+FFFD in place of bytes that are not UTF-8, it refuses such a body, so
+ * that no text is ever stored changed.
  */
-export function parseForm(body: Buffer): URLSearchParams {
+export function parseForm(body: Buffer): Map<string, string> {
   let text: string;
   try {
     text = UTF8.decode(body);
   } catch {
     throw new FormError('body is not UTF-8');
   }
-  const out = new URLSearchParams();
+  const out = new Map<string, string>();
   for (const pair of text.split('&')) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
-    const [key, value] = eq < 0 ? [pair, ''] : [pair.slice(0, eq), pair.slice(eq + 1)];
+    let key: string;
+    let value: string;
     try {
-      out.append(decodeURIComponent(key.replace(/\+/g, ' ')), decodeURIComponent(value.replace(/\+/g, ' ')));
+      key = formText(eq < 0 ? pair : pair.slice(0, eq));
+      value = eq < 0 ? '' : formText(pair.slice(eq + 1));
     } catch {
       throw new FormError('malformed escape in form');
     }
+    if (!out.has(key)) out.set(key, value);
   }
   return out;
 }
@@ -113,6 +127,7 @@ export class Params {
   }
 
   static from(body: unknown): Params {
+    if (body instanceof Map) return new Params(body as Map<string, string>);
     const map = new Map<string, string>();
     if (body instanceof URLSearchParams) {
       for (const [k, v] of body) if (!map.has(k)) map.set(k, v);

@@ -210,6 +210,20 @@ export function cardJson(row: LeadRow, viewerId: number): string {
  * from any process). A card is used only for the revision just read, so it is never stale. When full,
  * the oldest entry goes.
  */
+const LIST_OPEN = Buffer.from('{"list":[');
+const COMMA = Buffer.from(',');
+
+/** A list's JSON put together from its cards' bytes, so that they are neither joined as text nor encoded again. */
+export function listJson(cards: Buffer[], total: number, pageNum: number, pageSize: number): Buffer {
+  const parts: Buffer[] = [LIST_OPEN];
+  for (const card of cards) {
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(card);
+  }
+  parts.push(Buffer.from(`],"total":${total},"pageNum":${pageNum},"pageSize":${pageSize}}`));
+  return Buffer.concat(parts);
+}
+
 export class CardTexts {
   private readonly texts = new Map<number, { rev: number; text: Buffer }>();
 

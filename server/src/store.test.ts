@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from '@jest/globals';
 
 import { TEST_ENGINE, testDatabase, type TestDatabase } from '../test/engine';
 import { openDb, SCHEMA_VERSION } from './db';
-import { connect, numbered, type Store } from './store';
+import { connect, numbered, type PgStore, type Store } from './store';
 
 const open: Store[] = [];
 const made: TestDatabase[] = [];
@@ -68,6 +68,33 @@ describe(`store on ${TEST_ENGINE}`, () => {
     expect(await db.all('SELECT k FROM c ORDER BY k')).toEqual([{ k: 'out' }, { k: 'x' }]);
   });
 
+  it("moves the change mark with every commit, this connection's or another's", async () => {
+    const d = await testDatabase(true);
+    made.push(d);
+    const db = connect(d.location);
+    const other = connect(d.location);
+    open.push(db, other);
+    await db.exec('CREATE TABLE c (k TEXT PRIMARY KEY)');
+    const first = await db.changeMark();
+    // On PostgreSQL a commit anywhere on the cluster moves it, and other tests share the cluster.
+    if (TEST_ENGINE === 'sqlite') expect(await db.changeMark()).toBe(first);
+    await db.run("INSERT INTO c (k) VALUES ('a')");
+    expect(await db.changeMark()).not.toBe(first);
+    for (const k of ['b', 'c', 'd']) {
+      const before = await db.changeMark();
+      const onItsWay = db.changeMark();
+      await other.run('INSERT INTO c (k) VALUES (?)', k);
+      expect([k, await db.changeMark()]).not.toEqual([k, before]);
+      await onItsWay;
+    }
+    if (db.markColumn !== null) {
+      // The mark a query reads beside its rows, against one taken after a commit.
+      const inside = await db.get<{ m: string }>(`SELECT ${db.markColumn} AS m`);
+      await other.run("INSERT INTO c (k) VALUES ('e')");
+      expect(await db.changeMark()).not.toBe(inside?.m);
+    }
+  });
+
   it('serialises transactions on a row read for update, and on a locked name', async () => {
     const db = await emptyStore();
     const bump = () =>
@@ -92,6 +119,27 @@ describe(`store on ${TEST_ENGINE}`, () => {
 
     expect(await db.get("SELECT n FROM c WHERE k = 'x'")).toEqual({ n: 20 });
     expect(await db.get("SELECT COUNT(*) AS n FROM c WHERE k LIKE 'y%'")).toEqual({ n: 5 });
+  });
+});
+
+describe('PostgreSQL change marks', () => {
+  it('answers each call with a mark query sent after it, one at a time, shared by the calls that wait', async () => {
+    const store = connect('postgres://nobody@127.0.0.1:1/none') as PgStore;
+    const sent: ((mark: string) => void)[] = [];
+    (store.pool as unknown as { query: () => Promise<unknown> }).query = () =>
+      new Promise((resolve) => sent.push((mark) => resolve({ rows: [{ mark }] })));
+    const first = store.changeMark();
+    // Sent before these calls, the first query may have read the data before them: they wait for the next.
+    const second = store.changeMark();
+    const third = store.changeMark();
+    expect(sent).toHaveLength(1);
+    sent[0]!('1:1:');
+    expect(await first).toBe('1:1:');
+    await tick();
+    expect(sent).toHaveLength(2);
+    sent[1]!('2:2:');
+    expect([await second, await third]).toEqual(['2:2:', '2:2:']);
+    await store.close();
   });
 });
 

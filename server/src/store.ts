@@ -43,10 +43,15 @@ export interface Store extends Queries {
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
    * A mark that changes whenever the data may have changed, through this connection or any other
-   * (another process's commit included), for keeping reads in memory; null when the engine offers none
-   * that costs less than the read itself.
+   * (another process's commit included), for keeping reads in memory: equal marks mean that nothing
+   * was committed in between. It is taken after the call (never from a read already on its way).
    */
-  changeMark(): string | null;
+  changeMark(): Promise<string>;
+  /**
+   * A select-list item giving, inside a query, the mark of the data that very query reads; null where
+   * a mark taken before a read serves for it (SQLite: this process's reads see one file in turn).
+   */
+  readonly markColumn: string | null;
   close(): Promise<void>;
 }
 
@@ -76,7 +81,7 @@ class SqliteStore implements Store {
   /** The last transaction queued: the next one starts after it. */
   private tail: Promise<void> = Promise.resolve();
   private readonly direct: Tx;
-  private markStatement: Database.Statement | null = null;
+  private markStatements: [Database.Statement, Database.Statement] | null = null;
 
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -161,14 +166,37 @@ class SqliteStore implements Store {
     }
   }
 
-  changeMark(): string {
+  readonly markColumn = null;
+  /** The calls waiting for the mark this turn of the event loop will read. */
+  private markWaiters: ((mark: string) => void)[] | null = null;
+
+  changeMark(): Promise<string> {
+    // Read after the call, once for all the calls of this turn of the event loop: a request that
+    // reached the service after a commit gets a mark read after the commit.
+    return new Promise((resolve) => {
+      if (this.markWaiters === null) {
+        this.markWaiters = [];
+        setImmediate(() => {
+          const waiting = this.markWaiters ?? [];
+          this.markWaiters = null;
+          const mark = this.markNow();
+          for (const give of waiting) give(mark);
+        });
+      }
+      this.markWaiters.push(resolve);
+    });
+  }
+
+  /** The change mark, read in this turn. */
+  markNow(): string {
     // data_version moves with every commit of another connection to the file; total_changes() counts
     // the rows this connection has written (a rolled-back write too, which only costs a fresh read).
-    this.markStatement ??= this.raw
-      .prepare('SELECT data_version, total_changes() FROM pragma_data_version')
-      .raw();
-    const [version, changes] = this.markStatement.get() as [number, number];
-    return `${version}:${changes}`;
+    this.markStatements ??= [
+      this.raw.prepare('PRAGMA data_version').pluck(),
+      this.raw.prepare('SELECT total_changes()').pluck(),
+    ];
+    const [version, changes] = this.markStatements;
+    return `${version.get() as number}:${changes.get() as number}`;
   }
 
   async close(): Promise<void> {
@@ -297,8 +325,39 @@ class PgStore implements Store {
     }
   }
 
-  changeMark(): null {
-    return null;
+  /**
+   * The snapshot a statement reads under: which transactions it sees as committed. Two equal snapshots
+   * see the same commits, so the same data; any commit since gives another.
+   */
+  readonly markColumn = 'pg_current_snapshot()::text';
+  /** The mark query on its way, and the one to start when it is back (shared by the calls meanwhile). */
+  private markQuery: Promise<string> | null = null;
+  private markAfter: Promise<string> | null = null;
+
+  changeMark(): Promise<string> {
+    // A query already on its way may have taken its snapshot before a commit the caller has seen:
+    // callers arriving meanwhile share the next one, so that at most one is sent at a time.
+    if (this.markQuery === null) return this.startMark();
+    if (this.markAfter === null) {
+      const done = () => undefined;
+      this.markAfter = this.markQuery.then(done, done).then(() => {
+        this.markAfter = null;
+        return this.startMark();
+      });
+    }
+    return this.markAfter;
+  }
+
+  private startMark(): Promise<string> {
+    const query = this.pool
+      .query<{ mark: string }>(`SELECT ${this.markColumn} AS mark`)
+      .then((r) => String(r.rows[0]?.mark));
+    this.markQuery = query;
+    const clear = () => {
+      if (this.markQuery === query) this.markQuery = null;
+    };
+    query.then(clear, clear);
+    return query;
   }
 
   /** Runs `fn` on one connection holding a session lock on `key`, released afterwards. */

@@ -159,6 +159,37 @@ describe('/loginM by session', () => {
     expect(await s.app.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
   });
 
+  it('ends a session on time while its row is answered from memory', async () => {
+    const sid = await signIn(s);
+    const home = () =>
+      s.post('/list', [
+        ['type', 'all'],
+        ['sessionId', sid],
+        ['pageNum', 0],
+        ['pageSize', 10],
+      ]);
+    for (let day = 20; day < 90; day += 20) {
+      s.advance(20 * 24 * 3600_000);
+      expect((await home()).code).toBe(200);
+    }
+    // The last-used time written 30 s before the end: the next requests need no write.
+    s.advance(10 * 24 * 3600_000 - 30_000);
+    for (const call of [home, () => s.post('/myAccount', [['sessionId', sid]]), home]) {
+      expect((await call()).code).toBe(200);
+    }
+    s.advance(30_001);
+    expect(await home()).toEqual({ code: 401, msg: '请重新登录', data: null });
+    expect((await s.post('/myAccount', [['sessionId', sid]])).code).toBe(401);
+  });
+
+  it('refuses a session at once when its row is deleted behind the service', async () => {
+    const sid = await signIn(s);
+    expect((await s.post('/myAccount', [['sessionId', sid]])).code).toBe(200);
+    expect((await s.post('/myAccount', [['sessionId', sid]])).code).toBe(200);
+    await s.app.db.run('DELETE FROM sessions');
+    expect((await s.post('/myAccount', [['sessionId', sid]])).code).toBe(401);
+  });
+
   it('writes the last-used time at most once a minute', async () => {
     const sid = await signIn(s);
     const lastUsed = async () =>

@@ -3,22 +3,21 @@ import type { FastifyInstance } from 'fastify';
 import { requireManager } from '../auth';
 import { logBalance } from '../balance';
 import { type Ctx, route } from '../context';
-import { HomeListKept, homeListQuery, type HomeListQuery, readHomePage } from '../home_list';
+import { HomeListKept, homeListData, homeListQuery, type HomeListQuery } from '../home_list';
 import { ApiError, Code, JsonText, ok, orderNoParam, paging } from '../http';
-import { findLead, LOAN_TYPES, readCustomerPage, STATUS_FREE, STATUS_TAKEN, toDetail } from '../leads';
+import {
+  findLead,
+  listJson,
+  LOAN_TYPES,
+  readCustomerPage,
+  STATUS_FREE,
+  STATUS_TAKEN,
+  toDetail,
+} from '../leads';
 
-const LIST_OPEN = Buffer.from('{"list":[');
-const COMMA = Buffer.from(',');
-
-/** A list reply put together from the cards' bytes, so that they are neither joined as text nor encoded again. */
+/** A list reply of cards already written as JSON. */
 function listReply(cards: Buffer[], total: number, pageNum: number, pageSize: number) {
-  const parts: Buffer[] = [LIST_OPEN];
-  for (const card of cards) {
-    if (parts.length > 1) parts.push(COMMA);
-    parts.push(card);
-  }
-  parts.push(Buffer.from(`],"total":${total},"pageNum":${pageNum},"pageSize":${pageSize}}`));
-  return ok(new JsonText(Buffer.concat(parts)));
+  return ok(new JsonText(listJson(cards, total, pageNum, pageSize)));
 }
 
 export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -42,8 +41,7 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
       await requireManager(db, p, settings);
       throw e;
     }
-    const page = await readHomePage(db, p, settings, query, kept);
-    return listReply(page.cards, page.total, query.pageNum, query.pageSize);
+    return ok(await homeListData(db, p, settings, query, kept));
   });
 
   route(app, ctx, 'POST', '/jud/orderDetail', async (p, { db, settings }) => {

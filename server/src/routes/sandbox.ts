@@ -59,37 +59,45 @@ function result(errCode: number, msg: string, prepayid: string, status: string, 
 
 /** Plays WeChat's part for a prepay order: pay it or cancel it. Sandbox only. */
 export function sandboxRoutes(app: FastifyInstance, ctx: Ctx): void {
-  route(app, ctx, 'POST', '/sandbox/wxpay/complete', async (p, { db, settings, metrics }) => {
-    const now = settings.now();
-    let credited = false;
-    const reply = await db.write(async (tx) => {
-      const order = await checkedOrder(p, tx, settings);
-      const prepayid = p.raw('prepayid');
-      if (order.status === 'paid') return result(ERR_OK, '订单已支付', prepayid, 'paid', false);
-      if (order.status === 'cancelled') refuse(Code.CONFLICT, '订单已取消', prepayid);
-      if (now - order.created_at > ORDER_TTL_MS) refuse(Code.CONFLICT, '订单已过期', prepayid);
-      if (!(await creditOrder(tx, order, prepayid, now))) {
-        return result(ERR_OK, '订单已支付', prepayid, 'paid', false);
-      }
-      credited = true;
-      return result(ERR_OK, '支付成功', prepayid, 'paid', true);
+  // The payment client may post JSON as well as a form; the app's API reads forms only.
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string' },
+      scope.getDefaultJsonParser('error', 'ignore'),
+    );
+    route(scope, ctx, 'POST', '/sandbox/wxpay/complete', async (p, { db, settings, metrics }) => {
+      const now = settings.now();
+      let credited = false;
+      const reply = await db.write(async (tx) => {
+        const order = await checkedOrder(p, tx, settings);
+        const prepayid = p.raw('prepayid');
+        if (order.status === 'paid') return result(ERR_OK, '订单已支付', prepayid, 'paid', false);
+        if (order.status === 'cancelled') refuse(Code.CONFLICT, '订单已取消', prepayid);
+        if (now - order.created_at > ORDER_TTL_MS) refuse(Code.CONFLICT, '订单已过期', prepayid);
+        if (!(await creditOrder(tx, order, prepayid, now))) {
+          return result(ERR_OK, '订单已支付', prepayid, 'paid', false);
+        }
+        credited = true;
+        return result(ERR_OK, '支付成功', prepayid, 'paid', true);
+      });
+      if (credited) metrics.topUpCredited('sandbox');
+      return reply;
     });
-    if (credited) metrics.topUpCredited('sandbox');
-    return reply;
-  });
 
-  route(app, ctx, 'POST', '/sandbox/wxpay/cancel', (p, { db, settings }) => {
-    const now = settings.now();
-    return db.write(async (tx) => {
-      const order = await checkedOrder(p, tx, settings);
-      const prepayid = p.raw('prepayid');
-      if (order.status === 'paid') refuse(Code.CONFLICT, '订单已支付，不能取消', prepayid);
-      await tx.run(
-        "UPDATE recharge_orders SET status = 'cancelled', finished_at = ? WHERE id = ? AND status = 'pending'",
-        now,
-        order.id,
-      );
-      return result(ERR_CANCEL, '用户取消支付', prepayid, 'cancelled', false);
+    route(scope, ctx, 'POST', '/sandbox/wxpay/cancel', (p, { db, settings }) => {
+      const now = settings.now();
+      return db.write(async (tx) => {
+        const order = await checkedOrder(p, tx, settings);
+        const prepayid = p.raw('prepayid');
+        if (order.status === 'paid') refuse(Code.CONFLICT, '订单已支付，不能取消', prepayid);
+        await tx.run(
+          "UPDATE recharge_orders SET status = 'cancelled', finished_at = ? WHERE id = ? AND status = 'pending'",
+          now,
+          order.id,
+        );
+        return result(ERR_CANCEL, '用户取消支付', prepayid, 'cancelled', false);
+      });
     });
   });
 }
