@@ -80,6 +80,9 @@ export interface KeptPage {
   refs: PageRef[];
 }
 
+/** What tells one home list's page from another in memory. */
+const pageKey = (q: HomeListQuery) => `${q.type}|${q.area}|${q.pageNum}|${q.pageSize}`;
+
 const COUNT_SQL = '(SELECT n FROM lead_counts WHERE area = ? AND type = ?)';
 const ORDER = 'ORDER BY apply_time DESC, id DESC LIMIT ? OFFSET ?';
 
@@ -101,7 +104,7 @@ async function readRefs(
   before: string,
 ): Promise<{ manager: Manager; total: number; refs: PageRef[]; mark: string }> {
   const offset = q.pageNum * q.pageSize;
-  const key = `${q.type}|${q.area}|${q.pageNum}|${q.pageSize}`;
+  const key = pageKey(q);
   pages.open(before);
   if (db.engine === 'postgres') {
     const known = keptSessionManager(db, p, before, settings);
@@ -215,7 +218,7 @@ export async function homeListData(
 ): Promise<JsonText> {
   const before = await db.changeMark();
   kept.replies.open(before);
-  const key = `${query.type}|${query.area}|${query.pageNum}|${query.pageSize}`;
+  const key = pageKey(query);
   const known = keptSessionManager(db, p, before, settings);
   const reply = known === undefined ? undefined : kept.replies.get(`${known.id}|${key}`);
   if (reply !== undefined) return reply;
