@@ -280,21 +280,20 @@ function keepSession(db: Store, hash: string, mark: string, row: SessionRow, set
   if (answersAsKept(row, settings)) sessionsOf(db).set(mark, hash, row);
 }
 
-/** The session row stored under `hash`, with its manager, and the change mark of the read. */
+/** Where the engine reads a change mark inside a query: the select-list item that gives it. */
+const markItem = (db: Store) => (db.markColumn === null ? '' : `, ${db.markColumn} AS session_mark`);
+
+/**
+ * The session row stored under `hash`, with its manager, and the change mark of the read (`before`,
+ * taken before it, where the engine reads none inside a query).
+ */
 async function readSession(
   db: Store,
   hash: string,
   before: string,
 ): Promise<{ row: SessionRow | undefined; mark: string }> {
-  if (db.markColumn === null) {
-    const row = await db.get<SessionRow>(
-      `SELECT ${SESSION_COLUMNS} FROM ${SESSION_FROM} WHERE s.token_hash = ?`,
-      hash,
-    );
-    return { row, mark: before };
-  }
-  const row = await db.get<SessionRow & { session_mark: string }>(
-    `SELECT ${SESSION_COLUMNS}, ${db.markColumn} AS session_mark FROM ${SESSION_FROM} WHERE s.token_hash = ?`,
+  const row = await db.get<SessionRow & { session_mark?: string }>(
+    `SELECT ${SESSION_COLUMNS}${markItem(db)} FROM ${SESSION_FROM} WHERE s.token_hash = ?`,
     hash,
   );
   return { row, mark: row?.session_mark ?? before };
@@ -344,9 +343,8 @@ export async function requireManagerWith<T>(
 ): Promise<{ manager: Manager; rows: T[]; mark: string }> {
   const hash = sessionHash(p);
   if (hash === null) throw refused();
-  const markItem = db.markColumn === null ? '' : `, ${db.markColumn} AS session_mark`;
   const rows = await db.all<SessionRow & T & { session_mark?: string }>(
-    `SELECT ${SESSION_COLUMNS}${markItem}, ${beside.columns} ` +
+    `SELECT ${SESSION_COLUMNS}${markItem(db)}, ${beside.columns} ` +
       `FROM ${SESSION_FROM} LEFT JOIN ${beside.join} ` +
       'ON true WHERE s.token_hash = ?',
     ...beside.args,

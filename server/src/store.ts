@@ -188,7 +188,7 @@ class SqliteStore implements Store {
   }
 
   /** The change mark, read in this turn. */
-  markNow(): string {
+  private markNow(): string {
     // data_version moves with every commit of another connection to the file; total_changes() counts
     // the rows this connection has written (a rolled-back write too, which only costs a fresh read).
     this.markStatements ??= [
