@@ -4,6 +4,7 @@ import { openAppSignedIn, pageTitle } from './app';
 import { phoneBrowser, screenshot } from './browser';
 import { newPhone } from './fixtures';
 import {
+  chosenInStrip,
   LOAN_TYPE_LABELS,
   loanTypeTab,
   middleOf,
@@ -79,20 +80,12 @@ describe('the home tab', () => {
   test('the loan-type strip follows the pages while they are swiped, before they settle', async () => {
     const { page } = await openHome();
     const card = await middleOf(visibleCards(page).first());
-    const width = page.viewportSize()!.width;
     for (const label of LOAN_TYPE_LABELS.slice(1)) {
       // The finger stays down past half way: the pages have not reported a new loan type yet.
       await touchDrag(page, { x: 330, y: card.y }, { x: 60, y: card.y }, 12, () =>
-        waitUntil(`${label} is chosen and drawn whole in the strip while the finger is down`, async () => {
-          const tab = loanTypeTab(page, label);
-          const box = await tab.boundingBox();
-          return (
-            (await tab.getAttribute('aria-selected')) === 'true' &&
-            box !== null &&
-            box.x >= -1 &&
-            box.x + box.width <= width + 1
-          );
-        }),
+        waitUntil(`${label} is chosen and drawn whole in the strip while the finger is down`, () =>
+          chosenInStrip(page, label),
+        ),
       );
       // A manager looks at the leads before swiping on: nothing on screen tells that the pages came to rest.
       await page.waitForTimeout(1200);
@@ -116,9 +109,12 @@ describe('the home tab', () => {
     await screenshot(page, 'home-second-loan-type');
 
     await touchDrag(page, { x: 40, y: card.y }, { x: 320, y: card.y });
+    await waitUntil('全部 is the chosen tab again, whole in the strip', () => chosenInStrip(page, '全部'));
+    // A person taps on once the pages have come to rest. Chromium may take a tap made within a
+    // moment of a swipe's release (100 ms here) as the touch that stops its fling, and send no click.
     await waitUntil(
-      '全部 is the chosen tab again',
-      async () => (await loanTypeTab(page, '全部').getAttribute('aria-selected')) === 'true',
+      'the pages are back where they started',
+      async () => Math.abs((await middleOf(visibleCards(page).first())).x - card.x) < 1,
     );
     expect(page.url()).toBe(url);
     // Coming back reloads nothing.

@@ -3,8 +3,23 @@ import type { Locator, Page, Request } from 'playwright-core';
 
 export const LOAN_TYPE_LABELS = ['全部', '社保公积金', '有车有房', '微粒贷', '企业流水'] as const;
 
-export function loanTypeTab(page: Page, label: (typeof LOAN_TYPE_LABELS)[number]): Locator {
+type LoanTypeLabel = (typeof LOAN_TYPE_LABELS)[number];
+
+export function loanTypeTab(page: Page, label: LoanTypeLabel): Locator {
   return page.getByRole('tab', { name: label, exact: true });
+}
+
+/** Whether the loan type is the chosen tab and the strip shows its label whole. */
+export async function chosenInStrip(page: Page, label: LoanTypeLabel): Promise<boolean> {
+  const tab = loanTypeTab(page, label);
+  const box = await tab.boundingBox();
+  const width = page.viewportSize()!.width;
+  return (
+    (await tab.getAttribute('aria-selected')) === 'true' &&
+    box !== null &&
+    box.x >= -1 &&
+    box.x + box.width <= width + 1
+  );
 }
 
 /** The lead cards drawn on screen now (the lists of other tabs are hidden). */
