@@ -276,9 +276,16 @@ describe('the first visit', () => {
     expect((await document).headers()['cache-control']).toBe('no-cache');
     const splash = page.getByRole('status').filter({ hasText: '正在加载' });
     await splash.waitFor();
-    expect(
-      await page.locator('#boot img').evaluate((img: HTMLImageElement) => img.naturalWidth),
-    ).toBeGreaterThan(0);
+    // The icon is a file of its own: its width is known once it has loaded (or failed to).
+    const iconWidth = await page.locator('#boot img').evaluate(
+      (img: HTMLImageElement) =>
+        new Promise<number>((resolve) => {
+          if (img.complete) return resolve(img.naturalWidth);
+          img.addEventListener('load', () => resolve(img.naturalWidth), { once: true });
+          img.addEventListener('error', () => resolve(0), { once: true });
+        }),
+    );
+    expect(iconWidth).toBeGreaterThan(0);
     await screenshot(page, 'web-splash-before-script');
     open();
     await loginForm.phone(page).waitFor();
