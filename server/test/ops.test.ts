@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { fetch } from 'undici';
 
-import { createLogger } from '../src/ops/logging';
+import { createLogger, isoTimeAt } from '../src/ops/logging';
 import { TEST_ENGINE } from './engine';
 import {
   encodeForm,
@@ -161,6 +161,18 @@ describe('request ids and the log', () => {
     else expect(id).toBe(kept);
     const line = logEntries(s.logs.slice(before)).find((e) => e.msg === 'request');
     expect(line).toEqual(expect.objectContaining({ reqId: id, route: '/jud/loanType', status: 200 }));
+  });
+
+  it("writes each line's time as toISOString does, across seconds, days and years", () => {
+    const base = Date.UTC(2026, 11, 31, 23, 59, 59);
+    for (const ms of [base, base + 7, base + 42, base + 999, base + 1000, base + 1001, base - 1, 0, 1e12 + 5])
+      expect(isoTimeAt(ms)).toBe(new Date(ms).toISOString());
+    const lines: string[] = [];
+    const before = Date.now();
+    createLogger({ logLevel: 'info', logLine: (l) => lines.push(l) }).info('x');
+    const time = Date.parse(JSON.parse(lines[0]!).time);
+    expect(time).toBeGreaterThanOrEqual(before);
+    expect(time).toBeLessThanOrEqual(Date.now());
   });
 
   it('censors secrets logged as fields, at the top, in a request body or in headers', () => {

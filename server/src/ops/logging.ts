@@ -28,6 +28,24 @@ export const REDACT_PATHS = [
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+let second = Number.NaN;
+let secondText = '';
+
+/**
+ * The line's time as `toISOString` writes it, whose date and time of day are made once a second:
+ * `toISOString` itself costs as much as the rest of a request's line.
+ */
+export function isoTimeAt(ms: number): string {
+  const s = Math.floor(ms / 1000);
+  if (s !== second) {
+    second = s;
+    // "2026-12-20T19:53:51."
+    secondText = new Date(s * 1000).toISOString().slice(0, 20);
+  }
+  const rest = ms - s * 1000;
+  return `${secondText}${rest < 10 ? '00' : rest < 100 ? '0' : ''}${rest}Z`;
+}
+
 /** The logger the service and its requests write through; lines go to `settings.logLine`. */
 export function createLogger(settings: Pick<Settings, 'logLevel' | 'logLine'>): Logger {
   const sink = settings.logLine;
@@ -35,7 +53,7 @@ export function createLogger(settings: Pick<Settings, 'logLevel' | 'logLine'>): 
     {
       level: settings.logLevel,
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
-      timestamp: pino.stdTimeFunctions.isoTime,
+      timestamp: () => `,"time":"${isoTimeAt(Date.now())}"`,
       formatters: { level: (label) => ({ level: label }) },
     },
     // pino hands over each line with its newline; the sink adds its own.
