@@ -2,8 +2,8 @@
  * Reads kept in memory for as long as the database stays unchanged: every entry is dropped at once
  * when the store's change mark moves (a write by this process or a commit by any other), so an entry
  * is never older than the last write. Entries are put under the mark taken before they were read, or
- * the mark of the read itself; one read across a change is dropped with the next lookup. When full, the map is emptied, which bounds
- * its memory.
+ * the mark of the read itself; one read across a change is dropped with the next lookup. When full,
+ * the map is emptied, which bounds its memory.
  */
 export class KeptReads<V> {
   private mark: string | null = null;
@@ -12,12 +12,11 @@ export class KeptReads<V> {
   constructor(readonly max: number) {}
 
   /** Drops every entry when `mark` (the store's change mark, just taken) is not the one they were read under. */
-  open(mark: string): string {
+  open(mark: string): void {
     if (mark !== this.mark) {
       this.kept.clear();
       this.mark = mark;
     }
-    return mark;
   }
 
   /** The entry of `key`; call `open` first in the same turn. */

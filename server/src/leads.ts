@@ -204,12 +204,6 @@ export function cardJson(row: LeadRow, viewerId: number): string {
   return JSON.stringify(toCard(row, viewerId));
 }
 
-/**
- * The card everyone but a lead's holder sees, as UTF-8 JSON, by lead id, each kept with the revision
- * of the row it was written from (the schema changes a lead's revision with every write of its row,
- * from any process). A card is used only for the revision just read, so it is never stale. When full,
- * the oldest entry goes.
- */
 const LIST_OPEN = Buffer.from('{"list":[');
 const COMMA = Buffer.from(',');
 
@@ -224,6 +218,12 @@ export function listJson(cards: Buffer[], total: number, pageNum: number, pageSi
   return Buffer.concat(parts);
 }
 
+/**
+ * The card everyone but a lead's holder sees, as UTF-8 JSON, by lead id, each kept with the revision
+ * of the row it was written from (the schema changes a lead's revision with every write of its row,
+ * from any process). A card is used only for the revision just read, so it is never stale. When full,
+ * the oldest entry goes.
+ */
 export class CardTexts {
   private readonly texts = new Map<number, { rev: number; text: Buffer }>();
 
