@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BrowserContext } from 'playwright-core';
 
 import { buildServer, loadSettings } from '../server/src';
-import type { Store } from '../server/src/store';
+import type { Store } from '../server/src/storage/store';
 import { apiClient, encodeForm, fixedCodeEnv } from '../server/test/kit';
 import type { BrowserSession } from './browser';
 import { type ApiReply, callApi, service, signInByApi } from './service';

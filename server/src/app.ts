@@ -11,7 +11,7 @@ import Fastify, {
 import { adminRoutes } from './admin';
 import { type Ctx, sendEnvelope } from './context';
 import { allowCrossOrigin } from './cors';
-import { openDb } from './db';
+import { openDb } from './storage/db';
 import { enforceDeadlines } from './deadlines';
 import { securityHeaders } from './headers';
 import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
@@ -30,7 +30,7 @@ import { signinRoutes } from './routes/signin';
 import { wxpayNotifyRoutes } from './routes/wxpay_notify';
 import { seedDemo } from './seed';
 import type { Settings } from './settings';
-import type { Store } from './store';
+import type { Store } from './storage/store';
 import { serveWebBuild } from './web_build';
 
 declare module 'fastify' {

@@ -2,10 +2,10 @@ import crypto from 'node:crypto';
 
 import { addressKey } from './client_address';
 import { ApiError, Code, Params, SIGN_IN_MSG } from './http';
-import { KeptReads } from './kept_reads';
+import { KeptReads } from './storage/kept_reads';
 import { countEvent, DAY_MS, HOUR_MS, type Limit, limitWait, uncountEvent, waitText } from './limits';
 import type { Settings } from './settings';
-import type { Queries, Store, Value } from './store';
+import type { Queries, Store, Value } from './storage/store';
 
 export const PHONE = /^1([38][0-9]|4[579]|5[0-35-9]|6[6]|7[0135678]|9[89])\d{8}$/;
 

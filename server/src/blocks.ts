@@ -5,7 +5,7 @@
  */
 import { type Actor, audit } from './audit';
 import { maskPhone } from './sms';
-import type { Queries, Store, Tx } from './store';
+import type { Queries, Store, Tx } from './storage/store';
 
 export const BLOCKED_MSG = '该账号已被停用，如有疑问请联系客服';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Store } from './store';
+import type { Store } from './storage/store';
 import { ApiError, Code, type Envelope, INTERNAL_MSG, JsonText, OK_MSG, Params } from './http';
 import type { Metrics } from './ops/metrics';
 import type { Settings } from './settings';

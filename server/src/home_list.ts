@@ -4,7 +4,7 @@
  */
 import { keptSessionManager, type Manager, requireManager, requireManagerWith } from './auth';
 import { ApiError, Code, JsonText, paging, type Params } from './http';
-import { KeptReads } from './kept_reads';
+import { KeptReads } from './storage/kept_reads';
 import {
   CardTexts,
   cardJson,
@@ -16,7 +16,7 @@ import {
   type LoanType,
 } from './leads';
 import type { Settings } from './settings';
-import type { Store, Value } from './store';
+import type { Store, Value } from './storage/store';
 
 /** The filter and page of one home list. */
 export interface HomeListQuery {

@@ -12,7 +12,7 @@ import { categoriesOf, hasItem, type Profile } from './leads';
 import { countEvent, DAY_MS, type Limit, limitWait } from './limits';
 import { loanTypesOf, priceOf } from './prices';
 import type { SeedLead } from './seed';
-import { isUniqueViolation, type Store, type Tx } from './store';
+import { isUniqueViolation, type Store, type Tx } from './storage/store';
 
 /** Profile keys a source sends in "profile"; the others follow from the top-level fields. */
 export const PROFILE_LABELS = {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from '@jest/globals';
 
 import { testDatabase } from '../test/engine';
-import { openDb } from './db';
-import type { Store } from './store';
+import { openDb } from './storage/db';
+import type { Store } from './storage/store';
 import { seedDemo } from './seed';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);

@@ -1,7 +1,7 @@
 import type { Manager } from './auth';
 import { ApiError, Code, orderNoParam, type Params } from './http';
 import { maskPhone } from './sms';
-import type { Queries, Store, Value } from './store';
+import type { Queries, Store, Value } from './storage/store';
 
 /** The applicant profile, every value a display text. */
 export type Profile = Record<(typeof LIST_INFO_KEYS)[number], string>;

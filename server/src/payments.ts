@@ -10,7 +10,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ApiError, Code } from './http';
 import type { Metrics } from './ops/metrics';
 import type { Settings } from './settings';
-import type { Store } from './store';
+import type { Store } from './storage/store';
 import {
   claimOrder,
   creditOrder,

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from '@jest/globals';
 
 import { testDatabase } from '../test/engine';
-import { openDb } from './db';
-import type { Store } from './store';
+import { openDb } from './storage/db';
+import type { Store } from './storage/store';
 import type { Profile } from './leads';
 import { DEMO_BALANCE, DEMO_PHONE, HOT_CITIES, leadCityCode, seedDemo } from './seed';
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
-import { FILL_LEAD_COUNTS } from './migrations';
-import type { Store, Tx, Value } from './store';
+import { FILL_LEAD_COUNTS } from './storage/migrations';
+import type { Store, Tx, Value } from './storage/store';
 import { categoriesOf, type Profile } from './leads';
 import { DEFAULT_DEMO_LEADS } from './settings';
 

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 
 import { type Actor, audit } from './audit';
 import { sha256 } from './auth';
-import type { Queries, Store } from './store';
+import type { Queries, Store } from './storage/store';
 
 /** A source's name: 1–40 characters, no control characters, not blank. */
 export function sourceNameProblem(name: string): string | null {

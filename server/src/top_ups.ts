@@ -4,7 +4,7 @@
  */
 import { logBalance } from './balance';
 import { ApiError, Code } from './http';
-import type { Queries, Store, Tx } from './store';
+import type { Queries, Store, Tx } from './storage/store';
 
 /** How long an unpaid order can still be paid. */
 export const ORDER_TTL_MS = 2 * 60 * 60 * 1000;

@@ -12,7 +12,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import type { Engine } from '../src/store';
+import type { Engine } from '../src/storage/store';
 
 export const TEST_ENGINE: Engine =
   (globalThis as { KESTROVA_TEST_ENGINE?: unknown }).KESTROVA_TEST_ENGINE === 'postgres'

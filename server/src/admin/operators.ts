@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import { type Actor, audit, COMMAND_LINE } from '../audit';
 import { sha256 } from '../auth';
-import type { Queries, Store } from '../store';
+import type { Queries, Store } from '../storage/store';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Ctx, route } from '../context';
 import { ApiError, Code, type Envelope, ok, type Params } from '../http';
 import type { Settings } from '../settings';
-import type { Tx } from '../store';
+import type { Tx } from '../storage/store';
 import { creditOrder, ORDER_TTL_MS, type OrderRow } from '../top_ups';
 import { ERR_CANCEL, ERR_OK, failure, PACKAGE, verifySign } from '../wxpay';
 

@@ -16,7 +16,7 @@ import { ApiError, Code, type Envelope, ok } from '../http';
 import { checkIdCardKey, IdCardKeyMismatch, idCardHash, parseIdCard } from '../idcard';
 import { countEvent, DAY_MS, type Limit, limitWait, waitText } from '../limits';
 import { maskPhone } from '../sms';
-import { isUniqueViolation } from '../store';
+import { isUniqueViolation } from '../storage/store';
 
 function loginData(m: Manager, sessionId: string) {
   return { checked: m.checked === 1, show: false, sessionId, account: m.balance };

@@ -6,7 +6,7 @@ import { ORDER_NO } from '../../http';
 import { PROFILE_LABELS, withdrawLead } from '../../intake';
 import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES } from '../../leads';
 import { maskPhone } from '../../sms';
-import type { Value } from '../../store';
+import type { Value } from '../../storage/store';
 import { type Html, html, money, pager, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';
 import { backTo, form, noticeOf, operatorOf, PAGE_SIZE, pageNumOf, query, operatorPage } from '../scope';

@@ -3,7 +3,7 @@ import { stringify } from 'csv-stringify/sync';
 
 import type { Ctx } from '../../context';
 import { maskPhone } from '../../sms';
-import type { Value } from '../../store';
+import type { Value } from '../../storage/store';
 import { ORDER_TTL_MS } from '../../top_ups';
 import { html, money, pager, table, timeText } from '../html';
 import { PAGE_SIZE, pageNumOf, query, operatorPage } from '../scope';

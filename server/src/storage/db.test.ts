@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from '@jest/globals';
 
-import { testDatabase, type TestDatabase } from '../test/engine';
+import { testDatabase, type TestDatabase } from '../../test/engine';
 import { openDb, SCHEMA_VERSION } from './db';
 import { MIGRATIONS } from './migrations';
 import type { Store } from './store';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from '@jest/globals';
 
-import { TEST_ENGINE, testDatabase, type TestDatabase } from '../test/engine';
+import { TEST_ENGINE, testDatabase, type TestDatabase } from '../../test/engine';
 import { openDb, SCHEMA_VERSION } from './db';
 import { connect, numbered, type PgStore, type Store } from './store';
 
