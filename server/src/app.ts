@@ -9,17 +9,18 @@ import Fastify, {
 } from 'fastify';
 
 import { adminRoutes } from './admin';
-import { type Ctx, sendEnvelope } from './context';
-import { allowCrossOrigin } from './cors';
+import { type Ctx, sendEnvelope } from './http/context';
+import { allowCrossOrigin } from './http/cors';
 import { openDb } from './storage/db';
-import { enforceDeadlines } from './deadlines';
-import { securityHeaders } from './headers';
-import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
+import { enforceDeadlines } from './http/deadlines';
+import { securityHeaders } from './http/headers';
+import { Code, INTERNAL_MSG } from './http/envelope';
+import { FormError, parseForm } from './http/params';
 import { assertIdCardKey, prepareIdCardKey } from './idcard';
 import { createLogger, logPath, requestId } from './ops/logging';
 import { Metrics, poolUseOf } from './ops/metrics';
 import { opsRoutes, type Readiness } from './ops/routes';
-import { pageRoutes } from './pages';
+import { pageRoutes } from './http/pages';
 import { Payments } from './payments';
 import { accountRoutes } from './routes/account';
 import { followRoutes } from './routes/follow';
@@ -31,7 +32,7 @@ import { wxpayNotifyRoutes } from './routes/wxpay_notify';
 import { seedDemo } from './seed';
 import type { Settings } from './settings';
 import type { Store } from './storage/store';
-import { serveWebBuild } from './web_build';
+import { serveWebBuild } from './http/web_build';
 
 declare module 'fastify' {
   interface FastifyInstance {

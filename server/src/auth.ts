@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 
-import { addressKey } from './client_address';
-import { ApiError, Code, Params, SIGN_IN_MSG } from './http';
+import { addressKey } from './http/client_address';
+import { ApiError, Code, SIGN_IN_MSG } from './http/envelope';
+import { Params } from './http/params';
 import { KeptReads } from './storage/kept_reads';
 import { countEvent, DAY_MS, HOUR_MS, type Limit, limitWait, uncountEvent, waitText } from './limits';
 import type { Settings } from './settings';

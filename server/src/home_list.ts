@@ -3,7 +3,8 @@
  * a page at a time, each lead as a card.
  */
 import { keptSessionManager, type Manager, requireManager, requireManagerWith } from './auth';
-import { ApiError, Code, JsonText, paging, type Params } from './http';
+import { ApiError, Code, JsonText } from './http/envelope';
+import { paging, type Params } from './http/params';
 import { KeptReads } from './storage/kept_reads';
 import {
   CardTexts,

@@ -1,5 +1,6 @@
 import type { Manager } from './auth';
-import { ApiError, Code, orderNoParam, type Params } from './http';
+import { ApiError, Code } from './http/envelope';
+import { orderNoParam, type Params } from './http/params';
 import { maskPhone } from './sms';
 import type { Queries, Store, Value } from './storage/store';
 

@@ -7,7 +7,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 
-import { ApiError, Code } from './http';
+import { ApiError, Code } from './http/envelope';
 import type { Metrics } from './ops/metrics';
 import type { Settings } from './settings';
 import type { Store } from './storage/store';

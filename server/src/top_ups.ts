@@ -3,7 +3,7 @@
  * Sandbox orders are known by their prepay id; WeChat Pay API v3 orders by their out_trade_no.
  */
 import { logBalance } from './balance';
-import { ApiError, Code } from './http';
+import { ApiError, Code } from './http/envelope';
 import type { Queries, Store, Tx } from './storage/store';
 
 /** How long an unpaid order can still be paid. */

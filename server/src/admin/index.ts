@@ -10,8 +10,8 @@ import path from 'node:path';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { addressKey } from '../client_address';
-import { type Ctx } from '../context';
+import { addressKey } from '../http/client_address';
+import { type Ctx } from '../http/context';
 import { countEvent, type Limit, limitWait } from '../limits';
 import { html } from './html';
 import { auditPages } from './pages/audit';

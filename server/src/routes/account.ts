@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireManager } from '../auth';
-import { type Ctx, route } from '../context';
-import { ApiError, Code, ok, paging } from '../http';
+import { type Ctx, route } from '../http/context';
+import { ApiError, Code, ok } from '../http/envelope';
+import { paging } from '../http/params';
 import type { Payments } from '../payments';
 import { CHANNEL_WXPAY, openOrder } from '../top_ups';
 import { nonceStr, PACKAGE, prepayId, wxSign } from '../wxpay';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { Ctx } from '../context';
+import type { Ctx } from '../http/context';
 import { IDEMPOTENCY_KEY, type IntakeReply, readIntake, takeIntake } from '../intake';
 import { type SourceOfToken, sourceOfToken } from '../sources';
 

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 
 import { requireManager } from '../auth';
 import { logBalance } from '../balance';
-import { type Ctx, route } from '../context';
+import { type Ctx, route } from '../http/context';
 import { HomeListKept, homeListData, homeListQuery, type HomeListQuery } from '../home_list';
-import { ApiError, Code, JsonText, ok, orderNoParam, paging } from '../http';
+import { ApiError, Code, JsonText, ok } from '../http/envelope';
+import { orderNoParam, paging } from '../http/params';
 import {
   findLead,
   listJson,

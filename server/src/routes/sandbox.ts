@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type Ctx, route } from '../context';
-import { ApiError, Code, type Envelope, ok, type Params } from '../http';
+import { type Ctx, route } from '../http/context';
+import { ApiError, Code, type Envelope, ok } from '../http/envelope';
+import { type Params } from '../http/params';
 import type { Settings } from '../settings';
 import type { Tx } from '../storage/store';
 import { creditOrder, ORDER_TTL_MS, type OrderRow } from '../top_ups';

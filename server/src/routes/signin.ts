@@ -11,8 +11,8 @@ import {
   withdrawSmsCode,
 } from '../auth';
 import { BLOCKED_MSG, isBlocked, isPhoneBlocked, managerLock } from '../blocks';
-import { type Ctx, route } from '../context';
-import { ApiError, Code, type Envelope, ok } from '../http';
+import { type Ctx, route } from '../http/context';
+import { ApiError, Code, type Envelope, ok } from '../http/envelope';
 import { checkIdCardKey, IdCardKeyMismatch, idCardHash, parseIdCard } from '../idcard';
 import { countEvent, DAY_MS, type Limit, limitWait, waitText } from '../limits';
 import { maskPhone } from '../sms';

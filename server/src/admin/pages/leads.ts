@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { cityOf, provinceName, provinces } from '../../cities';
-import type { Ctx } from '../../context';
-import { ORDER_NO } from '../../http';
+import type { Ctx } from '../../http/context';
+import { ORDER_NO } from '../../http/params';
 import { PROFILE_LABELS, withdrawLead } from '../../intake';
 import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES } from '../../leads';
 import { maskPhone } from '../../sms';

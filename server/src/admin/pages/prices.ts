@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { audit } from '../../audit';
 import { areaName } from '../../cities';
-import type { Ctx } from '../../context';
+import type { Ctx } from '../../http/context';
 import { LOAN_TYPES } from '../../leads';
 import { isPriceArea, isPriceType, listPrices, removePrice, setPrice } from '../../prices';
 import { html, money, postButton, table, timeText } from '../html';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Ctx } from '../../context';
+import type { Ctx } from '../../http/context';
 import { addSourceToken, listSources, revokeSource, revokeToken, SourceError } from '../../sources';
 import { html, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { stringify } from 'csv-stringify/sync';
 
-import type { Ctx } from '../../context';
+import type { Ctx } from '../../http/context';
 import { maskPhone } from '../../sms';
 import type { Value } from '../../storage/store';
 import { ORDER_TTL_MS } from '../../top_ups';

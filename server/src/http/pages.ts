@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-export const PAGES_DIR = path.join(__dirname, '..', 'pages');
+export const PAGES_DIR = path.join(__dirname, '..', '..', 'pages');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

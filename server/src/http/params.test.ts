@@ -1,6 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { ApiError, Params } from './http';
+import { ApiError } from './envelope';
+import { Params } from './params';
 
 describe('Params.text', () => {
   const read = (value: unknown) => Params.from({ msg: value }).text('msg', { label: '备注', max: 50 });

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Store } from './storage/store';
-import { ApiError, Code, type Envelope, INTERNAL_MSG, JsonText, OK_MSG, Params } from './http';
-import type { Metrics } from './ops/metrics';
-import type { Settings } from './settings';
-import { failure } from './wxpay';
+import type { Store } from '../storage/store';
+import { ApiError, Code, type Envelope, INTERNAL_MSG, JsonText, OK_MSG } from './envelope';
+import { Params } from './params';
+import type { Metrics } from '../ops/metrics';
+import type { Settings } from '../settings';
+import { failure } from '../wxpay';
 
 declare module 'fastify' {
   interface FastifyRequest {
