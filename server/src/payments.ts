@@ -9,7 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { ApiError, Code } from './http/envelope';
 import type { Metrics } from './ops/metrics';
-import type { Settings } from './settings';
+import type { Settings, WxpayV3Config } from './settings';
 import type { Store } from './storage/store';
 import {
   claimOrder,
@@ -30,7 +30,6 @@ import {
   signatureProblem,
   type Transaction,
   WxpayClient,
-  type WxpayV3Config,
   WxpayError,
 } from './wxpay_v3';
 

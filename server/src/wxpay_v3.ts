@@ -5,29 +5,8 @@
  */
 import crypto, { type KeyObject } from 'node:crypto';
 
-/** The merchant's account and keys, read by loadSettings from the WXPAY_ variables. */
-export interface WxpayV3Config {
-  appId: string;
-  mchId: string;
-  /** Serial number of the merchant certificate whose private key signs our requests. */
-  merchantSerial: string;
-  merchantKey: KeyObject;
-  /** The 32-byte APIv3 key, as a secret key object so that it never prints. */
-  apiV3Key: KeyObject;
-  /** WeChat Pay's public key and its id ("PUB_KEY_ID_…"), which signs replies and notifications. */
-  publicKey: KeyObject;
-  publicKeyId: string;
-  /** The https address WeChat Pay posts notifications to. */
-  notifyUrl: string;
-  /** Origin of the API, "https://api.mch.weixin.qq.com" unless set. */
-  apiBase: string;
-  /** How often pending orders are queried. */
-  reconcileMs: number;
-  /** How long one call may take. */
-  timeoutMs: number;
-}
+import type { WxpayV3Config } from './settings';
 
-export const DEFAULT_API_BASE = 'https://api.mch.weixin.qq.com';
 export const SIGN_TYPE = 'WECHATPAY2-SHA256-RSA2048';
 /** Signed replies and notifications older or newer than this are refused. */
 export const MAX_CLOCK_SKEW_S = 5 * 60;

@@ -5,13 +5,20 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { corsAllows } from '../settings';
-
 const PREFLIGHT: Readonly<Record<string, string>> = {
   'access-control-allow-methods': 'GET, POST',
   'access-control-allow-headers': 'version, content-type',
   'access-control-max-age': '600',
 };
+
+/** Whether `origin` is one of `allowed`, where an entry ending in ":*" stands for every port of its host. */
+export function corsAllows(allowed: readonly string[], origin: string): boolean {
+  return allowed.some((entry) => {
+    if (!entry.endsWith(':*')) return entry === origin;
+    const prefix = entry.slice(0, -1);
+    return origin.startsWith(prefix) && /^\d{1,5}$/.test(origin.slice(prefix.length));
+  });
+}
 
 export function allowCrossOrigin(
   app: FastifyInstance,

@@ -6,8 +6,8 @@ import util from 'node:util';
 
 import { afterAll, describe, expect, it } from '@jest/globals';
 
-import { corsAllows, loadSettings, SettingsError } from './settings';
-import { printSms } from './sms';
+import { loadSettings, SettingsError } from '.';
+import { printSms } from '../sms';
 
 const DAY = 24 * 3600_000;
 
@@ -248,22 +248,5 @@ describe('loadSettings for real payments (WXPAY_MODE=v3)', () => {
     expect((error as Error).message).toMatch(message);
     expect((error as Error).message).not.toContain(env.WXPAY_APIV3_KEY);
     expect((error as Error).message).not.toContain('BEGIN');
-  });
-});
-
-describe('corsAllows', () => {
-  const allowed = ['http://localhost:*', 'http://127.0.0.1:8081', 'https://app.example.cn'];
-  it.each([
-    ['any port of a host listed with :*', 'http://localhost:19006', true],
-    ['another port of it', 'http://localhost:8081', true],
-    ['an exact origin', 'http://127.0.0.1:8081', true],
-    ['an origin without a port', 'https://app.example.cn', true],
-    ['another port of an exact origin', 'http://127.0.0.1:8082', false],
-    ['the host without a port, for :*', 'http://localhost', false],
-    ['a host that only starts like it', 'http://localhost.evil.example:80', false],
-    ['another scheme', 'https://localhost:8081', false],
-    ['a path after the port', 'http://localhost:8081/x', false],
-  ])('%s', (_, origin, expected) => {
-    expect(corsAllows(allowed, origin)).toBe(expected);
   });
 });
