@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { fetch } from 'undici';
 
 import { setOperator } from '../server/src/admin/operators';
-import { COMMAND_LINE } from '../server/src/audit';
+import { COMMAND_LINE } from '../server/src/common/audit';
 import { addSourceToken } from '../server/src/sources';
 import { loginForm, openApp, openAppWithSession, pageTitle, toast, waitForTabFrame } from './app';
 import { button } from './account_steps';

@@ -1,14 +1,13 @@
 import crypto from 'node:crypto';
 
+import { sha256 } from './common/hash';
 import { addressKey } from './http/client_address';
 import { ApiError, Code, SIGN_IN_MSG } from './http/envelope';
 import { Params } from './http/params';
 import { KeptReads } from './storage/kept_reads';
-import { countEvent, DAY_MS, HOUR_MS, type Limit, limitWait, uncountEvent, waitText } from './limits';
+import { countEvent, DAY_MS, HOUR_MS, type Limit, limitWait, uncountEvent, waitText } from './common/limits';
 import type { Settings } from './settings';
 import type { Queries, Store, Value } from './storage/store';
-
-export const PHONE = /^1([38][0-9]|4[579]|5[0-35-9]|6[6]|7[0135678]|9[89])\d{8}$/;
 
 export const SMS_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
@@ -19,10 +18,6 @@ export interface Manager {
   phone: string;
   checked: number;
   balance: number;
-}
-
-export function sha256(text: string): string {
-  return crypto.hash('sha256', text, 'hex');
 }
 
 function codeHash(salt: string, code: string): string {

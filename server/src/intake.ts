@@ -5,11 +5,11 @@
  */
 import crypto from 'node:crypto';
 
-import { type Actor, audit } from './audit';
-import { PHONE } from './auth';
+import { type Actor, audit } from './common/audit';
+import { PHONE } from './common/phone';
 import { cityOf } from './cities';
 import { categoriesOf, hasItem, type Profile } from './leads';
-import { countEvent, DAY_MS, type Limit, limitWait } from './limits';
+import { countEvent, DAY_MS, type Limit, limitWait } from './common/limits';
 import { loanTypesOf, priceOf } from './prices';
 import type { SeedLead } from './seed';
 import { isUniqueViolation, type Store, type Tx } from './storage/store';

@@ -1,7 +1,7 @@
 import type { Manager } from './auth';
 import { ApiError, Code } from './http/envelope';
 import { orderNoParam, type Params } from './http/params';
-import { maskPhone } from './sms';
+import { maskPhone } from './common/phone';
 import type { Queries, Store, Value } from './storage/store';
 
 /** The applicant profile, every value a display text. */

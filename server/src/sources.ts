@@ -4,8 +4,8 @@
  */
 import crypto from 'node:crypto';
 
-import { type Actor, audit } from './audit';
-import { sha256 } from './auth';
+import { type Actor, audit } from './common/audit';
+import { sha256 } from './common/hash';
 import type { Queries, Store } from './storage/store';
 
 /** A source's name: 1–40 characters, no control characters, not blank. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { fetch } from 'undici';
 
 import { LOCK_MS, MAX_WRONG, setOperator } from '../src/admin/operators';
-import { COMMAND_LINE } from '../src/audit';
+import { COMMAND_LINE } from '../src/common/audit';
 import { addSourceToken } from '../src/sources';
 import { Console, operatorConsole } from './admin_helpers';
 import { freeLeads, readyManager, signIn, startService, type TestService } from './helpers';

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { setOperator } from '../src/admin/operators';
-import { COMMAND_LINE } from '../src/audit';
+import { COMMAND_LINE } from '../src/common/audit';
 import { openDb } from '../src/storage/db';
 import { addSourceToken } from '../src/sources';
 import { Console } from './admin_helpers';

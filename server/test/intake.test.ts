@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { fetch } from 'undici';
 
-import { COMMAND_LINE } from '../src/audit';
+import { COMMAND_LINE } from '../src/common/audit';
 import { DEDUPE_MS } from '../src/intake';
 import { priceOf } from '../src/prices';
 import { addSourceToken, revokeSource, revokeToken } from '../src/sources';

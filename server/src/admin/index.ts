@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { addressKey } from '../http/client_address';
 import { type Ctx } from '../http/context';
-import { countEvent, type Limit, limitWait } from '../limits';
+import { countEvent, type Limit, limitWait } from '../common/limits';
 import { html } from './html';
 import { auditPages } from './pages/audit';
 import { leadPages } from './pages/leads';

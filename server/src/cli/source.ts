@@ -3,7 +3,7 @@
  *   npm run source -- add NAME      a new intake token for NAME (made when new), printed once
  *   npm run source -- revoke NAME   stops NAME and every token of it
  */
-import { COMMAND_LINE } from '../audit';
+import { COMMAND_LINE } from '../common/audit';
 import { addSourceToken, revokeSource } from '../sources';
 import { runTool, UsageError } from './run';
 

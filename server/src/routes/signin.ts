@@ -6,16 +6,15 @@ import {
   findOrCreateManager,
   issueSmsCode,
   type Manager,
-  PHONE,
   requireManager,
   withdrawSmsCode,
 } from '../auth';
+import { PHONE, maskPhone } from '../common/phone';
 import { BLOCKED_MSG, isBlocked, isPhoneBlocked, managerLock } from '../blocks';
 import { type Ctx, route } from '../http/context';
 import { ApiError, Code, type Envelope, ok } from '../http/envelope';
 import { checkIdCardKey, IdCardKeyMismatch, idCardHash, parseIdCard } from '../idcard';
-import { countEvent, DAY_MS, type Limit, limitWait, waitText } from '../limits';
-import { maskPhone } from '../sms';
+import { countEvent, DAY_MS, type Limit, limitWait, waitText } from '../common/limits';
 import { isUniqueViolation } from '../storage/store';
 
 function loginData(m: Manager, sessionId: string) {

@@ -5,7 +5,7 @@
 import net from 'node:net';
 import path from 'node:path';
 
-import { printSms, type SmsSend, webhookSender } from '../sms';
+import { printSms, type SmsSend, webhookSender } from '../common/sms';
 import { stopProcess, writeLogLine } from '../ops/log_sink';
 import { forTerminal, LOG_LEVELS, type LogLevel } from '../ops/logging';
 import { count, type Env, flag, httpsAddress, httpsOrigin, list, optional, SettingsError } from './readers';

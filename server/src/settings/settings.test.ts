@@ -7,7 +7,7 @@ import util from 'node:util';
 import { afterAll, describe, expect, it } from '@jest/globals';
 
 import { loadSettings, SettingsError } from '.';
-import { printSms } from '../sms';
+import { printSms } from '../common/sms';
 
 const DAY = 24 * 3600_000;
 

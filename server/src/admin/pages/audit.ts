@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { AuditRow } from '../../audit';
+import type { AuditRow } from '../../common/audit';
 import type { Ctx } from '../../http/context';
 import { html, pager, table, timeText } from '../html';
 import { PAGE_SIZE, pageNumOf, operatorPage } from '../scope';

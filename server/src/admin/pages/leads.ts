@@ -5,7 +5,7 @@ import type { Ctx } from '../../http/context';
 import { ORDER_NO } from '../../http/params';
 import { PROFILE_LABELS, withdrawLead } from '../../intake';
 import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES } from '../../leads';
-import { maskPhone } from '../../sms';
+import { maskPhone } from '../../common/phone';
 import type { Value } from '../../storage/store';
 import { type Html, html, money, pager, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';

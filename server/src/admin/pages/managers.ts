@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { blockManager, unblockManager } from '../../blocks';
 import type { Ctx } from '../../http/context';
-import { maskPhone } from '../../sms';
+import { maskPhone } from '../../common/phone';
 import type { Value } from '../../storage/store';
 import { html, money, pager, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';

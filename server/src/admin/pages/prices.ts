@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { audit } from '../../audit';
+import { audit } from '../../common/audit';
 import { areaName } from '../../cities';
 import type { Ctx } from '../../http/context';
 import { LOAN_TYPES } from '../../leads';

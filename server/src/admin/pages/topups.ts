@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { stringify } from 'csv-stringify/sync';
 
 import type { Ctx } from '../../http/context';
-import { maskPhone } from '../../sms';
+import { maskPhone } from '../../common/phone';
 import type { Value } from '../../storage/store';
 import { ORDER_TTL_MS } from '../../top_ups';
 import { html, money, pager, table, timeText } from '../html';

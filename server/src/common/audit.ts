@@ -1,5 +1,5 @@
 /** The audit log: every change made from the console or the command line, with who and when. */
-import type { Queries } from './storage/store';
+import type { Queries } from '../storage/store';
 
 /** Who made a change: an operator, or the command line (no operator). */
 export interface Actor {

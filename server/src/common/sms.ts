@@ -1,11 +1,8 @@
 /** Delivery of SMS codes: printed on the console (demo) or posted to a gateway. */
+import { maskPhone } from './phone';
 
 /** Delivers one code; a rejected promise means it was not delivered. */
 export type SmsSend = (phone: string, code: string) => void | Promise<void>;
-
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '***';
-}
 
 /** The console sender: only for demos and tests, as anyone who reads the output can sign in. */
 export function printSms(phone: string, code: string): void {

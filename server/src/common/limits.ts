@@ -1,4 +1,4 @@
-import type { Tx } from './storage/store';
+import type { Tx } from '../storage/store';
 
 /** At most `max` events of one kind per key within a sliding window. */
 export interface Limit {
