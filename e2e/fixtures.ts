@@ -1,7 +1,7 @@
 /** Made-up data for journeys: unique phone numbers and valid mainland ID-card numbers. */
 import { randomInt } from 'node:crypto';
 
-import { checkChar } from '../server/src/idcard';
+import { checkChar } from '../server/src/managers/id_card';
 
 let phoneCounter = randomInt(0, 1_000_000);
 

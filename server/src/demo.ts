@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 
-import { IdCardKeyMismatch } from './idcard';
+import { IdCardKeyMismatch } from './managers/id_card';
 import { idCardKeyFile, keptSecret } from './keys';
 import { databaseName, start } from './main';
 import { DEMO_PHONE } from './seed';

@@ -2,7 +2,7 @@
  * The home lists: the leads of a loan type in the whole country, a city or a province, newest first,
  * a page at a time, each lead as a card.
  */
-import { keptSessionManager, type Manager, requireManager, requireManagerWith } from './auth';
+import { keptSessionManager, type Manager, requireManager, requireManagerWith } from './managers/sessions';
 import { ApiError, Code, JsonText } from './http/envelope';
 import { paging, type Params } from './http/params';
 import { KeptReads } from './storage/kept_reads';

@@ -1,4 +1,4 @@
-import type { Manager } from './auth';
+import type { Manager } from './managers/sessions';
 import { ApiError, Code } from './http/envelope';
 import { orderNoParam, type Params } from './http/params';
 import { maskPhone } from './common/phone';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, loadSettings, type Settings } from '../src';
-import { checkChar } from '../src/idcard';
+import { checkChar } from '../src/managers/id_card';
 import { testDatabase } from './engine';
 import { apiClient, type ApiClient, encodeForm, type Form, type Running, signInByApi, TEST_ENV } from './kit';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { requireManager } from '../auth';
+import { requireManager } from '../managers/sessions';
 import { type Ctx, route } from '../http/context';
 import { ApiError, Code, ok } from '../http/envelope';
 import { heldLead, STATUS_DONE, STATUS_TAKEN } from '../leads';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { requireManager } from '../auth';
+import { requireManager } from '../managers/sessions';
 import { logBalance } from '../balance';
 import { type Ctx, route } from '../http/context';
 import { HomeListKept, homeListData, homeListQuery, type HomeListQuery } from '../home_list';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { blockManager, unblockManager } from '../../blocks';
+import { blockManager, unblockManager } from '../../managers/blocks';
 import type { Ctx } from '../../http/context';
 import { maskPhone } from '../../common/phone';
 import type { Value } from '../../storage/store';

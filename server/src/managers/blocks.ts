@@ -3,9 +3,9 @@
  * so on every service instance) and refuses sign-in until it is lifted. A block and a sign-in of one
  * manager queue on the same lock, so no session is made after a block has begun.
  */
-import { type Actor, audit } from './common/audit';
-import { maskPhone } from './common/phone';
-import type { Queries, Store, Tx } from './storage/store';
+import { type Actor, audit } from '../common/audit';
+import { maskPhone } from '../common/phone';
+import type { Queries, Store, Tx } from '../storage/store';
 
 export const BLOCKED_MSG = '该账号已被停用，如有疑问请联系客服';
 

@@ -1,19 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
-import {
-  consumeSmsCode,
-  createSession,
-  findOrCreateManager,
-  issueSmsCode,
-  type Manager,
-  requireManager,
-  withdrawSmsCode,
-} from '../auth';
+import { createSession, type Manager, requireManager } from './sessions';
+import { consumeSmsCode, findOrCreateManager, issueSmsCode, withdrawSmsCode } from './sign_in';
 import { PHONE, maskPhone } from '../common/phone';
-import { BLOCKED_MSG, isBlocked, isPhoneBlocked, managerLock } from '../blocks';
+import { BLOCKED_MSG, isBlocked, isPhoneBlocked, managerLock } from './blocks';
 import { type Ctx, route } from '../http/context';
 import { ApiError, Code, type Envelope, ok } from '../http/envelope';
-import { checkIdCardKey, IdCardKeyMismatch, idCardHash, parseIdCard } from '../idcard';
+import { checkIdCardKey, IdCardKeyMismatch, idCardHash, parseIdCard } from './id_card';
 import { countEvent, DAY_MS, type Limit, limitWait, waitText } from '../common/limits';
 import { isUniqueViolation } from '../storage/store';
 

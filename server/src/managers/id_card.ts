@@ -2,7 +2,7 @@
 
 import crypto from 'node:crypto';
 
-import type { Store, Tx } from './storage/store';
+import type { Store, Tx } from '../storage/store';
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK = '10X98765432';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { checkChar, parseIdCard } from './idcard';
+import { checkChar, parseIdCard } from './id_card';
 
 const TODAY = new Date(Date.UTC(2026, 5, 1));
 
