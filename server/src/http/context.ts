@@ -5,7 +5,7 @@ import { ApiError, Code, type Envelope, INTERNAL_MSG, JsonText, OK_MSG } from '.
 import { Params } from './params';
 import type { Metrics } from '../ops/metrics';
 import type { Settings } from '../settings';
-import { failure } from '../wxpay';
+import { failure } from '../money/wxpay';
 
 declare module 'fastify' {
   interface FastifyRequest {

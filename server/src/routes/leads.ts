@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireManager } from '../managers/sessions';
-import { logBalance } from '../balance';
+import { logBalance } from '../money/balance';
 import { type Ctx, route } from '../http/context';
 import { HomeListKept, homeListData, homeListQuery, type HomeListQuery } from '../home_list';
 import { ApiError, Code, JsonText, ok } from '../http/envelope';

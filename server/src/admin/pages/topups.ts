@@ -4,7 +4,7 @@ import { stringify } from 'csv-stringify/sync';
 import type { Ctx } from '../../http/context';
 import { maskPhone } from '../../common/phone';
 import type { Value } from '../../storage/store';
-import { ORDER_TTL_MS } from '../../top_ups';
+import { ORDER_TTL_MS } from '../../money/top_ups';
 import { html, money, pager, table, timeText } from '../html';
 import { PAGE_SIZE, pageNumOf, query, operatorPage } from '../scope';
 

@@ -5,8 +5,8 @@ import { ApiError, Code, type Envelope, ok } from '../http/envelope';
 import { type Params } from '../http/params';
 import type { Settings } from '../settings';
 import type { Tx } from '../storage/store';
-import { creditOrder, ORDER_TTL_MS, type OrderRow } from '../top_ups';
-import { ERR_CANCEL, ERR_OK, failure, PACKAGE, verifySign } from '../wxpay';
+import { creditOrder, ORDER_TTL_MS, type OrderRow } from './top_ups';
+import { ERR_CANCEL, ERR_OK, failure, PACKAGE, verifySign } from './wxpay';
 
 function refuse(code: number, msg: string, prepayid: string): never {
   throw new ApiError(code, msg, failure(msg, prepayid));

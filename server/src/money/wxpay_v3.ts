@@ -5,7 +5,7 @@
  */
 import crypto, { type KeyObject } from 'node:crypto';
 
-import type { WxpayV3Config } from './settings';
+import type { WxpayV3Config } from '../settings';
 
 export const SIGN_TYPE = 'WECHATPAY2-SHA256-RSA2048';
 /** Signed replies and notifications older or newer than this are refused. */

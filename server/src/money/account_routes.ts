@@ -4,9 +4,9 @@ import { requireManager } from '../managers/sessions';
 import { type Ctx, route } from '../http/context';
 import { ApiError, Code, ok } from '../http/envelope';
 import { paging } from '../http/params';
-import type { Payments } from '../payments';
-import { CHANNEL_WXPAY, openOrder } from '../top_ups';
-import { nonceStr, PACKAGE, prepayId, wxSign } from '../wxpay';
+import type { Payments } from './payments';
+import { CHANNEL_WXPAY, openOrder } from './top_ups';
+import { nonceStr, PACKAGE, prepayId, wxSign } from './wxpay';
 
 /** Largest single top-up, in hundredths of a yuan (1 000 000 yuan). */
 export const MAX_TOP_UP = 100_000_000;

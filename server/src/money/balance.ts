@@ -1,4 +1,4 @@
-import type { Queries } from './storage/store';
+import type { Queries } from '../storage/store';
 
 /** Why a manager's balance changed. */
 export type BalanceReason = 'take' | 'recharge';

@@ -3,8 +3,8 @@
  * Sandbox orders are known by their prepay id; WeChat Pay API v3 orders by their out_trade_no.
  */
 import { logBalance } from './balance';
-import { ApiError, Code } from './http/envelope';
-import type { Queries, Store, Tx } from './storage/store';
+import { ApiError, Code } from '../http/envelope';
+import type { Queries, Store, Tx } from '../storage/store';
 
 /** How long an unpaid order can still be paid. */
 export const ORDER_TTL_MS = 2 * 60 * 60 * 1000;

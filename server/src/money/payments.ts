@@ -7,10 +7,10 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 
-import { ApiError, Code } from './http/envelope';
-import type { Metrics } from './ops/metrics';
-import type { Settings, WxpayV3Config } from './settings';
-import type { Store } from './storage/store';
+import { ApiError, Code } from '../http/envelope';
+import type { Metrics } from '../ops/metrics';
+import type { Settings, WxpayV3Config } from '../settings';
+import type { Store } from '../storage/store';
 import {
   claimOrder,
   creditOrder,

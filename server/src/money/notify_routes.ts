@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-import type { Payments } from '../payments';
+import type { Payments } from './payments';
 
 /** Notifications are a few hundred bytes; anything far larger is not one. */
 const NOTIFY_LIMIT = 64 * 1024;
