@@ -4,7 +4,7 @@ import { fetch } from 'undici';
 
 import { setOperator } from '../server/src/admin/operators';
 import { COMMAND_LINE } from '../server/src/common/audit';
-import { addSourceToken } from '../server/src/sources';
+import { addSourceToken } from '../server/src/leads/sources';
 import { loginForm, openApp, openAppWithSession, pageTitle, toast, waitForTabFrame } from './app';
 import { button } from './account_steps';
 import { phoneBrowser, screenshot } from './browser';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import { FILL_LEAD_COUNTS } from './storage/migrations';
 import type { Store, Tx, Value } from './storage/store';
-import { categoriesOf, type Profile } from './leads';
+import { categoriesOf, type Profile } from './leads/leads';
 import { DEFAULT_DEMO_LEADS } from './settings';
 
 export const DEMO_PHONE = '13800138000';

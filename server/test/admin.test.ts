@@ -3,7 +3,7 @@ import { fetch } from 'undici';
 
 import { LOCK_MS, MAX_WRONG, setOperator } from '../src/admin/operators';
 import { COMMAND_LINE } from '../src/common/audit';
-import { addSourceToken } from '../src/sources';
+import { addSourceToken } from '../src/leads/sources';
 import { Console, operatorConsole } from './admin_helpers';
 import { freeLeads, readyManager, signIn, startService, type TestService } from './helpers';
 

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { setOperator } from '../src/admin/operators';
 import { COMMAND_LINE } from '../src/common/audit';
 import { openDb } from '../src/storage/db';
-import { addSourceToken } from '../src/sources';
+import { addSourceToken } from '../src/leads/sources';
 import { Console } from './admin_helpers';
 import { runSql, TEST_ENGINE, testDatabase, type TestDatabase } from './engine';
 import {

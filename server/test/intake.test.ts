@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { fetch } from 'undici';
 
 import { COMMAND_LINE } from '../src/common/audit';
-import { DEDUPE_MS } from '../src/intake';
-import { priceOf } from '../src/prices';
-import { addSourceToken, revokeSource, revokeToken } from '../src/sources';
+import { DEDUPE_MS } from '../src/leads/intake';
+import { priceOf } from '../src/leads/prices';
+import { addSourceToken, revokeSource, revokeToken } from '../src/leads/sources';
 import { readyManager, signIn, startService, type TestService } from './helpers';
 
 let s: TestService;

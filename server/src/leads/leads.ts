@@ -1,8 +1,8 @@
-import type { Manager } from './managers/sessions';
-import { ApiError, Code } from './http/envelope';
-import { orderNoParam, type Params } from './http/params';
-import { maskPhone } from './common/phone';
-import type { Queries, Store, Value } from './storage/store';
+import type { Manager } from '../managers/sessions';
+import { ApiError, Code } from '../http/envelope';
+import { orderNoParam, type Params } from '../http/params';
+import { maskPhone } from '../common/phone';
+import type { Queries, Store, Value } from '../storage/store';
 
 /** The applicant profile, every value a display text. */
 export type Profile = Record<(typeof LIST_INFO_KEYS)[number], string>;

@@ -4,9 +4,9 @@
  */
 import crypto from 'node:crypto';
 
-import { type Actor, audit } from './common/audit';
-import { sha256 } from './common/hash';
-import type { Queries, Store } from './storage/store';
+import { type Actor, audit } from '../common/audit';
+import { sha256 } from '../common/hash';
+import type { Queries, Store } from '../storage/store';
 
 /** A source's name: 1–40 characters, no control characters, not blank. */
 export function sourceNameProblem(name: string): string | null {

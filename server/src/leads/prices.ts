@@ -6,7 +6,7 @@
  */
 import { areaName } from './cities';
 import { type LoanType, LOAN_TYPES } from './leads';
-import type { Queries } from './storage/store';
+import type { Queries } from '../storage/store';
 
 export interface PriceRow {
   type: LoanType;

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireManager } from '../managers/sessions';
 import { logBalance } from '../money/balance';
 import { type Ctx, route } from '../http/context';
-import { HomeListKept, homeListData, homeListQuery, type HomeListQuery } from '../home_list';
+import { HomeListKept, homeListData, homeListQuery, type HomeListQuery } from './home_list';
 import { ApiError, Code, JsonText, ok } from '../http/envelope';
 import { orderNoParam, paging } from '../http/params';
 import {
@@ -14,7 +14,7 @@ import {
   STATUS_FREE,
   STATUS_TAKEN,
   toDetail,
-} from '../leads';
+} from './leads';
 
 /** A list reply of cards already written as JSON. */
 function listReply(cards: Buffer[], total: number, pageNum: number, pageSize: number) {

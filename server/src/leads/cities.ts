@@ -1,5 +1,5 @@
 /** The provinces and cities the app's city picker offers, by code: the cities leads may be listed under. */
-import chinaCities from '../../src/components/china_cities.json';
+import chinaCities from '../../../src/components/china_cities.json';
 
 export interface CityInfo {
   code: string;

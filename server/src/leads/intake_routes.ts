@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Ctx } from '../http/context';
-import { IDEMPOTENCY_KEY, type IntakeReply, readIntake, takeIntake } from '../intake';
-import { type SourceOfToken, sourceOfToken } from '../sources';
+import { IDEMPOTENCY_KEY, type IntakeReply, readIntake, takeIntake } from './intake';
+import { type SourceOfToken, sourceOfToken } from './sources';
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -2,10 +2,10 @@
  * The home lists: the leads of a loan type in the whole country, a city or a province, newest first,
  * a page at a time, each lead as a card.
  */
-import { keptSessionManager, type Manager, requireManager, requireManagerWith } from './managers/sessions';
-import { ApiError, Code, JsonText } from './http/envelope';
-import { paging, type Params } from './http/params';
-import { KeptReads } from './storage/kept_reads';
+import { keptSessionManager, type Manager, requireManager, requireManagerWith } from '../managers/sessions';
+import { ApiError, Code, JsonText } from '../http/envelope';
+import { paging, type Params } from '../http/params';
+import { KeptReads } from '../storage/kept_reads';
 import {
   CardTexts,
   cardJson,
@@ -16,8 +16,8 @@ import {
   type LeadRow,
   type LoanType,
 } from './leads';
-import type { Settings } from './settings';
-import type { Store, Value } from './storage/store';
+import type { Settings } from '../settings';
+import type { Store, Value } from '../storage/store';
 
 /** The filter and page of one home list. */
 export interface HomeListQuery {

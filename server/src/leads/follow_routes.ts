@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireManager } from '../managers/sessions';
 import { type Ctx, route } from '../http/context';
 import { ApiError, Code, ok } from '../http/envelope';
-import { heldLead, STATUS_DONE, STATUS_TAKEN } from '../leads';
+import { heldLead, STATUS_DONE, STATUS_TAKEN } from './leads';
 
 export const NOTE_TAGS = ['进件', '驳回', '已放款', '重点邀约', '不需要', '联系不上'];
 export const NOTE_MAX = 50;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from '@jest/globals';
 import Database from 'better-sqlite3';
 
-import { openDb } from './storage/db';
+import { openDb } from '../storage/db';
 
 const PROVINCE = 'substr(city_code, 1, 2) = ? AND city_code BETWEEN ? AND ?';
 const FILTERS: [string, string, (string | number)[]][] = [

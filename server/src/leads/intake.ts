@@ -5,14 +5,14 @@
  */
 import crypto from 'node:crypto';
 
-import { type Actor, audit } from './common/audit';
-import { PHONE } from './common/phone';
+import { type Actor, audit } from '../common/audit';
+import { PHONE } from '../common/phone';
 import { cityOf } from './cities';
 import { categoriesOf, hasItem, type Profile } from './leads';
-import { countEvent, DAY_MS, type Limit, limitWait } from './common/limits';
+import { countEvent, DAY_MS, type Limit, limitWait } from '../common/limits';
 import { loanTypesOf, priceOf } from './prices';
-import type { SeedLead } from './seed';
-import { isUniqueViolation, type Store, type Tx } from './storage/store';
+import type { SeedLead } from '../seed';
+import { isUniqueViolation, type Store, type Tx } from '../storage/store';
 
 /** Profile keys a source sends in "profile"; the others follow from the top-level fields. */
 export const PROFILE_LABELS = {
