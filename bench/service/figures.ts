@@ -11,7 +11,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 
-import { OTHER_MANAGERS } from '../../server/src/seed';
+import { OTHER_MANAGERS } from '../../server/src/demo_data/seed';
 import { connect, type Engine } from '../../server/src/storage/store';
 import { apiClient, encodeForm, type Form, FORM_HEADERS, type Reply } from '../../server/test/kit';
 import { type PgCluster, startPgCluster } from '../../server/test/pg_cluster';

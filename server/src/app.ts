@@ -29,7 +29,7 @@ import { leadRoutes } from './leads/routes';
 import { sandboxRoutes } from './money/sandbox_routes';
 import { signinRoutes } from './managers/routes';
 import { wxpayNotifyRoutes } from './money/notify_routes';
-import { seedDemo } from './seed';
+import { seedDemo } from './demo_data/seed';
 import type { Settings } from './settings';
 import type { Store } from './storage/store';
 import { serveWebBuild } from './http/web_build';

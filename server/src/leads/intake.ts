@@ -8,10 +8,9 @@ import crypto from 'node:crypto';
 import { type Actor, audit } from '../common/audit';
 import { PHONE } from '../common/phone';
 import { cityOf } from './cities';
-import { categoriesOf, hasItem, type Profile } from './leads';
+import { categoriesOf, hasItem, type NewLead, type Profile } from './leads';
 import { countEvent, DAY_MS, type Limit, limitWait } from '../common/limits';
 import { loanTypesOf, priceOf } from './prices';
-import type { SeedLead } from '../seed';
 import { isUniqueViolation, type Store, type Tx } from '../storage/store';
 
 /** Profile keys a source sends in "profile"; the others follow from the top-level fields. */
@@ -62,8 +61,8 @@ type Field = keyof typeof FIELDS;
 
 export const PROFILE_MAX = 50;
 
-/** A new lead as a source describes it, checked: a lead's own fields, as the demo seed makes them. */
-export type IntakeLead = Omit<SeedLead, 'price' | 'applyTime'>;
+/** A new lead as a source describes it, checked. */
+export type IntakeLead = NewLead;
 
 export type FieldErrors = Record<string, string>;
 

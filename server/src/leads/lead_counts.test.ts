@@ -3,7 +3,7 @@ import { describe, expect, it } from '@jest/globals';
 import { testDatabase } from '../../test/engine';
 import { openDb } from '../storage/db';
 import type { Store } from '../storage/store';
-import { seedDemo } from '../seed';
+import { seedDemo } from '../demo_data/seed';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 const TYPES: [string, string][] = [

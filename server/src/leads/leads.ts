@@ -111,6 +111,19 @@ export function categoriesOf(p: Profile) {
   };
 }
 
+/** A new lead's own fields, as a source puts it in or the demo seed makes it. */
+export interface NewLead {
+  name: string;
+  phone: string;
+  cityCode: string;
+  cityName: string;
+  applyMoney: string;
+  houseInfo: string;
+  carInfo: string;
+  creditCardInfo: string;
+  profile: Profile;
+}
+
 export interface LeadRow {
   id: number;
   order_no: string;

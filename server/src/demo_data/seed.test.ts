@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from '@jest/globals';
 
-import { testDatabase } from '../test/engine';
-import { openDb } from './storage/db';
-import type { Store } from './storage/store';
-import type { Profile } from './leads/leads';
+import { testDatabase } from '../../test/engine';
+import { openDb } from '../storage/db';
+import type { Store } from '../storage/store';
+import type { Profile } from '../leads/leads';
 import { DEMO_BALANCE, DEMO_PHONE, HOT_CITIES, leadCityCode, seedDemo } from './seed';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);

@@ -2,7 +2,7 @@ import type os from 'node:os';
 
 import { describe, expect, it } from '@jest/globals';
 
-import { listenAddresses } from './main';
+import { listenAddresses } from '../main';
 
 const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
   ({ address, family, internal }) as os.NetworkInterfaceInfo;

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 
-import { FILL_LEAD_COUNTS } from './storage/migrations';
-import type { Store, Tx, Value } from './storage/store';
-import { categoriesOf, type Profile } from './leads/leads';
-import { DEFAULT_DEMO_LEADS } from './settings';
+import { FILL_LEAD_COUNTS } from '../storage/migrations';
+import type { Store, Tx, Value } from '../storage/store';
+import { categoriesOf, type NewLead, type Profile } from '../leads/leads';
+import { DEFAULT_DEMO_LEADS } from '../settings';
 
 export const DEMO_PHONE = '13800138000';
 export const DEMO_BALANCE = 50000;
@@ -64,16 +64,8 @@ function applicantPhone(r: Rand): string {
   return pick(r, PHONE_PREFIXES) + String(int(r, 0, 99999999)).padStart(8, '0');
 }
 
-export interface SeedLead {
-  name: string;
-  phone: string;
-  cityCode: string;
-  cityName: string;
-  applyMoney: string;
-  houseInfo: string;
-  carInfo: string;
-  creditCardInfo: string;
-  profile: Profile;
+/** A demo lead: a lead's own fields, with the price and time it was listed at. */
+export interface SeedLead extends NewLead {
   price: number;
   applyTime: number;
 }
