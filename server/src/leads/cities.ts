@@ -1,5 +1,8 @@
-/** The provinces and cities the app's city picker offers, by code: the cities leads may be listed under. */
-import chinaCities from '../../../src/components/china_cities.json';
+/**
+ * The provinces and cities the app's city picker offers, by code: the cities leads may be listed under
+ * (the table scripts/build_city_data.ts writes for the app and for the service).
+ */
+import chinaCities from './china_cities.json';
 
 export interface CityInfo {
   code: string;
