@@ -26,7 +26,7 @@ import { accountRoutes } from './money/account_routes';
 import { followRoutes } from './leads/follow_routes';
 import { intakeRoutes } from './leads/intake_routes';
 import { leadRoutes } from './leads/routes';
-import { sandboxRoutes } from './money/sandbox_routes';
+import { sandboxRefusals, sandboxRoutes } from './money/sandbox_routes';
 import { signinRoutes } from './managers/routes';
 import { wxpayNotifyRoutes } from './money/notify_routes';
 import { seedDemo } from './demo_data/seed';
@@ -150,6 +150,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   securityHeaders(app, isData, { behindHttps: settings.behindHttps, frameOrigins: settings.frameOrigins });
 
   allowCrossOrigin(app, settings.corsOrigins, isApi);
+
+  sandboxRefusals(app);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (!isApi(req.url)) {

@@ -5,7 +5,6 @@ import { ApiError, Code, type Envelope, INTERNAL_MSG, JsonText, OK_MSG } from '.
 import { Params } from './params';
 import type { Metrics } from '../ops/metrics';
 import type { Settings } from '../settings';
-import { failure } from '../money/wxpay';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,23 +21,32 @@ export interface Ctx {
 
 export type ApiHandler = (p: Params, ctx: Ctx, req: FastifyRequest) => Envelope | Promise<Envelope>;
 
-const SANDBOX = /^\/sandbox(\/|\?|$)/;
-const PREPAY_ID = /^[\w-]{1,64}$/;
+/** The data a refusal carries on the paths of a client that reads refusals of its own shape. */
+export interface RefusalShape {
+  path: RegExp;
+  data: (req: FastifyRequest, msg: string) => unknown;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    refusalShapes?: RefusalShape[];
+  }
+}
 
 /**
- * Every sandbox refusal carries the failure result its payment client reads, whatever refused it:
- * a handler, the body parser, the size limit or an unknown path.
+ * Gives every refusal on `shape.path` the data `shape.data` makes, whatever refused it: a handler, the
+ * body parser, the size limit or an unknown path.
  */
-function sandboxShape(req: FastifyRequest, env: Envelope): Envelope {
-  if (env.code === Code.OK || env.data !== null || !SANDBOX.test(req.url)) return env;
-  let prepayid = '';
-  try {
-    const given = Params.from(req.body).raw('prepayid');
-    if (PREPAY_ID.test(given)) prepayid = given;
-  } catch {
-    // an unreadable body names no order
-  }
-  return { ...env, data: failure(env.msg, prepayid) };
+export function shapeRefusals(app: FastifyInstance, shape: RefusalShape): void {
+  if (!app.hasDecorator('refusalShapes')) app.decorate('refusalShapes', []);
+  app.refusalShapes!.push(shape);
+}
+
+function shaped(req: FastifyRequest, env: Envelope): Envelope {
+  const shapes = req.server.refusalShapes;
+  if (env.code === Code.OK || env.data !== null || shapes === undefined) return env;
+  const shape = shapes.find((s) => s.path.test(req.url));
+  return shape === undefined ? env : { ...env, data: shape.data(req, env.msg) };
 }
 
 const CLOSE = Buffer.from('}');
@@ -56,7 +64,7 @@ export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, env: Enve
     env.data.okReply ??= Buffer.concat([Buffer.from(head), data, CLOSE]);
     return reply.send(env.data.okReply);
   }
-  return reply.send(sandboxShape(req, env));
+  return reply.send(shaped(req, env));
 }
 
 /** Runs a handler, turning refusals and unexpected errors into envelopes. */

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { type Ctx, route } from '../http/context';
+import { type Ctx, route, shapeRefusals } from '../http/context';
 import { ApiError, Code, type Envelope, ok } from '../http/envelope';
-import { type Params } from '../http/params';
+import { Params } from '../http/params';
 import type { Settings } from '../settings';
 import type { Tx } from '../storage/store';
 import { creditOrder, ORDER_TTL_MS, type OrderRow } from './top_ups';
@@ -56,6 +56,27 @@ async function checkedOrder(p: Params, tx: Tx, settings: Settings): Promise<Orde
 
 function result(errCode: number, msg: string, prepayid: string, status: string, credited: boolean): Envelope {
   return ok({ errCode, errStr: errCode === ERR_OK ? '' : msg, prepayid, status, credited }, msg);
+}
+
+const PREPAY_ID = /^[\w-]{1,64}$/;
+
+/** The order a sandbox request names, when its body names one plainly. */
+function prepayIdOf(req: FastifyRequest): string {
+  try {
+    const given = Params.from(req.body).raw('prepayid');
+    if (PREPAY_ID.test(given)) return given;
+  } catch {
+    // an unreadable body names no order
+  }
+  return '';
+}
+
+/**
+ * Every refusal under /sandbox carries the failure result its payment client reads, whether the
+ * sandbox is on or not.
+ */
+export function sandboxRefusals(app: FastifyInstance): void {
+  shapeRefusals(app, { path: /^\/sandbox(\/|\?|$)/, data: (req, msg) => failure(msg, prepayIdOf(req)) });
 }
 
 /** Plays WeChat's part for a prepay order: pay it or cancel it. Sandbox only. */
