@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireManager } from '../managers/sessions';
-import { logBalance } from '../money/balance';
+import { changeBalance } from '../money/balance';
 import { type Ctx, route } from '../http/context';
 import { HomeListKept, homeListData, homeListQuery, type HomeListQuery } from './home_list';
 import { ApiError, Code, JsonText, ok } from '../http/envelope';
@@ -79,14 +79,9 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
         STATUS_FREE,
       );
       if (taken !== 1) throw new ApiError(Code.CONFLICT, '已被别人抢走~');
-      const paid = await tx.run(
-        'UPDATE managers SET balance = balance - ? WHERE id = ? AND balance >= ?',
-        lead.price,
-        manager.id,
-        lead.price,
-      );
-      if (paid !== 1) throw new ApiError(Code.NO_BALANCE, '抢单券余额不足，请先充值');
-      await logBalance(tx, manager.id, -lead.price, 'take', orderNo, now);
+      if (!(await changeBalance(tx, manager.id, -lead.price, 'take', orderNo, now))) {
+        throw new ApiError(Code.NO_BALANCE, '抢单券余额不足，请先充值');
+      }
       return findLead(tx, orderNo);
     });
     return ok(toDetail(lead, manager.id), '抢单成功');

@@ -2,7 +2,7 @@
  * Top-up orders (table recharge_orders): opened by "/prePay", paid once, listed by "/rechargeList".
  * Sandbox orders are known by their prepay id; WeChat Pay API v3 orders by their out_trade_no.
  */
-import { logBalance } from './balance';
+import { changeBalance } from './balance';
 import { ApiError, Code } from '../http/envelope';
 import type { Queries, Store, Tx } from '../storage/store';
 
@@ -85,8 +85,10 @@ export async function creditOrder(
 ): Promise<boolean> {
   const changed = await tx.run(late ? PAY_LATE : PAY_PENDING, now, order.id);
   if (changed !== 1) return false;
-  await tx.run('UPDATE managers SET balance = balance + ? WHERE id = ?', order.money, order.manager_id);
-  await logBalance(tx, order.manager_id, order.money, 'recharge', ref, now);
+  if (!(await changeBalance(tx, order.manager_id, order.money, 'recharge', ref, now))) {
+    // Rolls the payment back: an order is never paid without its credit.
+    throw new Error(`top-up ${order.id} for a manager that does not exist`);
+  }
   return true;
 }
 
