@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { createSession, type Manager, requireManager } from './sessions';
-import { consumeSmsCode, findOrCreateManager, issueSmsCode, withdrawSmsCode } from './sign_in';
+import { findOrCreateManager } from './accounts';
+import { consumeSmsCode, issueSmsCode, withdrawSmsCode } from './sign_in';
 import { PHONE, maskPhone } from '../common/phone';
 import { BLOCKED_MSG, isBlocked, isPhoneBlocked, managerLock } from './blocks';
 import { type Ctx, route } from '../http/context';

@@ -1,6 +1,6 @@
 /**
  * Signing in by SMS code: a code issued within the limits per phone and per client address, withdrawn
- * when it could not be delivered, consumed once; and the manager made on first sign-in.
+ * when it could not be delivered, consumed once.
  */
 import crypto from 'node:crypto';
 
@@ -10,7 +10,6 @@ import { addressKey } from '../http/client_address';
 import { ApiError, Code } from '../http/envelope';
 import type { Settings } from '../settings';
 import type { Store } from '../storage/store';
-import type { Manager } from './sessions';
 
 export const SMS_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
@@ -138,10 +137,4 @@ export async function consumeSmsCode(db: Store, phone: string, code: string, now
     return null;
   });
   if (refusal) throw refusal;
-}
-
-/** Creates the manager on first sign-in. */
-export async function findOrCreateManager(db: Store, phone: string, now: number): Promise<Manager> {
-  await db.run('INSERT INTO managers (phone, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', phone, now);
-  return (await db.get<Manager>('SELECT id, phone, checked, balance FROM managers WHERE phone = ?', phone))!;
 }
