@@ -1,7 +1,5 @@
-import type { Manager } from '../managers/sessions';
-import { ApiError, Code } from '../http/envelope';
-import { orderNoParam, type Params } from '../http/params';
 import { maskPhone } from '../common/phone';
+import { ApiError, Code } from '../http/envelope';
 import type { Queries, Store, Value } from '../storage/store';
 
 /** The applicant profile, every value a display text. */
@@ -164,10 +162,21 @@ export async function findLead(q: Queries, orderNo: string, forUpdate = false): 
 }
 
 /** A lead that the manager holds, for the follow-up calls. */
-export async function heldLead(q: Queries, p: Params, manager: Manager): Promise<LeadRow> {
-  const lead = await findLead(q, orderNoParam(p));
-  if (lead.holder_id !== manager.id) throw new ApiError(Code.FORBIDDEN, '您未抢本单，无权操作');
+export async function heldLead(q: Queries, orderNo: string, managerId: number): Promise<LeadRow> {
+  const lead = await findLead(q, orderNo);
+  if (lead.holder_id !== managerId) throw new ApiError(Code.FORBIDDEN, '您未抢本单，无权操作');
   return lead;
+}
+
+/** Marks a taken lead disbursed; marking it twice keeps the first disbursement time. */
+export async function markDisbursed(q: Queries, lead: Pick<LeadRow, 'id'>, now: number): Promise<void> {
+  await q.run(
+    'UPDATE leads SET status = ?, done_at = ? WHERE id = ? AND status = ?',
+    STATUS_DONE,
+    now,
+    lead.id,
+    STATUS_TAKEN,
+  );
 }
 
 /**
