@@ -1,21 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 
-import { createSession, type Manager, requireManager } from './sessions';
-import { findOrCreateManager } from './accounts';
-import { consumeSmsCode, issueSmsCode, withdrawSmsCode } from './sign_in';
-import { PHONE, maskPhone } from '../common/phone';
-import { BLOCKED_MSG, isBlocked, isPhoneBlocked, managerLock } from './blocks';
+import { waitText } from '../common/limits';
+import { PHONE } from '../common/phone';
 import { type Ctx, route } from '../http/context';
-import { ApiError, Code, type Envelope, ok } from '../http/envelope';
-import { checkIdCardKey, IdCardKeyMismatch, idCardHash, parseIdCard } from './id_card';
-import { countEvent, DAY_MS, type Limit, limitWait, waitText } from '../common/limits';
-import { isUniqueViolation } from '../storage/store';
+import { ApiError, Code, ok } from '../http/envelope';
+import { findOrCreateManager } from './accounts';
+import { BLOCKED_MSG, isPhoneBlocked } from './blocks';
+import { parseIdCard } from './id_card';
+import { verifyRealName } from './real_name';
+import { type Manager, requireManager } from './sessions';
+import { consumeSmsCode, openSession, sendSmsCode } from './sign_in';
 
 function loginData(m: Manager, sessionId: string) {
   return { checked: m.checked === 1, show: false, sessionId, account: m.balance };
 }
-
-const ID_CARD_TAKEN = '该身份证已被其他账号认证';
 
 // Names: Chinese characters (with the middle dot of minority and foreign names) or Latin letters.
 const NAME = /^[\p{Script=Han}·•A-Za-z ]+$/u;
@@ -26,20 +24,7 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!PHONE.test(phone)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的手机号码');
     // Said here, where the app shows the service's text; the sign-in refuses a blocked manager too.
     if (await isPhoneBlocked(db, phone)) throw new ApiError(Code.FORBIDDEN, BLOCKED_MSG);
-    const send = settings.sendSms;
-    if (send === null) throw new ApiError(Code.UNAVAILABLE, '短信服务暂不可用，请稍后再试');
-    const issued = await issueSmsCode(db, phone, req.ip, settings);
-    if (settings.smsFixedCode === null) {
-      try {
-        await send(phone, issued.code);
-        metrics.smsSent(true);
-      } catch (e) {
-        metrics.smsSent(false);
-        await withdrawSmsCode(db, phone, issued, settings);
-        req.log.warn({ phoneMasked: maskPhone(phone), reason: (e as Error).message }, 'sms not delivered');
-        throw new ApiError(Code.UNAVAILABLE, '短信发送失败，请稍后再试');
-      }
-    }
+    await sendSmsCode(db, phone, req.ip, settings, metrics, req.log);
     return ok(null, '验证码已发送');
   });
 
@@ -56,12 +41,7 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!/^\d{4}$/.test(code)) throw new ApiError(Code.BAD_PARAMS, '请输入4位验证码');
     await consumeSmsCode(db, phone, code, now);
     const m = await findOrCreateManager(db, phone, now);
-    // Under the manager's lock, so that a block under way either ends this session or refuses it.
-    const sessionId = await db.write(async (tx) => {
-      await tx.lock(managerLock(m.id));
-      if (await isBlocked(tx, m.id)) return null;
-      return createSession(tx, m.id, now, settings.sessionMaxAgeMs);
-    });
+    const sessionId = await openSession(db, m.id, now, settings.sessionMaxAgeMs);
     if (sessionId === null) throw new ApiError(Code.FORBIDDEN, BLOCKED_MSG);
     return ok(loginData(m, sessionId), '登录成功');
   });
@@ -74,52 +54,14 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     const idCard = parseIdCard(idText, new Date(settings.now()));
     if (idCard === null) throw new ApiError(Code.BAD_PARAMS, '请输入正确的身份证号');
     if (settings.idCardKey === null) throw new ApiError(Code.UNAVAILABLE, '实名认证暂不可用，请稍后再试');
-    const idCardKey = settings.idCardKey;
-    const hash = idCardHash(idCardKey, idCard);
-    // One write transaction: two accounts sending one number at once, even through two services,
-    // get one pass and one refusal, and an account never gets more attempts than its limit. The
-    // UNIQUE index stays the last guard.
-    const attempts: Limit = { kind: 'validm', max: settings.validmPerDay, windowMs: DAY_MS };
-    const now = settings.now();
-    try {
-      return await db.write(async (tx): Promise<Envelope> => {
-        // The limit's lock queues the attempts of this account; the number's lock, those of one number.
-        const wait = await limitWait(tx, attempts, String(manager.id), now);
-        await tx.lock(`id card ${hash}`);
-        const me = (await tx.get<{ checked: number }>(
-          'SELECT checked FROM managers WHERE id = ?',
-          manager.id,
-        ))!;
-        if (me.checked) return ok(null, '已认证，无需重复认证');
-        await checkIdCardKey(tx, idCardKey);
-        if (wait > 0) {
-          return { code: Code.TOO_MANY, msg: `实名认证尝试次数过多，请${waitText(wait)}后再试`, data: null };
-        }
-        await countEvent(tx, attempts, String(manager.id), now);
-        const other = await tx.get(
-          'SELECT id FROM managers WHERE id_card_hash = ? AND id != ?',
-          hash,
-          manager.id,
-        );
-        // Returned, not thrown: a throw would roll the attempt's count back.
-        if (other) return { code: Code.CONFLICT, msg: ID_CARD_TAKEN, data: null };
-        await tx.run(
-          `UPDATE managers SET checked = 1, real_name = ?, id_card_hash = ?, id_card_keyed = 1, id_card_tail = ?
-           WHERE id = ?`,
-          name,
-          hash,
-          idCard.slice(-4),
-          manager.id,
-        );
-        return ok(null, '认证成功');
-      });
-    } catch (e) {
-      if (isUniqueViolation(e)) throw new ApiError(Code.CONFLICT, ID_CARD_TAKEN);
-      if (e instanceof IdCardKeyMismatch) {
-        settings.stop(e.message);
-        throw new ApiError(Code.UNAVAILABLE, '实名认证暂不可用，请稍后再试');
-      }
-      throw e;
-    }
+    const outcome = await verifyRealName(db, manager.id, name, idCard, settings.idCardKey, settings);
+    if (outcome === 'verified') return ok(null, '认证成功');
+    if (outcome === 'verified already') return ok(null, '已认证，无需重复认证');
+    if (outcome === 'taken') return { code: Code.CONFLICT, msg: '该身份证已被其他账号认证', data: null };
+    return {
+      code: Code.TOO_MANY,
+      msg: `实名认证尝试次数过多，请${waitText(outcome.waitMs)}后再试`,
+      data: null,
+    };
   });
 }

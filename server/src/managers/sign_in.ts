@@ -1,15 +1,21 @@
 /**
  * Signing in by SMS code: a code issued within the limits per phone and per client address, withdrawn
- * when it could not be delivered, consumed once.
+ * when it could not be delivered, consumed once; then a session, unless the manager is blocked.
  */
 import crypto from 'node:crypto';
 
-import { countEvent, DAY_MS, HOUR_MS, type Limit, limitWait, uncountEvent, waitText } from '../common/limits';
+import type { FastifyBaseLogger } from 'fastify';
+
 import { sha256 } from '../common/hash';
+import { countEvent, DAY_MS, HOUR_MS, type Limit, limitWait, uncountEvent, waitText } from '../common/limits';
+import { maskPhone } from '../common/phone';
 import { addressKey } from '../http/client_address';
 import { ApiError, Code } from '../http/envelope';
+import type { Metrics } from '../ops/metrics';
 import type { Settings } from '../settings';
 import type { Store } from '../storage/store';
+import { isBlocked, managerLock } from './blocks';
+import { createSession } from './sessions';
 
 export const SMS_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
@@ -137,4 +143,48 @@ export async function consumeSmsCode(db: Store, phone: string, code: string, now
     return null;
   });
   if (refusal) throw refusal;
+}
+
+/**
+ * Issues a code for a phone and hands it to the configured sender (none is sent when every code is
+ * the fixed demo code). A code that could not be delivered is withdrawn, and the refusal says so.
+ */
+export async function sendSmsCode(
+  db: Store,
+  phone: string,
+  clientIp: string,
+  settings: Settings,
+  metrics: Metrics,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const send = settings.sendSms;
+  if (send === null) throw new ApiError(Code.UNAVAILABLE, '短信服务暂不可用，请稍后再试');
+  const issued = await issueSmsCode(db, phone, clientIp, settings);
+  if (settings.smsFixedCode !== null) return;
+  try {
+    await send(phone, issued.code);
+    metrics.smsSent(true);
+  } catch (e) {
+    metrics.smsSent(false);
+    await withdrawSmsCode(db, phone, issued, settings);
+    log.warn({ phoneMasked: maskPhone(phone), reason: (e as Error).message }, 'sms not delivered');
+    throw new ApiError(Code.UNAVAILABLE, '短信发送失败，请稍后再试');
+  }
+}
+
+/**
+ * A new session for a manager who has just given a right code; null when the manager is blocked.
+ * Under the manager's lock, so that a block under way either ends this session or refuses it.
+ */
+export function openSession(
+  db: Store,
+  managerId: number,
+  now: number,
+  maxAgeMs: number,
+): Promise<string | null> {
+  return db.write(async (tx) => {
+    await tx.lock(managerLock(managerId));
+    if (await isBlocked(tx, managerId)) return null;
+    return createSession(tx, managerId, now, maxAgeMs);
+  });
 }
