@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
-import { requireManager } from '../managers/sessions';
 import { type Ctx, route } from '../http/context';
-import { ApiError, Code, ok } from '../http/envelope';
+import { ok } from '../http/envelope';
 import { paging } from '../http/params';
+import { requireManager } from '../managers/sessions';
 import type { Payments } from './payments';
-import { CHANNEL_WXPAY, openOrder } from './top_ups';
-import { nonceStr, PACKAGE, prepayId, wxSign } from './wxpay';
+import { placeSandboxOrder } from './sandbox';
+import { CHANNEL_WXPAY, paidOrders } from './top_ups';
 
 /** Largest single top-up, in hundredths of a yuan (1 000 000 yuan). */
 export const MAX_TOP_UP = 100_000_000;
@@ -22,38 +22,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, payments: Payments
     const m = await requireManager(db, p, settings);
     const money = p.int('money', { label: '充值金额', min: 1, max: MAX_TOP_UP });
     if (payments !== null) return ok(await payments.placeOrder(m.id, money));
-    const key = settings.wxpayKey;
-    if (key === null) throw new ApiError(Code.UNAVAILABLE, '支付暂不可用，请稍后再试');
-    const fields = {
-      appid: settings.wxpayAppId,
-      partnerid: settings.wxpayPartnerId,
-      prepayid: prepayId(now),
-      package: PACKAGE,
-      noncestr: nonceStr(),
-      timestamp: String(Math.floor(now / 1000)),
-    };
-    await openOrder(
-      db,
-      { ...fields, prepayId: fields.prepayid, outTradeNo: null, managerId: m.id, money },
-      now,
-    );
-    return ok({ ...fields, sign: wxSign(fields, key) });
+    return ok(await placeSandboxOrder(db, settings, m.id, money, now));
   });
 
   route(app, ctx, 'POST', '/jud/rechargeList', async (p, { db, settings }) => {
     const m = await requireManager(db, p, settings);
     const { pageNum, pageSize } = paging(p);
-    const total = (await db.get<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM recharge_orders WHERE manager_id = ? AND status = 'paid'",
-      m.id,
-    ))!.n;
-    const rows = await db.all<{ money: number; date: number }>(
-      `SELECT money, finished_at AS date FROM recharge_orders WHERE manager_id = ? AND status = 'paid'
-       ORDER BY finished_at DESC, id DESC LIMIT ? OFFSET ?`,
-      m.id,
-      pageSize,
-      pageNum * pageSize,
-    );
+    const { total, rows } = await paidOrders(db, m.id, pageNum, pageSize);
     return ok({
       list: rows.map((r) => ({ money: r.money, date: r.date, channel: CHANNEL_WXPAY })),
       pageNum,

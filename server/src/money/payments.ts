@@ -13,12 +13,14 @@ import type { Settings, WxpayV3Config } from '../settings';
 import type { Store } from '../storage/store';
 import {
   claimOrder,
-  creditOrder,
   dueOrders,
   endOrder,
   openOrder,
   ORDER_TTL_MS,
   orderByTradeNo,
+  payOrder,
+  recordTransaction,
+  setPrepayId,
 } from './top_ups';
 import { nonceStr, PACKAGE, type PayFields } from './wxpay';
 import {
@@ -101,7 +103,7 @@ export class Payments {
       this.log(`order ${no} not placed: ${reasonOf(e)}`);
       throw new ApiError(Code.UNAVAILABLE, '微信支付下单失败，请稍后再试');
     }
-    await this.db.run('UPDATE recharge_orders SET prepay_id = ? WHERE out_trade_no = ?', prepayid, no);
+    await setPrepayId(this.db, no, prepayid);
     const fields = { appid, partnerid, prepayid, package: PACKAGE, noncestr, timestamp };
     return { ...fields, sign: appPaySign(this.config.merchantKey, fields) };
   }
@@ -123,15 +125,11 @@ export class Payments {
       if (t.amount?.total !== order.money || (currency !== undefined && currency !== 'CNY')) {
         return refused('another amount');
       }
-      if (order.status === 'paid') return 'paid already';
-      if (order.status === 'cancelled') return refused('order cancelled');
-      if (!(await creditOrder(tx, order, no, now, true))) return 'paid already';
+      const payment = await payOrder(tx, order, no, now, 'wechat pay');
+      if (payment === 'cancelled') return refused('order cancelled');
+      if (payment !== 'credited') return 'paid already';
       if (typeof t.transaction_id === 'string' && t.transaction_id.length <= 64) {
-        await tx.run(
-          'UPDATE recharge_orders SET transaction_id = ? WHERE id = ?',
-          t.transaction_id,
-          order.id,
-        );
+        await recordTransaction(tx, order.id, t.transaction_id);
       }
       return 'credited';
     });

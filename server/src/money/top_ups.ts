@@ -1,6 +1,7 @@
 /**
- * Top-up orders (table recharge_orders): opened by "/prePay", paid once, listed by "/rechargeList".
- * Sandbox orders are known by their prepay id; WeChat Pay API v3 orders by their out_trade_no.
+ * Top-up orders (table recharge_orders, written here only): opened by "/prePay", paid once, listed by
+ * "/rechargeList". Sandbox orders are known by their prepay id; WeChat Pay API v3 orders by their
+ * out_trade_no.
  */
 import { changeBalance } from './balance';
 import { ApiError, Code } from '../http/envelope';
@@ -73,23 +74,83 @@ const PAY_LATE =
   "UPDATE recharge_orders SET status = 'paid', finished_at = ? WHERE id = ? AND status IN ('pending', 'failed', 'expired')";
 
 /**
- * Pays an order and credits its amount, within the caller's transaction; false when it was paid
- * already (or is not payable), so that nothing is credited twice.
+ * Who says an order is paid: the sandbox, which plays the payer, or WeChat Pay (its notification or
+ * the answer to a query).
  */
-export async function creditOrder(
+export type PaidBy = 'sandbox' | 'wechat pay';
+
+/** What became of an order reported paid. */
+export type Payment = 'credited' | 'paid already' | 'cancelled' | 'expired';
+
+/**
+ * The one set of rules for paying an order, in the caller's transaction that holds its row: a paid
+ * order is never paid again, a cancelled one never paid. The sandbox, as the payer, can no longer pay
+ * an order past its time; WeChat Pay's report of a payment is believed even for an order given up
+ * meanwhile (failed or expired), as the money was taken. A payment credits the order's amount to the
+ * manager's balance; the conditional update is the guard that nothing is credited twice.
+ */
+export async function payOrder(
   tx: Tx,
-  order: Pick<OrderRow, 'id' | 'manager_id' | 'money'>,
+  order: OrderRow,
   ref: string,
   now: number,
-  late = false,
-): Promise<boolean> {
-  const changed = await tx.run(late ? PAY_LATE : PAY_PENDING, now, order.id);
-  if (changed !== 1) return false;
+  by: PaidBy,
+): Promise<Payment> {
+  if (order.status === 'paid') return 'paid already';
+  if (order.status === 'cancelled') return 'cancelled';
+  if (by === 'sandbox' && now - order.created_at > ORDER_TTL_MS) return 'expired';
+  const changed = await tx.run(by === 'sandbox' ? PAY_PENDING : PAY_LATE, now, order.id);
+  if (changed !== 1) return 'paid already';
   if (!(await changeBalance(tx, order.manager_id, order.money, 'recharge', ref, now))) {
     // Rolls the payment back: an order is never paid without its credit.
     throw new Error(`top-up ${order.id} for a manager that does not exist`);
   }
-  return true;
+  return 'credited';
+}
+
+/** Keeps WeChat Pay's transaction id of a paid order. */
+export async function recordTransaction(tx: Queries, orderId: number, transactionId: string): Promise<void> {
+  await tx.run('UPDATE recharge_orders SET transaction_id = ? WHERE id = ?', transactionId, orderId);
+}
+
+/** Cancels an order that is still pending (the sandbox, as the payer, gave it up). */
+export async function cancelOrder(tx: Queries, orderId: number, now: number): Promise<void> {
+  await tx.run(
+    "UPDATE recharge_orders SET status = 'cancelled', finished_at = ? WHERE id = ? AND status = 'pending'",
+    now,
+    orderId,
+  );
+}
+
+/** A sandbox order by its prepay id, its row held until the transaction ends. */
+export function orderByPrepayId(tx: Queries, prepayId: string): Promise<OrderRow | undefined> {
+  return tx.get<OrderRow>('SELECT * FROM recharge_orders WHERE prepay_id = ? FOR UPDATE', prepayId);
+}
+
+/** The prepay id WeChat Pay gave a v3 order once it took it. */
+export async function setPrepayId(db: Queries, outTradeNo: string, prepayId: string): Promise<void> {
+  await db.run('UPDATE recharge_orders SET prepay_id = ? WHERE out_trade_no = ?', prepayId, outTradeNo);
+}
+
+/** A page of a manager's paid top-ups, newest first, and how many there are. */
+export async function paidOrders(
+  db: Queries,
+  managerId: number,
+  pageNum: number,
+  pageSize: number,
+): Promise<{ total: number; rows: { money: number; date: number }[] }> {
+  const total = (await db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM recharge_orders WHERE manager_id = ? AND status = 'paid'",
+    managerId,
+  ))!.n;
+  const rows = await db.all<{ money: number; date: number }>(
+    `SELECT money, finished_at AS date FROM recharge_orders WHERE manager_id = ? AND status = 'paid'
+     ORDER BY finished_at DESC, id DESC LIMIT ? OFFSET ?`,
+    managerId,
+    pageSize,
+    pageNum * pageSize,
+  );
+  return { total, rows };
 }
 
 /** A v3 order by its out_trade_no, its row held until the transaction ends. */
