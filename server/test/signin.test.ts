@@ -210,6 +210,58 @@ describe('/loginM by session', () => {
   });
 });
 
+describe('the session check of every manager call', () => {
+  // Each with parameters its route refuses: the session is checked before any of them.
+  it.each<[string, [string, string][]]>([
+    [
+      '/validM',
+      [
+        ['idCard', 'x'],
+        ['name', ''],
+      ],
+    ],
+    [
+      '/list',
+      [
+        ['type', 'nope'],
+        ['pageSize', '999'],
+      ],
+    ],
+    ['/list', [['isFinished', '7']]],
+    ['/orderDetail', [['orderNo', '!!']]],
+    ['/takeOrder', [['orderNo', '']]],
+    ['/done', [['orderNo', '!!']]],
+    ['/listNote', [['orderNo', '!!']]],
+    [
+      '/addNote',
+      [
+        ['orderNo', '!!'],
+        ['title', 'x'],
+      ],
+    ],
+    ['/prePay', [['money', '-5']]],
+    ['/rechargeList', [['pageSize', 'abc']]],
+  ])('%s %j: 请重新登录 without a live session, its own refusal with one', async (path, form) => {
+    const refused = { code: 401, msg: '请重新登录', data: null };
+    expect(await s.post(path, [...form, ['sessionId', null]])).toEqual(refused);
+    expect(await s.post(path, [...form, ['sessionId', 'f'.repeat(64)]])).toEqual(refused);
+    const sid = await signIn(s);
+    expect(await s.post(path, [...form, ['sessionId', sid]])).toMatchObject({ code: 400, data: null });
+  });
+
+  it('answers the account of the session it checked', async () => {
+    const phone = newPhone();
+    const sid = await signIn(s, phone);
+    expect(await s.post('/myAccount', [['sessionId', sid]])).toMatchObject({ code: 200, data: { phone } });
+    expect(await s.post('/myAccount', [])).toEqual({ code: 401, msg: '请重新登录', data: null });
+  });
+
+  it('leaves the loan types and an unknown path open', async () => {
+    expect((await (await fetch(`${s.baseUrl}/jud/loanType`)).json()).code).toBe(200);
+    expect(await s.post('/nothingHere', [])).toMatchObject({ code: 404, msg: '接口不存在' });
+  });
+});
+
 describe('/validM', () => {
   const valid = idCard(7);
   it.each([

@@ -67,14 +67,19 @@ export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, env: Enve
   return reply.send(shaped(req, env));
 }
 
+/** The envelope of an error thrown while answering: a refusal as it says, anything else logged and answered as a failure. */
+export function errorEnvelope(e: unknown, req: FastifyRequest): Envelope {
+  if (e instanceof ApiError) return { code: e.code, msg: e.message, data: e.data };
+  req.log.error({ err: e, path: req.url.split('?')[0] }, 'handler failed');
+  return { code: Code.INTERNAL, msg: INTERNAL_MSG, data: null };
+}
+
 /** Runs a handler, turning refusals and unexpected errors into envelopes. */
 export async function runHandler(ctx: Ctx, handler: ApiHandler, req: FastifyRequest): Promise<Envelope> {
   try {
     return await handler(Params.from(req.body), ctx, req);
   } catch (e) {
-    if (e instanceof ApiError) return { code: e.code, msg: e.message, data: e.data };
-    req.log.error({ err: e, path: req.url.split('?')[0] }, 'handler failed');
-    return { code: Code.INTERNAL, msg: INTERNAL_MSG, data: null };
+    return errorEnvelope(e, req);
   }
 }
 

@@ -2,10 +2,11 @@
  * The home lists: the leads of a loan type in the whole country, a city or a province, newest first,
  * a page at a time, each lead as a card.
  */
-import { keptSessionManager, type Manager, requireManager, requireManagerWith } from '../managers/sessions';
 import { ApiError, Code, JsonText } from '../http/envelope';
 import { paging, type Params } from '../http/params';
+import type { SignedIn } from '../managers/sessions';
 import { KeptReads } from '../storage/kept_reads';
+import type { Store, Value } from '../storage/store';
 import {
   CardTexts,
   cardJson,
@@ -16,8 +17,6 @@ import {
   type LeadRow,
   type LoanType,
 } from './leads';
-import type { Settings } from '../settings';
-import type { Store, Value } from '../storage/store';
 
 /** The filter and page of one home list. */
 export interface HomeListQuery {
@@ -88,64 +87,27 @@ const COUNT_SQL = '(SELECT n FROM lead_counts WHERE area = ? AND type = ?)';
 const ORDER = 'ORDER BY apply_time DESC, id DESC LIMIT ? OFFSET ?';
 
 /**
- * The signed-in manager and a home list's page: its leads by id and revision, in order, and the total
- * from the counts the schema keeps for each area and loan type, with the change mark they were read
- * under. A session and a page read while nothing has changed since (`before`, the mark just taken)
- * are taken from memory. On PostgreSQL a page is read in one query with the session check, as each
- * costs a round trip: one row per lead beside the session (one with no lead for an empty page).
- * SQLite answers in this process, where the session check and two queries of narrow rows cost less
- * than one query of wide rows.
+ * A home list's page: its leads by id and revision, in order, and the total from the counts the
+ * schema keeps for each area and loan type. A page read while nothing has changed since (`mark`, the
+ * change mark taken before the session check) is taken from memory.
  */
 async function readRefs(
   db: Store,
-  p: Params,
-  settings: Settings,
   q: HomeListQuery,
   pages: KeptReads<KeptPage>,
-  before: string,
-): Promise<{ manager: Manager; total: number; refs: PageRef[]; mark: string }> {
-  const offset = q.pageNum * q.pageSize;
+  mark: string,
+): Promise<KeptPage> {
   const key = pageKey(q);
-  pages.open(before);
-  if (db.engine === 'postgres') {
-    const known = keptSessionManager(db, p, before, settings);
-    const page = pages.get(key);
-    if (known !== undefined && page !== undefined) return { manager: known, ...page, mark: before };
-    const { manager, rows, mark } = await requireManagerWith<{
-      total: number | null;
-      id: number | null;
-      rev: number;
-      holder_id: number | null;
-      apply_time: number;
-    }>(
-      db,
-      p,
-      settings,
-      {
-        columns: `${COUNT_SQL} AS total, l.id, l.rev, l.holder_id, l.apply_time`,
-        join: `(SELECT id, rev, holder_id, apply_time FROM leads${q.filter} ${ORDER}) l`,
-        args: [q.area, q.type, ...q.args, q.pageSize, offset],
-      },
-      before,
-    );
-    const refs = rows
-      .filter((r): r is typeof r & { id: number } => r.id !== null)
-      .sort((x, y) => y.apply_time - x.apply_time || y.id - x.id)
-      .map(({ id, rev, holder_id }) => ({ id, rev, holder_id }));
-    const read = { total: Number(rows[0]?.total ?? 0), refs };
-    pages.set(mark, key, read);
-    return { manager, ...read, mark };
-  }
-  const manager = await requireManager(db, p, settings);
+  pages.open(mark);
   const known = pages.get(key);
-  if (known !== undefined) return { manager, ...known, mark: before };
+  if (known !== undefined) return known;
   const refs = await db.all<PageRef & { total: number | null }>(
     `SELECT id, rev, holder_id, ${COUNT_SQL} AS total FROM leads${q.filter} ${ORDER}`,
     q.area,
     q.type,
     ...q.args,
     q.pageSize,
-    offset,
+    q.pageNum * q.pageSize,
   );
   const total =
     refs[0]?.total ?? (await db.get<{ n: number }>(`SELECT ${COUNT_SQL} AS n`, q.area, q.type))?.n;
@@ -153,13 +115,13 @@ async function readRefs(
     total: Number(total ?? 0),
     refs: refs.map(({ id, rev, holder_id }) => ({ id, rev, holder_id })),
   };
-  pages.set(before, key, page);
-  return { manager, ...page, mark: before };
+  pages.set(mark, key, page);
+  return page;
 }
 
 /**
  * What the home lists keep in memory: cards by lead revision (a revision has one holder, so the card
- * its holder sees is only ever that holder's), and on SQLite the pages read while the file is unchanged.
+ * its holder sees is only ever that holder's), and the pages read while the data is unchanged.
  */
 export class HomeListKept {
   readonly cards = new CardTexts();
@@ -170,22 +132,20 @@ export class HomeListKept {
 }
 
 /**
- * A home list's page as the signed-in manager of the request sees it: the total and the cards as
- * UTF-8 JSON, in order. Cards of leads the manager does not hold come from `kept` while their
- * revision is the one just read, and are kept there when written anew; a lead deleted since the
- * page was read is left out.
+ * A home list's page as the manager `viewerId` sees it: the total and the cards as UTF-8 JSON, in
+ * order. Cards of leads the manager does not hold come from `kept` while their revision is the one
+ * just read, and are kept there when written anew; a lead deleted since the page was read is left out.
  */
 export async function readHomePage(
   db: Store,
-  p: Params,
-  settings: Settings,
+  viewerId: number,
   query: HomeListQuery,
   kept: HomeListKept,
-  before: string,
-): Promise<{ manager: Manager; total: number; cards: Buffer[]; mark: string }> {
-  const { manager, total, refs, mark } = await readRefs(db, p, settings, query, kept.pages, before);
+  mark: string,
+): Promise<{ total: number; cards: Buffer[] }> {
+  const { total, refs } = await readRefs(db, query, kept.pages, mark);
   const texts = refs.map((r) =>
-    r.holder_id === manager.id ? kept.holderCards.get(r.id, r.rev) : kept.cards.get(r.id, r.rev),
+    r.holder_id === viewerId ? kept.holderCards.get(r.id, r.rev) : kept.cards.get(r.id, r.rev),
   );
   const missing = refs.filter((_, i) => texts[i] === undefined).map((r) => r.id);
   if (missing.length > 0) {
@@ -198,33 +158,30 @@ export async function readHomePage(
       if (texts[i] !== undefined) return;
       const row = byId.get(ref.id);
       if (row === undefined) return;
-      const text = Buffer.from(cardJson(row, manager.id));
-      (row.holder_id === manager.id ? kept.holderCards : kept.cards).set(row.id, row.rev, text);
+      const text = Buffer.from(cardJson(row, viewerId));
+      (row.holder_id === viewerId ? kept.holderCards : kept.cards).set(row.id, row.rev, text);
       texts[i] = text;
     });
   }
-  return { manager, total, cards: texts.filter((t) => t !== undefined), mark };
+  return { total, cards: texts.filter((t) => t !== undefined) };
 }
 
 /**
- * A home list's reply data (its JSON) for the signed-in manager of the request: kept per manager and
- * page while nothing has changed since it was put together, so that such a request reads nothing.
+ * A home list's reply data (its JSON) for the signed-in manager: kept per manager and page while
+ * nothing has changed since it was put together, so that such a request reads nothing.
  */
 export async function homeListData(
   db: Store,
-  p: Params,
-  settings: Settings,
+  { manager, mark }: SignedIn,
   query: HomeListQuery,
   kept: HomeListKept,
 ): Promise<JsonText> {
-  const before = await db.changeMark();
-  kept.replies.open(before);
-  const key = pageKey(query);
-  const known = keptSessionManager(db, p, before, settings);
-  const reply = known === undefined ? undefined : kept.replies.get(`${known.id}|${key}`);
+  kept.replies.open(mark);
+  const key = `${manager.id}|${pageKey(query)}`;
+  const reply = kept.replies.get(key);
   if (reply !== undefined) return reply;
-  const page = await readHomePage(db, p, settings, query, kept, before);
+  const page = await readHomePage(db, manager.id, query, kept, mark);
   const data = new JsonText(listJson(page.cards, page.total, query.pageNum, query.pageSize));
-  kept.replies.set(page.mark, `${page.manager.id}|${key}`, data);
+  kept.replies.set(mark, key, data);
   return data;
 }

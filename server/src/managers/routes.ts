@@ -8,7 +8,7 @@ import { findOrCreateManager } from './accounts';
 import { BLOCKED_MSG, isPhoneBlocked } from './blocks';
 import { parseIdCard } from './id_card';
 import { verifyRealName } from './real_name';
-import { type Manager, requireManager } from './sessions';
+import { type Manager, requireManager, signedIn } from './sessions';
 import { consumeSmsCode, openSession, sendSmsCode } from './sign_in';
 
 function loginData(m: Manager, sessionId: string) {
@@ -45,9 +45,12 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (sessionId === null) throw new ApiError(Code.FORBIDDEN, BLOCKED_MSG);
     return ok(loginData(m, sessionId), '登录成功');
   });
+}
 
-  route(app, ctx, 'POST', '/jud/validM', async (p, { db, settings }) => {
-    const manager = await requireManager(db, p, settings);
+/** The real-name check, a manager route. */
+export function realNameRoutes(app: FastifyInstance, ctx: Ctx): void {
+  route(app, ctx, 'POST', '/jud/validM', async (p, { db, settings }, req) => {
+    const { manager } = signedIn(req);
     const name = p.text('name', { label: '姓名', max: 18, required: true }).trim();
     const idText = p.text('idCard', { label: '身份证号', max: 18, required: true });
     if ([...name].length < 2 || !NAME.test(name)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的姓名');

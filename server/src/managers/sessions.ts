@@ -4,12 +4,15 @@
  */
 import crypto from 'node:crypto';
 
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import { sha256 } from '../common/hash';
+import { type Ctx, errorEnvelope, sendEnvelope } from '../http/context';
 import { ApiError, Code, SIGN_IN_MSG } from '../http/envelope';
-import type { Params } from '../http/params';
+import { Params } from '../http/params';
 import type { Settings } from '../settings';
 import { KeptReads } from '../storage/kept_reads';
-import type { Queries, Store, Value } from '../storage/store';
+import type { Queries, Store } from '../storage/store';
 
 /** A signed-in manager, as the session check reads it. */
 export interface Manager {
@@ -166,73 +169,67 @@ async function readSession(
 
 const refused = () => new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
 
+/** A request's live session: its manager, and the change mark taken before the session was read. */
+export interface SignedIn {
+  manager: Manager;
+  mark: string;
+}
+
 /**
- * The signed-in manager of a request, or the refusal "请重新登录". A session row read while nothing
- * has changed since is taken from memory.
+ * The signed-in manager of a request, with the change mark taken before the check, or the refusal
+ * "请重新登录". A session row read while nothing has changed since is taken from memory.
  */
-export async function requireManager(db: Store, p: Params, settings: Settings): Promise<Manager> {
+export async function checkSession(db: Store, p: Params, settings: Settings): Promise<SignedIn> {
   const hash = sessionHash(p);
   if (hash === null) throw refused();
   const mark = await db.changeMark();
   const known = keptManager(db, hash, mark, settings);
-  if (known !== undefined) return known;
+  if (known !== undefined) return { manager: known, mark };
   const read = await readSession(db, hash, mark);
   const manager = await liveSession(db, hash, read.row, settings.now(), settings.sessionMaxAgeMs);
   if (!manager || !read.row) throw refused();
   keepSession(db, hash, read.mark, read.row, settings);
-  return manager;
+  return { manager, mark };
+}
+
+/** The signed-in manager of a request, or the refusal "请重新登录". */
+export async function requireManager(db: Store, p: Params, settings: Settings): Promise<Manager> {
+  return (await checkSession(db, p, settings)).manager;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session the manager routes' hook found; null outside those routes. */
+    signedIn: SignedIn | null;
+  }
 }
 
 /**
- * A query read in the same statement as the session check: its select-list `columns`, the subquery
- * `join` (with its alias) and their parameters, in the order of the text.
+ * Registers the routes of signed-in managers in a scope whose hook checks every request's session
+ * first, before any of its parameters, and answers "请重新登录" for a request without a live one. A
+ * handler there reads the manager with `signedIn(req)`.
  */
-export interface BesideSession {
-  columns: string;
-  join: string;
-  args: Value[];
+export function managerRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  routes: (scope: FastifyInstance) => void,
+): void {
+  app.register(async (scope) => {
+    scope.decorateRequest('signedIn', null);
+    scope.addHook('preHandler', async (req, reply) => {
+      try {
+        req.signedIn = await checkSession(ctx.db, Params.from(req.body), ctx.settings);
+      } catch (e) {
+        return sendEnvelope(req, reply, errorEnvelope(e, req));
+      }
+      return undefined;
+    });
+    routes(scope);
+  });
 }
 
-/**
- * The signed-in manager of a request, as `requireManager` gives it, and the rows of a query read in the
- * same statement, for an engine where each statement costs a round trip: the session's row joined with
- * each row of `beside.join`, or once with its columns null when it has none. `mark` is the change
- * mark taken before; the one returned is that of the rows.
- */
-export async function requireManagerWith<T>(
-  db: Store,
-  p: Params,
-  settings: Settings,
-  beside: BesideSession,
-  before: string,
-): Promise<{ manager: Manager; rows: T[]; mark: string }> {
-  const hash = sessionHash(p);
-  if (hash === null) throw refused();
-  const rows = await db.all<SessionRow & T & { session_mark?: string }>(
-    `SELECT ${SESSION_COLUMNS}${markItem(db)}, ${beside.columns} ` +
-      `FROM ${SESSION_FROM} LEFT JOIN ${beside.join} ` +
-      'ON true WHERE s.token_hash = ?',
-    ...beside.args,
-    hash,
-  );
-  const row = rows[0];
-  const manager = await liveSession(db, hash, row, settings.now(), settings.sessionMaxAgeMs);
-  if (!manager || !row) throw refused();
-  const mark = row.session_mark ?? before;
-  keepSession(db, hash, mark, row, settings);
-  return { manager, rows, mark };
-}
-
-/**
- * The manager of a request's session when it is kept under the change mark `mark` (just taken),
- * live and due no write; undefined when it must be read (`requireManager` then reads it).
- */
-export function keptSessionManager(
-  db: Store,
-  p: Params,
-  mark: string,
-  settings: Settings,
-): Manager | undefined {
-  const hash = sessionHash(p);
-  return hash === null ? undefined : keptManager(db, hash, mark, settings);
+/** The session of a request to a manager route, as its hook found it. */
+export function signedIn(req: FastifyRequest): SignedIn {
+  if (req.signedIn === null) throw new Error(`${req.url}: a manager route outside the session scope`);
+  return req.signedIn;
 }
