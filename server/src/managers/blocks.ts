@@ -6,6 +6,7 @@
 import { type Actor, audit } from '../common/audit';
 import { maskPhone } from '../common/phone';
 import type { Queries, Store, Tx } from '../storage/store';
+import { endSessions } from './sessions';
 
 export const BLOCKED_MSG = '该账号已被停用，如有疑问请联系客服';
 
@@ -41,7 +42,7 @@ export async function blockManager(
       actor.operatorId,
       now,
     );
-    const ended = await tx.run('DELETE FROM sessions WHERE manager_id = ?', managerId);
+    const ended = await endSessions(tx, managerId);
     await audit(tx, actor, 'manager.block', maskPhone(m.phone), { id: managerId, sessionsEnded: ended }, now);
     return true;
   });

@@ -50,6 +50,11 @@ export async function createSession(
   return token;
 }
 
+/** Ends every session of a manager at once, on every service instance; gives how many there were. */
+export function endSessions(q: Queries, managerId: number): Promise<number> {
+  return q.run('DELETE FROM sessions WHERE manager_id = ?', managerId);
+}
+
 /** The session and manager columns a session check reads. */
 const SESSION_COLUMNS =
   'm.id AS session_manager_id, m.phone AS session_phone, m.checked AS session_checked, ' +
