@@ -10,6 +10,7 @@ import type { NavigationContext, RouteScreenParams } from '@/router/application'
 import { dropEarly } from '@/service/api/early';
 import { startSignedInRequests } from '@/service/api/start_up';
 import { HTTPManager, type Transport } from '@/service/http_manager';
+import { SESSION_KEY } from '@/service/session';
 
 const BASE_URL = 'http://service.test/jud';
 
@@ -77,8 +78,11 @@ async function wipeDevice(): Promise<void> {
   dropEarly();
 }
 
+/** What the device keeps: the screens' preferences and the session identifier. */
+export type StoredKey = PreferenceKey | typeof SESSION_KEY;
+
 /** The text that reached the device's storage under `key` (what the next run would read). */
-export function storedValue(key: PreferenceKey): Promise<string | null> {
+export function storedValue(key: StoredKey): Promise<string | null> {
   return keyValueStore.getItem(key);
 }
 
@@ -95,7 +99,7 @@ afterEach(() => {
 
 export interface StartOptions {
   /** Preferences left by an earlier run. */
-  stored?: Partial<Record<PreferenceKey, string>>;
+  stored?: Partial<Record<StoredKey, string>>;
   service?: FakeService;
   /** Started as the entry starts it: the requests of a signed-in start sent before the root renders. */
   asEntry?: boolean;

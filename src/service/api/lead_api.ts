@@ -2,8 +2,9 @@ import { ServiceUrl } from '@/config/service_url';
 import { CardDataDetail } from '@/models/detail_info';
 import { HomeListData } from '@/models/list_data';
 import { LoanType } from '@/models/loan_type';
+import { readSession } from '@/service/session';
 
-import { call, callWithSession, PAGE_SIZE, readSession, type CallOutcome } from './call';
+import { call, callWithSession, PAGE_SIZE, type CallOutcome } from './call';
 import { takeEarly } from './early';
 
 /** A loan-type key: what "/list" receives as "type". */

@@ -1,6 +1,7 @@
 import { getPreferences } from '@/platform/preferences';
+import { readSession } from '@/service/session';
 
-import { accepted, readSession } from './call';
+import { accepted } from './call';
 import { dropEarly, holdEarly, sendEarly } from './early';
 import { leadListQueryKey, sendLeadList, sendLoanType, type LeadListQuery } from './lead_api';
 import { sendLogin, signInQueryKey } from './signin_api';
