@@ -13,6 +13,7 @@ import { HomePageProvider } from '@/provider/home_page_provider';
 import { useStoreValue } from '@/provider/store';
 import { Application, TransitionType } from '@/router/application';
 import { detailRoute } from '@/router/route_paths';
+import { homeListPage } from '@/service/api/home_list';
 import { getLeadList, type LoanTypeKey } from '@/service/api/lead_api';
 
 import { HomePageCard, useCardHeight } from './home_page_card';
@@ -43,7 +44,7 @@ export function HomeListView({ type }: { type: LoanTypeKey }) {
   const navigation = useNavigation();
   const list = usePagedList<HomeListData, CardData>({
     // The city is read at each request, so a list first shown after a change uses the new one.
-    fetchPage: (pageNum) => getLeadList({ type, pageNum, cityCode: home.cityCode }),
+    fetchPage: (pageNum) => getLeadList(homeListPage(type, pageNum, home.cityCode)),
     rowsOf: (reply) => reply.data?.list,
     totalOf: (reply) => reply.data?.total,
     decide: leadListDecision,

@@ -20,6 +20,9 @@ export async function getLoanType(): Promise<CallOutcome<LoanType>> {
   return (await takeEarly<LoanType>('loanType', '', null)) ?? sendLoanType();
 }
 
+/** The city code of the whole country: "/list" then goes without a city. */
+export const WHOLE_COUNTRY_CODE = '0';
+
 export interface LeadListQuery {
   type: LoanTypeKey;
   pageNum: number;
@@ -39,7 +42,7 @@ export function sendLeadList(
     sessionId,
     pageNum: query.pageNum,
     pageSize: PAGE_SIZE,
-    cityCode: query.cityCode === '0' ? null : query.cityCode,
+    cityCode: query.cityCode === WHOLE_COUNTRY_CODE ? null : query.cityCode,
   };
   return call(ServiceUrl.listPath, params, HomeListData.fromJson);
 }
