@@ -57,9 +57,3 @@ export async function callWithSession<T extends Reply>(
 export function accepted<T extends Reply>(outcome: CallOutcome<T>): T | undefined {
   return outcome.kind === 'reply' && outcome.reply.code === 200 ? outcome.reply : undefined;
 }
-
-/** The text shown in place of content that did not load: "加载失败", or "加载失败," + the reply's msg. */
-export function loadFailureText(outcome: CallOutcome<Reply>): string {
-  if (outcome.kind === 'reply' && outcome.reply.code !== 200) return '加载失败,' + outcome.reply.msg;
-  return '加载失败';
-}
