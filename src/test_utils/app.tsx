@@ -141,6 +141,11 @@ export async function startApp({
   return { service, shared };
 }
 
+/** An accepted reply as the service sends one: code 200, `msg` and `data` (left out when undefined). */
+export function accepted(data?: unknown, msg = 'success'): Answer {
+  return { json: { code: 200, msg, data } };
+}
+
 /** The login reply of an accepted sign-in. */
 export function loginReply(data: { sessionId: string; checked?: boolean; show?: boolean }) {
   return { code: 200, msg: '', data: { checked: false, show: false, account: 0, ...data } };

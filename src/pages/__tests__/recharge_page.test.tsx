@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { fakeWeChat } from '@/test_utils/account';
-import { balanceAnswer, SESSION, settle, type Answer } from '@/test_utils/app';
-import { accepted, answerSheet, openRechargePage, order } from '@/test_utils/recharge';
+import { accepted, balanceAnswer, SESSION, settle, type Answer } from '@/test_utils/app';
+import { answerSheet, openRechargePage, order } from '@/test_utils/recharge';
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const toast = () => screen.queryByRole('alert');
