@@ -5,7 +5,8 @@ import { NO_MORE_TEXT } from '@/components/refreshable_list_parts';
 import { eventBus, LocationChangeEvent } from '@/config/events';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { OrderProvider } from '@/provider/order_provider';
-import { FakeService, settle, startSignedIn, type Answer } from '@/test_utils/app';
+import { gate } from '@/test_utils/account';
+import { accepted, FakeService, settle, startSignedIn, type Answer } from '@/test_utils/app';
 import { topLocation } from '@/test_utils/customer';
 import { leadJson, leadPagesSent, LOAN_TYPES, serveLeads } from '@/test_utils/leads';
 import { pullDown, rowsHeld, scrollToEnd } from '@/test_utils/lists';
@@ -255,7 +256,43 @@ describe('a lead card', () => {
     expect((await badge('N1')).props.children).toBe('已抢单');
     act(() => order.takeOrderSuccess(false, 'N2'));
     expect((await badge('N2')).props.children).toBe('可抢单');
-    // The change is kept in the held lead.
+    // Each lead keeps the last notice about it.
     expect((await badge('N1')).props.children).toBe('已抢单');
+  });
+
+  it("shows a take notice over the leads asked for before it, and the service's status after", async () => {
+    // N1 was taken by another manager, whose take the list has not seen.
+    const statuses: Record<string, number> = { N1: 0, N2: 0 };
+    const service = new FakeService();
+    serveLeads(service, 2, (params) =>
+      params.type
+        ? accepted({ total: 2, list: ['N1', 'N2'].map((no) => leadJson(no, { status: statuses[no] })) })
+        : undefined,
+    );
+    const app = await startOnHome(service);
+    const badge = async (orderNo: string) =>
+      (
+        await within(await screen.findByRole('button', { name: new RegExp(`客户${orderNo}`) })).findByText(
+          /抢单$/,
+        )
+      ).props.children;
+    expect(await badge('N1')).toBe('可抢单');
+    const order = app.shared.get(OrderProvider);
+    statuses.N1 = 2;
+    act(() => order.takeOrderSuccess(false, 'N1'));
+    expect(await badge('N1')).toBe('可抢单');
+
+    // A refresh that went out before N2's take and came back after it still shows the take.
+    const held = gate(service, '/list');
+    const refreshing = pullDown(screen.getByText('客户N1'));
+    await waitFor(() => expect(held.held()).toBe(1));
+    act(() => order.takeOrderSuccess(true, 'N2'));
+    held.release();
+    await refreshing;
+    await waitFor(() => expect(leadPagesSent(service)).toHaveLength(2));
+    await settle();
+    expect(await badge('N2')).toBe('已抢单');
+    // N1 as the service now sends it, asked for after the notice about it.
+    expect(await badge('N1')).toBe('已抢单');
   });
 });
