@@ -5,6 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { MyApp } from '@/main';
 import { keyValueStore } from '@/platform/key_value_store';
 import { preferences, type PreferenceKey } from '@/platform/preferences';
+import { WeChatSandbox } from '@/platform/wechat_sandbox';
 import { Store, StoreObjects } from '@/provider/store';
 import type { NavigationContext, RouteScreenParams } from '@/router/application';
 import { dropEarly } from '@/service/api/early';
@@ -12,7 +13,8 @@ import { startSignedInRequests } from '@/service/api/start_up';
 import { HTTPManager, type Transport } from '@/service/http_manager';
 import { SESSION_KEY } from '@/service/session';
 
-const BASE_URL = 'http://service.test/jud';
+const ORIGIN = 'http://service.test';
+const BASE_URL = `${ORIGIN}/jud`;
 
 /** How the fake service answers one request. */
 export type Answer =
@@ -22,6 +24,7 @@ export type Answer =
   | { refuse: true };
 
 export interface SentRequest {
+  /** After "/jud" for the API ("/list"); from the origin for the service's other paths ("/sandbox/…"). */
   path: string;
   /** The form body exactly as sent. */
   body: string;
@@ -46,12 +49,13 @@ export class FakeService {
 
   readonly transport: Transport = {
     fetch: async (input, init) => {
-      const path = String(input).slice(BASE_URL.length);
+      const url = String(input);
+      const path = url.slice((url.startsWith(BASE_URL) ? BASE_URL : ORIGIN).length);
       const body = typeof init?.body === 'string' ? init.body : '';
       this.sent.push({ path, body });
       const given = this.answers.get(path);
       if (given === undefined) throw new Error(`fake service: no answer for ${path}`);
-      const answer = typeof given === 'function' ? await given(body) : given;
+      const answer = await abortable(typeof given === 'function' ? given(body) : given, init?.signal);
       if ('refuse' in answer) throw new TypeError('Network request failed');
       if ('json' in answer) {
         return new Response(JSON.stringify(answer.json), {
@@ -66,6 +70,19 @@ export class FakeService {
     },
     isOffline: async () => this.offline,
   };
+}
+
+/** An answer still to come, given up as fetch gives up a request when its signal aborts. */
+function abortable(
+  answer: Answer | Promise<Answer>,
+  signal: AbortSignal | null | undefined,
+): Promise<Answer> {
+  if (!signal) return Promise.resolve(answer);
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    Promise.resolve(answer).then(resolve, reject);
+  });
 }
 
 const secureItems = jest.requireMock<{ __items: Map<string, string> }>('expo-secure-store').__items;
@@ -88,11 +105,13 @@ export function storedValue(key: StoredKey): Promise<string | null> {
 
 const defaultTransport = HTTPManager.transport;
 const defaultBaseUrl = HTTPManager.baseUrl;
+const defaultSandboxUrl = WeChatSandbox.baseUrl;
 let quietLog: jest.SpyInstance | undefined;
 
 afterEach(() => {
   HTTPManager.transport = defaultTransport;
   HTTPManager.baseUrl = defaultBaseUrl;
+  WeChatSandbox.baseUrl = defaultSandboxUrl;
   quietLog?.mockRestore();
   quietLog = undefined;
 });
@@ -123,6 +142,7 @@ export async function startApp({
   for (const [key, value] of Object.entries(stored)) await keyValueStore.setItem(key, value);
   HTTPManager.baseUrl = BASE_URL;
   HTTPManager.transport = service.transport;
+  WeChatSandbox.baseUrl = ORIGIN;
   if (asEntry) startSignedInRequests();
 
   let shared: StoreObjects | undefined;
