@@ -167,16 +167,14 @@ export function accepted(data?: unknown, msg = 'success'): Answer {
 }
 
 /** The login reply of an accepted sign-in. */
-export function loginReply(data: { sessionId: string; checked?: boolean; show?: boolean }) {
-  return { code: 200, msg: '', data: { checked: false, show: false, account: 0, ...data } };
+export function loginReply(data: { sessionId: string; checked?: boolean; show?: boolean }): Answer {
+  return accepted({ checked: false, show: false, account: 0, ...data });
 }
 
 export const SESSION = 'stored-session';
 export const PHONE = '13812345678';
 
-export const balanceAnswer = (account: unknown): Answer => ({
-  json: { code: 200, msg: 'success', data: { account, checked: false, show: false } },
-});
+export const balanceAnswer = (account: unknown): Answer => accepted({ account, checked: false, show: false });
 
 export interface SignedInOptions extends StartOptions {
   checked?: boolean;
@@ -196,9 +194,7 @@ export async function startSignedIn({
   stored = {},
   service = new FakeService(),
 }: SignedInOptions = {}): Promise<RunningApp> {
-  service
-    .answer('/loginM', { json: loginReply({ sessionId: SESSION, checked, show }) })
-    .answer('/myAccount', account);
+  service.answer('/loginM', loginReply({ sessionId: SESSION, checked, show })).answer('/myAccount', account);
   const app = await startApp({
     stored: { sessionIdM: SESSION, ...(phone === null ? {} : { phone }), ...stored },
     service,

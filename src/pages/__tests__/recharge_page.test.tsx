@@ -82,7 +82,7 @@ describe('立即充值 with 588 chosen', () => {
     { reply: 'a text body', answer: { text: 'oops' } },
     { reply: 'a code as text', answer: { json: { code: '200', data: order } } },
     { reply: 'a numeric time stamp', answer: accepted({ ...order, timestamp: 1780308000 }) },
-    { reply: 'code 200 without data', answer: { json: { code: 200, msg: '' } } },
+    { reply: 'code 200 without data', answer: accepted() },
     { reply: 'an empty time stamp', answer: accepted({ ...order, timestamp: '' }) },
     {
       reply: 'a time stamp "1780308000s"',
