@@ -47,7 +47,7 @@ export class RowOverlays<P> {
     keyListeners.add(listener);
     return () => {
       keyListeners.delete(listener);
-      if (keyListeners.size === 0) this.listeners.delete(key);
+      if (keyListeners.size === 0 && this.listeners.get(key) === keyListeners) this.listeners.delete(key);
     };
   }
 }
