@@ -20,6 +20,7 @@ import {
   homeList,
   idCard,
   login,
+  payInSandbox,
   prePay,
   readyManager,
   type ServiceProcess,
@@ -274,10 +275,8 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     ).data.price as number;
     for (const [i, sid] of managers.entries()) {
       const order = (await prePay(clients[i % INSTANCES]!, sid, price)).data;
-      await clients[(i + 1) % INSTANCES]!.postRaw(
-        '/sandbox/wxpay/complete',
-        encodeForm(Object.entries(order) as Form),
-      );
+      // Paid through another process than the one that took the order.
+      await payInSandbox(clients[(i + 1) % INSTANCES]!, order);
     }
 
     const replies = await Promise.all(
