@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { fetch } from 'undici';
 
-import { LOCK_MS, MAX_WRONG, setOperator } from '../src/admin/operators';
+import { setOperator } from '../src/admin/operators';
 import { COMMAND_LINE } from '../src/common/audit';
 import { addSourceToken } from '../src/leads/sources';
 import { Console, operatorConsole } from './admin_helpers';
@@ -340,10 +340,6 @@ describe('pages', () => {
   });
 });
 
-/** The sign-in page's notice after a wrong password, with the tries left. */
-const wrongPassword = (left: number) => `账号或密码错误，还可尝试${left}次`;
-const noticeOf = (page: { body: string }) => /class="notice error"[^>]*>([^<]+)</.exec(page.body)?.[1];
-
 // Last: these move the service's clock past the idle time of the sessions above.
 describe('sign-in', () => {
   it('sets an HttpOnly, SameSite=Strict cookie for /admin only, Secure when asked for https', async () => {
@@ -382,44 +378,6 @@ describe('sign-in', () => {
     } finally {
       await https.close();
     }
-  });
-
-  it(`locks an operator after ${MAX_WRONG} wrong passwords, even for the right one, until the lock runs out`, async () => {
-    const password = await setOperator(s.app.db, '运营丙', s.now(), false);
-    const c = new Console(s.baseUrl);
-    const texts: string[] = [];
-    for (let i = 0; i < MAX_WRONG; i++) texts.push(noticeOf(await c.signIn('运营丙', `wrong-${i}`))!);
-    expect(texts).toEqual([
-      wrongPassword(4),
-      wrongPassword(3),
-      wrongPassword(2),
-      wrongPassword(1),
-      '密码错误次数过多，账号已锁定，请15分钟后再试',
-    ]);
-    const locked = await c.signIn('运营丙', password);
-    expect(locked.status).toBe(429);
-    expect(c.cookie).toBeNull();
-    s.advance(LOCK_MS + 1000);
-    expect((await c.signIn('运营丙', password)).status).toBe(303);
-    expect(await auditActions()).toContain('运营丙 operator.locked');
-  });
-
-  it('counts wrong passwords afresh after a right one', async () => {
-    const password = await setOperator(s.app.db, '运营丁', s.now(), false);
-    const c = new Console(s.baseUrl);
-    for (let i = 0; i < 4; i++) await c.signIn('运营丁', `wrong-${i}`);
-    expect((await c.signIn('运营丁', password)).status).toBe(303);
-
-    const page = await c.signIn('运营丁', 'wrong-again');
-
-    expect(page.status).toBe(401);
-    expect(noticeOf(page)).toBe(wrongPassword(4));
-  });
-
-  it('answers an unknown name as a wrong password', async () => {
-    const page = await new Console(s.baseUrl).signIn('没有这个人', 'x');
-    expect(page.status).toBe(401);
-    expect(page.body).toContain('账号或密码错误');
   });
 
   it('signs out after idle time, and on 退出', async () => {

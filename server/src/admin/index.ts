@@ -12,7 +12,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { addressKey } from '../http/client_address';
 import { type Ctx } from '../http/context';
-import { countEvent, type Limit, limitWait } from '../common/limits';
 import { html } from './html';
 import { auditPages } from './pages/audit';
 import { leadPages } from './pages/leads';
@@ -20,7 +19,8 @@ import { managerPages } from './pages/managers';
 import { pricePages } from './pages/prices';
 import { sourcePages } from './pages/sources';
 import { topupPages } from './pages/topups';
-import { MAX_WRONG, operatorOf, SESSION_MAX_MS, signIn, signOut } from './operators';
+import { operatorOf, SESSION_MAX_MS, signIn, signOut } from './operators';
+import { GUESS_WINDOW_MS, waitWords } from './sign_in_guard';
 import { ANY_ROLE, admits, rolesOf } from './roles';
 import { form, noticeOf, sendPage } from './scope';
 
@@ -142,25 +142,17 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       const p = form(req);
       const name = p.raw('name').trim().slice(0, 32);
       const password = p.raw('password').slice(0, 200);
-      const now = ctx.settings.now();
-      // Tries from one address are limited too, whatever names they give.
-      const perAddress: Limit = { kind: 'admin_signin', max: 30, windowMs: 15 * 60 * 1000 };
-      const wait = await ctx.db.write(async (tx) => {
-        const w = await limitWait(tx, perAddress, addressKey(req.ip), now);
-        if (w === 0) await countEvent(tx, perAddress, addressKey(req.ip), now);
-        return w;
-      });
-      if (wait > 0)
-        return signInPage(reply, name, { kind: 'error', text: '登录尝试过于频繁，请稍后再试' }, 429);
-      const result = await signIn(ctx.db, name, password, now);
+      const result = await signIn(ctx.db, name, password, addressKey(req.ip), ctx.settings.now());
       if (!result.ok) {
+        // The same words for a name that exists and one that does not.
         const text =
-          result.reason === 'locked'
-            ? `密码错误次数过多，账号已锁定，请${result.minutes}分钟后再试`
-            : result.left < MAX_WRONG
-              ? `账号或密码错误，还可尝试${result.left}次`
+          result.wait > 0
+            ? `登录尝试过于频繁，请${waitWords(result.wait)}后再试`
+            : result.locked
+              ? `账号或密码错误。尝试次数过多，请${waitWords(GUESS_WINDOW_MS)}后再试`
               : '账号或密码错误';
-        return signInPage(reply, name, { kind: 'error', text }, result.reason === 'locked' ? 429 : 401);
+        if (result.wait > 0) reply.header('retry-after', String(Math.ceil(result.wait / 1000)));
+        return signInPage(reply, name, { kind: 'error', text }, result.wait > 0 ? 429 : 401);
       }
       reply.setCookie(COOKIE, result.token, {
         path: '/admin',

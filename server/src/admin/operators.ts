@@ -1,6 +1,6 @@
 /**
- * Operators of the console: passwords hashed with scrypt, sign-in locked for a while after repeated
- * wrong passwords, sessions (256 random bits in a cookie, stored as SHA-256) that end after idle time
+ * Operators of the console: passwords hashed with scrypt, sign-in slowed down after wrong passwords
+ * (per name and address, see sign_in_guard.ts), sessions (256 random bits in a cookie, stored as SHA-256) that end after idle time
  * or at the latest after 12 hours, each with its own CSRF token.
  */
 import crypto from 'node:crypto';
@@ -10,6 +10,7 @@ import { type Actor, audit, COMMAND_LINE } from '../common/audit';
 import { sha256 } from '../common/hash';
 import type { Queries, Store } from '../storage/store';
 import type { Role } from './roles';
+import { beginTry, forgetWrongTries, PAIR_MAX, rightPassword } from './sign_in_guard';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -80,11 +81,8 @@ export async function setOperator(
     if (existing && !replace) throw new OperatorError(`账号“${name}”已存在（重设密码用 reset）`);
     if (!existing && replace) throw new OperatorError(`没有账号“${name}”`);
     if (existing) {
-      await tx.run(
-        'UPDATE operators SET password_hash = ?, wrong_tries = 0, locked_until = 0 WHERE id = ?',
-        hash,
-        existing.id,
-      );
+      await tx.run('UPDATE operators SET password_hash = ? WHERE id = ?', hash, existing.id);
+      await forgetWrongTries(tx, name);
       // A new password ends every session of the old one.
       await tx.run('DELETE FROM operator_sessions WHERE operator_id = ?', existing.id);
       await audit(tx, COMMAND_LINE, 'operator.reset', name, {}, now);
@@ -102,15 +100,16 @@ export async function setOperator(
   return password;
 }
 
-export const MAX_WRONG = 5;
-export const LOCK_MS = 15 * 60 * 1000;
 export const SESSION_MAX_MS = 12 * 60 * 60 * 1000;
 const TOUCH_MS = 60 * 1000;
 
+/**
+ * The outcome of a sign-in: a session, or a refusal that reads the same whether the name exists or
+ * not. `wait`: the try was not checked, as this name from this address (or this address) must wait
+ * that long; `locked`: this wrong try locked the name for this address.
+ */
 export type SignIn =
-  | { ok: true; token: string; operator: Operator }
-  | { ok: false; reason: 'wrong'; left: number }
-  | { ok: false; reason: 'locked'; minutes: number };
+  { ok: true; token: string; operator: Operator } | { ok: false; wait: number; locked: boolean };
 
 export interface Operator {
   id: number;
@@ -126,45 +125,40 @@ export function actorOf(o: Operator): Actor {
 }
 
 /**
- * Checks a name and password. The check and the count of wrong tries are one write transaction under
- * the operator's lock, so that services sharing the database allow five tries in all, not five each.
+ * Checks a name and password tried from a client address, after the waits of `sign_in_guard.ts`.
+ * A disabled operator's name answers as an unknown one.
  */
-export async function signIn(db: Store, name: string, password: string, now: number): Promise<SignIn> {
-  const row = await db.get<{ id: number; password_hash: string; locked_until: number; role: Role }>(
-    'SELECT id, password_hash, locked_until, role FROM operators WHERE name = ?',
+export async function signIn(
+  db: Store,
+  name: string,
+  password: string,
+  address: string,
+  now: number,
+): Promise<SignIn> {
+  const tried = await db.write((tx) => beginTry(tx, name, address, now));
+  if (tried.wait > 0) return { ok: false, wait: tried.wait, locked: false };
+  const row = await db.get<{ id: number; password_hash: string; role: Role }>(
+    'SELECT id, password_hash, role FROM operators WHERE name = ? AND disabled_at IS NULL',
     name,
   );
-  if (row && row.locked_until > now) {
-    return { ok: false, reason: 'locked', minutes: Math.ceil((row.locked_until - now) / 60000) };
-  }
-  // scrypt runs outside the transaction, which so holds no lock while it works.
+  // scrypt runs outside any transaction, which so holds no lock while it works.
   const matches = await passwordMatches(password, row?.password_hash ?? NO_OPERATOR);
-  if (!row) return { ok: false, reason: 'wrong', left: MAX_WRONG };
+  const locked = tried.pairTries >= PAIR_MAX;
+  if (!row || !matches) {
+    if (row && locked) {
+      await audit(db, { operatorId: row.id, name }, 'operator.locked', name, { address }, now);
+    }
+    return { ok: false, wait: 0, locked };
+  }
   return db.write(async (tx): Promise<SignIn> => {
     await tx.lock(`operator ${name}`);
-    const now2 = await tx.get<{ wrong_tries: number; locked_until: number; password_hash: string }>(
-      'SELECT wrong_tries, locked_until, password_hash FROM operators WHERE id = ? FOR UPDATE',
+    const still = await tx.get<{ password_hash: string }>(
+      'SELECT password_hash FROM operators WHERE id = ? AND disabled_at IS NULL FOR UPDATE',
       row.id,
     );
-    if (!now2) return { ok: false, reason: 'wrong', left: MAX_WRONG };
-    if (now2.locked_until > now) {
-      return { ok: false, reason: 'locked', minutes: Math.ceil((now2.locked_until - now) / 60000) };
-    }
-    if (!matches || now2.password_hash !== row.password_hash) {
-      const tries = now2.wrong_tries + 1;
-      if (tries >= MAX_WRONG) {
-        await tx.run(
-          'UPDATE operators SET wrong_tries = 0, locked_until = ? WHERE id = ?',
-          now + LOCK_MS,
-          row.id,
-        );
-        await audit(tx, { operatorId: row.id, name }, 'operator.locked', name, {}, now);
-        return { ok: false, reason: 'locked', minutes: Math.ceil(LOCK_MS / 60000) };
-      }
-      await tx.run('UPDATE operators SET wrong_tries = ? WHERE id = ?', tries, row.id);
-      return { ok: false, reason: 'wrong', left: MAX_WRONG - tries };
-    }
-    await tx.run('UPDATE operators SET wrong_tries = 0 WHERE id = ?', row.id);
+    // Changed or disabled meanwhile: the password checked is no longer the operator's.
+    if (still?.password_hash !== row.password_hash) return { ok: false, wait: 0, locked };
+    await rightPassword(tx, name, address, now);
     const token = crypto.randomBytes(32).toString('hex');
     const csrf = crypto.randomBytes(32).toString('base64url');
     await tx.run('DELETE FROM operator_sessions WHERE created_at < ?', now - SESSION_MAX_MS);
@@ -203,7 +197,7 @@ export async function operatorOf(
     last_used_at: number;
   }>(
     `SELECT o.id, o.name, o.role, s.csrf, s.created_at, s.last_used_at FROM operator_sessions s
-     JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
+     JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ? AND o.disabled_at IS NULL`,
     hash,
   );
   if (!row) return null;
