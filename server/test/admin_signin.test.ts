@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { request } from 'undici';
 
 import { setOperator } from '../src/admin/operators';
 import { GUESS_WINDOW_MS } from '../src/admin/sign_in_guard';
@@ -134,5 +135,61 @@ describe('guessing a password', () => {
       Array.from({ length: 6 }, (_, i) => tryFrom(address, '运营戊', `wrong-${i}`)),
     );
     expect(answers.map((a) => a.status).sort()).toEqual([401, 429, 429, 429, 429, 429]);
+  });
+});
+
+describe('behind an https proxy', () => {
+  const PUBLIC = 'https://console.example.com:8443';
+
+  /** A sign-in as the proxy passes it on (fetch would not send another Host). */
+  async function signInThrough(
+    base: string,
+    name: string,
+    password: string,
+    headers: Record<string, string>,
+  ) {
+    const res = await request(`${base}/admin/signin`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'sec-fetch-site': 'same-origin',
+        host: 'console.example.com:8443',
+        origin: PUBLIC,
+        ...headers,
+      },
+      body: new URLSearchParams({ name, password }).toString(),
+    });
+    await res.body.dump();
+    return res.statusCode;
+  }
+
+  it.each<[string, number, Record<string, string>]>([
+    ['the forwarded protocol and the public host', 303, { 'x-forwarded-proto': 'https' }],
+    ['no forwarded protocol', 403, {}],
+    ['another origin', 403, { 'x-forwarded-proto': 'https', origin: 'https://evil.example' }],
+    ['the upstream host instead of the public one', 403, { 'x-forwarded-proto': 'https', host: '127.0.0.1' }],
+  ])('a sign-in posted with %s is answered %i', async (_case, status, headers) => {
+    const name = `proxy${++serial}`;
+    const password = await setOperator(s.app.db, name, s.now(), false);
+    const answer = await signInThrough(s.baseUrl, name, password, {
+      'x-forwarded-for': newAddress(),
+      ...headers,
+    });
+    expect(answer).toBe(status);
+  });
+
+  it.each<[string, number, Record<string, string>]>([
+    ['a proxy it does not trust', 403, {}],
+    ['a proxy it does not trust, with BEHIND_HTTPS on', 303, { BEHIND_HTTPS: '1' }],
+  ])('believes no X-Forwarded-Proto from %s (%i)', async (_case, status, env) => {
+    const other = await startService(env);
+    try {
+      const password = await setOperator(other.app.db, 'proxied', other.now(), false);
+      expect(await signInThrough(other.baseUrl, 'proxied', password, { 'x-forwarded-proto': 'https' })).toBe(
+        status,
+      );
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -38,13 +38,22 @@ const HEADERS: Record<string, string> = {
 
 const isPublic = (url: string) => /^\/admin\/(signin|assets\/)/.test(url);
 
+/**
+ * The origin the browser sees the console at: https when clients reach it over https only
+ * (BEHIND_HTTPS) or a proxy of TRUST_PROXY says so in X-Forwarded-Proto, and the host (with its port)
+ * the browser asked for, which such a proxy passes on as Host (or X-Forwarded-Host).
+ */
+function publicOrigin(req: FastifyRequest, behindHttps: boolean): string {
+  return `${behindHttps ? 'https' : req.protocol}://${req.host}`.toLowerCase();
+}
+
 /** Whether a browser says the request comes from another site (a request without either header is no browser's form). */
-function crossSite(req: FastifyRequest): boolean {
+function crossSite(req: FastifyRequest, behindHttps: boolean): boolean {
   const site = req.headers['sec-fetch-site'];
   if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return true;
   const origin = req.headers.origin;
   if (origin === undefined) return false;
-  return origin !== `${req.protocol}://${req.host}`;
+  return origin.toLowerCase() !== publicOrigin(req, behindHttps);
 }
 
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -68,7 +77,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     scope.addHook('onRequest', async (req, reply) => {
       for (const [k, v] of Object.entries(HEADERS)) reply.header(k, v);
-      if (req.method === 'POST' && crossSite(req)) return refuse(reply, 403, '请求来源不正确，已拒绝');
+      if (req.method === 'POST' && crossSite(req, ctx.settings.behindHttps))
+        return refuse(reply, 403, '请求来源不正确，已拒绝');
       if (isPublic(req.url)) return undefined;
       req.operator = await operatorOf(
         ctx.db,
