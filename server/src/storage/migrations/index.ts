@@ -20,6 +20,7 @@ import idCardKey from './10_id_card_key';
 import wxpayV3Orders from './11_wxpay_v3_orders';
 import operatorRoles from './12_operator_roles';
 import operatorDisabled from './13_operator_disabled';
+import intakeTallies from './14_intake_tallies';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -39,6 +40,7 @@ export const MIGRATIONS: readonly Migration[] = [
   wxpayV3Orders,
   operatorRoles,
   operatorDisabled,
+  intakeTallies,
 ];
 
 /** The SQL of a step on one engine. */
