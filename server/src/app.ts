@@ -28,7 +28,7 @@ import { accountRoutes } from './money/account_routes';
 import { wxpayNotifyRoutes } from './money/notify_routes';
 import { Payments } from './money/payments';
 import { sandboxRefusals, sandboxRoutes } from './money/sandbox_routes';
-import { createLogger, logPath, requestId } from './ops/logging';
+import { callerRequestId, createLogger, logPath, requestId } from './ops/logging';
 import { Metrics, poolUseOf } from './ops/metrics';
 import { opsRoutes, type Readiness } from './ops/routes';
 import type { Settings } from './settings';
@@ -133,6 +133,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     if (logRequests) {
       req.log.info(
         {
+          callerReqId: callerRequestId(req.raw),
           method: req.method,
           route,
           path: logPath(req.url),

@@ -61,6 +61,21 @@ export interface ReconcileRun {
 const refused = (reason: string) => ({ refused: reason });
 const reasonOf = (e: unknown) => (e instanceof WxpayError ? e.message : ((e as Error)?.message ?? String(e)));
 
+/**
+ * A decrypted resource as the transaction it must be. The parser's own message quotes the text it
+ * read, which may hold a payer's data: a resource that is not a JSON object is only said to be one.
+ */
+function parsePlain(plain: string): Transaction {
+  let t: unknown;
+  try {
+    t = JSON.parse(plain);
+  } catch {
+    throw new Error('resource is not JSON');
+  }
+  if (t === null || typeof t !== 'object') throw new Error('resource is no object');
+  return t as Transaction;
+}
+
 export class Payments {
   private readonly config: WxpayV3Config;
   private readonly client: WxpayClient;
@@ -160,8 +175,7 @@ export class Payments {
         this.log(`notification of a ${String(body!.resource!.original_type).slice(0, 32)} ignored`);
         return { status: 204, body: null };
       }
-      t = JSON.parse(plain) as Transaction;
-      if (t === null || typeof t !== 'object') throw new Error('resource is no object');
+      t = parsePlain(plain);
     } catch (e) {
       this.log(`notification refused: ${reasonOf(e)}`);
       return { status: 400, body: { code: 'FAIL', message: '通知内容无法读取' } };
