@@ -227,12 +227,17 @@ describe('pages', () => {
 
   it('sets a price that the next intake lead costs, and keeps the default row', async () => {
     expect(
-      (await admin.change('/admin/prices/set', { type: 'car_house', area: '440300', price: '25.5' }))
-        .location,
+      (await admin.change('/admin/prices/set', { type: 'car_house', area: '440300', price: '26' })).location,
     ).toBe('/admin/prices?notice=set');
-    expect((await admin.change('/admin/prices/set', { type: 'all', area: '', price: '-1' })).location).toBe(
-      '/admin/prices?notice=bad',
-    );
+    // Whole vouchers only: the app shows no fraction of a voucher.
+    for (const price of ['-1', '25.5', '25.05', '1e3', '10001', ''])
+      expect([
+        price,
+        (await admin.change('/admin/prices/set', { type: 'all', area: '', price })).location,
+      ]).toEqual([price, '/admin/prices?notice=bad']);
+    expect(
+      (await admin.change('/admin/prices/set', { type: 'tencent', area: '', price: '12.00' })).location,
+    ).toBe('/admin/prices?notice=set');
     expect((await admin.change('/admin/prices/remove', { type: 'all', area: '' })).location).toBe(
       '/admin/prices?notice=default',
     );
@@ -242,14 +247,19 @@ describe('pages', () => {
       ['orderNo', r.body.orderNo],
       ['sessionId', manager],
     ]);
-    expect(d.data.price).toBe(2550);
-    const audit = await s.app.db.get<{ detail: string }>(
-      "SELECT detail FROM audit_log WHERE action = 'price.set' ORDER BY id DESC",
+    expect(d.data.price).toBe(2600);
+    const set = await s.app.db.all<{ detail: string }>(
+      "SELECT detail FROM audit_log WHERE action = 'price.set' ORDER BY id",
     );
-    expect(JSON.parse(audit!.detail)).toEqual({ before: null, after: 2550 });
-    expect((await admin.change('/admin/prices/remove', { type: 'car_house', area: '440300' })).location).toBe(
-      '/admin/prices?notice=removed',
-    );
+    expect(set.map((a) => JSON.parse(a.detail))).toEqual([
+      { before: null, after: 2600 },
+      { before: null, after: 1200 },
+    ]);
+    for (const type of ['car_house', 'tencent'])
+      expect(
+        (await admin.change('/admin/prices/remove', { type, area: type === 'tencent' ? '' : '440300' }))
+          .location,
+      ).toBe('/admin/prices?notice=removed');
   });
 
   it('makes a source whose token is shown once and works, and revokes it', async () => {

@@ -13,16 +13,19 @@ import { cityOptions } from './leads';
 const NOTICES = {
   set: { kind: 'ok', text: '价格已保存，之后进入的线索按新价格' },
   removed: { kind: 'ok', text: '价格已删除' },
-  bad: { kind: 'error', text: '请选择类型和地区，并填写0–10000之间、最多两位小数的价格' },
+  bad: { kind: 'error', text: '请选择类型和地区，并填写0–10000之间的整数价格（券），不能有小数' },
   default: { kind: 'error', text: '全国“全部”价格是默认价格，不能删除' },
 } as const;
 
-/** A price typed in vouchers ("12", "12.5", "12.50") as hundredths, or null. */
+/**
+ * A price typed in whole vouchers ("12", also "12.00") as hundredths, or null: the app shows a price
+ * as whole vouchers, so a fraction would be charged but never shown.
+ */
 export function priceFen(text: string): number | null {
-  const m = /^(\d{1,5})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  const m = /^(\d{1,5})(?:\.0{1,2})?$/.exec(text.trim());
   if (!m) return null;
-  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  return fen <= 1_000_000 ? fen : null;
+  const vouchers = Number(m[1]);
+  return vouchers <= 10_000 ? vouchers * 100 : null;
 }
 
 export function pricePages(app: FastifyInstance, { db, settings }: Ctx): void {
@@ -62,7 +65,14 @@ export function pricePages(app: FastifyInstance, { db, settings }: Ctx): void {
             </select></label
           >
           <label
-            >价格（券）<input name="price" inputmode="decimal" required maxlength="8" placeholder="如 12.5"
+            >价格（整数券）<input
+              name="price"
+              inputmode="numeric"
+              pattern="[0-9]{1,5}"
+              required
+              maxlength="5"
+              placeholder="如 12"
+              title="整数，不能有小数"
           /></label>
           <button type="submit" class="primary">保存</button>
         </form>`,

@@ -21,6 +21,7 @@ import wxpayV3Orders from './11_wxpay_v3_orders';
 import operatorRoles from './12_operator_roles';
 import operatorDisabled from './13_operator_disabled';
 import intakeTallies from './14_intake_tallies';
+import wholeVoucherPrices from './15_whole_voucher_prices';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -41,6 +42,7 @@ export const MIGRATIONS: readonly Migration[] = [
   operatorRoles,
   operatorDisabled,
   intakeTallies,
+  wholeVoucherPrices,
 ];
 
 /** The SQL of a step on one engine. */
