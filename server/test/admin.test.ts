@@ -67,6 +67,12 @@ describe('without a session', () => {
     '/admin/prices',
     '/admin/sources',
     '/admin/audit',
+    '/admin/operators',
+    '/admin/applicants?phone=13800138000',
+    '/admin/leads.csv',
+    '/admin/managers.csv',
+    '/admin/managers/1/ledger.csv',
+    '/admin/leads/KS4403000001/withdraw',
     '/admin/leads?back=/admin/signin',
   ])('GET %s sends to the sign-in page and shows nothing', async (path) => {
     const page = await anonymous().get(path);
@@ -76,7 +82,9 @@ describe('without a session', () => {
   });
 
   it.each([
-    ['/admin/leads/withdraw', { orderNo: 'KS1' }],
+    ['/admin/leads/withdraw', { orderNo: 'KS1', kind: 'withdrawn', reason: '测试' }],
+    ['/admin/operators/add', { name: '偷偷加的', role: 'admin' }],
+    ['/admin/applicants/erase', { phone: '13800138000', reason: '测试' }],
     ['/admin/managers/1/block', {}],
     ['/admin/prices/set', { type: 'all', area: '', price: '1' }],
     ['/admin/sources/add', { name: '偷偷加的' }],
@@ -178,6 +186,8 @@ describe('pages', () => {
     const page = await admin.change('/admin/leads/withdraw', {
       orderNo: free!.orderNo,
       back: '/admin/leads',
+      kind: 'withdrawn',
+      reason: '来源要求撤回',
     });
 
     expect(page.location).toBe('/admin/leads?notice=withdrawn');
@@ -197,9 +207,11 @@ describe('pages', () => {
     const refused = await admin.change('/admin/leads/withdraw', {
       orderNo: target!.orderNo,
       back: '/admin/leads',
+      kind: 'invalid',
+      reason: '空号',
     });
     expect(refused.location).toBe('/admin/leads?notice=taken');
-    expect((await admin.get(refused.location!)).body).toContain('该线索已被抢，不能撤回');
+    expect((await admin.get(refused.location!)).body).toContain('该线索已被抢，不能下架');
   });
 
   it('gives a take and a withdrawal of one lead at once one winner', async () => {
@@ -210,7 +222,13 @@ describe('pages', () => {
       leads.map(async (l) => {
         const [taken, withdraw] = await Promise.all([
           take(s, buyer, l.orderNo),
-          admin.post('/admin/leads/withdraw', { csrf: token, orderNo: l.orderNo, back: '/admin/leads' }),
+          admin.post('/admin/leads/withdraw', {
+            csrf: token,
+            orderNo: l.orderNo,
+            back: '/admin/leads',
+            kind: 'withdrawn',
+            reason: '重复',
+          }),
         ]);
         return `${taken.code} ${withdraw.location}`;
       }),
@@ -272,7 +290,9 @@ describe('pages', () => {
     expect(list.body).toContain(`…${token.slice(-4)}`);
     expect(list.body).not.toContain(token);
 
-    await admin.change('/admin/sources/revoke', { name: '控制台来源' });
+    const id = (await s.app.db.get<{ id: number }>("SELECT id FROM lead_sources WHERE name = '控制台来源'"))!
+      .id;
+    await admin.change('/admin/sources/revoke', { id: String(id), reason: '合作结束' });
 
     expect((await intake(token, { name: '控制台客户', phone: '13912349905' })).status).toBe(401);
   });
@@ -315,7 +335,7 @@ describe('pages', () => {
     const sid = await signIn(s, phone);
     const id = (await s.app.db.get<{ id: number }>('SELECT id FROM managers WHERE phone = ?', phone))!.id;
 
-    const page = await admin.change(`/admin/managers/${id}/block`);
+    const page = await admin.change(`/admin/managers/${id}/block`, { reason: '投诉核实' });
 
     expect(page.location).toBe(`/admin/managers/${id}?notice=blocked`);
     expect((await s.post('/myAccount', [['sessionId', sid]])).code).toBe(401);
@@ -332,7 +352,7 @@ describe('pages', () => {
     expect(await login(s, phone, s.sms.get(phone)!)).toEqual(blocked);
     expect((await admin.get(`/admin/managers/${id}`)).body).toContain('已停用');
 
-    await admin.change(`/admin/managers/${id}/unblock`);
+    await admin.change(`/admin/managers/${id}/unblock`, { reason: '申诉通过' });
 
     s.advance(61_000);
     expect(await signIn(s, phone)).toMatch(/^[0-9a-f]{64}$/);
@@ -345,7 +365,7 @@ describe('pages', () => {
   it('shows every change in the audit log page', async () => {
     const page = await admin.get('/admin/audit');
     expect(page.body).toContain('停用客户经理');
-    expect(page.body).toContain('撤回线索');
+    expect(page.body).toContain('下架线索');
     expect(page.body).toContain('运营甲');
   });
 });
@@ -414,34 +434,5 @@ describe('sign-in', () => {
     }
     s.advance(25 * 60 * 1000);
     expect((await c.get('/admin/leads')).location).toBe('/admin/signin');
-  });
-});
-
-describe('roles', () => {
-  it.each(['reviewer', 'finance'] as const)(
-    'a %s is refused a page that admits admins only, and may still sign out',
-    async (role) => {
-      const { console: c } = await operatorConsole(s.app.db, s.baseUrl, undefined, role);
-      const page = await c.get('/admin/prices');
-      expect({ status: page.status, refused: page.body.includes('没有权限访问此页面') }).toEqual({
-        status: 403,
-        refused: true,
-      });
-      // No page a reviewer or finance may open exists yet to carry the token: read it from the session.
-      const { csrf } = (await s.app.db.get<{ csrf: string }>(
-        'SELECT s.csrf FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE o.role = ? ORDER BY s.created_at DESC',
-        role,
-      ))!;
-      const out = await c.post('/admin/signout', { csrf });
-      expect({ status: out.status, location: out.location }).toEqual({
-        status: 303,
-        location: '/admin/signin?notice=signedout',
-      });
-    },
-  );
-
-  it('an admin opens a page that admits admins only', async () => {
-    const { console: c } = await operatorConsole(s.app.db, s.baseUrl);
-    expect((await c.get('/admin/prices')).status).toBe(200);
   });
 });

@@ -65,9 +65,9 @@ export class Console {
     return this.post('/admin/signin', { name, password });
   }
 
-  /** The CSRF token of the signed-in session, as its pages carry it. */
+  /** The CSRF token of the signed-in session, as its pages carry it (the first page, open to every role). */
   async csrf(): Promise<string> {
-    const page = await this.get('/admin/prices');
+    const page = await this.get('/admin/');
     const m = /name="csrf" value="([^"]+)"/.exec(page.body);
     if (!m) throw new Error(`no CSRF token on the page (${page.status} ${page.location ?? ''})`);
     return m[1]!;

@@ -13,9 +13,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressKey } from '../http/client_address';
 import { type Ctx } from '../http/context';
 import { html } from './html';
+import { applicantPages } from './pages/applicants';
 import { auditPages } from './pages/audit';
 import { leadPages } from './pages/leads';
 import { managerPages } from './pages/managers';
+import { operatorPages } from './pages/operators';
+import { overviewPages } from './pages/overview';
 import { pricePages } from './pages/prices';
 import { sourcePages } from './pages/sources';
 import { topupPages } from './pages/topups';
@@ -107,12 +110,6 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     scope.get('/admin/assets/admin.css', (_req, reply) =>
       reply.header('cache-control', 'public, max-age=3600').type('text/css; charset=utf-8').send(CSS),
     );
-    scope.get('/admin', { config: { roles: ANY_ROLE } }, (_req, reply) =>
-      reply.redirect('/admin/leads', 303),
-    );
-    scope.get('/admin/', { config: { roles: ANY_ROLE } }, (_req, reply) =>
-      reply.redirect('/admin/leads', 303),
-    );
 
     const signInPage = (
       reply: FastifyReply,
@@ -171,7 +168,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
         secure: secure(req),
         maxAge: SESSION_MAX_MS / 1000,
       });
-      return reply.redirect('/admin/leads', 303);
+      return reply.redirect('/admin/', 303);
     });
 
     scope.post('/admin/signout', { config: { roles: ANY_ROLE } }, async (req, reply) => {
@@ -180,11 +177,14 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       return reply.redirect('/admin/signin?notice=signedout', 303);
     });
 
+    overviewPages(scope, ctx);
     leadPages(scope, ctx);
     managerPages(scope, ctx);
     topupPages(scope, ctx);
     pricePages(scope, ctx);
     sourcePages(scope, ctx);
     auditPages(scope, ctx);
+    applicantPages(scope, ctx);
+    operatorPages(scope, ctx);
   });
 }

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import { type Actor, audit, COMMAND_LINE } from '../common/audit';
 import { sha256 } from '../common/hash';
-import type { Queries, Store } from '../storage/store';
+import type { Queries, Store, Tx } from '../storage/store';
 import type { Role } from './roles';
 import { beginTry, forgetWrongTries, PAIR_MAX, rightPassword } from './sign_in_guard';
 
@@ -70,6 +70,7 @@ export async function setOperator(
   now: number,
   replace: boolean,
   role: Role = 'admin',
+  actor: Actor = COMMAND_LINE,
 ): Promise<string> {
   const problem = operatorNameProblem(name);
   if (problem !== null) throw new OperatorError(problem);
@@ -85,7 +86,7 @@ export async function setOperator(
       await forgetWrongTries(tx, name);
       // A new password ends every session of the old one.
       await tx.run('DELETE FROM operator_sessions WHERE operator_id = ?', existing.id);
-      await audit(tx, COMMAND_LINE, 'operator.reset', name, {}, now);
+      await audit(tx, actor, 'operator.reset', name, {}, now);
     } else {
       await tx.run(
         'INSERT INTO operators (name, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
@@ -94,10 +95,99 @@ export async function setOperator(
         role,
         now,
       );
-      await audit(tx, COMMAND_LINE, 'operator.add', name, { role }, now);
+      await audit(tx, actor, 'operator.add', name, { role }, now);
     }
   });
   return password;
+}
+
+export interface OperatorRow {
+  id: number;
+  name: string;
+  role: Role;
+  created_at: number;
+  disabled_at: number | null;
+  /** The last sign-in, from the audit log. */
+  signed_in_at: number | null;
+}
+
+export async function listOperators(q: Queries): Promise<OperatorRow[]> {
+  const rows = await q.all<OperatorRow>(
+    `SELECT o.id, o.name, o.role, o.created_at, o.disabled_at,
+       (SELECT MAX(a.at) FROM audit_log a WHERE a.operator_id = o.id AND a.action = 'operator.signin') AS signed_in_at
+     FROM operators o ORDER BY o.disabled_at IS NOT NULL, o.name`,
+  );
+  return rows.map((r) => ({
+    ...r,
+    created_at: Number(r.created_at),
+    disabled_at: r.disabled_at === null ? null : Number(r.disabled_at),
+    signed_in_at: r.signed_in_at === null ? null : Number(r.signed_in_at),
+  }));
+}
+
+/** Whether an admin other than `exceptId` could still sign in: the console is never left without one. */
+async function anotherAdmin(tx: Tx, exceptId: number): Promise<boolean> {
+  const row = await tx.get(
+    "SELECT id FROM operators WHERE role = 'admin' AND disabled_at IS NULL AND id <> ? LIMIT 1",
+    exceptId,
+  );
+  return row !== undefined;
+}
+
+/** Why an operator cannot be changed so, or null. */
+export type OperatorChange = 'done' | 'unchanged' | 'missing' | 'self' | 'last admin';
+
+/** Gives an operator another role; the operator's sessions go on with the new one at once. */
+export async function changeRole(
+  db: Store,
+  name: string,
+  role: Role,
+  actor: Actor,
+  now: number,
+): Promise<OperatorChange> {
+  return db.write(async (tx) => {
+    await tx.lock('operator roles');
+    const o = await tx.get<{ id: number; role: Role }>(
+      'SELECT id, role FROM operators WHERE name = ? FOR UPDATE',
+      name,
+    );
+    if (!o) return 'missing';
+    if (o.role === role) return 'unchanged';
+    if (o.id === actor.operatorId) return 'self';
+    if (o.role === 'admin' && !(await anotherAdmin(tx, o.id))) return 'last admin';
+    await tx.run('UPDATE operators SET role = ? WHERE id = ?', role, o.id);
+    await audit(tx, actor, 'operator.role', name, { before: o.role, after: role }, now);
+    return 'done';
+  });
+}
+
+/**
+ * Disables an operator (every session ends at once, and sign-in answers as for an unknown name) or
+ * enables one again, for a reason kept in the audit log.
+ */
+export async function setDisabled(
+  db: Store,
+  name: string,
+  disabled: boolean,
+  reason: string,
+  actor: Actor,
+  now: number,
+): Promise<OperatorChange> {
+  return db.write(async (tx) => {
+    await tx.lock('operator roles');
+    const o = await tx.get<{ id: number; role: Role; disabled_at: number | null }>(
+      'SELECT id, role, disabled_at FROM operators WHERE name = ? FOR UPDATE',
+      name,
+    );
+    if (!o) return 'missing';
+    if ((o.disabled_at !== null) === disabled) return 'unchanged';
+    if (disabled && o.id === actor.operatorId) return 'self';
+    if (disabled && o.role === 'admin' && !(await anotherAdmin(tx, o.id))) return 'last admin';
+    await tx.run('UPDATE operators SET disabled_at = ? WHERE id = ?', disabled ? now : null, o.id);
+    if (disabled) await tx.run('DELETE FROM operator_sessions WHERE operator_id = ?', o.id);
+    await audit(tx, actor, disabled ? 'operator.disable' : 'operator.enable', name, { reason }, now);
+    return 'done';
+  });
 }
 
 export const SESSION_MAX_MS = 12 * 60 * 60 * 1000;

@@ -5,7 +5,6 @@
  */
 import crypto from 'node:crypto';
 
-import { type Actor, audit } from '../common/audit';
 import { chinaDateOf } from '../common/china_time';
 import { PHONE } from '../common/phone';
 import { shownTextProblem } from '../common/text_rules';
@@ -358,42 +357,4 @@ export async function tallyIntake(db: Store, sourceId: number, outcome: IntakeOu
     chinaDateOf(now),
     outcome,
   );
-}
-
-export type WithdrawResult = 'withdrawn' | 'taken' | 'missing';
-
-/**
- * Takes a lead that no one holds off the market: its row goes, so every home list and kept total
- * drops it at once, on every service instance. A take racing it waits for the lead's row and then
- * finds no lead. The audit log keeps what the lead was.
- */
-export async function withdrawLead(
-  db: Store,
-  orderNo: string,
-  actor: Actor,
-  now: number,
-): Promise<WithdrawResult> {
-  return db.write(async (tx) => {
-    const lead = await tx.get<{ id: number; status: number; name: string; city_name: string; price: number }>(
-      'SELECT id, status, name, city_name, price FROM leads WHERE order_no = ? FOR UPDATE',
-      orderNo,
-    );
-    if (!lead) return 'missing';
-    if (lead.status !== 0) return 'taken';
-    const source = await tx.get<{ name: string }>(
-      'SELECT s.name FROM intake_leads i JOIN lead_sources s ON s.id = i.source_id WHERE i.lead_id = ?',
-      lead.id,
-    );
-    await tx.run('DELETE FROM intake_leads WHERE lead_id = ?', lead.id);
-    await tx.run('DELETE FROM leads WHERE id = ? AND status = 0', lead.id);
-    await audit(
-      tx,
-      actor,
-      'lead.withdraw',
-      orderNo,
-      { name: lead.name, city: lead.city_name, price: lead.price, source: source?.name ?? null },
-      now,
-    );
-    return 'withdrawn';
-  });
 }

@@ -5,10 +5,11 @@ import { areaName } from '../../leads/cities';
 import type { Ctx } from '../../http/context';
 import { LOAN_TYPES } from '../../leads/leads';
 import { isPriceArea, isPriceType, listPrices, removePrice, setPrice } from '../../leads/prices';
-import { html, money, postButton, table, timeText } from '../html';
+import { type Html, html, money, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';
 import { backTo, form, noticeOf, operatorOf, operatorPage } from '../scope';
 import { cityOptions } from './leads';
+import { MONEY_ROLES } from './topups';
 
 const NOTICES = {
   set: { kind: 'ok', text: '价格已保存，之后进入的线索按新价格' },
@@ -28,8 +29,37 @@ export function priceFen(text: string): number | null {
   return vouchers <= 10_000 ? vouchers * 100 : null;
 }
 
+/** The form that sets a row of the table (admins only). */
+function setForm(csrf: string): Html {
+  return html` <h2>设置价格</h2>
+    <form class="filters" method="post" action="/admin/prices/set">
+      <input type="hidden" name="csrf" value="${csrf}" />
+      <label
+        >类型<select name="type">
+          ${Object.entries(LOAN_TYPES).map(([k, v]) => html`<option value="${k}">${v}</option>`)}
+        </select></label
+      >
+      <label
+        >地区<select name="area">
+          ${cityOptions('全国').map(([k, v]) => html`<option value="${k}">${v}</option>`)}
+        </select></label
+      >
+      <label
+        >价格（整数券）<input
+          name="price"
+          inputmode="numeric"
+          pattern="[0-9]{1,5}"
+          required
+          maxlength="5"
+          placeholder="如 12"
+          title="整数，不能有小数"
+      /></label>
+      <button type="submit" class="primary">保存</button>
+    </form>`;
+}
+
 export function pricePages(app: FastifyInstance, { db, settings }: Ctx): void {
-  app.get('/admin/prices', async (req, reply) => {
+  app.get('/admin/prices', { config: { roles: MONEY_ROLES } }, async (req, reply) => {
     const op = operatorOf(req);
     const rows = await listPrices(db);
     return operatorPage(req, reply, {
@@ -48,34 +78,18 @@ export function pricePages(app: FastifyInstance, { db, settings }: Ctx): void {
             r.updated_at ? timeText(r.updated_at) : '',
             r.type === 'all' && r.area === ''
               ? html`<span class="hint">默认价格</span>`
-              : postButton('/admin/prices/remove', '删除', op.csrf, { type: r.type, area: r.area }, 'danger'),
+              : op.role === 'admin'
+                ? postButton(
+                    '/admin/prices/remove',
+                    '删除',
+                    op.csrf,
+                    { type: r.type, area: r.area },
+                    'danger',
+                  )
+                : '',
           ]),
         )}
-        <h2>设置价格</h2>
-        <form class="filters" method="post" action="/admin/prices/set">
-          <input type="hidden" name="csrf" value="${op.csrf}" />
-          <label
-            >类型<select name="type">
-              ${Object.entries(LOAN_TYPES).map(([k, v]) => html`<option value="${k}">${v}</option>`)}
-            </select></label
-          >
-          <label
-            >地区<select name="area">
-              ${cityOptions('全国').map(([k, v]) => html`<option value="${k}">${v}</option>`)}
-            </select></label
-          >
-          <label
-            >价格（整数券）<input
-              name="price"
-              inputmode="numeric"
-              pattern="[0-9]{1,5}"
-              required
-              maxlength="5"
-              placeholder="如 12"
-              title="整数，不能有小数"
-          /></label>
-          <button type="submit" class="primary">保存</button>
-        </form>`,
+        ${op.role === 'admin' ? setForm(op.csrf) : null}`,
     });
   });
 

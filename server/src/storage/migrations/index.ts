@@ -22,6 +22,7 @@ import operatorRoles from './12_operator_roles';
 import operatorDisabled from './13_operator_disabled';
 import intakeTallies from './14_intake_tallies';
 import wholeVoucherPrices from './15_whole_voucher_prices';
+import withdrawnLeads from './16_withdrawn_leads';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -43,6 +44,7 @@ export const MIGRATIONS: readonly Migration[] = [
   operatorDisabled,
   intakeTallies,
   wholeVoucherPrices,
+  withdrawnLeads,
 ];
 
 /** The SQL of a step on one engine. */
