@@ -18,6 +18,8 @@ import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
 import { assertIdCardKey, prepareIdCardKey } from './idcard';
 import { createLogger, logPath, requestId } from './ops/logging';
 import { Metrics, poolUseOf } from './ops/metrics';
+import { wellKnownRoutes } from './http/well_known';
+import { clientReportRoutes } from './ops/client_reports';
 import { opsRoutes, type Readiness } from './ops/routes';
 import { pageRoutes } from './pages';
 import { Payments } from './payments';
@@ -182,6 +184,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   if (payments !== null) wxpayNotifyRoutes(app, payments);
   pageRoutes(app);
   opsRoutes(app, { db, metrics, metricsToken: settings.metricsToken, readiness });
+  wellKnownRoutes(app, settings.wellKnown);
+  if (settings.clientReports !== null) clientReportRoutes(app, ctx, settings.clientReports);
 
   const webDir = settings.webDir;
   const spa = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));

@@ -4,8 +4,11 @@ import path from 'node:path';
 
 import net from 'node:net';
 
+import { type WellKnownSettings, wellKnownSettings } from './http/well_known';
+import { type ClientReportSettings, clientReportSettings } from './ops/client_reports';
 import { forTerminal, LOG_LEVELS, type LogLevel } from './ops/logging';
 import { printSms, type SmsSend, webhookSender } from './sms';
+import { SettingsError } from './settings_error';
 import { DEFAULT_API_BASE, type WxpayV3Config } from './wxpay_v3';
 
 /** Everything the service reads from its environment, plus the hooks tests replace. */
@@ -75,6 +78,10 @@ export interface Settings {
   adminIdleMs: number;
   /** Requests one intake token may make per minute. */
   intakePerMinute: number;
+  /** What /.well-known/ tells Apple and Android of the phone apps (http/well_known.ts). */
+  wellKnown: WellKnownSettings;
+  /** The phone apps' error reports; null: not taken (ops/client_reports.ts). */
+  clientReports: ClientReportSettings | null;
   /** Clock in epoch milliseconds. */
   now: () => number;
   /** Where log lines (JSON, one per call) go. */
@@ -85,7 +92,7 @@ export interface Settings {
   stop: (message: string) => void;
 }
 
-export class SettingsError extends Error {}
+export { SettingsError } from './settings_error';
 
 /** Whether `origin` is one of `allowed`, where an entry ending in ":*" stands for every port of its host. */
 export function corsAllows(allowed: readonly string[], origin: string): boolean {
@@ -434,6 +441,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     sessionMaxAgeMs: count('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90) * DAY_MS,
     adminIdleMs: count('ADMIN_IDLE_MINUTES', env.ADMIN_IDLE_MINUTES, 30) * 60 * 1000,
     intakePerMinute: count('INTAKE_PER_MINUTE', env.INTAKE_PER_MINUTE, 60),
+    wellKnown: wellKnownSettings(env),
+    clientReports: clientReportSettings(env),
     now: () => Date.now(),
     logLine: process.stdout.isTTY ? forTerminal(writeLogLine) : writeLogLine,
     stop: stopProcess,
