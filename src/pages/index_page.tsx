@@ -17,7 +17,7 @@ import { CustonmerPage } from './customer_page';
 import { HomePage } from './home_page';
 import { MemberPage } from './member_page';
 import { MyPage } from './my_page';
-import { payResponseText } from './recharge_page';
+import { payResponseText } from './recharge_page/pay_response_text';
 
 /** Whether the pages behind the first tab are built yet. */
 const HiddenPagesBuilt = createContext(true);

@@ -11,11 +11,13 @@ import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import type { Data as PayData } from '@/models/pay_model';
 import { weChat } from '@/platform/wechat';
-import type { PayRequest, PayResponse } from '@/platform/wechat_types';
+import type { PayRequest } from '@/platform/wechat_types';
 import { Application, TransitionType } from '@/router/application';
 import { RoutePaths } from '@/router/route_paths';
 import { getPayDetail } from '@/service/api/account_api';
 import { yuanText } from '@/utils/money';
+
+import { payResponseText } from './recharge_page/pay_response_text';
 
 /** The voucher counts offered, one yuan each. */
 export const RECHARGE_AMOUNTS = [588, 888, 1688, 2888, 6888] as const;
@@ -63,18 +65,6 @@ export function payRequestOf(data: PayData): PayRequest | undefined {
     timeStamp,
     sign: data.sign,
   };
-}
-
-/** The toast for a payment response, by the decimal text of its error code. */
-export function payResponseText(response: PayResponse): string {
-  switch (String(response.errCode)) {
-    case '0':
-      return '充值成功';
-    case '-2':
-      return '充值失败,用户取消';
-    default:
-      return '充值失败';
-  }
 }
 
 /** Buys grab vouchers through WeChat Pay. */
