@@ -9,31 +9,33 @@ import Fastify, {
 } from 'fastify';
 
 import { adminRoutes } from './admin';
-import { type Ctx, sendEnvelope } from './context';
-import { allowCrossOrigin } from './cors';
-import { openDb } from './db';
-import { enforceDeadlines } from './deadlines';
-import { securityHeaders } from './headers';
-import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
-import { assertIdCardKey, prepareIdCardKey } from './idcard';
+import { seedDemo } from './demo_data/seed';
+import { type Ctx, sendEnvelope } from './http/context';
+import { allowCrossOrigin } from './http/cors';
+import { enforceDeadlines } from './http/deadlines';
+import { Code, INTERNAL_MSG } from './http/envelope';
+import { securityHeaders } from './http/headers';
+import { pageRoutes } from './http/pages';
+import { FormError, parseForm } from './http/params';
+import { serveWebBuild } from './http/web_build';
+import { followRoutes } from './leads/follow_routes';
+import { intakeRoutes } from './leads/intake_routes';
+import { leadRoutes, loanTypeRoutes } from './leads/routes';
+import { assertIdCardKey, prepareIdCardKey } from './managers/id_card';
+import { realNameRoutes, signinRoutes } from './managers/routes';
+import { managerRoutes } from './managers/sessions';
+import { accountRoutes } from './money/account_routes';
+import { wxpayNotifyRoutes } from './money/notify_routes';
+import { Payments } from './money/payments';
+import { sandboxRefusals, sandboxRoutes } from './money/sandbox_routes';
 import { createLogger, logPath, requestId } from './ops/logging';
 import { Metrics, poolUseOf } from './ops/metrics';
 import { wellKnownRoutes } from './http/well_known';
-import { clientReportRoutes } from './ops/client_reports';
+import { clientReportRoutes } from './http/client_reports';
 import { opsRoutes, type Readiness } from './ops/routes';
-import { pageRoutes } from './pages';
-import { Payments } from './payments';
-import { accountRoutes } from './routes/account';
-import { followRoutes } from './routes/follow';
-import { intakeRoutes } from './routes/intake';
-import { leadRoutes } from './routes/leads';
-import { sandboxRoutes } from './routes/sandbox';
-import { signinRoutes } from './routes/signin';
-import { wxpayNotifyRoutes } from './routes/wxpay_notify';
-import { seedDemo } from './seed';
 import type { Settings } from './settings';
-import type { Store } from './store';
-import { serveWebBuild } from './web_build';
+import { openDb } from './storage/db';
+import type { Store } from './storage/store';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -152,6 +154,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   allowCrossOrigin(app, settings.corsOrigins, isApi);
 
+  sandboxRefusals(app);
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (!isApi(req.url)) {
       const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
@@ -174,10 +178,16 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     return sendEnvelope(req, reply, { code: Code.INTERNAL, msg: INTERNAL_MSG, data: null });
   });
 
+  // Open to anyone: signing in and the loan types.
   signinRoutes(app, ctx);
-  leadRoutes(app, ctx);
-  followRoutes(app, ctx);
-  accountRoutes(app, ctx, payments);
+  loanTypeRoutes(app, ctx);
+  // Every other call of the app: its session is checked once, by the scope's hook, before anything else.
+  managerRoutes(app, ctx, (scope) => {
+    realNameRoutes(scope, ctx);
+    leadRoutes(scope, ctx);
+    followRoutes(scope, ctx);
+    accountRoutes(scope, ctx, payments);
+  });
   intakeRoutes(app, ctx);
   adminRoutes(app, ctx);
   if (settings.wxpaySandbox) sandboxRoutes(app, ctx);

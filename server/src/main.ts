@@ -7,8 +7,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
-import { flushLog, loadSettings, type Settings } from './settings';
-import { gatewayOrigin } from './sms';
+import { flushLog } from './ops/log_sink';
+import { loadSettings, type Settings } from './settings';
+import { gatewayOrigin } from './common/sms';
 
 /** What the start-up log says about SMS codes: how they go out, or why "/verifyCode" is refused. */
 export function smsStartLine(settings: Settings): string {

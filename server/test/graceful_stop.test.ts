@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
-import { openDb } from '../src/db';
+import { openDb } from '../src/storage/db';
 import { testDatabase, type TestDatabase } from './engine';
 import { fixedCodeEnv, spawnService } from './kit';
 import { fundedManager, freeOrderNos, type Outcome, postOnce, topUpOnce } from './traffic';

@@ -11,6 +11,7 @@ import {
   readyManager,
   signIn,
   startService,
+  take,
   type TestService,
 } from './helpers';
 
@@ -117,14 +118,8 @@ describe('/metrics', () => {
   it('counts requests by route and status, takes won and refused, SMS sent and top-ups credited', async () => {
     const sid = await readyManager(s, 100000);
     const [lead] = await freeLeads(s, sid, 1);
-    await s.post('/takeOrder', [
-      ['orderNo', lead!.orderNo],
-      ['sessionId', sid],
-    ]);
-    await s.post('/takeOrder', [
-      ['orderNo', lead!.orderNo],
-      ['sessionId', await readyManager(s, 100000)],
-    ]);
+    await take(s, sid, lead!.orderNo);
+    await take(s, await readyManager(s, 100000), lead!.orderNo);
     const res = await scrape(`Bearer ${TOKEN}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);

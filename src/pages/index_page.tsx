@@ -8,10 +8,10 @@ import { Icon, type IconName } from '@/components/icon';
 import { OutOfReach } from '@/components/out_of_reach';
 import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
-import { getPreferences } from '@/platform/preferences';
 import { weChat } from '@/platform/wechat';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { useStoreValue } from '@/provider/store';
+import { storedCity } from '@/service/api/home_list';
 
 import { CustonmerPage } from './customer_page';
 import { HomePage } from './home_page';
@@ -68,9 +68,8 @@ export function IndexPage() {
   }, [hiddenPagesBuilt]);
 
   useEffect(() => {
-    void getPreferences('cityCode', 'cityName').then(([code, name]) => {
-      if (code === null || name === null) return;
-      home.changeCity(name, code);
+    void storedCity().then((city) => {
+      if (city) home.changeCity(city.name, city.code);
     });
   }, [home]);
 

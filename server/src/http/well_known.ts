@@ -5,56 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 
-import { SettingsError } from '../settings_error';
-
-export interface WellKnownSettings {
-  /** The Apple developer team id (10 letters or digits); null: no app-site association. */
-  appleTeamId: string | null;
-  iosBundleId: string;
-  /** The paths the app opens as universal links. */
-  universalLinkPaths: string[];
-  androidPackage: string;
-  /** SHA-256 fingerprints of the signing certificates; none: no asset links. */
-  androidCertFingerprints: string[];
-}
-
-const BUNDLE_ID = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
-const PACKAGE = /^[a-zA-Z]\w*(\.[a-zA-Z]\w*)+$/;
-const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
-
-const list = (value: string | undefined) =>
-  (value ?? '')
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
-
-/** APPLE_TEAM_ID, IOS_BUNDLE_ID, UNIVERSAL_LINK_PATHS, ANDROID_PACKAGE, ANDROID_CERT_SHA256. */
-export function wellKnownSettings(env: Record<string, string | undefined>): WellKnownSettings {
-  const team = env.APPLE_TEAM_ID?.trim() || null;
-  if (team !== null && !/^[A-Z0-9]{10}$/.test(team)) {
-    throw new SettingsError('APPLE_TEAM_ID must be the 10 capital letters or digits of the Apple team id');
-  }
-  const iosBundleId = env.IOS_BUNDLE_ID?.trim() || 'com.kestrova.app';
-  if (!BUNDLE_ID.test(iosBundleId)) throw new SettingsError('IOS_BUNDLE_ID is not a bundle id');
-  const androidPackage = env.ANDROID_PACKAGE?.trim() || 'com.kestrova.app';
-  if (!PACKAGE.test(androidPackage)) throw new SettingsError('ANDROID_PACKAGE is not a package name');
-  const fingerprints = list(env.ANDROID_CERT_SHA256).map((f) => f.toUpperCase());
-  for (const f of fingerprints) {
-    if (!FINGERPRINT.test(f)) {
-      throw new SettingsError('ANDROID_CERT_SHA256: each entry is 32 hexadecimal bytes, colon-separated');
-    }
-  }
-  const paths = list(env.UNIVERSAL_LINK_PATHS);
-  for (const p of paths)
-    if (!p.startsWith('/')) throw new SettingsError('UNIVERSAL_LINK_PATHS: each path starts with /');
-  return {
-    appleTeamId: team,
-    iosBundleId,
-    universalLinkPaths: paths.length > 0 ? paths : ['/page/download.html/*'],
-    androidPackage,
-    androidCertFingerprints: fingerprints,
-  };
-}
+import type { WellKnownSettings } from '../settings';
 
 export function appleAppSiteAssociation(s: WellKnownSettings): unknown {
   if (s.appleTeamId === null) return null;
