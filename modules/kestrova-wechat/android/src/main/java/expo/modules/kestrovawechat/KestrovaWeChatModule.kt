@@ -75,7 +75,12 @@ class KestrovaWeChatModule : Module() {
       WeChatBridge.responses.take()?.let { mapOf("errCode" to it.errCode, "errStr" to it.errStr) }
     }
 
-    AsyncFunction("forgetConsent") { registration()?.forget() }
+    AsyncFunction("forgetConsent") {
+      registration()?.forget()
+      // A response kept for the person who withdrew goes with the agreement.
+      WeChatBridge.responses.take()
+      Unit
+    }
   }
 
   companion object {
