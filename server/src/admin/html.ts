@@ -118,9 +118,9 @@ export type Head = string | { label: string; cell: Html };
 const headLabel = (h: Head | undefined) => (h === undefined ? '' : typeof h === 'string' ? h : h.label);
 
 /** A table that becomes one card per row on a narrow screen (each cell shows its column's name). */
-export function table(heads: Head[], rows: Part[][], empty = '暂无数据'): Html {
+export function table(heads: Head[], rows: Part[][], empty = '暂无数据', kind = ''): Html {
   if (rows.length === 0) return html`<p class="empty">${empty}</p>`;
-  return html`<table class="grid">
+  return html`<table class="grid ${kind}">
     <thead>
       <tr>
         ${heads.map((h) => html`<th scope="col">${typeof h === 'string' ? h : h.cell}</th>`)}

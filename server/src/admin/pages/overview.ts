@@ -122,6 +122,8 @@ export function overviewPages(app: FastifyInstance, { db, settings }: Ctx): void
             over(s, Math.max(0, n - 7)),
             over(s, 0),
           ]),
+          '暂无数据',
+          'summary',
         )}
         <div class="figures">${series.map((s) => seriesCard(s, days))}</div>`,
     });
