@@ -174,6 +174,15 @@ export function sortOf<K extends string>(
   return { key, dir: q.dir === 'asc' ? 'asc' : 'desc' };
 }
 
+/** A labelled choice of a filter form, the current value selected. */
+export function select(name: string, label: string, value: string, options: [string, string][]): Html {
+  return html`<label
+    >${label}<select name="${name}">
+      ${options.map(([v, text]) => html`<option value="${v}" ${v === value ? html` selected` : ''}>${text}</option>`)}
+    </select></label
+  >`;
+}
+
 /** Links to the previous and next page of a list, keeping its filters. */
 export function pager(
   path: string,

@@ -5,7 +5,7 @@ import { chinaDayStart, DAY_MS } from '../../common/china_time';
 import type { Ctx } from '../../http/context';
 import { WITHDRAW_KINDS } from '../../leads/withdrawals';
 import type { Value } from '../../storage/store';
-import { type Html, html, money, pager, table, timeText } from '../html';
+import { html, money, pager, select, table, timeText } from '../html';
 import { isRole, ROLE_NAMES } from '../roles';
 import { operatorPage, PAGE_SIZE, pageNumOf, query } from '../scope';
 import { MONEY_ROLES } from './topups';
@@ -117,14 +117,6 @@ function detailOf(r: AuditRow): string {
   } catch {
     return '';
   }
-}
-
-function select(name: string, label: string, value: string, options: [string, string][]): Html {
-  return html`<label
-    >${label}<select name="${name}">
-      ${options.map(([v, text]) => html`<option value="${v}" ${v === value ? html` selected` : ''}>${text}</option>`)}
-    </select></label
-  >`;
 }
 
 export function auditPages(app: FastifyInstance, { db }: Ctx): void {

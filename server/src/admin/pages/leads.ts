@@ -12,7 +12,7 @@ import { isWithdrawKind, WITHDRAW_KINDS, withdrawLead } from '../../leads/withdr
 import type { Queries, Value } from '../../storage/store';
 import { confirmPage, readReason } from '../confirm';
 import { CSV_MAX, sendCsv } from '../csv';
-import { csvMoney, type Html, html, money, pager, sortHead, sortOf, table, timeText } from '../html';
+import { csvMoney, type Html, html, money, pager, select, sortHead, sortOf, table, timeText } from '../html';
 import { actorOf } from '../operators';
 import { admits, ANY_ROLE, type Role } from '../roles';
 import { backTo, form, noticeOf, operatorOf, operatorPage, PAGE_SIZE, pageNumOf, query } from '../scope';
@@ -210,14 +210,6 @@ async function findLeads(
       return { ...r, loan_days: p.loan_days ?? '', loan_for: p.loan_for ?? '' };
     }),
   };
-}
-
-function select(name: string, label: string, value: string, options: [string, string][]): Html {
-  return html`<label
-    >${label}<select name="${name}">
-      ${options.map(([v, text]) => html`<option value="${v}" ${v === value ? html` selected` : ''}>${text}</option>`)}
-    </select></label
-  >`;
 }
 
 export function cityOptions(withAll: string): [string, string][] {
