@@ -268,10 +268,10 @@ describe('confirming with a reason', () => {
     expect([hidden.status, noticeOf(hidden.body)]).toEqual([400, '原因含有不可见字符']);
     expect(await s.app.db.get('SELECT id FROM leads WHERE order_no = ?', no)).toBeDefined();
 
-    await admin.change('/admin/leads/withdraw', { orderNo: no, kind: 'invalid', reason: '空号，无法联系' });
+    await admin.change('/admin/leads/withdraw', { orderNo: no, kind: 'invalid', reason: '空号，\r\n无法联系' });
 
     const log = await admin.get(`/admin/audit?action=lead.withdraw`);
-    expect(log.body).toContain('无效线索：待下架，深圳市，10.00 券，来源 渠道甲；原因：空号，无法联系');
+    expect(log.body).toContain('无效线索：待下架，深圳市，10.00 券，来源 渠道甲；原因：空号，\n无法联系');
     expect(log.body).not.toContain('{&quot;');
   });
 

@@ -11,9 +11,10 @@ import { operatorOf, operatorPage } from './scope';
 
 export const REASON_MAX = 200;
 
-/** The reason a form gives for a change: trimmed, 2–200 characters, nothing hidden in it. */
+/** The reason a form gives for a change: trimmed, 2–200 characters, lines but no other control or hidden characters. */
 export function readReason(p: Params): { reason: string } | { problem: string } {
-  const reason = p.raw('reason').trim();
+  // A textarea sends its line breaks as CRLF.
+  const reason = p.raw('reason').replace(/\r\n?/g, '\n').trim();
   if ([...reason].length < 2) return { problem: '请填写原因（至少2个字）' };
   if ([...reason].length > REASON_MAX) return { problem: `原因最多${REASON_MAX}个字` };
   if (/[\u0000-\u0008\u000b-\u001f\u007f]/.test(reason) || /\p{Surrogate}/u.test(reason))
