@@ -194,6 +194,15 @@ describe('the form refuses, beside the question, and lists nothing', () => {
     ['a term the form does not offer', { loanDays: '13个月' }, 'loanDays', '请选择贷款期限'],
     ['no purpose', { loanFor: '' }, 'loanFor', '请选择贷款用途'],
     ['no occupation', { career: '' }, 'career', '请选择职业身份'],
+    // What the card says of the applicant's work is asked of each occupation.
+    ['an employee without the income', { monthly_income: '' }, 'monthly_income', '请选择：每月收入大约多少'],
+    [
+      'a business owner without the turnover',
+      { career: '个体户', year_turnover: '', oper_year: '1–3年', business_license: '有' },
+      'year_turnover',
+      '请选择：每年经营流水大约多少',
+    ],
+    ['a freelancer without the education', { career: '自由职业' }, 'edu', '请选择：最高学历'],
     ['an answer the question does not offer', { house: '两套' }, 'house', '请重新选择：名下有房吗'],
     ['no name', { name: '' }, 'name', '请输入姓名'],
     ['a name carrying a phone number', { name: '王138 0013 8000' }, 'name', '姓名不能包含7位以上的数字'],

@@ -17,7 +17,10 @@ export interface Question {
   key: string;
   label: string;
   choices: readonly string[];
-  /** The occupations it is asked of; every one when absent. */
+  /**
+   * The occupations it is asked of, and must be answered by (the card's line about the applicant's
+   * work is made of these); asked of every one, and optional, when absent.
+   */
   for?: readonly (typeof CAREERS)[number][];
   /** Asked only after this answer to another question (a house's value once there is a house). */
   after?: { key: string; value: string };
@@ -67,6 +70,12 @@ export const QUESTIONS: readonly Question[] = [
     for: ['个体户'],
   },
   { key: 'business_license', label: '有营业执照吗', choices: ['有', '无'], for: ['个体户'] },
+  {
+    key: 'edu',
+    label: '最高学历',
+    choices: ['初中及以下', '高中', '中专', '大专', '本科', '硕士及以上'],
+    for: ['自由职业'],
+  },
   { key: 'social_security', label: '在本地交社保吗', choices: ['连续缴纳6个月以上', '缴纳不足6个月', '无'] },
   { key: 'provident_fund', label: '有公积金吗', choices: ['有公积金', '无'] },
   { key: 'house', label: '名下有房吗', choices: ['有房产', '无'] },
@@ -139,6 +148,11 @@ export function formValues(p: Params): FormValues {
   return values;
 }
 
+/** Whether a question must be answered by an applicant of this occupation. */
+export function askedOf(q: Question, career: string): boolean {
+  return q.for !== undefined && (q.for as readonly string[]).includes(career);
+}
+
 /** The problem of the phone, or null. */
 export function phoneProblem(phone: string): string | null {
   if (phone === '') return '请输入手机号';
@@ -150,8 +164,8 @@ const choiceProblem = (value: string, choices: readonly string[], text: string) 
 
 /**
  * The form's own problems, by field: the required answers given and chosen from what the form
- * offers, the code's shape and the tick. An optional question answered with something it does not
- * offer is refused too (no browser sends one).
+ * offers (the questions about the chosen occupation among them), the code's shape and the tick. An
+ * optional question answered with something it does not offer is refused too (no browser sends one).
  */
 export function formProblems(v: FormValues): FieldErrors {
   const errors: FieldErrors = {};
@@ -174,6 +188,7 @@ export function formProblems(v: FormValues): FieldErrors {
   for (const q of QUESTIONS) {
     const value = v[q.key] ?? '';
     if (value !== '' && !q.choices.includes(value)) errors[q.key] = `请重新选择：${q.label}`;
+    else if (value === '' && askedOf(q, v.career ?? '')) errors[q.key] = `请选择：${q.label}`;
   }
   const name = v.name ?? '';
   set('name', name === '' ? '请输入姓名' : shownTextProblem(name, '姓名', 'name'));

@@ -127,12 +127,13 @@ function careers(s: FormState): Html {
   </fieldset>`;
 }
 
-function questions(s: FormState): Html {
-  return html`${QUESTIONS.map((q) => {
+/** The profile questions: those about the occupation (`about`), or the optional others. */
+function questions(s: FormState, about: boolean): Html {
+  return html`${QUESTIONS.filter((q) => (q.for !== undefined) === about).map((q) => {
     const asked = q.for === undefined ? null : html` data-for="${q.for.join(' ')}"`;
     const after =
       q.after === undefined ? null : html` data-after="${q.after.key}" data-value="${q.after.value}"`;
-    const hint = q.for === undefined ? '' : `（${q.for.join('、')}填写）`;
+    const hint = q.for === undefined ? '' : `（${q.for.join('、')}必填）`;
     return html`<div class="question" ${asked}${after}>
       ${select(s, q.key, q.label + hint, q.choices, '请选择')}
     </div>`;
@@ -180,11 +181,15 @@ export function formPage(s: FormState): string {
         ${citySelect(s)}
         ${input(s, 'amount', '想借多少（万元）', html`type="text" inputmode="numeric" maxlength="4" placeholder="1–1000" autocomplete="off"`)}
         ${select(s, 'loanDays', '想借多久', TERMS, '请选择期限')}
-        ${select(s, 'loanFor', '借款用来做什么', PURPOSES, '请选择用途')} ${careers(s)}
+        ${select(s, 'loanFor', '借款用来做什么', PURPOSES, '请选择用途')}
+      </section>
+      <section class="card">
+        <h2>您的工作</h2>
+        ${careers(s)} ${questions(s, true)}
       </section>
       <section class="card">
         <h2>您的情况<small>选填，填得越完整越容易借到</small></h2>
-        ${questions(s)}
+        ${questions(s, false)}
       </section>
       <section class="card" id="contact">
         <h2>联系方式</h2>

@@ -57,8 +57,8 @@
     });
   }
 
-  // A question is asked of some occupations only (data-for), or after one answer to another
-  // question (data-after, data-value); until an occupation is chosen, every occupation's are shown.
+  // A question is asked of some occupations only (data-for), shown once one of them is chosen, or
+  // after one answer to another question (data-after, data-value).
   let questions = form.querySelectorAll('.question');
   function showQuestions() {
     let chosen = form.querySelector('input[name="career"]:checked');
@@ -66,7 +66,7 @@
       let q = questions[i];
       let only = q.getAttribute('data-for');
       let after = q.getAttribute('data-after');
-      let hidden = chosen !== null && only !== null && only.split(' ').indexOf(chosen.value) < 0;
+      let hidden = only !== null && (chosen === null || only.split(' ').indexOf(chosen.value) < 0);
       if (after !== null && form.elements[after].value !== q.getAttribute('data-value')) hidden = true;
       q.hidden = hidden;
     }
