@@ -20,6 +20,7 @@ function frame(title: string, heading: Html, body: Html): string {
         <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
         <meta name="referrer" content="same-origin" />
         <title>${title}</title>
+        <link rel="stylesheet" href="/page/xd/kestrova.css" />
         <link rel="stylesheet" href="/apply/assets/apply.css" />
         <script src="/apply/assets/apply.js" defer></script>
       </head>
@@ -155,7 +156,7 @@ export function formPage(s: FormState): string {
     type="submit"
     name="action"
     value="code"
-    class="code"
+    class="get-code"
     formaction="/apply/#contact"
     formnovalidate
     ${s.codeWait ? html` data-wait="${s.codeWait}"` : ''}

@@ -5,7 +5,7 @@
   'use strict';
   let form = document.querySelector('form.apply');
   if (!form) return;
-  let button = form.querySelector('button.code');
+  let button = form.querySelector('button.get-code');
   let status = document.getElementById('code-status');
   let timer = null;
 
