@@ -300,6 +300,15 @@ describe('pages', () => {
     expect(page.body).toMatch(/<dt>姓名<\/dt>\s*<dd><span class="hint">已匿名<\/span><\/dd>/);
     expect(page.body).toContain('（姓名和手机号已删除）');
     expect(page.body).not.toContain('撤回这条线索');
+    // Nor is it withdrawn by a post: its row stays for the figures.
+    const withdrawn = await admin.change('/admin/leads/withdraw', {
+      orderNo: r.body.orderNo,
+      back: '/admin/leads',
+    });
+    expect(withdrawn.location).toBe('/admin/leads?notice=missing');
+    expect(await s.app.db.get('SELECT 1 AS kept FROM leads WHERE order_no = ?', r.body.orderNo)).toEqual({
+      kept: 1,
+    });
   });
 
   it('makes a source whose token is shown once and works, and revokes it', async () => {
