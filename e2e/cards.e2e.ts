@@ -5,7 +5,7 @@ import { fetch } from 'undici';
 import { COMMAND_LINE } from '../server/src/common/audit';
 import { PROFILE_MAX } from '../server/src/leads/intake';
 import { addSourceToken } from '../server/src/leads/sources';
-import { take } from '../server/test/kit';
+import { take, TEST_CONSENT } from '../server/test/kit';
 import { openAppWithSession, tab, waitForTabFrame } from './app';
 import { phoneBrowser, screenshot } from './browser';
 import { leadCard } from './detail_steps';
@@ -25,6 +25,7 @@ async function longestLead(phone: string): Promise<string> {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({
+      consent: TEST_CONSENT,
       name: NAME,
       phone,
       cityCode: '440300',

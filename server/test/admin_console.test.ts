@@ -15,7 +15,16 @@ import { sha256 } from '../src/common/hash';
 import { addSourceToken } from '../src/leads/sources';
 import { openDb } from '../src/storage/db';
 import { Console, operatorConsole } from './admin_helpers';
-import { homeList, readyManager, signIn, startService, take, type TestService, topUp } from './helpers';
+import {
+  homeList,
+  readyManager,
+  signIn,
+  startService,
+  take,
+  TEST_CONSENT,
+  type TestService,
+  topUp,
+} from './helpers';
 
 let s: TestService;
 let admin: Console;
@@ -42,6 +51,7 @@ async function intake(body: Record<string, unknown> = {}, bearer = token) {
       loanDays: '6个月',
       loanFor: '消费',
       cityCode: '440300',
+      consent: TEST_CONSENT,
       ...body,
     }),
   });
@@ -268,7 +278,11 @@ describe('confirming with a reason', () => {
     expect([hidden.status, noticeOf(hidden.body)]).toEqual([400, '原因含有不可见字符']);
     expect(await s.app.db.get('SELECT id FROM leads WHERE order_no = ?', no)).toBeDefined();
 
-    await admin.change('/admin/leads/withdraw', { orderNo: no, kind: 'invalid', reason: '空号，\r\n无法联系' });
+    await admin.change('/admin/leads/withdraw', {
+      orderNo: no,
+      kind: 'invalid',
+      reason: '空号，\r\n无法联系',
+    });
 
     const log = await admin.get(`/admin/audit?action=lead.withdraw`);
     expect(log.body).toContain('无效线索：待下架，深圳市，10.00 券，来源 渠道甲；原因：空号，\n无法联系');
@@ -453,6 +467,7 @@ describe('the first page', () => {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${t}` },
           body: JSON.stringify({
+            consent: TEST_CONSENT,
             name: '日报',
             phone,
             applyMoney: '5万',
@@ -549,14 +564,30 @@ describe("an applicant's data", () => {
     expect(refused.status).toBe(400);
     await admin.change('/admin/applicants/erase', { phone, reason: '本人来电要求删除' });
 
+    // Nothing of the number is left anywhere; the rows stay for the ledger and the figures.
     expect(await s.app.db.all('SELECT order_no FROM leads WHERE phone = ?', phone)).toEqual([]);
     expect(await s.app.db.all('SELECT order_no FROM withdrawn_leads WHERE phone = ?', phone)).toEqual([]);
-    const kept = (await s.app.db.get<{ name: string; phone: string; info: string; status: number }>(
-      'SELECT name, phone, info, status FROM leads WHERE order_no = ?',
+    const rows = await s.app.db.all<{ order_no: string; name: string; info: string; status: number }>(
+      `SELECT order_no, name, info, status FROM leads WHERE order_no IN (?, ?)
+       UNION ALL SELECT order_no, name, info, 3 FROM withdrawn_leads WHERE order_no = ?`,
       held,
-    ))!;
-    expect(kept).toMatchObject({ name: '（已删除）', phone: '', status: 1 });
-    expect(JSON.parse(kept.info)).toMatchObject({ company_name: '', cityName: '深圳市', loan_for: '消费' });
+      again,
+      gone,
+    );
+    expect(rows.map((r) => [r.order_no, r.name, r.status]).sort()).toEqual(
+      [
+        [held, '', 1],
+        [again, '', 0],
+        [gone, '', 3],
+      ].sort(),
+    );
+    for (const r of rows)
+      expect(JSON.parse(r.info)).toMatchObject({ company_name: '', cityName: '深圳市', loan_for: '消费' });
+    // The free one has left the market; the held one is still its holder's, without the applicant.
+    const viewer = await readyManager(s, 100000);
+    const list = await homeList(s, viewer, { pageSize: 50 });
+    expect((list.data as { list: { orderNo: string }[] }).list.map((l) => l.orderNo)).not.toContain(again);
+    expect((await take(s, viewer, again)).code).toBe(404);
     expect(
       await s.app.db.all(
         'SELECT n.id FROM notes n JOIN leads l ON l.id = n.lead_id WHERE l.order_no = ?',

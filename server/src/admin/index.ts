@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { addressKey } from '../http/client_address';
 import { type Ctx } from '../http/context';
+import { crossSite } from '../http/same_site';
 import { html } from './html';
 import { applicantPages } from './pages/applicants';
 import { auditPages } from './pages/audit';
@@ -40,24 +41,6 @@ const HEADERS: Record<string, string> = {
 };
 
 const isPublic = (url: string) => /^\/admin\/(signin|assets\/)/.test(url);
-
-/**
- * The origin the browser sees the console at: https when clients reach it over https only
- * (BEHIND_HTTPS) or a proxy of TRUST_PROXY says so in X-Forwarded-Proto, and the host (with its port)
- * the browser asked for, which such a proxy passes on as Host (or X-Forwarded-Host).
- */
-function publicOrigin(req: FastifyRequest, behindHttps: boolean): string {
-  return `${behindHttps ? 'https' : req.protocol}://${req.host}`.toLowerCase();
-}
-
-/** Whether a browser says the request comes from another site (a request without either header is no browser's form). */
-function crossSite(req: FastifyRequest, behindHttps: boolean): boolean {
-  const site = req.headers['sec-fetch-site'];
-  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return true;
-  const origin = req.headers.origin;
-  if (origin === undefined) return false;
-  return origin.toLowerCase() !== publicOrigin(req, behindHttps);
-}
 
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
   return sendPage(

@@ -1,22 +1,21 @@
 /**
  * An applicant's own data, found by phone number: every lead of the number, listed or taken off the
- * market, with its profile, its source and the holder's follow-up notes, for the applicant's right to
- * see it (an export) and to have it erased. Erasure removes the leads no manager holds and their
- * kept copies outright; a held lead keeps its row (the holder paid for it, and the ledger and the
- * day's figures refer to it) with the name, phone and profile answers removed and its notes deleted.
+ * market, with its profile, its consent, its source and the holder's follow-up notes, for the
+ * applicant's right to see it (an export) and to have it erased. Erasure anonymises every lead of the
+ * number as the retention does (name and phone removed: a free lead leaves the market, a held one
+ * stays its holder's, who paid for it), removes the profile answers too and deletes the holder's
+ * notes; the rows stay, as the ledger and the figures refer to them.
  */
 import { type Actor, audit, redactAudit } from '../common/audit';
 import { maskPhone } from '../common/phone';
 import type { Queries, Store } from '../storage/store';
 import { PROFILE_LABELS } from './intake';
 import { deleteNotes } from './notes';
-import { eraseWithdrawn } from './withdrawals';
+import { anonymiseLead } from './retention';
+import { erasedProfile, eraseWithdrawn } from './withdrawals';
 
-/** What an erased lead is called from then on. */
+/** What the audit log calls an erased applicant. */
 export const ERASED_NAME = '（已删除）';
-
-/** Profile keys that say where and what the loan is for, kept on an erased held lead; the rest go. */
-const KEPT_PROFILE = ['provName', 'provCode', 'cityName', 'cityCode', 'applyMoney', 'loan_days', 'loan_for'];
 
 export interface ApplicantLead {
   orderNo: string;
@@ -34,6 +33,8 @@ export interface ApplicantLead {
   takenAt: number | null;
   /** The profile as the source gave it. */
   profile: Record<string, string>;
+  /** The consent recorded with the lead, as the source sent it; null for leads from before. */
+  consent: unknown;
   notes: { time: number; title: string; msg: string }[];
   offReason: string | null;
 }
@@ -51,12 +52,13 @@ export async function applicantLeads(q: Queries, phone: string): Promise<Applica
     apply_time: number;
     price: number;
     info: string;
+    consent: string | null;
     source: string | null;
     holder_phone: string | null;
     taken_at: number | null;
   }>(
     `SELECT l.id, l.order_no, l.status, l.name, l.phone, l.city_name, l.apply_money, l.apply_time, l.price,
-       l.info, s.name AS source, m.phone AS holder_phone, l.taken_at
+       l.info, l.consent, s.name AS source, m.phone AS holder_phone, l.taken_at
      FROM leads l LEFT JOIN intake_leads i ON i.lead_id = l.id LEFT JOIN lead_sources s ON s.id = i.source_id
      LEFT JOIN managers m ON m.id = l.holder_id WHERE l.phone = ?`,
     phone,
@@ -71,11 +73,12 @@ export async function applicantLeads(q: Queries, phone: string): Promise<Applica
     apply_time: number;
     price: number;
     info: string;
+    consent: string | null;
     source: string | null;
     reason: string;
   }>(
     `SELECT w.order_no, w.kind, w.name, w.phone, w.city_name, w.apply_money, w.apply_time, w.price, w.info,
-       s.name AS source, w.reason
+       w.consent, s.name AS source, w.reason
      FROM withdrawn_leads w LEFT JOIN lead_sources s ON s.id = w.source_id WHERE w.phone = ?`,
     phone,
   );
@@ -99,6 +102,7 @@ export async function applicantLeads(q: Queries, phone: string): Promise<Applica
       holderPhone: l.holder_phone,
       takenAt: l.taken_at === null ? null : Number(l.taken_at),
       profile: profileOf(l.info),
+      consent: l.consent === null ? null : (JSON.parse(l.consent) as unknown),
       notes: notes.map((n) => ({ time: Number(n.time), title: n.title, msg: n.msg })),
       offReason: null,
     });
@@ -118,6 +122,7 @@ export async function applicantLeads(q: Queries, phone: string): Promise<Applica
       holderPhone: null,
       takenAt: null,
       profile: profileOf(w.info),
+      consent: w.consent === null ? null : (JSON.parse(w.consent) as unknown),
       notes: [],
       offReason: w.reason,
     });
@@ -144,16 +149,10 @@ export async function auditExport(
   await audit(db, actor, 'applicant.export', maskPhone(phone), { leads: leads.map((l) => l.orderNo) }, now);
 }
 
-export interface Erased {
-  /** Leads removed outright (free, or taken off the market). */
-  removed: string[];
-  /** Held leads kept without the applicant's data. */
-  anonymised: string[];
-}
-
 /**
- * Erases every lead of a phone number, in one write transaction: see the top of this file. The audit
- * log keeps the order numbers and the reason, and loses the name its withdrawal entries held.
+ * Erases an applicant's data from every lead of a phone number, in one write transaction: see the top
+ * of this file. The audit log keeps the order numbers and the reason, and the withdrawals' entries
+ * lose the name they held. Gives the order numbers.
  */
 export async function eraseApplicant(
   db: Store,
@@ -161,43 +160,30 @@ export async function eraseApplicant(
   reason: string,
   actor: Actor,
   now: number,
-): Promise<Erased> {
+): Promise<string[]> {
   return db.write(async (tx) => {
     // The same lock as intake's check for the phone: no new lead of it slips in meanwhile.
     await tx.lock(`intake phone ${phone}`);
-    const removed: string[] = [];
-    const anonymised: string[] = [];
-    const leads = await tx.all<{ id: number; order_no: string; status: number; info: string }>(
-      'SELECT id, order_no, status, info FROM leads WHERE phone = ? FOR UPDATE',
+    const leads = await tx.all<{ id: number; order_no: string; info: string }>(
+      'SELECT id, order_no, info FROM leads WHERE phone = ? FOR UPDATE',
       phone,
     );
     for (const l of leads) {
       await deleteNotes(tx, l.id);
-      if (Number(l.status) === 0) {
-        await tx.run('DELETE FROM intake_leads WHERE lead_id = ?', l.id);
-        await tx.run('DELETE FROM leads WHERE id = ?', l.id);
-        removed.push(l.order_no);
-      } else {
-        const p = JSON.parse(l.info) as Record<string, string>;
-        const kept = Object.fromEntries(
-          Object.entries(p).map(([k, v]) => [k, KEPT_PROFILE.includes(k) ? v : '']),
-        );
-        await tx.run(
-          `UPDATE leads SET name = ?, phone = '', info = ?, house_info = '', car_info = '', credit_card_info = ''
-           WHERE id = ?`,
-          ERASED_NAME,
-          JSON.stringify(kept),
-          l.id,
-        );
-        anonymised.push(l.order_no);
-      }
+      await anonymiseLead(tx, l.id, now);
+      await tx.run(
+        "UPDATE leads SET info = ?, house_info = '', car_info = '', credit_card_info = '' WHERE id = ?",
+        erasedProfile(l.info),
+        l.id,
+      );
     }
-    for (const no of await eraseWithdrawn(tx, phone)) {
-      removed.push(no);
+    const withdrawn = await eraseWithdrawn(tx, phone, now);
+    for (const no of withdrawn) {
       // The withdrawal's entry keeps what happened, not whose lead it was.
       await redactAudit(tx, 'lead.withdraw', no, 'name', ERASED_NAME);
     }
-    await audit(tx, actor, 'applicant.erase', maskPhone(phone), { reason, removed, anonymised }, now);
-    return { removed, anonymised };
+    const erased = [...leads.map((l) => l.order_no), ...withdrawn];
+    await audit(tx, actor, 'applicant.erase', maskPhone(phone), { reason, leads: erased }, now);
+    return erased;
   });
 }

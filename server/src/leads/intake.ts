@@ -1,13 +1,14 @@
 /**
- * Leads put in by lead sources: the request checked field by field, the same phone refused while it
- * has a lead listed from the last 30 days, a retry under the same Idempotency-Key answered with the
- * first reply, the price taken from the price table.
+ * Leads put in by lead sources and by the applicants' own page: the lead checked field by field (the
+ * applicant's consent among them), the same phone refused while it has a lead listed from the last
+ * 30 days, a source's retry under the same Idempotency-Key answered with the first reply, the price
+ * taken from the price table (its verified column for a lead whose phone was proven by a code).
  */
 import crypto from 'node:crypto';
 
 import { chinaDateOf } from '../common/china_time';
 import { PHONE } from '../common/phone';
-import { shownTextProblem } from '../common/text_rules';
+import { hasHiddenCharacters, shownTextProblem } from '../common/text_rules';
 import { cityOf } from './cities';
 import { categoriesOf, hasItem, type NewLead, type Profile } from './leads';
 import { countEvent, DAY_MS, type Limit, limitWait } from '../common/limits';
@@ -62,8 +63,18 @@ type Field = keyof typeof FIELDS;
 
 export const PROFILE_MAX = 50;
 
+/**
+ * The applicant's consent to be contacted: the version of the text agreed to, when (an ISO 8601 time
+ * with its offset) and through which channel (`h5`, `call`, …).
+ */
+export interface Consent {
+  version: string;
+  time: string;
+  channel: string;
+}
+
 /** A new lead as a source describes it, checked. */
-export type IntakeLead = NewLead;
+export type IntakeLead = NewLead & { consent: Consent };
 
 export type FieldErrors = Record<string, string>;
 
@@ -79,7 +90,7 @@ function textProblem(
   label: string,
   max: number,
   required: boolean,
-  kind: 'name' | 'text',
+  kind: 'name' | 'text' = 'text',
 ): string | null {
   if (value === undefined || value === null || value === '') return required ? `请输入${label}` : null;
   if (typeof value !== 'string') return `${label}须为文本`;
@@ -89,8 +100,68 @@ function textProblem(
   return shownTextProblem(value, label, kind);
 }
 
-/** Checks a request body; gives the lead, or the problem of each field that has one. */
-export function readIntake(body: unknown): { lead: IntakeLead } | { errors: FieldErrors } {
+const CONSENT_KEYS = ['version', 'time', 'channel'] as const;
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,3})?(Z|[+-](\d{2}):(\d{2}))$/;
+const CHANNEL = /^[a-z0-9_-]{1,20}$/;
+/** How far ahead of the service's clock a consent's time may be (the source's clock may run fast). */
+export const CONSENT_CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+/** The epoch ms of an ISO 8601 time with its offset, NaN unless it is a real calendar time. */
+function isoTime(text: string): number {
+  const m = ISO_TIME.exec(text);
+  if (!m) return NaN;
+  const [year, month, day, hour, minute] = m.slice(1, 6).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > days || hour > 23 || minute > 59) return NaN;
+  if (m[9] !== undefined && (Number(m[9]) > 23 || Number(m[10]) > 59)) return NaN;
+  return Date.parse(text);
+}
+
+/** Reads `consent`; each problem goes to `errors` under its field's name. */
+function readConsent(value: unknown, now: number, errors: FieldErrors): Consent | null {
+  if (value === undefined || value === null) {
+    errors.consent = '请提供个人信息授权记录';
+    return null;
+  }
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    errors.consent = '授权记录须为JSON对象';
+    return null;
+  }
+  const input = value as Record<string, unknown>;
+  for (const key of Object.keys(input)) {
+    if (!(CONSENT_KEYS as readonly string[]).includes(key)) errors[`consent.${key}`] = '未知字段';
+  }
+  const version =
+    textProblem(input.version, '授权书版本', 20, true) ??
+    (hasHiddenCharacters(input.version as string) ? '授权书版本格式不正确' : null);
+  if (version !== null) errors['consent.version'] = version;
+  const time = typeof input.time === 'string' ? isoTime(input.time) : NaN;
+  if (input.time === undefined || input.time === '') errors['consent.time'] = '请输入授权时间';
+  else if (Number.isNaN(time)) errors['consent.time'] = '授权时间须为带时区的ISO 8601时间';
+  else if (time > now + CONSENT_CLOCK_SKEW_MS) errors['consent.time'] = '授权时间不能晚于当前时间';
+  if (input.channel === undefined || input.channel === '') errors['consent.channel'] = '请输入授权渠道';
+  else if (typeof input.channel !== 'string' || !CHANNEL.test(input.channel)) {
+    errors['consent.channel'] = '授权渠道格式不正确（小写字母、数字、_或-，最多20个）';
+  }
+  if (Object.keys(errors).some((k) => k === 'consent' || k.startsWith('consent.'))) return null;
+  return {
+    version: (input.version as string).trim(),
+    time: input.time as string,
+    channel: input.channel as string,
+  };
+}
+
+/**
+ * Checks a request body; gives the lead, or the problem of each field that has one. `now`, the
+ * service's clock, is what a consent's time may not be later than.
+ */
+export function readIntake(body: unknown, now: number): { lead: IntakeLead } | { errors: FieldErrors } {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     return { errors: { '': '请求内容须为JSON对象' } };
   }
@@ -98,7 +169,8 @@ export function readIntake(body: unknown): { lead: IntakeLead } | { errors: Fiel
   // No prototype: a key "__proto__" is a field like any other.
   const errors: FieldErrors = Object.create(null) as FieldErrors;
   for (const key of Object.keys(input)) {
-    if (key !== 'profile' && !Object.prototype.hasOwnProperty.call(FIELDS, key)) errors[key] = '未知字段';
+    if (key !== 'profile' && key !== 'consent' && !Object.prototype.hasOwnProperty.call(FIELDS, key))
+      errors[key] = '未知字段';
   }
   const text: Partial<Record<Field, string>> = {};
   for (const [key, rule] of Object.entries(FIELDS) as [Field, (typeof FIELDS)[Field]][]) {
@@ -130,7 +202,8 @@ export function readIntake(body: unknown): { lead: IntakeLead } | { errors: Fiel
       else if (typeof value === 'string') given[key as ProfileKey] = value.trim();
     }
   }
-  if (Object.keys(errors).length > 0 || city === undefined) return { errors };
+  const consent = readConsent(input.consent, now, errors);
+  if (Object.keys(errors).length > 0 || city === undefined || consent === null) return { errors };
   const p = (key: ProfileKey) => given[key] ?? '';
   const profile: Profile = {
     insurance: p('insurance'),
@@ -178,6 +251,7 @@ export function readIntake(body: unknown): { lead: IntakeLead } | { errors: Fiel
       carInfo: text.carInfo || (hasItem(profile.car) ? '有车' : '无车'),
       creditCardInfo: text.creditCardInfo || (hasItem(profile.credit_card_amount) ? '有信用卡' : '无信用卡'),
       profile,
+      consent,
     },
   };
 }
@@ -210,20 +284,12 @@ function orderNo(cityCode: string): string {
 }
 
 /**
- * Lists the lead, or answers why not. One write transaction: the reply kept for a key, the source's
- * limit, the duplicate check (under a lock on the phone, so that one phone sent twice at once, even
- * through two services, gives one lead) and the insert.
+ * Lists the lead, or answers why not. One write transaction: the reply kept for a key, then
+ * `listLead`. The source's limit is counted before, by `countIntakeRequest`.
  */
 export async function takeIntake(db: Store, req: IntakeRequest, now: number): Promise<IntakeReply> {
   const bodyHash = crypto.createHash('sha256').update(req.raw).digest('hex');
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await db.write((tx) => intakeStep(tx, req, bodyHash, now));
-    } catch (e) {
-      // An order number already given (about one in 10^10): once more with another.
-      if (!isUniqueViolation(e) || attempt >= 3) throw e;
-    }
-  }
+  return withFreshOrderNo(db, (tx) => intakeStep(tx, req, bodyHash, now));
 }
 
 async function intakeStep(tx: Tx, req: IntakeRequest, bodyHash: string, now: number): Promise<IntakeReply> {
@@ -247,56 +313,14 @@ async function intakeStep(tx: Tx, req: IntakeRequest, bodyHash: string, now: num
       };
     }
   }
-  const lead = req.lead;
-  await tx.lock(`intake phone ${lead.phone}`);
-  const listed = await tx.get<{ order_no: string; source_id: number | null }>(
-    `SELECT l.order_no, i.source_id FROM leads l LEFT JOIN intake_leads i ON i.lead_id = l.id
-     WHERE l.phone = ? AND l.apply_time > ? ORDER BY l.apply_time DESC LIMIT 1`,
-    lead.phone,
-    now - DEDUPE_MS,
-  );
-  let reply: IntakeReply;
-  if (listed) {
-    // Which lead holds the phone is the source's own business only when the lead is its own.
-    const own = listed.source_id !== null && Number(listed.source_id) === req.sourceId;
-    reply = {
-      status: 409,
-      body: own
-        ? { error: '该手机号30天内已有线索', orderNo: listed.order_no }
-        : { error: '该手机号30天内已有线索' },
-    };
-  } else {
-    const cats = categoriesOf(lead.profile);
-    const price = await priceOf(tx, loanTypesOf(cats), lead.cityCode);
-    const no = orderNo(lead.cityCode);
-    await tx.run(
-      `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info, car_info,
-         credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      no,
-      lead.name,
-      lead.phone,
-      lead.cityCode,
-      lead.cityName,
-      lead.applyMoney,
-      lead.houseInfo,
-      lead.carInfo,
-      lead.creditCardInfo,
-      JSON.stringify(lead.profile),
-      price,
-      now,
-      cats.cat_social,
-      cats.cat_car_house,
-      cats.cat_tencent,
-      cats.cat_turnover,
-    );
-    await tx.run(
-      'INSERT INTO intake_leads (lead_id, source_id) SELECT id, ? FROM leads WHERE order_no = ?',
-      req.sourceId,
-      no,
-    );
-    reply = { status: 201, body: { orderNo: no } };
-  }
+  const listed = await listLead(tx, req.lead, { sourceId: req.sourceId, verified: false }, now);
+  // Which lead holds the phone is the source's own business only when the lead is its own.
+  const reply: IntakeReply =
+    listed.kind === 'listed'
+      ? { status: 201, body: { orderNo: listed.orderNo } }
+      : listed.sourceId === req.sourceId
+        ? { status: 409, body: { error: '该手机号30天内已有线索', orderNo: listed.orderNo } }
+        : { status: 409, body: { error: '该手机号30天内已有线索' } };
   if (key !== null) {
     await tx.run('DELETE FROM intake_replies WHERE at <= ?', now - IDEMPOTENCY_MS);
     await tx.run(
@@ -312,6 +336,92 @@ async function intakeStep(tx: Tx, req: IntakeRequest, bodyHash: string, now: num
     );
   }
   return reply;
+}
+
+/** Where a new lead comes from: its source, and whether its phone was proven by an SMS code. */
+export interface LeadOrigin {
+  sourceId: number;
+  verified: boolean;
+}
+
+/**
+ * A lead listed now, or the order number of the phone's lead of the last 30 days and its source
+ * (null for a lead of none, as the demo's).
+ */
+export type Listing =
+  { kind: 'listed'; orderNo: string } | { kind: 'listed already'; orderNo: string; sourceId: number | null };
+
+/**
+ * The one path into the market: lists the lead unless its phone has a lead listed in the last 30 days
+ * (under a lock on the phone, so that one phone sent twice at once, even through two services, gives
+ * one lead), priced by the price table as it is now. Inside the caller's write transaction.
+ */
+export async function listLead(tx: Tx, lead: IntakeLead, origin: LeadOrigin, now: number): Promise<Listing> {
+  await tx.lock(`intake phone ${lead.phone}`);
+  const listed = await tx.get<{ order_no: string; source_id: number | null }>(
+    `SELECT l.order_no, i.source_id FROM leads l LEFT JOIN intake_leads i ON i.lead_id = l.id
+     WHERE l.phone = ? AND l.apply_time > ? ORDER BY l.apply_time DESC LIMIT 1`,
+    lead.phone,
+    now - DEDUPE_MS,
+  );
+  if (listed) {
+    const sourceId = listed.source_id === null ? null : Number(listed.source_id);
+    return { kind: 'listed already', orderNo: listed.order_no, sourceId };
+  }
+  const cats = categoriesOf(lead.profile);
+  const price = await priceOf(tx, loanTypesOf(cats), lead.cityCode, origin.verified);
+  const no = orderNo(lead.cityCode);
+  await tx.run(
+    `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info, car_info,
+       credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover,
+       verified, consent)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    no,
+    lead.name,
+    lead.phone,
+    lead.cityCode,
+    lead.cityName,
+    lead.applyMoney,
+    lead.houseInfo,
+    lead.carInfo,
+    lead.creditCardInfo,
+    JSON.stringify(lead.profile),
+    price,
+    now,
+    cats.cat_social,
+    cats.cat_car_house,
+    cats.cat_tencent,
+    cats.cat_turnover,
+    origin.verified ? 1 : 0,
+    JSON.stringify(lead.consent),
+  );
+  await tx.run(
+    'INSERT INTO intake_leads (lead_id, source_id) SELECT id, ? FROM leads WHERE order_no = ?',
+    origin.sourceId,
+    no,
+  );
+  return { kind: 'listed', orderNo: no };
+}
+
+/** Runs a write that lists a lead once more when its order number was already given (about one in 10^10). */
+async function withFreshOrderNo<T>(db: Store, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.write(fn);
+    } catch (e) {
+      if (!isUniqueViolation(e) || attempt >= 3) throw e;
+    }
+  }
+}
+
+/** Lists a lead whose phone the applicant has just proven with an SMS code, from `sourceId`. */
+export function listVerifiedLead(
+  db: Store,
+  lead: IntakeLead,
+  sourceId: number,
+  now: number,
+): Promise<Listing> {
+  return withFreshOrderNo(db, (tx) => listLead(tx, lead, { sourceId, verified: true }, now));
 }
 
 /**

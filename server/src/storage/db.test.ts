@@ -179,7 +179,7 @@ describe('migrations', () => {
     ] as const)
       await old.run(insert, no, price, status, status === 0 ? null : 1, status === 0 ? null : 1);
     await old.run(
-      "INSERT INTO prices (type, area, price, updated_at) VALUES ('car_house', '440300', 2550, 0)",
+      "INSERT INTO prices (type, area, price, verified_price, updated_at) VALUES ('car_house', '440300', 2550, 3010, 0)",
     );
     await old.close();
 
@@ -191,9 +191,44 @@ describe('migrations', () => {
       { order_no: 'KS4', price: 0 },
       { order_no: 'KS5', price: 750 },
     ]);
-    expect(await db.all('SELECT type, price FROM prices ORDER BY type')).toEqual([
-      { type: 'all', price: 1000 },
-      { type: 'car_house', price: 2600 },
+    expect(await db.all('SELECT type, price, verified_price FROM prices ORDER BY type')).toEqual([
+      { type: 'all', price: 1000, verified_price: null },
+      { type: 'car_house', price: 2600, verified_price: 3100 },
+    ]);
+  });
+
+  it("keep a code sent before codes had purposes as a sign-in code, and make the page's own source", async () => {
+    const d = await database(true);
+    const old = await openDb(d.location, {
+      upTo: MIGRATIONS.findIndex((m) => m.why.startsWith("The applicants' own page")),
+    });
+    await old.run(
+      `INSERT INTO sms_codes (phone, code_hash, salt, sent_at, expires_at, wrong_tries, used)
+       VALUES ('13700000001', 'h', 's', 1, 2, 3, 0)`,
+    );
+    await old.run("INSERT INTO lead_sources (name, created_at) VALUES ('渠道A', 5)");
+    await old.close();
+
+    const db = await opened(d.location);
+    expect(
+      await db.all(
+        'SELECT purpose, phone, code_hash, salt, sent_at, expires_at, wrong_tries, used FROM sms_codes',
+      ),
+    ).toEqual([
+      {
+        purpose: 'signin',
+        phone: '13700000001',
+        code_hash: 'h',
+        salt: 's',
+        sent_at: 1,
+        expires_at: 2,
+        wrong_tries: 3,
+        used: 0,
+      },
+    ]);
+    expect(await db.all('SELECT name FROM lead_sources ORDER BY id')).toEqual([
+      { name: '渠道A' },
+      { name: 'h5' },
     ]);
   });
 

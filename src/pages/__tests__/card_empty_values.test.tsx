@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { CardData } from '@/models/list_data';
+import { HomePageCard } from '@/pages/home_page/home_page_card';
 import { Store } from '@/provider/store';
 import { settle } from '@/test_utils/app';
 import { CardAndHeight, heightOf } from '@/test_utils/cards';
@@ -16,8 +17,9 @@ async function drawnLines(fields: Record<string, unknown>, info: Record<string, 
     .map((t) => t.props.children)
     .filter((c): c is string => typeof c === 'string');
   const told = heightOf(screen.getByTestId('told').props.style);
-  const card = screen.getByText(data.name).parent?.parent;
-  return { texts, told, drawn: heightOf(card?.props.style) };
+  // The view the card draws itself in.
+  const card = screen.UNSAFE_getByType(HomePageCard).children[0];
+  return { texts, told, drawn: heightOf(typeof card === 'string' ? undefined : card?.props.style) };
 }
 
 // A lead gives only what its applicant answered: a value it lacks is left out with its label and

@@ -6,7 +6,8 @@ import { maskPhone } from '../../common/phone';
 import type { Ctx } from '../../http/context';
 import { ORDER_NO } from '../../http/params';
 import { cityOf, provinceName, provinces } from '../../leads/cities';
-import { PROFILE_LABELS } from '../../leads/intake';
+import { CONSENT_TEXTS } from '../../apply/consent_text';
+import { type Consent, PROFILE_LABELS } from '../../leads/intake';
 import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES } from '../../leads/leads';
 import { isWithdrawKind, WITHDRAW_KINDS, withdrawLead } from '../../leads/withdrawals';
 import type { Queries, Value } from '../../storage/store';
@@ -119,7 +120,8 @@ function leadFilter(q: Record<string, string>): Filter {
     both.push((a) => [`${a.t}.apply_time < ?`, [to + DAY_MS]]);
     kept.to = q.to as string;
   }
-  const text = (q.q ?? '').trim().slice(0, 40);
+  // `orderNo` as well: the name the order-number filter had before the search box.
+  const text = (q.q ?? q.orderNo ?? '').trim().slice(0, 40);
   if (text !== '') {
     kept.q = text;
     if (ORDER_NO.test(text) && /^KS/i.test(text))
@@ -146,6 +148,9 @@ interface ListRow {
   id: number;
   order_no: string;
   name: string;
+  verified: number;
+  /** When the applicant's name and phone were removed (retention, or their request). */
+  anonymised_at: number | null;
   phone: string;
   city_name: string;
   apply_money: string;
@@ -163,12 +168,14 @@ interface ListRow {
 // Every column named, as a compound select is ordered by its columns' names.
 const LISTED_SELECT = `SELECT l.id AS id, l.order_no AS order_no, l.name AS name, l.phone AS phone,
     l.city_name AS city_name, l.apply_money AS apply_money, l.price AS price, l.status AS status,
-    l.apply_time AS apply_time, l.holder_id AS holder_id, m.phone AS holder_phone, s.name AS source, l.info AS info, NULL AS reason
+    l.apply_time AS apply_time, l.holder_id AS holder_id, l.verified AS verified,
+    l.anonymised_at AS anonymised_at, m.phone AS holder_phone, s.name AS source, l.info AS info, NULL AS reason
   FROM leads l LEFT JOIN intake_leads i ON i.lead_id = l.id LEFT JOIN lead_sources s ON s.id = i.source_id
   LEFT JOIN managers m ON m.id = l.holder_id`;
 const OFF_SELECT = `SELECT w.id AS id, w.order_no AS order_no, w.name AS name, w.phone AS phone,
     w.city_name AS city_name, w.apply_money AS apply_money, w.price AS price,
     CASE w.kind WHEN 'withdrawn' THEN 3 ELSE 4 END AS status, w.apply_time AS apply_time, NULL AS holder_id,
+    w.verified AS verified, w.anonymised_at AS anonymised_at,
     NULL AS holder_phone, s.name AS source, w.info AS info, w.reason AS reason
   FROM withdrawn_leads w LEFT JOIN lead_sources s ON s.id = w.source_id`;
 
@@ -223,6 +230,33 @@ export function cityOptions(withAll: string): [string, string][] {
   return out;
 }
 
+/** A lead's name as the console lists it: with its verified mark, or said to be removed. */
+function applicantName(r: Pick<ListRow, 'name' | 'verified' | 'anonymised_at'>): Html {
+  if (r.anonymised_at !== null) return html`<span class="hint">已匿名</span>`;
+  return html`${r.name}${r.verified ? html` <span class="tag ok">号码已验证</span>` : null}`;
+}
+
+/** A lead's state in words: an anonymised free lead has left the market as well. */
+function statusCell(r: Pick<ListRow, 'status' | 'anonymised_at' | 'reason'>): Html | string {
+  if (r.status >= 3) return html`<span class="bad" title="${r.reason ?? ''}">${STATUS_TEXT[r.status]}</span>`;
+  if (r.status === 0 && r.anonymised_at !== null) return html`<span class="hint">已匿名</span>`;
+  return STATUS_TEXT[r.status] ?? String(r.status);
+}
+
+/** The applicant's consent as recorded with the lead. */
+function consentText(consent: string | null): Html | string {
+  if (consent === null) return '无记录（早于授权记录的线索）';
+  const c = JSON.parse(consent) as Partial<Consent>;
+  const at = Date.parse(c.time ?? '');
+  const version = c.version ?? '';
+  // The applicants' page's own texts are here to read; a source's are the source's.
+  const text =
+    c.channel === 'h5' && Object.prototype.hasOwnProperty.call(CONSENT_TEXTS, version)
+      ? html`<a href="/apply/consent?v=${encodeURIComponent(version)}">《个人信息授权书》${version}版</a>`
+      : html`版本 ${version}`;
+  return html`${text} · ${Number.isNaN(at) ? (c.time ?? '') : timeText(at)} · 渠道 ${c.channel ?? ''}`;
+}
+
 const holderLink = (r: { holder_id: number | null; holder_phone: string | null }) =>
   r.holder_id === null
     ? ''
@@ -246,10 +280,12 @@ async function leadOf(db: Queries, orderNo: string) {
     done_at: number | null;
     off_at: number | null;
     off_actor: string | null;
+    consent: string | null;
   };
   const listed = await db.get<Row>(
     `SELECT l.id, l.order_no, l.name, l.phone, l.city_name, l.apply_money, l.price, l.status, l.apply_time,
        l.holder_id, l.info, l.house_info, l.car_info, l.credit_card_info, l.taken_at, l.done_at,
+       l.verified, l.anonymised_at, l.consent,
        m.phone AS holder_phone, s.name AS source, NULL AS reason, NULL AS off_at, NULL AS off_actor
      FROM leads l LEFT JOIN intake_leads i ON i.lead_id = l.id LEFT JOIN lead_sources s ON s.id = i.source_id
      LEFT JOIN managers m ON m.id = l.holder_id WHERE l.order_no = ?`,
@@ -260,6 +296,7 @@ async function leadOf(db: Queries, orderNo: string) {
     `SELECT w.id, w.order_no, w.name, w.phone, w.city_name, w.apply_money, w.price,
        CASE w.kind WHEN 'withdrawn' THEN 3 ELSE 4 END AS status, w.apply_time, NULL AS holder_id, w.info,
        w.house_info, w.car_info, w.credit_card_info, NULL AS taken_at, NULL AS done_at, NULL AS holder_phone,
+       w.verified, w.anonymised_at, w.consent,
        s.name AS source, w.reason, w.at AS off_at, w.actor AS off_actor
      FROM withdrawn_leads w LEFT JOIN lead_sources s ON s.id = w.source_id
      WHERE w.order_no = ? ORDER BY w.at DESC LIMIT 1`,
@@ -361,17 +398,15 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
       ],
       rows.map((r) => [
         html`<a href="/admin/leads/${r.order_no}">${r.order_no}</a>`,
-        r.name,
+        applicantName(r),
         r.city_name,
         r.apply_money,
         money(r.price),
-        r.status >= 3
-          ? html`<span class="bad" title="${r.reason ?? ''}">${STATUS_TEXT[r.status]}</span>`
-          : (STATUS_TEXT[r.status] ?? String(r.status)),
+        statusCell(r),
         holderLink(r),
         r.source ?? '',
         timeText(r.apply_time),
-        r.status === 0 && decides
+        r.status === 0 && r.anonymised_at === null && decides
           ? html`<a class="button danger" href="${withdrawHref(r.order_no, back)}">下架</a>`
           : '',
       ]),
@@ -439,16 +474,21 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
       const info = JSON.parse(lead.info) as Record<string, string>;
       const rows: [string, string | Html][] = [
         ['订单号', lead.order_no],
-        ['姓名', lead.name],
+        ['姓名', applicantName(lead)],
         // The applicant's phone stays masked here too: the console has no business calling them.
-        ['手机号', maskPhone(lead.phone)],
+        ['手机号', lead.anonymised_at === null ? maskPhone(lead.phone) : ''],
+        ['号码验证', lead.verified ? '号码已验证（申请时以短信验证码验证）' : '未验证'],
+        ['个人信息授权', consentText(lead.consent)],
+        ...(lead.anonymised_at === null
+          ? []
+          : [['匿名化时间', `${timeText(lead.anonymised_at)}（姓名和手机号已删除）`] as [string, string]]),
         ['城市', `${info.provName ?? ''} ${lead.city_name}`],
         ['贷款金额', lead.apply_money],
         ['贷款期限', info.loan_days ?? ''],
         ['贷款目的', info.loan_for ?? ''],
         ['资产摘要', `${lead.credit_card_info} | ${lead.house_info} | ${lead.car_info}`],
         ['价格（券）', money(lead.price)],
-        ['状态', STATUS_TEXT[lead.status] ?? String(lead.status)],
+        ['状态', statusCell(lead)],
         ...(lead.off_at === null
           ? []
           : ([
@@ -465,7 +505,7 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
           .map(([k, label]): [string, string] => [label, info[k] ?? '']),
       ];
       const action =
-        lead.status === 0
+        lead.status === 0 && lead.anonymised_at === null
           ? admits(LEAD_DECIDERS, op.role)
             ? html`<p>
                 <a class="button danger" href="${withdrawHref(lead.order_no, '/admin/leads')}"
@@ -473,7 +513,7 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
                 >
               </p>`
             : null
-          : lead.status <= 2
+          : lead.status >= 1 && lead.status <= 2
             ? html`<p class="hint">已被抢的线索不能下架。</p>`
             : null;
       return operatorPage(req, reply, {
@@ -520,7 +560,8 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
     { config: { roles: LEAD_DECIDERS } },
     async (req, reply) => {
       const lead = await leadOf(db, req.params.orderNo);
-      if (!lead || lead.status !== 0) return backTo(reply, '/admin/leads', lead ? 'taken' : 'missing');
+      if (!lead || lead.status !== 0 || lead.anonymised_at !== null)
+        return backTo(reply, '/admin/leads', lead?.status === 1 || lead?.status === 2 ? 'taken' : 'missing');
       return confirmPage(req, reply, withdrawConfirmation(lead, leadsBack(query(req).back ?? '')));
     },
   );
@@ -534,7 +575,8 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
     const read = readReason(p);
     if ('problem' in read || !isWithdrawKind(kind)) {
       const lead = await leadOf(db, orderNo);
-      if (!lead || lead.status !== 0) return backTo(reply, back, lead ? 'taken' : 'missing');
+      if (!lead || lead.status !== 0 || lead.anonymised_at !== null)
+        return backTo(reply, back, lead?.status === 1 || lead?.status === 2 ? 'taken' : 'missing');
       const problem = 'problem' in read ? read.problem : '请选择下架方式';
       return confirmPage(req, reply, withdrawConfirmation(lead, back, problem, p.raw('reason')), 400);
     }

@@ -19,10 +19,12 @@ import supply from './09_supply';
 import idCardKey from './10_id_card_key';
 import wxpayV3Orders from './11_wxpay_v3_orders';
 import operatorRoles from './12_operator_roles';
-import operatorDisabled from './13_operator_disabled';
-import intakeTallies from './14_intake_tallies';
-import wholeVoucherPrices from './15_whole_voucher_prices';
-import withdrawnLeads from './16_withdrawn_leads';
+import applicants from './13_applicants';
+import retention from './14_retention';
+import operatorDisabled from './15_operator_disabled';
+import intakeTallies from './16_intake_tallies';
+import wholeVoucherPrices from './17_whole_voucher_prices';
+import withdrawnLeads from './18_withdrawn_leads';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -41,6 +43,8 @@ export const MIGRATIONS: readonly Migration[] = [
   idCardKey,
   wxpayV3Orders,
   operatorRoles,
+  applicants,
+  retention,
   operatorDisabled,
   intakeTallies,
   wholeVoucherPrices,

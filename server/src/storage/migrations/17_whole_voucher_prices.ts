@@ -7,6 +7,8 @@ const step: Migration = {
     'a whole voucher; leads already taken keep what was paid.',
   sql: `
   UPDATE prices SET price = (price + 99) / 100 * 100 WHERE price % 100 <> 0;
+  UPDATE prices SET verified_price = (verified_price + 99) / 100 * 100
+  WHERE verified_price IS NOT NULL AND verified_price % 100 <> 0;
   UPDATE leads SET price = (price + 99) / 100 * 100 WHERE status = 0 AND price % 100 <> 0;
   `,
 };

@@ -25,16 +25,20 @@ const step: Migration = {
     cat_car_house INTEGER NOT NULL,
     cat_tencent INTEGER NOT NULL,
     cat_turnover INTEGER NOT NULL,
+    verified INTEGER NOT NULL DEFAULT 0,
+    consent TEXT,
     kind TEXT NOT NULL CHECK (kind IN ('withdrawn', 'invalid')),
     reason TEXT NOT NULL,
     operator_id INTEGER REFERENCES operators(id),
     actor TEXT NOT NULL,
-    at INTEGER NOT NULL
+    at INTEGER NOT NULL,
+    anonymised_at INTEGER
   );
   CREATE INDEX withdrawn_leads_time ON withdrawn_leads(apply_time DESC, id DESC);
   CREATE INDEX withdrawn_leads_order ON withdrawn_leads(order_no);
   CREATE INDEX withdrawn_leads_phone ON withdrawn_leads(phone);
   CREATE INDEX withdrawn_leads_source ON withdrawn_leads(source_id, at);
+  CREATE INDEX withdrawn_leads_to_anonymise ON withdrawn_leads(apply_time) WHERE anonymised_at IS NULL;
   `,
   postgres: `
   CREATE TABLE withdrawn_leads (
@@ -56,16 +60,20 @@ const step: Migration = {
     cat_car_house INTEGER NOT NULL,
     cat_tencent INTEGER NOT NULL,
     cat_turnover INTEGER NOT NULL,
+    verified INTEGER NOT NULL DEFAULT 0,
+    consent TEXT,
     kind TEXT NOT NULL CHECK (kind IN ('withdrawn', 'invalid')),
     reason TEXT NOT NULL,
     operator_id BIGINT REFERENCES operators(id),
     actor TEXT NOT NULL,
-    at BIGINT NOT NULL
+    at BIGINT NOT NULL,
+    anonymised_at BIGINT
   );
   CREATE INDEX withdrawn_leads_time ON withdrawn_leads(apply_time DESC, id DESC);
   CREATE INDEX withdrawn_leads_order ON withdrawn_leads(order_no);
   CREATE INDEX withdrawn_leads_phone ON withdrawn_leads(phone);
   CREATE INDEX withdrawn_leads_source ON withdrawn_leads(source_id, at);
+  CREATE INDEX withdrawn_leads_to_anonymise ON withdrawn_leads(apply_time) WHERE anonymised_at IS NULL;
   `,
 };
 
