@@ -124,6 +124,7 @@ export function applicantPages(app: FastifyInstance, { db, settings }: Ctx): voi
         source: l.source,
         takenAt: l.takenAt === null ? null : new Date(l.takenAt).toISOString(),
         profile: l.profile,
+        consent: l.consent,
         notes: l.notes.map((n) => ({ time: new Date(n.time).toISOString(), title: n.title, msg: n.msg })),
         withdrawnFor: l.offReason,
       })),
@@ -141,8 +142,8 @@ export function applicantPages(app: FastifyInstance, { db, settings }: Ctx): voi
     title: `删除申请人 ${maskPhone(phone)} 的信息`,
     section: '/admin/applicants',
     what: html`<p>
-      将删除该手机号的全部 ${count}
-      条线索信息：未被抢和已下架的线索整条删除（从所有列表中消失）；已被抢的线索保留订单号、价格和流水，删除姓名、手机号、资料和跟进记录。删除不能恢复。
+      将删除该手机号全部 ${count}
+      条线索中的个人信息：姓名、手机号、客户资料和跟进记录。未被抢的线索随即下架；已被抢的线索仍归其客户经理（保留订单号、价格和流水）。删除不能恢复。
     </p>`,
     action: '/admin/applicants/erase',
     fields: { phone },
