@@ -6,9 +6,10 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { freePort } from './kit/ports';
 
 export interface PgCluster {
   /** Connection address of the cluster's `postgres` database, as superuser. */
@@ -56,17 +57,6 @@ function runAs(): { uid: number; gid: number } | null {
     }
   }
   throw new Error('running as root and no unprivileged account (postgres, nobody) for PostgreSQL');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts a fresh cluster tuned for throw-away data (no fsync). */
