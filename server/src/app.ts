@@ -78,6 +78,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // A client that sends slowly, or not at all, loses its connection instead of holding it.
     requestTimeout: settings.requestTimeoutMs,
+    // A request that arrives on a kept-alive connection while the service stops is still answered
+    // (with "Connection: close"), not refused: a proxy does not retry a POST that was sent.
+    return503OnClosing: false,
     http: {
       headersTimeout: settings.headersTimeoutMs,
       requestTimeout: settings.requestTimeoutMs,

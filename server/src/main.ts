@@ -4,9 +4,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
-
 import { buildServer } from './app';
+import { onStopSignals, stopGracefully } from './ops/stop';
 import { flushLog, loadSettings, type Settings } from './settings';
 import { gatewayOrigin } from './sms';
 
@@ -70,41 +69,23 @@ export function listenAddresses(
   return found.length > 0 ? found.map((i) => url(i.address, i.family)) : [url('127.0.0.1', 'IPv4')];
 }
 
-/**
- * Stops the service gracefully: readiness turns to "stopping", the listener closes (requests on
- * kept-alive connections are refused with 503), requests in flight are answered, then background
- * jobs stop and the database closes. Connections still busy after `graceMs` are cut.
- */
-export async function stopGracefully(app: FastifyInstance, graceMs: number): Promise<boolean> {
-  app.readiness.stopping = true;
-  const cut = setTimeout(() => {
-    app.log.warn({ graceMs }, 'requests still in flight after the grace period: connections cut');
-    app.server.closeAllConnections();
-  }, graceMs);
-  try {
-    await app.close();
-    return true;
-  } catch (e) {
-    app.log.error({ err: e }, 'stop failed');
-    return false;
-  } finally {
-    clearTimeout(cut);
-  }
-}
-
 /** Starts the service with the given settings and stops it gracefully on SIGINT/SIGTERM. */
 export async function start(settings: Settings): Promise<void> {
   const app = await buildServer(settings);
   const stop = (signal: string) => {
     app.log.info({ signal }, 'stopping');
-    void stopGracefully(app, settings.shutdownGraceMs).then((clean) => {
-      app.log.info('stopped');
-      flushLog();
-      process.exit(clean ? 0 : 1);
-    });
+    void stopGracefully(app, { drainMs: settings.shutdownDrainMs, graceMs: settings.shutdownGraceMs }).then(
+      (clean) => {
+        flushLog();
+        process.exit(clean ? 0 : 1);
+      },
+    );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  onStopSignals(stop, (signal) => {
+    app.log.warn({ signal }, 'stopped at once: connections cut');
+    flushLog();
+    process.exit(1);
+  });
   // Start-up lines go through the log too: JSON for a collector, readable lines on a terminal.
   const say = (line: string) => app.log.info(line);
   say(`Database: ${databaseName(settings)}`);
@@ -139,8 +120,10 @@ function startWorkers(count: number): void {
     stopping = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
   };
-  process.once('SIGINT', () => stopAll('SIGTERM'));
-  process.once('SIGTERM', () => stopAll('SIGTERM'));
+  onStopSignals(
+    () => stopAll('SIGTERM'),
+    () => stopAll('SIGKILL'),
+  );
   cluster.on('exit', (worker, code, signal) => {
     if (!stopping) {
       console.error(`Service process ${worker.process.pid} ended (${signal ?? code}): stopping the others`);

@@ -64,7 +64,9 @@ export interface Settings {
   trustProxy: string[];
   /** The bearer token of /metrics; null: /metrics is not served. */
   metricsToken: string | null;
-  /** How long a stop waits for requests in flight before it cuts their connections. */
+  /** How long a stop goes on serving, not ready and closing each connection after its reply. */
+  shutdownDrainMs: number;
+  /** How long a stop then waits for requests in flight before it cuts their connections. */
   shutdownGraceMs: number;
   /** A request must have arrived in full within this time, its headers within the next. */
   requestTimeoutMs: number;
@@ -428,6 +430,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel: logLevel(env.LOG_LEVEL),
     trustProxy: trustProxy(env.TRUST_PROXY),
     metricsToken: metricsToken(env.METRICS_TOKEN),
+    shutdownDrainMs: count('SHUTDOWN_DRAIN_MS', env.SHUTDOWN_DRAIN_MS, 5000, 0),
     shutdownGraceMs: count('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10000, 0),
     requestTimeoutMs,
     headersTimeoutMs,

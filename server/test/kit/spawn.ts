@@ -131,12 +131,12 @@ export async function startScript(
 
 /**
  * Runs the service (`npm run server`) in its own process on 127.0.0.1, a free port unless PORT is
- * given, with no request log and TEST_ENV, then `env`.
+ * given, with no request log, no drain at its stop (SHUTDOWN_DRAIN_MS=0) and TEST_ENV, then `env`.
  */
 export function spawnService(env: Record<string, string> = {}, options: StartOptions = {}): Promise<Running> {
   return startScript(
     SERVICE_ENTRY,
-    { HOST: '127.0.0.1', PORT: '0', LOG: 'off', ...TEST_ENV, ...env },
+    { HOST: '127.0.0.1', PORT: '0', LOG: 'off', SHUTDOWN_DRAIN_MS: '0', ...TEST_ENV, ...env },
     options,
   );
 }
