@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from './app';
+import { untilDatabaseAnswers } from './ops/database_wait';
+import { createLogger } from './ops/logging';
 import { onStopSignals, stopGracefully } from './ops/stop';
 import { flushLog, loadSettings, type Settings } from './settings';
 import { gatewayOrigin } from './sms';
@@ -71,7 +73,11 @@ export function listenAddresses(
 
 /** Starts the service with the given settings and stops it gracefully on SIGINT/SIGTERM. */
 export async function start(settings: Settings): Promise<void> {
-  const app = await buildServer(settings);
+  const early = createLogger(settings);
+  const app = await untilDatabaseAnswers(() => buildServer(settings), {
+    timeoutMs: settings.databaseUrl === null ? 0 : settings.dbConnectTimeoutMs,
+    say: (line) => early.warn(line),
+  });
   const stop = (signal: string) => {
     app.log.info({ signal }, 'stopping');
     void stopGracefully(app, { drainMs: settings.shutdownDrainMs, graceMs: settings.shutdownGraceMs }).then(
@@ -86,8 +92,10 @@ export async function start(settings: Settings): Promise<void> {
     flushLog();
     process.exit(1);
   });
-  // Start-up lines go through the log too: JSON for a collector, readable lines on a terminal.
-  const say = (line: string) => app.log.info(line);
+  // Start-up lines go through the log too: JSON for a collector, readable lines on a terminal. They
+  // are written whatever LOG_LEVEL says: scripts and people wait for "service on …".
+  const startLog = app.log.child({}, { level: 'info' });
+  const say = (line: string) => startLog.info(line);
   say(`Database: ${databaseName(settings)}`);
   say(smsStartLine(settings));
   say(paymentLine(settings));

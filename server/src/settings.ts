@@ -64,6 +64,8 @@ export interface Settings {
   trustProxy: string[];
   /** The bearer token of /metrics; null: /metrics is not served. */
   metricsToken: string | null;
+  /** How long the start waits for a database that is not reachable yet (PostgreSQL). */
+  dbConnectTimeoutMs: number;
   /** How long a stop goes on serving, not ready and closing each connection after its reply. */
   shutdownDrainMs: number;
   /** How long a stop then waits for requests in flight before it cuts their connections. */
@@ -274,7 +276,10 @@ function databaseUrl(value: string | undefined): string | null {
   }
   // The text itself may hold a password, so the refusal does not repeat it.
   if (url === null || !/^postgres(ql)?:$/.test(url.protocol) || url.hostname === '') {
-    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+    throw new SettingsError(
+      'DATABASE_URL must be a postgres:// address (a password holding / ? # @ : or % percent-encoded, ' +
+        'or given apart as PGPASSWORD)',
+    );
   }
   return text;
 }
@@ -430,6 +435,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel: logLevel(env.LOG_LEVEL),
     trustProxy: trustProxy(env.TRUST_PROXY),
     metricsToken: metricsToken(env.METRICS_TOKEN),
+    dbConnectTimeoutMs: count('DB_CONNECT_TIMEOUT_S', env.DB_CONNECT_TIMEOUT_S, 30, 0) * 1000,
     shutdownDrainMs: count('SHUTDOWN_DRAIN_MS', env.SHUTDOWN_DRAIN_MS, 5000, 0),
     shutdownGraceMs: count('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10000, 0),
     requestTimeoutMs,

@@ -23,7 +23,8 @@ export interface PgCluster {
 
 export const PG_USER = 'kestrova';
 
-function binDir(): string {
+/** The folder of the PostgreSQL server binaries the tests run. */
+export function binDir(): string {
   const fromEnv = process.env.PG_BIN?.trim();
   if (fromEnv) return fromEnv;
   const root = '/usr/lib/postgresql';
@@ -41,6 +42,14 @@ function binDir(): string {
     // no pg_config on the PATH
   }
   throw new Error('PostgreSQL server binaries not found: install postgresql or set PG_BIN');
+}
+
+/** The major version of the PostgreSQL server the tests run on. */
+export function testedPgMajor(): number {
+  const text = execFileSync(path.join(binDir(), 'postgres'), ['--version'], { encoding: 'utf8' });
+  const major = /\(PostgreSQL\) (\d+)/.exec(text)?.[1];
+  if (major === undefined) throw new Error(`no version in: ${text}`);
+  return Number(major);
 }
 
 /** Whether this machine has the server binaries. */

@@ -35,6 +35,10 @@ export interface StartOptions {
   ready?: RegExp;
   /** How long it may take to get ready (a service seeds its database before it listens). */
   timeoutMs?: number;
+  /** Its working folder; by default the repository's root. */
+  cwd?: string;
+  /** Node's arguments before the script; by default `--import tsx`. */
+  nodeArgs?: string[];
 }
 
 /** Children still running, kept on `process` so that every copy of this module shares one set and one hook. */
@@ -82,7 +86,7 @@ async function waitInFile(child: ChildProcess, file: string, pattern: RegExp, ti
   }
 }
 
-/** Starts `node --import tsx <script>` with `env` over this process's environment and waits until it is ready. */
+/** Starts `node --import tsx <script>` (or the given arguments) with `env` over this process's environment and waits until it is ready. */
 export async function startScript(
   script: string,
   env: Record<string, string>,
@@ -92,8 +96,8 @@ export async function startScript(
   const logFile =
     options.logFile ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-service-')), 'output.log');
   const fd = fs.openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? ['--import', 'tsx']), script], {
+    cwd: options.cwd ?? ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', fd, fd],
   });
