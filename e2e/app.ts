@@ -6,6 +6,7 @@ import { expect } from '@jest/globals';
 import type { Locator, Page } from 'playwright-core';
 
 import { service, signInByApi } from './service';
+import { waitUntil } from './web_steps';
 
 export const TAB_LABELS = ['首页', '客户', '发现', '我的'] as const;
 
@@ -46,6 +47,14 @@ export async function waitForTabFrame(page: Page): Promise<void> {
  */
 export async function expectTextDrawnWhole(page: Page, text: Locator): Promise<void> {
   await text.waitFor();
+  // Read once it has stopped moving: a screen that has just been shown may still be sliding in.
+  let last: string | undefined;
+  await waitUntil('the text has come to rest', async () => {
+    const box = JSON.stringify(await text.boundingBox());
+    const still = box === last;
+    last = box;
+    return still;
+  });
   const view = page.viewportSize()!;
   const drawn = await text.evaluate((el) => {
     const style = getComputedStyle(el);

@@ -63,6 +63,7 @@ describe('without a session', () => {
     '/admin/prices',
     '/admin/sources',
     '/admin/audit',
+    '/admin/leads?back=/admin/signin',
   ])('GET %s sends to the sign-in page and shows nothing', async (path) => {
     const page = await anonymous().get(path);
     expect(page.status).toBe(303);
@@ -97,6 +98,7 @@ describe('CSRF', () => {
     ['a wrong token', { csrf: 'x'.repeat(43) }, {}],
     ['another site as origin', { csrf: '' }, { origin: 'https://evil.example' }],
     ['a cross-site fetch', { csrf: '' }, { 'sec-fetch-site': 'cross-site', origin: 'null' }],
+    ['a same-site fetch (another host of the domain)', { csrf: '' }, { 'sec-fetch-site': 'same-site' }],
   ])('refuses a change with %s', async (_case, fields, headers) => {
     const token = await admin.csrf();
     const filled = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === '' ? token : v]));
@@ -289,6 +291,21 @@ describe('pages', () => {
     expect((await admin.get('/admin/topups')).body).toContain('已入账');
   });
 
+  it.each(['=1+1', '+1', '-2+3', '@A1'])(
+    'exports a cell a spreadsheet would run as a formula, %s, behind a quote',
+    async (cell) => {
+      await readyManager(s, 100);
+      const order = (await s.app.db.get<{ id: number; manager_id: number }>(
+        'SELECT id, manager_id FROM recharge_orders ORDER BY id DESC LIMIT 1',
+      ))!;
+      await s.app.db.run('UPDATE recharge_orders SET prepay_id = ? WHERE id = ?', cell, order.id);
+
+      const csv = await admin.get(`/admin/topups.csv?manager=${order.manager_id}`);
+
+      expect(csv.body.trim().split('\n')[1]!.split(',')[0]).toBe(`'${cell}`);
+    },
+  );
+
   it('blocks a manager: the session ends, sign-in is refused with a clear text, until unblocked', async () => {
     const phone = '13788880001';
     const sid = await signIn(s, phone);
@@ -334,6 +351,10 @@ describe('pages', () => {
   });
 });
 
+/** The sign-in page's notice after a wrong password, with the tries left. */
+const wrongPassword = (left: number) => `账号或密码错误，还可尝试${left}次`;
+const noticeOf = (page: { body: string }) => /class="notice error"[^>]*>([^<]+)</.exec(page.body)?.[1];
+
 // Last: these move the service's clock past the idle time of the sessions above.
 describe('sign-in', () => {
   it('sets an HttpOnly, SameSite=Strict cookie for /admin only, Secure when asked for https', async () => {
@@ -378,15 +399,12 @@ describe('sign-in', () => {
     const password = await setOperator(s.app.db, '运营丙', s.now(), false);
     const c = new Console(s.baseUrl);
     const texts: string[] = [];
-    for (let i = 0; i < MAX_WRONG; i++) {
-      const page = await c.signIn('运营丙', `wrong-${i}`);
-      texts.push(/class="notice error"[^>]*>([^<]+)</.exec(page.body)![1]!);
-    }
+    for (let i = 0; i < MAX_WRONG; i++) texts.push(noticeOf(await c.signIn('运营丙', `wrong-${i}`))!);
     expect(texts).toEqual([
-      '账号或密码错误，还可尝试4次',
-      '账号或密码错误，还可尝试3次',
-      '账号或密码错误，还可尝试2次',
-      '账号或密码错误，还可尝试1次',
+      wrongPassword(4),
+      wrongPassword(3),
+      wrongPassword(2),
+      wrongPassword(1),
       '密码错误次数过多，账号已锁定，请15分钟后再试',
     ]);
     const locked = await c.signIn('运营丙', password);
@@ -395,6 +413,18 @@ describe('sign-in', () => {
     s.advance(LOCK_MS + 1000);
     expect((await c.signIn('运营丙', password)).status).toBe(303);
     expect(await auditActions()).toContain('运营丙 operator.locked');
+  });
+
+  it('counts wrong passwords afresh after a right one', async () => {
+    const password = await setOperator(s.app.db, '运营丁', s.now(), false);
+    const c = new Console(s.baseUrl);
+    for (let i = 0; i < 4; i++) await c.signIn('运营丁', `wrong-${i}`);
+    expect((await c.signIn('运营丁', password)).status).toBe(303);
+
+    const page = await c.signIn('运营丁', 'wrong-again');
+
+    expect(page.status).toBe(401);
+    expect(noticeOf(page)).toBe(wrongPassword(4));
   });
 
   it('answers an unknown name as a wrong password', async () => {
@@ -417,5 +447,15 @@ describe('sign-in', () => {
     expect((await d.change('/admin/signout')).location).toBe('/admin/signin?notice=signedout');
     d.cookie = cookie;
     expect((await d.get('/admin/leads')).location).toBe('/admin/signin');
+  });
+
+  it('ends a session 12 hours after sign-in, however often it is used', async () => {
+    const { console: c } = await operatorConsole(s.app.db, s.baseUrl);
+    for (let used = 25; used <= 12 * 60; used += 25) {
+      s.advance(25 * 60 * 1000);
+      expect([used, (await c.get('/admin/leads')).status]).toEqual([used, 200]);
+    }
+    s.advance(25 * 60 * 1000);
+    expect((await c.get('/admin/leads')).location).toBe('/admin/signin');
   });
 });

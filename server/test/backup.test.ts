@@ -25,6 +25,25 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** A database whose index no longer matches its table (one key changed on disk): it opens, but fails its check. */
+function brokenDatabase(file: string): string {
+  const broken = new Database(file);
+  broken.exec('CREATE TABLE t (v TEXT); CREATE INDEX t_v ON t (v);');
+  const insert = broken.prepare('INSERT INTO t VALUES (?)');
+  for (let i = 0; i < 20; i++) insert.run(`keep-${String(i).padStart(3, '0')}`);
+  const root = broken
+    .prepare("SELECT rootpage FROM sqlite_master WHERE name = 't_v'")
+    .pluck()
+    .get() as number;
+  const size = broken.pragma('page_size', { simple: true }) as number;
+  broken.close();
+  const bytes = fs.readFileSync(file);
+  const index = bytes.subarray((root - 1) * size, root * size);
+  index.write('keep-zzz', index.indexOf('keep-007'));
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
 const backup = (target: string) =>
   run(process.execPath, ['--import', 'tsx', 'server/src/cli/backup.ts', target], {
     cwd: ROOT,
@@ -125,16 +144,24 @@ describe('npm run backup', () => {
     }
   });
 
-  it.each([
-    ['a file that exists', () => path.join(dir, 'copy.db'), /exists already/],
-    ['no file at all', () => '', /usage: npm run backup -- FILE/],
-  ])('refuses %s', async (_, target, message) => {
+  it.each<[string, () => string, RegExp, () => Record<string, string>]>([
+    ['a file that exists', () => path.join(dir, 'copy.db'), /exists already/, () => db.env],
+    ['no file at all', () => '', /usage: npm run backup -- FILE/, () => db.env],
+    [
+      'a copy that fails its integrity check, leaving no file',
+      () => path.join(dir, 'broken-copy.db'),
+      /the copy fails its integrity check: row \d+ missing from index t_v/,
+      () => ({ DB_PATH: brokenDatabase(path.join(dir, 'broken.db')) }),
+    ],
+  ])('refuses %s', async (_, target, message, source) => {
     const args = target() === '' ? [] : [target()];
+    const there = fs.existsSync(target());
     await expect(
       run(process.execPath, ['--import', 'tsx', 'server/src/cli/backup.ts', ...args], {
         cwd: ROOT,
-        env: { ...process.env, ...db.env },
+        env: { ...process.env, ...source() },
       }),
     ).rejects.toMatchObject({ stderr: expect.stringMatching(message) });
+    expect(fs.existsSync(target())).toBe(there);
   });
 });

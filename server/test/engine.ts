@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import type { Engine } from '../src/store';
+import { startPgCluster } from './pg_cluster';
 
 export const TEST_ENGINE: Engine =
   (globalThis as { KESTROVA_TEST_ENGINE?: unknown }).KESTROVA_TEST_ENGINE === 'postgres'
@@ -39,6 +40,26 @@ export async function newPgDatabase(): Promise<string> {
     await admin.end();
   }
   return pgUrl(name);
+}
+
+/**
+ * For a file whose tests lean on reads kept in memory while nothing is committed: on PostgreSQL, the
+ * databases it makes from here on go to a cluster of its own, since any commit on a cluster moves every
+ * database's change mark there, and the shared one takes the commits of every file running beside it
+ * (autovacuum is off, as its statistics are commits too). Nothing on SQLite. Call `stop` once the
+ * file's services have closed.
+ */
+export async function ownPgCluster(): Promise<{ stop(): void }> {
+  if (TEST_ENGINE !== 'postgres') return { stop: () => {} };
+  const cluster = await startPgCluster({ maxConnections: 50, settings: ['autovacuum=off'] });
+  const shared = process.env.KESTROVA_TEST_PG_URL;
+  process.env.KESTROVA_TEST_PG_URL = cluster.url;
+  return {
+    stop: () => {
+      process.env.KESTROVA_TEST_PG_URL = shared;
+      cluster.stop();
+    },
+  };
 }
 
 export interface TestDatabase {

@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { fetch } from 'undici';
 
 import { COMMAND_LINE } from '../src/audit';
-import { DEDUPE_MS } from '../src/intake';
 import { priceOf } from '../src/prices';
 import { addSourceToken, revokeSource, revokeToken } from '../src/sources';
 import { readyManager, signIn, startService, type TestService } from './helpers';
+
+const DAY = 24 * 3600_000;
 
 let s: TestService;
 let token: string;
@@ -222,23 +223,33 @@ describe('POST /intake/leads', () => {
   it('refuses a phone listed in the last 30 days with 409 and the order number listed', async () => {
     const first = await intake(lead({ phone: '13912340001' }));
     expect(first.status).toBe(201);
-    s.advance(DEDUPE_MS - 1000);
+    s.advance(29.5 * DAY);
 
     const again = await intake(lead({ phone: '13912340001', name: '韩梅梅' }));
 
     expect(again.status).toBe(409);
     expect(again.body).toEqual({ error: '该手机号30天内已有线索', orderNo: first.body.orderNo });
-    s.advance(2000);
+    s.advance(0.5 * DAY + 1000);
     const later = await intake(lead({ phone: '13912340001' }));
     expect(later.status).toBe(201);
     expect(later.body.orderNo).not.toBe(first.body.orderNo);
   });
 
-  it('gives one lead for one phone sent many times at once', async () => {
+  // Each token's requests already queue behind its rate limit: only two sources race on the phone.
+  it.each<[string, string, number, () => Promise<string[]>]>([
+    ['one source', '13912340002', 8, async () => [token]],
+    [
+      'two sources',
+      '13912340003',
+      6,
+      async () => [token, await addSourceToken(s.app.db, '合作方E', COMMAND_LINE, s.now())],
+    ],
+  ])('gives one lead for one phone sent many times at once through %s', async (_, phone, n, tokens) => {
+    const bearers = await tokens();
     const replies = await Promise.all(
-      Array.from({ length: 8 }, () => intake(lead({ phone: '13912340002' }))),
+      Array.from({ length: n }, (_, i) => intake(lead({ phone }), {}, bearers[i % bearers.length]!)),
     );
-    expect(replies.map((r) => r.status).sort()).toEqual([201, ...Array(7).fill(409)]);
+    expect(replies.map((r) => r.status).sort()).toEqual([201, ...Array(n - 1).fill(409)]);
     const orderNo = replies.find((r) => r.status === 201)!.body.orderNo;
     for (const r of replies.filter((x) => x.status === 409)) expect(r.body.orderNo).toBe(orderNo);
   });
@@ -255,6 +266,23 @@ describe('POST /intake/leads', () => {
       expect(first.status).toBe(201);
       for (const r of retries) expect(r).toMatchObject({ status: 201, body: first.body });
       expect(await leadCount()).toBe(before);
+    });
+
+    it('keeps the reply for a day: a retry after that is a new request, refused as listed already', async () => {
+      const body = lead();
+      const key = { 'idempotency-key': 'retry-late' };
+      const first = await intake(body, key);
+      expect(first.status).toBe(201);
+      s.advance(DAY - 1000);
+      expect(await intake(body, key)).toMatchObject({ status: 201, body: first.body });
+
+      s.advance(2000);
+      const late = await intake(body, key);
+
+      expect(late).toMatchObject({
+        status: 409,
+        body: { error: '该手机号30天内已有线索', orderNo: first.body.orderNo },
+      });
     });
 
     it('keeps a refusal for its retries too, and tells another request under the same key', async () => {

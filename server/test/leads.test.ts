@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 
-import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import { fetch } from 'undici';
 
 import { DEMO_PHONE, HOT_CITIES } from '../src';
+import { ownPgCluster } from './engine';
 import { balanceOf, readyManager, signIn, startService, type TestService, verify } from './helpers';
 
 const CARD_KEYS = [
@@ -57,13 +58,22 @@ const member: Record<string, (i: Record<string, string>) => boolean> = {
   turnover: (i) => i.career_identity === '个体户' && i.year_turnover !== '',
 };
 
+let cluster: { stop(): void };
 let s: TestService;
 let demo: string;
 beforeAll(async () => {
+  // The lists keep what they read while nothing is committed: here nothing is, between requests.
+  cluster = await ownPgCluster();
   s = await startService({ DEMO_SEED: '1' });
   demo = await signIn(s, DEMO_PHONE);
 });
-afterAll(() => s.close());
+afterAll(async () => {
+  try {
+    await s.close();
+  } finally {
+    cluster.stop();
+  }
+});
 
 const list = (type: string, cityCode: string | null, pageNum = 0, pageSize = 10, sid = demo) =>
   s.post('/list', [
@@ -286,6 +296,29 @@ describe('/takeOrder', () => {
     expect((await detail(free.orderNo, other)).data).toMatchObject({ status: 1, showPhone: false });
     expect((await detail(free.orderNo, other)).data.phone).toMatch(MASKED);
     expect((await customers(0, other)).data).toEqual({ list: [], total: 0, pageNum: 0, pageSize: 10 });
+  });
+
+  it("shows the holder the lead's phone and another manager its mask, also when the list is asked again", async () => {
+    const [holder, other] = [await readyManager(s, 100000), await signIn(s)];
+    const free = (await list('all', '440100', 0, 10, holder)).data.list.find((c: any) => c.status === 0);
+    const phone = (await take(free.orderNo, holder)).data.phone as string;
+    const card = async (sid: string) =>
+      (await list('all', '440100', 0, 10, sid)).data.list.find((c: any) => c.orderNo === free.orderNo);
+    const seen = async () => [await card(holder), await card(other)];
+    const expected = [
+      expect.objectContaining({ phone, showPhone: true }),
+      expect.objectContaining({ phone: `${phone.slice(0, 3)}****${phone.slice(7)}`, showPhone: false }),
+    ];
+
+    // No write from the take on: the second round is answered from memory, reading nothing.
+    expect(await seen()).toEqual(expected);
+    const reads = [jest.spyOn(s.app.db, 'all'), jest.spyOn(s.app.db, 'get')];
+    try {
+      expect(await seen()).toEqual(expected);
+      expect(reads.map((r) => r.mock.calls.length)).toEqual([0, 0]);
+    } finally {
+      for (const r of reads) r.mockRestore();
+    }
   });
 
   it('refuses when the balance is below the price and leaves the lead free', async () => {

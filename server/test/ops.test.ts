@@ -175,7 +175,7 @@ describe('request ids and the log', () => {
     expect(time).toBeLessThanOrEqual(Date.now());
   });
 
-  it('censors secrets logged as fields, at the top, in a request body or in headers', () => {
+  it("censors secrets logged as fields, at the top, in a request body or in headers, a line's own or a request's", () => {
     const lines: string[] = [];
     const log = createLogger({ logLevel: 'info', logLine: (l) => lines.push(l) });
     log.info(
@@ -183,18 +183,20 @@ describe('request ids and the log', () => {
         phone: '13800138000',
         sessionId: 'sid-secret',
         body: { idCard: '110101199001011234', code: '4321' },
-        headers: { cookie: 'k=v' },
+        headers: { cookie: 'k=v', authorization: 'Bearer kst_top' },
+        req: { headers: { cookie: 'k=req', authorization: 'Bearer kst_req', host: 'here' } },
       },
       'x',
     );
     expect(lines).toHaveLength(1);
-    for (const secret of ['13800138000', 'sid-secret', '110101199001011234', '4321'])
+    for (const secret of ['13800138000', 'sid-secret', '110101199001011234', '4321', 'k=', 'kst_'])
       expect(lines[0]).not.toContain(secret);
     expect(JSON.parse(lines[0]!)).toEqual(
       expect.objectContaining({
         phone: '[redacted]',
         body: { idCard: '[redacted]', code: '[redacted]' },
-        headers: { cookie: '[redacted]' },
+        headers: { cookie: '[redacted]', authorization: '[redacted]' },
+        req: { headers: { cookie: '[redacted]', authorization: '[redacted]', host: 'here' } },
       }),
     );
   });

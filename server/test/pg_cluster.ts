@@ -68,8 +68,10 @@ function runAs(): { uid: number; gid: number } | null {
   throw new Error('running as root and no unprivileged account (postgres, nobody) for PostgreSQL');
 }
 
-/** Starts a fresh cluster tuned for throw-away data (no fsync). */
-export async function startPgCluster(options: { maxConnections?: number } = {}): Promise<PgCluster> {
+/** Starts a fresh cluster tuned for throw-away data (no fsync); `settings` adds `name=value` ones. */
+export async function startPgCluster(
+  options: { maxConnections?: number; settings?: string[] } = {},
+): Promise<PgCluster> {
   const bin = binDir();
   const user = runAs();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-pg-'));
@@ -101,6 +103,7 @@ export async function startPgCluster(options: { maxConnections?: number } = {}):
         '-c synchronous_commit=off',
         '-c full_page_writes=off',
         '-c shared_buffers=64MB',
+        ...(options.settings ?? []).map((setting) => `-c ${setting}`),
       ].join(' ');
       try {
         run('pg_ctl', [

@@ -205,6 +205,8 @@ describe('POST /wxpay/notify', () => {
   const signed = (body: string) => ({ body, headers: vendor.signBody(body) });
   const paidTransaction = (no: string) => vendor.transaction(vendor.pay(no));
   const otherKey = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+  const withAmount = (no: string, amount: Record<string, unknown>) =>
+    vendor.notification({ ...paidTransaction(no), amount });
 
   it.each<[string, Forge, number]>([
     ['signed with another key', (no) => vendor.notification(paidTransaction(no), { key: otherKey }), 401],
@@ -232,11 +234,10 @@ describe('POST /wxpay/notify', () => {
       },
       401,
     ],
-    [
-      'another amount',
-      (no) => vendor.notification({ ...paidTransaction(no), amount: { total: 1, currency: 'CNY' } }),
-      400,
-    ],
+    ['another amount', (no) => withAmount(no, { total: 1, currency: 'CNY' }), 400],
+    ['one fen more than the order', (no) => withAmount(no, { total: 58801, currency: 'CNY' }), 400],
+    ['the amount as a string', (no) => withAmount(no, { total: '58800', currency: 'CNY' }), 400],
+    ['another currency', (no) => withAmount(no, { total: 58800, currency: 'USD' }), 400],
     ['another merchant', (no) => vendor.notification({ ...paidTransaction(no), mchid: '1900000999' }), 400],
     [
       'another app',
@@ -268,6 +269,7 @@ describe('POST /wxpay/notify', () => {
     expect(r.status).toBe(status);
     expect(JSON.parse(r.body)).toEqual({ code: expect.any(String), message: expect.any(String) });
     expect(await balanceOf(s, sid)).toBe(0);
+    expect(await s.app.db.all('SELECT delta FROM balance_log')).toEqual([]);
     expect((await orderRow(no))!.status).toBe('pending');
     // The genuine notification still credits the order.
     expect((await vendor.deliver(s.baseUrl, vendor.notification(paidTransaction(no)))).status).toBe(204);
