@@ -17,7 +17,7 @@ import { securityHeaders } from './headers';
 import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
 import { assertIdCardKey, prepareIdCardKey } from './idcard';
 import { createLogger, logPath, requestId } from './ops/logging';
-import { Metrics, poolUseOf } from './ops/metrics';
+import { Metrics, poolUseOf, takeOutcomeOf } from './ops/metrics';
 import { opsRoutes, type Readiness } from './ops/routes';
 import { pageRoutes } from './pages';
 import { Payments } from './payments';
@@ -89,6 +89,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
   enforceDeadlines(app.server, settings);
   const metrics = new Metrics(poolUseOf(db));
+  metrics.countRoutesOf(app);
   const key = settings.idCardKey;
   const readiness: Readiness = {
     stopping: false,
@@ -129,8 +130,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     const route = req.routeOptions.url ?? 'unmatched';
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
-    if (countRequests) metrics.request(route, status, ms / 1000);
-    if (route === '/jud/takeOrder') metrics.take(req.envCode === Code.OK);
+    if (countRequests) metrics.request(route, status, req.envCode, ms / 1000);
+    if (route === '/jud/takeOrder') metrics.take(takeOutcomeOf(req.envCode));
     if (logRequests) {
       req.log.info(
         {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { buildServer } from './app';
 import { untilDatabaseAnswers } from './ops/database_wait';
 import { createLogger } from './ops/logging';
+import { serveClusterMetrics } from './ops/metrics';
 import { onStopSignals, stopGracefully } from './ops/stop';
 import { flushLog, loadSettings, type Settings } from './settings';
 import { gatewayOrigin } from './sms';
@@ -140,6 +141,7 @@ function startWorkers(count: number): void {
     }
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
   });
+  serveClusterMetrics();
   for (let i = 0; i < count; i++) cluster.fork();
 }
 

@@ -13,6 +13,7 @@ export {
   type RunningNginx,
 } from './nginx';
 export { accepts, freePort } from './ports';
+export { promtool, promtoolBinary } from './prometheus';
 export { fixedCodeEnv, TEST_ENV, TEST_SMS_CODE, WXPAY_KEY } from './settings';
 export {
   endWithThisProcess,
