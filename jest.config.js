@@ -42,12 +42,13 @@ module.exports = {
         '<rootDir>/server/src/{db,store,seed,lead_counts}.test.ts',
       ],
       // SQLite only, or not about the engine at all: the web build's delivery, the SQLite backup
-      // command and the container image.
+      // command, the container image and the deployment's alert rules and dashboard.
       testPathIgnorePatterns: [
         '/node_modules/',
         '/server/test/web_delivery\\.test\\.ts$',
         '/server/test/backup\\.test\\.ts$',
         '/server/test/container\\.test\\.ts$',
+        '/server/test/deploy\\.test\\.ts$',
       ],
       globals: { KESTROVA_TEST_ENGINE: 'postgres' },
       globalSetup: '<rootDir>/server/test/pg_global_setup.ts',

@@ -148,8 +148,21 @@ export class Metrics {
   private readonly requestChildren = new Map<string, Counter.Internal>();
   private readonly latencyChildren = new Map<string, Histogram.Internal<'route'>>();
 
+  /** Whether the service may take traffic now, as /readyz answers; set by the routes that answer it. */
+  ready: () => Promise<boolean> = async () => true;
+
   constructor(pool: () => PoolUse | null) {
     const registry = this.registry;
+    const metrics = this;
+    new Gauge({
+      name: 'kestrova_ready',
+      help: 'Whether the service may take traffic (1) or not (0), as /readyz answers; across processes the least',
+      registers: [registry],
+      aggregator: 'min',
+      async collect() {
+        this.set((await metrics.ready()) ? 1 : 0);
+      },
+    });
     new Gauge({
       name: 'kestrova_db_pool_connections',
       help: 'Database pool connections by state (PostgreSQL only)',

@@ -56,6 +56,7 @@ export function opsRoutes(
   }: { db: Store; metrics: Metrics; metricsToken: string | null; readiness: Readiness },
 ): void {
   closeConnectionsWhenStopping(app, readiness);
+  metrics.ready = async () => (await notReady(db, readiness)) === null;
   app.get('/healthz', (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
 
   app.get('/readyz', async (_req, reply) => {
