@@ -135,6 +135,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     if (logRequests) {
       req.log.info(
         {
+          // The client's address, X-Forwarded-For believed only from the TRUST_PROXY proxies.
+          client: req.ip,
           method: req.method,
           route,
           path: logPath(req.url),

@@ -306,6 +306,20 @@ describe('TRUST_PROXY', () => {
     }
   });
 
+  it.each([
+    ['the forwarded client, from a named proxy', { TRUST_PROXY: '127.0.0.1' }, '203.0.113.5'],
+    ['the peer, from anyone else', {}, '127.0.0.1'],
+  ])('writes the client address on request lines: %s', async (_, env, client) => {
+    const s = await startService(env);
+    try {
+      await send(s, '198.51.100.7, 203.0.113.5');
+      const line = logEntries(s.logs).find((e) => e.msg === 'request' && e.route === '/jud/verifyCode');
+      expect(line).toEqual(expect.objectContaining({ client }));
+    } finally {
+      await s.close();
+    }
+  });
+
   it('refuses to start when told to believe everyone', async () => {
     await expect(startService({ TRUST_PROXY: 'true' })).rejects.toThrow(/TRUST_PROXY/);
   });
