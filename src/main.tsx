@@ -9,8 +9,10 @@ import { DialogHost } from '@/components/dialog';
 import { PhoneColumn } from '@/components/phone_column';
 import { Colors } from '@/theme/theme';
 import { ToastHost } from '@/components/toast';
+import { weChatPaySheet } from '@/components/wechat_pay_sheet';
 import { Settings } from '@/config/settings';
 import { LoginPage } from '@/pages/login_page';
+import { setSandboxSheet } from '@/platform/pay_sheet';
 import { setUpDocument } from '@/platform/web_document';
 import { weChat } from '@/platform/wechat';
 import { Store, StoreObjects } from '@/provider/store';
@@ -34,6 +36,8 @@ function createRouter(): AppRouter {
 }
 
 setUpDocument();
+// Drawn only by the sandbox WeChat client (web and demo builds).
+setSandboxSheet(weChatPaySheet);
 
 export function MyApp() {
   useState(createRouter);

@@ -31,7 +31,7 @@ function holdAnswers(service: FakeService, paths: string[]) {
 function signedInService(): FakeService {
   const service = new FakeService();
   serveLeads(service);
-  service.answer('/loginM', { json: loginReply({ sessionId: SESSION }) });
+  service.answer('/loginM', loginReply({ sessionId: SESSION }));
   service.answer('/myAccount', balanceAnswer(100));
   return service;
 }
@@ -80,7 +80,7 @@ describe('a start with a stored session', () => {
     const service = signedInService();
     service.answer('/loginM', (body): Answer => {
       if (formParams(body).sessionId === 'old-session') return { json: { code: 500, msg: '会话已失效' } };
-      return { json: loginReply({ sessionId: 'new-session' }) };
+      return loginReply({ sessionId: 'new-session' });
     });
     await startApp({ service, asEntry: true, stored: { sessionIdM: 'old-session' } });
     await screen.findByPlaceholderText('请输入手机号');

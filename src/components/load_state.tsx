@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { LoadTexts, type Load } from '@/hooks/use_load';
-import { accepted, loadFailureText, type Reply } from '@/service/api/call';
+import { LoadTexts, loadFailureText, type Load } from '@/hooks/use_load';
+import { accepted, type Reply } from '@/service/api/call';
 import { Colors } from '@/theme/theme';
 
 interface LoadProps<R extends Reply> {

@@ -1,4 +1,4 @@
-import type { SandboxSheet } from '@/platform/wechat_sandbox';
+import type { SandboxSheet } from '@/platform/pay_sheet';
 import { yuanText } from '@/utils/money';
 
 import { showDialog } from './dialog';

@@ -43,12 +43,20 @@ export const rechargeListDecision: DecideList = ({ outcome, listed, rowCount }) 
   return { emptyText: '' };
 };
 
+/** Overlays drawn over a list's rows (`RowOverlays`): they learn when each page was asked for. */
+export interface FetchMarks<T> {
+  now(): number;
+  markFetched(rows: readonly T[], at: number): void;
+}
+
 export interface PagedListOptions<R extends Reply, T> {
   fetchPage(pageNum: number): Promise<CallOutcome<R>>;
   /** The rows of a reply; undefined when it carries no list (the load counts as failed). */
   rowsOf(reply: R): T[] | undefined;
   totalOf(reply: R): number | undefined;
   decide: DecideList;
+  /** Overlays drawn over the rows: each page's rows are marked with when the page was asked for. */
+  overlays?: FetchMarks<T>;
 }
 
 /** The list's indicators and a way to refresh it from code, as a pull down would. */
@@ -133,9 +141,11 @@ export function usePagedList<R extends Reply, T>(options: PagedListOptions<R, T>
   }, []);
 
   const fetchRows = useCallback(async (page: number) => {
-    const { fetchPage, rowsOf } = optionsRef.current;
+    const { fetchPage, rowsOf, overlays } = optionsRef.current;
+    const asked = overlays?.now();
     const outcome = await fetchPage(page);
     const rows = outcome.kind === 'reply' ? rowsOf(outcome.reply) : undefined;
+    if (rows && overlays && asked !== undefined) overlays.markFetched(rows, asked);
     return { outcome, rows };
   }, []);
 

@@ -2,12 +2,22 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 
 import type { CallOutcome, Reply } from '@/service/api/call';
 
-/** The texts shown in place of content; "加载失败," + msg comes from `loadFailureText`. */
+const FAILED = '加载失败';
+
+/** The texts shown in place of content, for every screen. */
 export const LoadTexts = {
   loading: '加载中...',
-  failed: '加载失败',
+  failed: FAILED,
   empty: '暂无数据！',
+  /** "加载失败," followed by why: a refusal's msg, or what the exchange failed with. */
+  failedWith: (reason: string) => `${FAILED},${reason}`,
 } as const;
+
+/** What stands in for content that did not load: "加载失败", or "加载失败," + a refusal's msg. */
+export function loadFailureText(outcome: CallOutcome<Reply>): string {
+  const refused = outcome.kind === 'reply' && outcome.reply.code !== 200;
+  return refused ? LoadTexts.failedWith(outcome.reply.msg) : LoadTexts.failed;
+}
 
 /** A request whose outcome decides what a screen shows. */
 export type Load<R extends Reply> = { pending: true } | { pending: false; outcome: CallOutcome<R> };

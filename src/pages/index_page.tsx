@@ -7,9 +7,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '@/components/icon';
 import { OutOfReach } from '@/components/out_of_reach';
 import { Colors } from '@/theme/theme';
-import { getPreferences } from '@/platform/preferences';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { useStoreValue } from '@/provider/store';
+import { storedCity } from '@/service/api/home_list';
 
 import { CustonmerPage } from './customer_page';
 import { HomePage } from './home_page';
@@ -56,9 +56,8 @@ export function IndexPage() {
   }, []);
 
   useEffect(() => {
-    void getPreferences('cityCode', 'cityName').then(([code, name]) => {
-      if (code === null || name === null) return;
-      home.changeCity(name, code);
+    void storedCity().then((city) => {
+      if (city) home.changeCity(city.name, city.code);
     });
   }, [home]);
 

@@ -9,12 +9,12 @@ import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import { useRunning } from '@/hooks/use_running';
 import type { LoginModel } from '@/models/login_model';
-import { setPreferences } from '@/platform/preferences';
 import { LoginPageProvider } from '@/provider/login_page_provider';
 import { useStoreValue } from '@/provider/store';
 import { Application } from '@/router/application';
 import { RoutePaths } from '@/router/route_paths';
 import { resumeSession, sendSmsCode, signIn } from '@/service/api/signin_api';
+import { forgetSession, keepSession } from '@/service/session';
 
 import { AgreementLine } from './login_page/agreement_line';
 import { DigitField, useFieldText } from './login_page/digit_field';
@@ -53,7 +53,7 @@ export function LoginPage({ countdown }: { countdown: number }) {
       void login.savePhone(phone.latest.current);
       if (automatic) replaceWithIndex();
     } else {
-      void setPreferences('sessionIdM', null);
+      void forgetSession();
     }
     return outcome.reply;
   };
@@ -103,7 +103,7 @@ export function LoginPage({ countdown }: { countdown: number }) {
       showToast('出现异常了');
       return;
     }
-    void setPreferences('sessionIdM', model.data.sessionId);
+    void keepSession(model.data.sessionId);
     replaceWithIndex();
   };
 

@@ -12,13 +12,13 @@ import { type Load, useLoad } from '@/hooks/use_load';
 import { Colors, gradient } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import { webPageUrl } from '@/config/settings';
-import { removePreferences } from '@/platform/preferences';
 import { weChat } from '@/platform/wechat';
 import { LoginPageProvider } from '@/provider/login_page_provider';
 import { useStoreValue, useWatch } from '@/provider/store';
 import { Application, TransitionType } from '@/router/application';
 import { RoutePaths, webviewRoute } from '@/router/route_paths';
 import { type Balance, getMoney } from '@/service/api/account_api';
+import { signOut } from '@/service/session';
 import { yuanText } from '@/utils/money';
 
 type IconName = MaterialIconName;
@@ -118,7 +118,7 @@ export function MyPage() {
       if (login.loginModel?.data?.checked === true) showToast('已认证，无需重复认证');
       else push(RoutePaths.formeIDCardPage);
     } else {
-      void removePreferences('sessionIdM');
+      void signOut();
       Application.router.navigateTo(navigation, RoutePaths.loginPage, { replace: true });
     }
   };

@@ -1,6 +1,10 @@
 import { keyValueStore, type KeyValueStore } from './key_value_store';
 
-export type PreferenceKey = 'sessionIdM' | 'phone' | 'cityCode' | 'cityName';
+/**
+ * The keys screens read and write through the helpers below. The session identifier is kept here
+ * too, under its own key, but only through its owner (`@/service/session`).
+ */
+export type PreferenceKey = 'phone' | 'cityCode' | 'cityName';
 
 /**
  * The device's preferences. Every write updates an in-memory copy before it reaches storage,

@@ -1,5 +1,7 @@
 import { serviceOrigin } from '@/config/settings';
+import { HTTPManager, type Params } from '@/service/http_manager';
 
+import { sandboxSheet, type SandboxAction, type SandboxPayment } from './pay_sheet';
 import type { PayRequest, PayResponse } from './wechat_types';
 
 /**
@@ -10,34 +12,13 @@ import type { PayRequest, PayResponse } from './wechat_types';
 export const WeChatSandbox = {
   /** Where the sandbox endpoints live: the service's own origin. */
   baseUrl: serviceOrigin(),
-  fetch: (input: string, init: RequestInit): Promise<Response> => fetch(input, init),
 };
-
-export type SandboxAction = 'complete' | 'cancel';
-
-export interface SandboxPayment {
-  request: PayRequest;
-  /** The order's amount in hundredths of a yuan, when the caller told it. */
-  money: number | undefined;
-}
-
-/** Shows a payment to the manager; `answer` settles it with the sandbox and completes after. */
-export type SandboxSheet = (
-  payment: SandboxPayment,
-  answer: (action: SandboxAction) => Promise<void>,
-) => void;
-
-let sheet: SandboxSheet | null = null;
-
-/** The payment sheet the app draws; set once at start. */
-export function setSandboxSheet(show: SandboxSheet | null): void {
-  sheet = show;
-}
 
 /** Shows a payment on the sheet; completes with its payment response once it is answered. */
 export function openSandboxPayment(request: PayRequest, money?: number): Promise<PayResponse> {
   return new Promise((resolve) => {
     const payment = { request, money };
+    const sheet = sandboxSheet();
     if (!sheet) {
       resolve(failure('no payment sheet'));
       return;
@@ -57,7 +38,7 @@ function failure(errStr: string): PayResponse {
 
 async function settle(action: SandboxAction, { request, money }: SandboxPayment): Promise<PayResponse> {
   // The seven fields exactly as the service signed them.
-  const fields: Record<string, string | number> = {
+  const fields: Params = {
     appid: request.appId,
     partnerid: request.partnerId,
     prepayid: request.prepayId,
@@ -67,19 +48,16 @@ async function settle(action: SandboxAction, { request, money }: SandboxPayment)
     sign: request.sign,
   };
   if (money !== undefined) fields.money = money;
-  let body: unknown;
-  try {
-    const response = await WeChatSandbox.fetch(`${WeChatSandbox.baseUrl}/sandbox/wxpay/${action}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(fields),
-    });
-    if (!response.ok) return failure(`HTTP ${response.status}`);
-    body = await response.json();
-  } catch (error) {
-    return failure(error instanceof Error ? error.message : String(error));
-  }
-  const reply = body as { msg?: unknown; data?: { errCode?: unknown; errStr?: unknown } | null } | null;
+  // Through the one request manager, whose time-out ends a sandbox that never answers.
+  const result = await HTTPManager.requestBase(`/sandbox/wxpay/${action}`, fields, undefined, {
+    method: 'POST',
+    baseUrl: WeChatSandbox.baseUrl,
+  });
+  if (!result.result) return failure(String(result.data));
+  const reply = result.data as {
+    msg?: unknown;
+    data?: { errCode?: unknown; errStr?: unknown } | null;
+  } | null;
   const errCode = reply?.data?.errCode;
   if (typeof errCode !== 'number' || !Number.isInteger(errCode)) {
     return failure(typeof reply?.msg === 'string' ? reply.msg : 'unreadable sandbox reply');

@@ -1,15 +1,12 @@
-import { weChatPaySheet } from '@/components/wechat_pay_sheet';
-
 import type { PayResponseSink, WeChatClient } from './wechat_types';
-import { openSandboxPayment, setSandboxSheet } from './wechat_sandbox';
+import { openSandboxPayment } from './wechat_sandbox';
 
 /**
  * Stands in for the WeChat client where none can run (web, demo builds, tests): registration and
- * the installed query always succeed; a payment is shown on our payment sheet and settled by the
- * service's payment sandbox, whose answer arrives as the payment response.
+ * the installed query always succeed; a payment is shown on the app's payment sheet (set at start)
+ * and settled by the service's payment sandbox, whose answer arrives as the payment response.
  */
 export function sandboxClient(emit: PayResponseSink): WeChatClient {
-  setSandboxSheet(weChatPaySheet);
   return {
     async registerApp() {
       return true;

@@ -1,22 +1,32 @@
 import { createContext, useContext, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 
-import type { ChangeNotifier } from './change_notifier';
 import { DoneProvider } from './done_provider';
 import { HomePageProvider } from './home_page_provider';
+import { LeadOverlays } from './lead_overlays';
 import { LoginPageProvider } from './login_page_provider';
 import { OrderProvider } from './order_provider';
 
-type SharedState = HomePageProvider | LoginPageProvider | OrderProvider | DoneProvider;
+/** The shared objects that notify as a whole; screens watch them with `useWatch`. */
+type Notifier = HomePageProvider | LoginPageProvider | OrderProvider | DoneProvider;
+type SharedState = Notifier | LeadOverlays;
 type SharedStateType<T extends SharedState> = new () => T;
 
-/** The four shared state objects of one run. */
+/** The four shared state objects of one run, and the overlays drawn over the leads fetched. */
 export class StoreObjects {
-  readonly objects = new Map<unknown, ChangeNotifier>([
-    [HomePageProvider, new HomePageProvider()],
-    [LoginPageProvider, new LoginPageProvider()],
-    [OrderProvider, new OrderProvider()],
-    [DoneProvider, new DoneProvider()],
-  ]);
+  readonly objects: Map<unknown, SharedState>;
+
+  constructor() {
+    const order = new OrderProvider();
+    const leadOverlays = new LeadOverlays();
+    leadOverlays.follow(order);
+    this.objects = new Map<unknown, SharedState>([
+      [HomePageProvider, new HomePageProvider()],
+      [LoginPageProvider, new LoginPageProvider()],
+      [OrderProvider, order],
+      [DoneProvider, new DoneProvider()],
+      [LeadOverlays, leadOverlays],
+    ]);
+  }
 
   get<T extends SharedState>(type: SharedStateType<T>): T {
     return this.objects.get(type) as T;
@@ -37,13 +47,13 @@ export function useStoreValue<T extends SharedState>(type: SharedStateType<T>): 
 }
 
 /** Reads the object and rebuilds the caller whenever it notifies. */
-export function useWatch<T extends SharedState>(type: SharedStateType<T>): T {
+export function useWatch<T extends Notifier>(type: SharedStateType<T>): T {
   const object = useStoreObjects().get(type);
   useSyncExternalStore(object.subscribe, object.getVersion, object.getVersion);
   return object;
 }
 
-function Connect<T extends SharedState>(props: {
+function Connect<T extends Notifier>(props: {
   type: SharedStateType<T>;
   builder: (object: T, child?: ReactNode) => ReactNode;
   child?: ReactNode;
@@ -58,7 +68,7 @@ export const Store = {
     return <StoreContext.Provider value={objects}>{child}</StoreContext.Provider>;
   },
   /** A part of a screen built by `builder` again each time the object notifies. */
-  connect<T extends SharedState>(
+  connect<T extends Notifier>(
     type: SharedStateType<T>,
     builder: (object: T, child?: ReactNode) => ReactNode,
     child?: ReactNode,

@@ -11,6 +11,8 @@ export interface RequestOptions {
   method?: 'GET' | 'POST';
   /** Milliseconds to wait for the reply's headers; 15000 unless given. */
   connectTimeout?: number;
+  /** Where `path` lies when not under the API's `baseUrl` (the service's payment sandbox). */
+  baseUrl?: string;
 }
 
 /** The outcome of one service call; `code` 200 means the HTTP exchange succeeded. */
@@ -91,7 +93,8 @@ export class HTTPManager {
     const method = options?.method ?? 'GET';
     const timeout = options?.connectTimeout ?? HTTPManager.connectTimeout;
     const body = params ? encodeForm(params) : undefined;
-    const url = HTTPManager.baseUrl + path + (method === 'GET' && body ? `?${body}` : '');
+    const base = options?.baseUrl ?? HTTPManager.baseUrl;
+    const url = base + path + (method === 'GET' && body ? `?${body}` : '');
 
     // fetch cannot time the TCP connect alone: the time-out runs until the reply's headers
     // arrive. Reading the body afterwards is not timed.

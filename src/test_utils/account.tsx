@@ -2,45 +2,42 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { weChat } from '@/platform/wechat';
 import type { WeChatClient } from '@/platform/wechat_types';
-import { WeChatSandbox } from '@/platform/wechat_sandbox';
 
-import type { FakeService } from './app';
+import { accepted, type FakeService } from './app';
 
 export function openTab(label: '首页' | '客户' | '发现' | '我的'): void {
   fireEvent.press(screen.getByRole('button', { name: label }));
 }
 
-const sandboxDefaults = { ...WeChatSandbox };
 const clientDefault = weChat.client;
 
 afterEach(() => {
-  Object.assign(WeChatSandbox, sandboxDefaults);
   weChat.client = clientDefault;
 });
 
+const SANDBOX = '/sandbox/wxpay/';
+
 /**
- * The WeChat client of this run: the sandbox client (our payment sheet) whose sandbox answers a
- * payment with `errCode` and a cancellation with -2; `installed` is its answer to the installed query.
+ * The WeChat client of this run: the sandbox client (our payment sheet), whose sandbox on `service`
+ * answers a payment with `errCode` and a cancellation with -2; `installed` is its answer to the
+ * installed query. `settled` gives the sandbox's endpoints called, in order.
  */
-export function fakeWeChat({
-  errCode = 0,
-  installed = true,
-}: { errCode?: number; installed?: boolean } = {}) {
-  const settled: { action: string; body: Record<string, unknown> }[] = [];
-  WeChatSandbox.fetch = async (input, init) => {
-    const action = String(input).split('/').pop() ?? '';
-    settled.push({ action, body: JSON.parse(String(init.body)) as Record<string, unknown> });
-    const answered = action === 'cancel' ? -2 : errCode;
-    return new Response(JSON.stringify({ code: 200, msg: '', data: { errCode: answered, errStr: '' } }), {
-      headers: { 'content-type': 'application/json' },
-    });
-  };
+export function fakeWeChat(
+  service: FakeService,
+  { errCode = 0, installed = true }: { errCode?: number; installed?: boolean } = {},
+) {
+  service.answer(`${SANDBOX}complete`, accepted({ errCode, errStr: '' }));
+  service.answer(`${SANDBOX}cancel`, accepted({ errCode: -2, errStr: '' }));
   const client: WeChatClient = {
     ...clientDefault,
     isWXAppInstalled: async () => installed,
     pay: jest.fn((request, hint) => clientDefault.pay(request, hint)),
   };
   weChat.client = client;
+  const settled = () =>
+    service.sent
+      .filter((sent) => sent.path.startsWith(SANDBOX))
+      .map((sent) => sent.path.slice(SANDBOX.length));
   return { client, settled, pay: client.pay as jest.Mock };
 }
 

@@ -5,13 +5,16 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { MyApp } from '@/main';
 import { keyValueStore } from '@/platform/key_value_store';
 import { preferences, type PreferenceKey } from '@/platform/preferences';
+import { WeChatSandbox } from '@/platform/wechat_sandbox';
 import { Store, StoreObjects } from '@/provider/store';
 import type { NavigationContext, RouteScreenParams } from '@/router/application';
 import { dropEarly } from '@/service/api/early';
 import { startSignedInRequests } from '@/service/api/start_up';
 import { HTTPManager, type Transport } from '@/service/http_manager';
+import { SESSION_KEY } from '@/service/session';
 
-const BASE_URL = 'http://service.test/jud';
+const ORIGIN = 'http://service.test';
+const BASE_URL = `${ORIGIN}/jud`;
 
 /** How the fake service answers one request. */
 export type Answer =
@@ -21,6 +24,7 @@ export type Answer =
   | { refuse: true };
 
 export interface SentRequest {
+  /** After "/jud" for the API ("/list"); from the origin for the service's other paths ("/sandbox/…"). */
   path: string;
   /** The form body exactly as sent. */
   body: string;
@@ -45,12 +49,13 @@ export class FakeService {
 
   readonly transport: Transport = {
     fetch: async (input, init) => {
-      const path = String(input).slice(BASE_URL.length);
+      const url = String(input);
+      const path = url.slice((url.startsWith(BASE_URL) ? BASE_URL : ORIGIN).length);
       const body = typeof init?.body === 'string' ? init.body : '';
       this.sent.push({ path, body });
       const given = this.answers.get(path);
       if (given === undefined) throw new Error(`fake service: no answer for ${path}`);
-      const answer = typeof given === 'function' ? await given(body) : given;
+      const answer = await abortable(typeof given === 'function' ? given(body) : given, init?.signal);
       if ('refuse' in answer) throw new TypeError('Network request failed');
       if ('json' in answer) {
         return new Response(JSON.stringify(answer.json), {
@@ -67,6 +72,19 @@ export class FakeService {
   };
 }
 
+/** An answer still to come, given up as fetch gives up a request when its signal aborts. */
+function abortable(
+  answer: Answer | Promise<Answer>,
+  signal: AbortSignal | null | undefined,
+): Promise<Answer> {
+  if (!signal) return Promise.resolve(answer);
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    Promise.resolve(answer).then(resolve, reject);
+  });
+}
+
 const secureItems = jest.requireMock<{ __items: Map<string, string> }>('expo-secure-store').__items;
 
 /** A fresh install: empty storage and nothing held in memory. */
@@ -77,25 +95,30 @@ async function wipeDevice(): Promise<void> {
   dropEarly();
 }
 
+/** What the device keeps: the screens' preferences and the session identifier. */
+export type StoredKey = PreferenceKey | typeof SESSION_KEY;
+
 /** The text that reached the device's storage under `key` (what the next run would read). */
-export function storedValue(key: PreferenceKey): Promise<string | null> {
+export function storedValue(key: StoredKey): Promise<string | null> {
   return keyValueStore.getItem(key);
 }
 
 const defaultTransport = HTTPManager.transport;
 const defaultBaseUrl = HTTPManager.baseUrl;
+const defaultSandboxUrl = WeChatSandbox.baseUrl;
 let quietLog: jest.SpyInstance | undefined;
 
 afterEach(() => {
   HTTPManager.transport = defaultTransport;
   HTTPManager.baseUrl = defaultBaseUrl;
+  WeChatSandbox.baseUrl = defaultSandboxUrl;
   quietLog?.mockRestore();
   quietLog = undefined;
 });
 
 export interface StartOptions {
   /** Preferences left by an earlier run. */
-  stored?: Partial<Record<PreferenceKey, string>>;
+  stored?: Partial<Record<StoredKey, string>>;
   service?: FakeService;
   /** Started as the entry starts it: the requests of a signed-in start sent before the root renders. */
   asEntry?: boolean;
@@ -119,6 +142,7 @@ export async function startApp({
   for (const [key, value] of Object.entries(stored)) await keyValueStore.setItem(key, value);
   HTTPManager.baseUrl = BASE_URL;
   HTTPManager.transport = service.transport;
+  WeChatSandbox.baseUrl = ORIGIN;
   if (asEntry) startSignedInRequests();
 
   let shared: StoreObjects | undefined;
@@ -137,17 +161,20 @@ export async function startApp({
   return { service, shared };
 }
 
+/** An accepted reply as the service sends one: code 200, `msg` and `data` (left out when undefined). */
+export function accepted(data?: unknown, msg = 'success'): Answer {
+  return { json: { code: 200, msg, data } };
+}
+
 /** The login reply of an accepted sign-in. */
-export function loginReply(data: { sessionId: string; checked?: boolean; show?: boolean }) {
-  return { code: 200, msg: '', data: { checked: false, show: false, account: 0, ...data } };
+export function loginReply(data: { sessionId: string; checked?: boolean; show?: boolean }): Answer {
+  return accepted({ checked: false, show: false, account: 0, ...data });
 }
 
 export const SESSION = 'stored-session';
 export const PHONE = '13812345678';
 
-export const balanceAnswer = (account: unknown): Answer => ({
-  json: { code: 200, msg: 'success', data: { account, checked: false, show: false } },
-});
+export const balanceAnswer = (account: unknown): Answer => accepted({ account, checked: false, show: false });
 
 export interface SignedInOptions extends StartOptions {
   checked?: boolean;
@@ -167,9 +194,7 @@ export async function startSignedIn({
   stored = {},
   service = new FakeService(),
 }: SignedInOptions = {}): Promise<RunningApp> {
-  service
-    .answer('/loginM', { json: loginReply({ sessionId: SESSION, checked, show }) })
-    .answer('/myAccount', account);
+  service.answer('/loginM', loginReply({ sessionId: SESSION, checked, show })).answer('/myAccount', account);
   const app = await startApp({
     stored: { sessionIdM: SESSION, ...(phone === null ? {} : { phone }), ...stored },
     service,

@@ -3,7 +3,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Application, TransitionType } from '@/router/application';
 
-import { stackNavigation, type RunningApp } from './app';
+import { accepted, stackNavigation, type Answer, type RunningApp } from './app';
 
 /** The path the page on top of the stack was opened with. */
 export function topLocation(element: ReactTestInstance): string | undefined {
@@ -36,15 +36,10 @@ export function customer(orderNo: string, name = `客户${orderNo}`) {
   };
 }
 
-/** A "/list" reply of customers. */
-export function customerPage(orderNos: string[], total = orderNos.length, code = 200) {
-  return {
-    json: {
-      code,
-      msg: code === 200 ? 'success' : '服务忙',
-      data: { list: orderNos.map((no) => customer(no)), total, pageNum: 0, pageSize: 10 },
-    },
-  };
+/** A "/list" reply of customers; refused ("服务忙") unless `code` is 200. */
+export function customerPage(orderNos: string[], total = orderNos.length, code = 200): Answer {
+  const data = { list: orderNos.map((no) => customer(no)), total, pageNum: 0, pageSize: 10 };
+  return code === 200 ? accepted(data) : { json: { code, msg: '服务忙', data } };
 }
 
 /** The "isFinished" and "pageNum" of every "/list" request, in order. */

@@ -3,7 +3,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Application, type RouteScreenParams } from '@/router/application';
 
-import { findTabFrame, stackNavigation } from './app';
+import { accepted, findTabFrame, stackNavigation, type Answer } from './app';
 
 /** A lead's applicant profile as the service sends it, every value filled unless overridden. */
 export function profile(overrides: Record<string, string> = {}): Record<string, string> {
@@ -49,8 +49,8 @@ export interface LeadOptions {
   info?: Record<string, string>;
 }
 
-/** An accepted "/orderDetail" reply. */
-export function detailReply({
+/** A lead in full, as "/orderDetail" sends it. */
+export function detailData({
   orderNo = 'KS001',
   status = 0,
   showPhone = false,
@@ -59,24 +59,25 @@ export function detailReply({
   info = profile(),
 }: LeadOptions = {}) {
   return {
-    code: 200,
-    msg: 'success',
-    data: {
-      name: '王伟',
-      applyMoney: '10万',
-      cityName: '深圳市',
-      orderNo,
-      status,
-      info: JSON.stringify(info),
-      houseInfo: '有房',
-      carInfo: '有车',
-      creditCardInfo: '有信用卡',
-      phone,
-      applyTime: Date.now() - 5 * 60000,
-      showPhone,
-      price,
-    },
+    name: '王伟',
+    applyMoney: '10万',
+    cityName: '深圳市',
+    orderNo,
+    status,
+    info: JSON.stringify(info),
+    houseInfo: '有房',
+    carInfo: '有车',
+    creditCardInfo: '有信用卡',
+    phone,
+    applyTime: Date.now() - 5 * 60000,
+    showPhone,
+    price,
   };
+}
+
+/** An accepted "/orderDetail" reply. */
+export function detailReply(options: LeadOptions = {}): Answer {
+  return accepted(detailData(options));
 }
 
 /** The routes of the stack that `element` lies in, bottom first, with their parameters. */

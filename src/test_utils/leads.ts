@@ -1,4 +1,4 @@
-import type { Answer, FakeService } from './app';
+import { accepted, type Answer, type FakeService } from './app';
 
 /** The loan-type catalogue as the service sends it. */
 export const LOAN_TYPES = {
@@ -59,19 +59,19 @@ export function serveLeads(
   total = 25,
   answer?: (params: Record<string, string | null>) => Answer | undefined,
 ) {
-  service.answer('/loanType', { json: { code: 200, msg: '', data: LOAN_TYPES } });
+  service.answer('/loanType', accepted(LOAN_TYPES));
   service.answer('/list', (body) => {
     const params = formParams(body);
     const special = answer?.(params);
     if (special) return special;
-    if (params.type === undefined) return { json: { code: 200, msg: '', data: { list: [], total: 0 } } };
+    if (params.type === undefined) return accepted({ list: [], total: 0 });
     const page = Number(params.pageNum);
     const city = params.cityCode ?? '全国';
     const count = Math.max(0, Math.min(10, total - page * 10));
     const list = Array.from({ length: count }, (_, i) =>
       leadJson(`${params.type}-${city}-${page * 10 + i + 1}`),
     );
-    return { json: { code: 200, msg: '', data: { list, total, pageNum: page, pageSize: 10 } } };
+    return accepted({ list, total, pageNum: page, pageSize: 10 });
   });
 }
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { openTab } from './account';
-import { startSignedIn, type Answer, type RunningApp } from './app';
+import { accepted, startSignedIn, type Answer, type RunningApp } from './app';
 
 /** A "/prePay" order as the sandbox signs it. */
 export const order = {
@@ -13,7 +13,6 @@ export const order = {
   timestamp: '1780308000',
   sign: '0123456789ABCDEF0123456789ABCDEF',
 };
-export const accepted = (data: unknown = order): Answer => ({ json: { code: 200, msg: 'success', data } });
 
 /** Answers the sandbox payment sheet (the sheets are queued app-wide: none is left open). */
 export async function answerSheet(button: '确认支付' | '取消'): Promise<void> {
@@ -23,7 +22,7 @@ export async function answerSheet(button: '确认支付' | '取消'): Promise<vo
 }
 
 /** Signed in, from the account tab's "充值" button. */
-export async function openRechargePage(prePay: Answer = accepted()): Promise<RunningApp> {
+export async function openRechargePage(prePay: Answer = accepted(order)): Promise<RunningApp> {
   const app = await startSignedIn();
   app.service.answer('/prePay', prePay);
   openTab('我的');

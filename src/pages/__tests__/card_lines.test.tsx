@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { FakeService, startSignedIn } from '@/test_utils/app';
+import { accepted, FakeService, startSignedIn } from '@/test_utils/app';
 import { customer } from '@/test_utils/customer';
 import { leadJson, serveLeads } from '@/test_utils/leads';
 
@@ -12,11 +12,11 @@ async function start(fields: { name: string; applyMoney: string; applyTime: numb
   serveLeads(service, 0, (params) => {
     if (params.isFinished !== undefined) {
       const taken = { ...customer('KS1'), ...fields, info: JSON.stringify({ loan_days: loanDays }) };
-      return { json: { code: 200, msg: '', data: { list: [taken], total: 1, pageNum: 0, pageSize: 10 } } };
+      return accepted({ list: [taken], total: 1, pageNum: 0, pageSize: 10 });
     }
     if (params.type !== 'all' || params.pageNum !== '0') return undefined;
     const lead = leadJson('KS1', fields, { loan_days: loanDays });
-    return { json: { code: 200, msg: '', data: { list: [lead], total: 1, pageNum: 0, pageSize: 10 } } };
+    return accepted({ list: [lead], total: 1, pageNum: 0, pageSize: 10 });
   });
   return startSignedIn({ service });
 }

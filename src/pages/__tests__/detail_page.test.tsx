@@ -5,8 +5,9 @@ import { Colors } from '@/theme/theme';
 import { dialer } from '@/platform/dialer';
 import { OrderProvider } from '@/provider/order_provider';
 import { detailRoute } from '@/router/route_paths';
-import { stackRoutes, startSignedIn, type Answer } from '@/test_utils/app';
+import { accepted, stackRoutes, startSignedIn, type Answer } from '@/test_utils/app';
 import {
+  detailData,
   detailReply,
   profile,
   pushFromTabFrame,
@@ -23,7 +24,7 @@ const dialerMock = dialer as jest.Mocked<typeof dialer>;
 /** Opens a lead's detail as the home list does (or the customer list, with `fromHome` false). */
 async function openLead(lead: LeadOptions = {}, { checked = true, fromHome = true } = {}) {
   const app = await startSignedIn({ checked });
-  app.service.answer('/orderDetail', { json: detailReply(lead) });
+  app.service.answer('/orderDetail', detailReply(lead));
   await pushFromTabFrame(detailRoute(lead.orderNo ?? 'KS001', fromHome));
   await screen.findByText('资产信息');
   return app;
@@ -131,12 +132,12 @@ describe('the body', () => {
     { reply: 'an HTTP error', answer: { status: 502, text: 'bad gateway' }, text: '加载失败' },
     {
       reply: 'a profile that is an object, not a text',
-      answer: { json: { ...detailReply(), data: { ...detailReply().data, info: profile() } } },
+      answer: accepted({ ...detailData(), info: profile() }),
       text: '加载失败',
     },
     {
       reply: 'an accepted reply without the lead',
-      answer: { json: { code: 200, msg: '' } },
+      answer: accepted(),
       text: '加载失败',
     },
   ])('after $reply shows "$text" and no take area', async ({ answer, text }) => {
@@ -163,7 +164,7 @@ describe('the body', () => {
     ['false', false],
   ])('opened with isFromeHomePage=%s has a take area: %s', async (flag, shown) => {
     const app = await startSignedIn({ checked: true });
-    app.service.answer('/orderDetail', { json: detailReply() });
+    app.service.answer('/orderDetail', detailReply());
     await pushFromTabFrame(`/detailPage?orderNo=KS001&isFromeHomePage=${flag}`);
     await screen.findByText('资产信息');
     expect(screen.queryByText('立即抢单') !== null).toBe(shown);
@@ -221,7 +222,7 @@ describe('a tap on the take button', () => {
       case: 'success',
       lead: {},
       checked: true,
-      answer: { json: { code: 200, msg: '抢单成功' } },
+      answer: accepted(null, '抢单成功'),
       toast: '抢单成功',
       sent: 1,
       notice: [true, 'KS001'],
@@ -307,7 +308,7 @@ describe('a tap on the take button', () => {
     await act(async () => undefined);
     expect(held).toHaveLength(1);
 
-    await act(async () => held[0]!({ json: { code: 200, msg: '抢单成功' } }));
+    await act(async () => held[0]!(accepted(null, '抢单成功')));
     expect([order.success, order.orderNo]).toEqual([true, 'KS001']);
     expect(toastText()).toBe('抢单成功');
   });
@@ -317,7 +318,7 @@ describe('a tap on the take button', () => {
     let reply: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (reply = resolve));
     const fetch = app.service.transport.fetch;
-    app.service.answer('/takeOrder', { json: { code: 200, msg: '抢单成功' } });
+    app.service.answer('/takeOrder', accepted(null, '抢单成功'));
     app.service.transport.fetch = async (input, init) => {
       if (String(input).endsWith('/takeOrder')) await held;
       return fetch(input, init);
@@ -325,7 +326,7 @@ describe('a tap on the take button', () => {
     fireEvent.press(takeButton());
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
     await waitFor(() => expect(detailOpen()).toBe(false));
-    app.service.answer('/orderDetail', { json: detailReply({ orderNo: 'KS002' }) });
+    app.service.answer('/orderDetail', detailReply({ orderNo: 'KS002' }));
     await pushFromTabFrame(detailRoute('KS002', true));
     await screen.findByText('资产信息');
     await act(async () => reply());
@@ -341,7 +342,7 @@ describe('a tap on the take button', () => {
     app.service.answer('/takeOrder', { json: { code: 400, msg: '抢单券余额不足，请先充值' } });
     fireEvent.press(takeButton());
     await act(async () => undefined);
-    app.service.answer('/takeOrder', { json: { code: 200, msg: '抢单成功' } });
+    app.service.answer('/takeOrder', accepted(null, '抢单成功'));
     fireEvent.press(takeButton());
     await act(async () => undefined);
     expect(app.service.bodiesSentTo('/takeOrder')).toHaveLength(2);

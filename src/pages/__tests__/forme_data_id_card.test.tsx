@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { LoginPageProvider } from '@/provider/login_page_provider';
-import { findTabFrame, loginReply, startApp, type Answer, type RunningApp } from '@/test_utils/app';
+import { accepted, findTabFrame, loginReply, startApp, type Answer, type RunningApp } from '@/test_utils/app';
 
 const nameField = () => screen.getByPlaceholderText('请输入您的真实姓名');
 const idCardField = () => screen.getByPlaceholderText('请输入您的身份证号');
@@ -9,7 +9,7 @@ const idCardField = () => screen.getByPlaceholderText('请输入您的身份证�
 /** Signs in automatically (not yet checked) and opens the real-name page from the "我的" tab. */
 async function openRealNamePage(): Promise<RunningApp> {
   const app = await startApp({ stored: { sessionIdM: 'stored-session' } });
-  app.service.answer('/loginM', { json: loginReply({ sessionId: 'reply-session', checked: false }) });
+  app.service.answer('/loginM', loginReply({ sessionId: 'reply-session', checked: false }));
   await findTabFrame();
   fireEvent.press(screen.getByRole('button', { name: '我的' }));
   // The badge and the first row's status.
@@ -44,7 +44,7 @@ it.each([
 
 it('a passed check closes the page and the account badge follows without a new request', async () => {
   const app = await openRealNamePage();
-  app.service.answer('/validM', { json: { code: 200, msg: '' } });
+  app.service.answer('/validM', accepted());
   fireEvent.changeText(nameField(), '张三');
   fireEvent.changeText(idCardField(), '110101199003070011');
   // The tab pages' own start-up requests are not this page's.

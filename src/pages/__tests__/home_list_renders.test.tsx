@@ -27,7 +27,7 @@ const drawnSince = (orderNos: string[]) => orderNos.filter((orderNo) => (mockDra
 const orderNos = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => `all-全国-${from + i}`);
 
-it('a new page does not draw the rows held before it again; a take still redraws its card', async () => {
+it('a new page does not draw the rows held before it again; a take redraws its card alone', async () => {
   const service = new FakeService();
   serveLeads(service, 25);
   const app = await startSignedIn({ service });
@@ -40,8 +40,9 @@ it('a new page does not draw the rows held before it again; a take still redraws
   // Nothing is laid out here, so the list draws no row past its first ten: only those are counted.
   expect(drawnSince(orderNos(1, 10))).toEqual([]);
 
-  // The card follows the take itself, past the row's memo.
+  // The card follows the take itself, past the row's memo; the other cards are not drawn again.
   mockDraws.clear();
   act(() => app.shared.get(OrderProvider).takeOrderSuccess(true, 'all-全国-3'));
   expect(mockDraws.get('all-全国-3')).toBeGreaterThan(0);
+  expect(drawnSince(orderNos(1, 20))).toEqual(['all-全国-3']);
 });

@@ -5,7 +5,8 @@ import { NO_MORE_TEXT } from '@/components/refreshable_list_parts';
 import { eventBus, LocationChangeEvent } from '@/config/events';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { OrderProvider } from '@/provider/order_provider';
-import { FakeService, settle, startSignedIn, type Answer } from '@/test_utils/app';
+import { gate } from '@/test_utils/account';
+import { accepted, FakeService, settle, startSignedIn, type Answer } from '@/test_utils/app';
 import { topLocation } from '@/test_utils/customer';
 import { leadJson, leadPagesSent, LOAN_TYPES, serveLeads } from '@/test_utils/leads';
 import { pullDown, rowsHeld, scrollToEnd } from '@/test_utils/lists';
@@ -19,9 +20,7 @@ describe('the loan-type catalogue', () => {
   it('shows five tabs in their fixed order, "全部" for an empty label, and lists "all" first', async () => {
     const service = new FakeService();
     serveLeads(service);
-    service.answer('/loanType', {
-      json: { code: 200, msg: '', data: { ...LOAN_TYPES, all: '' } },
-    });
+    service.answer('/loanType', accepted({ ...LOAN_TYPES, all: '' }));
     await startOnHome(service);
     const tabs = await screen.findAllByRole('tab', { name: /全部|社保公积金|有车有房|微粒贷|企业流水/ });
     expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual([
@@ -45,7 +44,7 @@ describe('the loan-type catalogue', () => {
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator).length).toBeGreaterThan(0);
     expect(screen.getByLabelText('加载中...')).toBeTruthy();
     expect(screen.queryByText('加载中...')).toBeNull();
-    await act(async () => answer({ json: { code: 200, msg: '', data: LOAN_TYPES } }));
+    await act(async () => answer(accepted(LOAN_TYPES)));
     await screen.findByText('客户all-全国-1');
     expect(screen.queryByLabelText('加载中...')).toBeNull();
   });
@@ -53,7 +52,7 @@ describe('the loan-type catalogue', () => {
   it.each<[string, Answer, string]>([
     ['refused', { json: { code: 500, msg: '服务维护中' } }, '加载失败,服务维护中'],
     ['failed', { status: 502, text: 'bad gateway' }, '加载失败'],
-    ['unreadable', { json: { code: 200, msg: '', data: { all: 1 } } }, '加载失败'],
+    ['unreadable', accepted({ all: 1 }), '加载失败'],
   ])('%s: the text for it and no tabs', async (_, answer, text) => {
     const service = new FakeService();
     serveLeads(service);
@@ -97,10 +96,10 @@ describe('a lead list', () => {
   });
 
   it.each<[string, Answer, string]>([
-    ['an empty first page', { json: { code: 200, msg: '', data: { list: [], total: 0 } } }, '暂无数据！'],
+    ['an empty first page', accepted({ list: [], total: 0 }), '暂无数据！'],
     ['a refused empty first page', { json: { code: 500, msg: '忙', data: { list: [] } } }, '暂无数据！'],
     ['a failed first load', { refuse: true }, '加载失败'],
-    ['a first page without its list', { json: { code: 200, msg: '', data: { total: 3 } } }, '加载失败'],
+    ['a first page without its list', accepted({ total: 3 }), '加载失败'],
   ])('%s shows its text inside the list, and a pull down retries', async (_, first, text) => {
     const service = new FakeService();
     let calls = 0;
@@ -181,28 +180,22 @@ describe('a lead card', () => {
     const service = new FakeService();
     serveLeads(service, 1, (params) =>
       params.type
-        ? {
-            json: {
-              code: 200,
-              msg: '',
-              data: {
-                total: 1,
-                list: [
-                  leadJson(
-                    'N1',
-                    {},
-                    {
-                      career_identity: identity,
-                      edu: '本科',
-                      year_turnover: '50万',
-                      oper_year: '3年',
-                      business_license: '有',
-                    },
-                  ),
-                ],
-              },
-            },
-          }
+        ? accepted({
+            total: 1,
+            list: [
+              leadJson(
+                'N1',
+                {},
+                {
+                  career_identity: identity,
+                  edu: '本科',
+                  year_turnover: '50万',
+                  oper_year: '3年',
+                  business_license: '有',
+                },
+              ),
+            ],
+          })
         : undefined,
     );
     await startOnHome(service);
@@ -216,13 +209,7 @@ describe('a lead card', () => {
     const service = new FakeService();
     serveLeads(service, 1, (params) =>
       params.type
-        ? {
-            json: {
-              code: 200,
-              msg: '',
-              data: { total: 1, list: [leadJson('N1', {}, { career_identity: identity })] },
-            },
-          }
+        ? accepted({ total: 1, list: [leadJson('N1', {}, { career_identity: identity })] })
         : undefined,
     );
     await startOnHome(service);
@@ -235,13 +222,7 @@ describe('a lead card', () => {
     const service = new FakeService();
     serveLeads(service, 2, (params) =>
       params.type
-        ? {
-            json: {
-              code: 200,
-              msg: '',
-              data: { total: 2, list: [leadJson('N1'), leadJson('N2', { status: 2, showPhone: true })] },
-            },
-          }
+        ? accepted({ total: 2, list: [leadJson('N1'), leadJson('N2', { status: 2, showPhone: true })] })
         : undefined,
     );
     const app = await startOnHome(service);
@@ -255,7 +236,43 @@ describe('a lead card', () => {
     expect((await badge('N1')).props.children).toBe('已抢单');
     act(() => order.takeOrderSuccess(false, 'N2'));
     expect((await badge('N2')).props.children).toBe('可抢单');
-    // The change is kept in the held lead.
+    // Each lead keeps the last notice about it.
     expect((await badge('N1')).props.children).toBe('已抢单');
+  });
+
+  it("shows a take notice over the leads asked for before it, and the service's status after", async () => {
+    // N1 was taken by another manager, whose take the list has not seen.
+    const statuses: Record<string, number> = { N1: 0, N2: 0 };
+    const service = new FakeService();
+    serveLeads(service, 2, (params) =>
+      params.type
+        ? accepted({ total: 2, list: ['N1', 'N2'].map((no) => leadJson(no, { status: statuses[no] })) })
+        : undefined,
+    );
+    const app = await startOnHome(service);
+    const badge = async (orderNo: string) =>
+      (
+        await within(await screen.findByRole('button', { name: new RegExp(`客户${orderNo}`) })).findByText(
+          /抢单$/,
+        )
+      ).props.children;
+    expect(await badge('N1')).toBe('可抢单');
+    const order = app.shared.get(OrderProvider);
+    statuses.N1 = 2;
+    act(() => order.takeOrderSuccess(false, 'N1'));
+    expect(await badge('N1')).toBe('可抢单');
+
+    // A refresh that went out before N2's take and came back after it still shows the take.
+    const held = gate(service, '/list');
+    const refreshing = pullDown(screen.getByText('客户N1'));
+    await waitFor(() => expect(held.held()).toBe(1));
+    act(() => order.takeOrderSuccess(true, 'N2'));
+    held.release();
+    await refreshing;
+    await waitFor(() => expect(leadPagesSent(service)).toHaveLength(2));
+    await settle();
+    expect(await badge('N2')).toBe('已抢单');
+    // N1 as the service now sends it, asked for after the notice about it.
+    expect(await badge('N1')).toBe('已抢单');
   });
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { settle, startApp } from '@/test_utils/app';
+import { accepted, settle, startApp } from '@/test_utils/app';
 
 const GREY = '#CCCCCC';
 const VIOLET = '#8856FF';
@@ -15,7 +15,7 @@ const smsLabel = (text: string) => screen.getByText(`  ${text}  `, { normalizer:
 async function sendCode(taps: number) {
   jest.useFakeTimers();
   const app = await startApp();
-  app.service.answer('/verifyCode', { json: { code: 200, msg: '' } });
+  app.service.answer('/verifyCode', accepted());
   await screen.findByPlaceholderText('请输入手机号');
   fireEvent.changeText(phoneField(), '13800138000');
   expect(smsLabel('获取验证码')).toHaveStyle({ color: VIOLET });

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { webPageUrl } from '@/config/settings';
 import { LoginPageProvider } from '@/provider/login_page_provider';
 import {
+  accepted,
   FakeService,
   findTabFrame,
   loginReply,
@@ -37,7 +38,7 @@ describe('SMS-code button', () => {
     ['', false],
   ])('phone "%s" sends the code: %s', async (phone, sends) => {
     const app = await startApp();
-    app.service.answer('/verifyCode', { json: { code: 200, msg: '' } });
+    app.service.answer('/verifyCode', accepted());
     await findForm();
     fireEvent.changeText(phoneField(), phone);
     fireEvent.press(smsLabel('获取验证码'));
@@ -144,7 +145,7 @@ describe('automatic sign-in at start', () => {
 
   it('accepted: shows the tab frame without typing and keeps the stored phone', async () => {
     const app = await startApp({ stored: { sessionIdM: 'old-session', phone: '13800138000' } });
-    app.service.answer('/loginM', { json: loginReply({ sessionId: 'old-session' }) });
+    app.service.answer('/loginM', loginReply({ sessionId: 'old-session' }));
     await findTabFrame();
     expect(screen.queryByPlaceholderText('请输入手机号')).toBeNull();
     expect(app.shared.get(LoginPageProvider).phone).toBe('13800138000');
@@ -171,7 +172,7 @@ describe('login button', () => {
 
   it('accepted: stores session and phone and replaces the login page with the tab frame', async () => {
     const service = await openForm();
-    service.answer('/loginM', { json: loginReply({ sessionId: 'new-session' }) });
+    service.answer('/loginM', loginReply({ sessionId: 'new-session' }));
     signIn();
     // Waits until the login page has left the tree, not only the screen.
     const tab = await findTabFrame();
@@ -184,7 +185,7 @@ describe('login button', () => {
   it.each<{ reply: string; answer: Answer | 'offline'; toast: string; left: string | null }>([
     {
       reply: 'code 200 without data',
-      answer: { json: { code: 200, msg: '' } },
+      answer: accepted(),
       toast: '出现异常了',
       left: 'old-session',
     },
@@ -212,8 +213,8 @@ describe('login button', () => {
 
   it('signed in mid-countdown and then out again: the form offers a usable "获取验证码"', async () => {
     const service = await openForm();
-    service.answer('/verifyCode', { json: { code: 200, msg: '' } });
-    service.answer('/loginM', { json: loginReply({ sessionId: 'new-session' }) });
+    service.answer('/verifyCode', accepted());
+    service.answer('/loginM', loginReply({ sessionId: 'new-session' }));
     fireEvent.changeText(phoneField(), '13800138000');
     fireEvent.press(smsLabel('获取验证码'));
     expect(await findSmsLabel('已发送60s')).toBeTruthy();

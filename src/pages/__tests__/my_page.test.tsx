@@ -5,6 +5,7 @@ import { setPreferences } from '@/platform/preferences';
 import { LoginPageProvider } from '@/provider/login_page_provider';
 import { gate, openTab } from '@/test_utils/account';
 import {
+  accepted,
   balanceAnswer,
   FakeService,
   PHONE,
@@ -65,7 +66,7 @@ describe('the money card slot', () => {
       text: '加载失败',
     },
     { reply: 'an account as text', answer: balanceAnswer('588'), text: '加载失败' },
-    { reply: 'no account', answer: { json: { code: 200, data: {} } }, text: '加载失败' },
+    { reply: 'no account', answer: accepted({}), text: '加载失败' },
     { reply: 'a balance, with show', answer: balanceAnswer(58800), show: true, text: '欢迎免费使用' },
     { reply: 'no network, with show', answer: { refuse: true }, show: true, text: '加载失败' },
   ])('$reply shows $text', async ({ answer, show, text }) => {

@@ -18,7 +18,7 @@ describe('the balance after 充值成功', () => {
   /** Pays 588 vouchers; "/myAccount" answers the balances in turn from then on, the last one after. */
   async function payWhileBalanceIs(...balances: number[]) {
     const app = await openRechargePage();
-    fakeWeChat({ errCode: 0 });
+    fakeWeChat(app.service, { errCode: 0 });
     const before = app.service.bodiesSentTo('/myAccount').length;
     let asked = 0;
     app.service.answer('/myAccount', () => balanceAnswer(balances[Math.min(asked++, balances.length - 1)]));

@@ -1,7 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { gate, openTab } from '@/test_utils/account';
-import { FakeService, SESSION, settle, startSignedIn, type Answer, type RunningApp } from '@/test_utils/app';
+import {
+  accepted,
+  FakeService,
+  SESSION,
+  settle,
+  startSignedIn,
+  type Answer,
+  type RunningApp,
+} from '@/test_utils/app';
 import { pullDown, scrollToEnd } from '@/test_utils/lists';
 
 const HOUR = 3600_000;
@@ -14,7 +22,7 @@ function history(total: number) {
     for (let i = pageNum * 10; i < Math.min(total, pageNum * 10 + 10); i++) {
       list.push({ money: 100 * (i + 1), date: Date.now() - (i + 1) * HOUR, channel: '微信支付' });
     }
-    return { json: { code: 200, msg: 'success', data: { list, pageNum, pageSize: 10, total } } };
+    return accepted({ list, pageNum, pageSize: 10, total });
   };
 }
 
@@ -41,7 +49,7 @@ describe('the first load decides the body', () => {
     { reply: 'no network', answer: { refuse: true }, text: '加载失败' },
     {
       reply: 'an unreadable reply',
-      answer: { json: { code: 200, data: { list: [{ money: '1' }] } } },
+      answer: accepted({ list: [{ money: '1' }] }),
       text: '加载失败',
     },
     { reply: 'a refusal', answer: { json: { code: 500, msg: '服务忙', data: null } }, text: '加载失败' },
@@ -50,10 +58,10 @@ describe('the first load decides the body', () => {
       answer: { json: { code: 401, data: { list: [{ money: 1 }] } } },
       text: '加载失败',
     },
-    { reply: 'a page without list', answer: { json: { code: 200, data: { total: 3 } } }, text: '加载失败' },
+    { reply: 'a page without list', answer: accepted({ total: 3 }), text: '加载失败' },
     {
       reply: 'an empty page',
-      answer: { json: { code: 200, data: { list: [], total: 0 } } },
+      answer: accepted({ list: [], total: 0 }),
       text: '暂无数据！',
     },
   ])('$reply shows $text and no list', async ({ answer, text }) => {
@@ -75,18 +83,15 @@ describe('the first load decides the body', () => {
 
 describe('a row', () => {
   it('shows the channel, the relative time and the amount', async () => {
-    await openHistory({
-      json: {
-        code: 200,
-        data: {
-          list: [
-            { money: 58800, date: Date.now() - 2 * HOUR, channel: '微信支付' },
-            { money: 1, date: Date.now() - 5 * 60_000 },
-          ],
-          total: 2,
-        },
-      },
-    });
+    await openHistory(
+      accepted({
+        list: [
+          { money: 58800, date: Date.now() - 2 * HOUR, channel: '微信支付' },
+          { money: 1, date: Date.now() - 5 * 60_000 },
+        ],
+        total: 2,
+      }),
+    );
     expect(await screen.findByText('588.0元')).toBeTruthy();
     expect(screen.getByText('充值渠道：微信支付')).toBeTruthy();
     expect(screen.getByText('2小时前')).toBeTruthy();

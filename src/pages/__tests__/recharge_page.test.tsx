@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { fakeWeChat } from '@/test_utils/account';
-import { balanceAnswer, SESSION, settle, type Answer } from '@/test_utils/app';
-import { accepted, answerSheet, openRechargePage, order } from '@/test_utils/recharge';
+import { accepted, balanceAnswer, SESSION, settle, type Answer } from '@/test_utils/app';
+import { answerSheet, openRechargePage, order } from '@/test_utils/recharge';
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const toast = () => screen.queryByRole('alert');
@@ -28,7 +28,7 @@ describe('choosing an amount', () => {
 
   it('with no card chosen 立即充值 only asks for an amount', async () => {
     const app = await openRechargePage();
-    fakeWeChat();
+    fakeWeChat(app.service);
     press('588 抢单券');
     press('588 抢单券');
     press('立即充值');
@@ -39,7 +39,7 @@ describe('choosing an amount', () => {
 
   it('2888 sends 288800 hundredths with the session; unticking 微信支付 changes nothing', async () => {
     const app = await openRechargePage();
-    const wx = fakeWeChat();
+    const wx = fakeWeChat(app.service);
     fireEvent.press(screen.getByRole('checkbox', { name: '微信支付' }));
     expect(screen.getByRole('checkbox', { name: '微信支付' }).props.accessibilityState.checked).toBe(false);
     press('2888 抢单券');
@@ -52,8 +52,8 @@ describe('choosing an amount', () => {
 
 describe('立即充值 with 588 chosen', () => {
   it('hands the order to WeChat unchanged but for the time stamp', async () => {
-    await openRechargePage();
-    const wx = fakeWeChat();
+    const app = await openRechargePage();
+    const wx = fakeWeChat(app.service);
     press('588 抢单券');
     press('立即充值');
     await waitFor(() => expect(wx.pay).toHaveBeenCalledTimes(1));
@@ -82,7 +82,7 @@ describe('立即充值 with 588 chosen', () => {
     { reply: 'a text body', answer: { text: 'oops' } },
     { reply: 'a code as text', answer: { json: { code: '200', data: order } } },
     { reply: 'a numeric time stamp', answer: accepted({ ...order, timestamp: 1780308000 }) },
-    { reply: 'code 200 without data', answer: { json: { code: 200, msg: '' } } },
+    { reply: 'code 200 without data', answer: accepted() },
     { reply: 'an empty time stamp', answer: accepted({ ...order, timestamp: '' }) },
     {
       reply: 'a time stamp "1780308000s"',
@@ -92,7 +92,7 @@ describe('立即充值 with 588 chosen', () => {
     { reply: 'a time stamp " 17"', answer: accepted({ ...order, timestamp: ' 17' }) },
   ])('$reply starts no payment', async ({ answer, text }) => {
     const app = await openRechargePage(answer);
-    const wx = fakeWeChat();
+    const wx = fakeWeChat(app.service);
     press('588 抢单券');
     press('立即充值');
     await waitFor(() => expect(app.service.bodiesSentTo('/prePay')).toHaveLength(1));
@@ -110,20 +110,20 @@ describe('the payment response', () => {
     { button: '确认支付' as const, errCode: -1, text: '充值失败' },
     { button: '确认支付' as const, errCode: 7, text: '充值失败' },
   ])('$button answered with $errCode shows $text', async ({ button, errCode, text }) => {
-    await openRechargePage();
-    const wx = fakeWeChat({ errCode });
+    const app = await openRechargePage();
+    const wx = fakeWeChat(app.service, { errCode });
     press('588 抢单券');
     press('立即充值');
     await answerSheet(button);
     expect(await screen.findByText(text)).toBeTruthy();
-    expect(wx.settled.map((s) => s.action)).toEqual([button === '取消' ? 'cancel' : 'complete']);
+    expect(wx.settled()).toEqual([button === '取消' ? 'cancel' : 'complete']);
     // The page keeps its state.
     expect(screen.getByText('支付金额：￥588.0 元')).toBeTruthy();
   });
 
   it('after 充值成功 the balance is asked for again, and the account tab shows it', async () => {
     const app = await openRechargePage();
-    fakeWeChat({ errCode: 0 });
+    fakeWeChat(app.service, { errCode: 0 });
     const before = app.service.bodiesSentTo('/myAccount').length;
     app.service.answer('/myAccount', balanceAnswer(58800 + 58800));
     press('588 抢单券');
@@ -138,8 +138,8 @@ describe('the payment response', () => {
 
 describe('without the WeChat client', () => {
   it('no card: the amount toast at once, then the missing client', async () => {
-    await openRechargePage();
-    fakeWeChat({ installed: false });
+    const app = await openRechargePage();
+    fakeWeChat(app.service, { installed: false });
     press('立即充值');
     expect(screen.getByText('请选择正确的充值金额')).toBeTruthy();
     expect(await screen.findByText('未安装微信客户端')).toBeTruthy();
@@ -147,7 +147,7 @@ describe('without the WeChat client', () => {
 
   it('with a card: the missing client is reported and the order still goes to WeChat', async () => {
     const app = await openRechargePage();
-    const wx = fakeWeChat({ installed: false });
+    const wx = fakeWeChat(app.service, { installed: false });
     press('588 抢单券');
     press('立即充值');
     expect(await screen.findByText('未安装微信客户端')).toBeTruthy();

@@ -13,7 +13,7 @@ import { Stepper } from './note_stepper';
 /** A failed exchange names its failure after "加载失败,"; a refusal gives the reply's msg there. */
 function failureText(load: Load<NoteListModel>): string | undefined {
   if (load.pending || load.outcome.kind !== 'failed') return undefined;
-  return `${LoadTexts.failed},${String(load.outcome.result.data)}`;
+  return LoadTexts.failedWith(String(load.outcome.result.data));
 }
 
 /** The follow-up notes of one customer, oldest first, one step each. */

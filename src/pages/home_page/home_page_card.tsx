@@ -6,8 +6,9 @@ import { SizedGradient } from '@/components/sized_gradient';
 import { DESIGN_HEIGHT, DESIGN_WIDTH, useScale, type Scale } from '@/theme/scale';
 import { Colors } from '@/theme/theme';
 import type { CardData, Info } from '@/models/list_data';
-import { OrderProvider } from '@/provider/order_provider';
-import { useWatch } from '@/provider/store';
+import { useOverlay } from '@/hooks/use_overlay';
+import { LeadOverlays } from '@/provider/lead_overlays';
+import { useStoreValue } from '@/provider/store';
 import { DateFormatUtils } from '@/utils/time_utils';
 
 /** The identity line for an occupation class; none for any other class. */
@@ -30,15 +31,6 @@ export function identityLine(info: Info | undefined): string | undefined {
     default:
       return undefined;
   }
-}
-
-/**
- * The take notice of the detail page, applied to the held lead itself (the list keeps the same
- * object), so the lead's card shows the take whenever it is drawn.
- */
-function applyTakeNotice(data: CardData, order: OrderProvider): number | undefined {
-  if (order.orderNo !== '' && order.orderNo === data.orderNo) data.status = order.success ? 1 : 0;
-  return data.status;
 }
 
 /** Each icon line's height, in font units: the grey text's line. */
@@ -148,7 +140,8 @@ const Badge = memo(function Badge({ available }: { available: boolean }) {
 /** One lead in a list. */
 export function HomePageCard({ data }: { data: CardData }) {
   const { styles: sized, heights } = useCardLayout();
-  const status = applyTakeNotice(data, useWatch(OrderProvider));
+  // A take made since the lead was fetched is drawn over it; the lead itself stays as fetched.
+  const status = useOverlay(useStoreValue(LeadOverlays), data.orderNo, data)?.status ?? data.status;
 
   const info = data.info;
   const identity = identityLine(info);

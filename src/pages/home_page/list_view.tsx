@@ -10,9 +10,11 @@ import { Tappable } from '@/components/tappable';
 import { eventBus, LocationChangeEvent } from '@/config/events';
 import type { CardData, HomeListData } from '@/models/list_data';
 import { HomePageProvider } from '@/provider/home_page_provider';
+import { LeadOverlays } from '@/provider/lead_overlays';
 import { useStoreValue } from '@/provider/store';
 import { Application, TransitionType } from '@/router/application';
 import { detailRoute } from '@/router/route_paths';
+import { homeListPage } from '@/service/api/home_list';
 import { getLeadList, type LoanTypeKey } from '@/service/api/lead_api';
 
 import { HomePageCard, useCardHeight } from './home_page_card';
@@ -21,7 +23,7 @@ const keyOf = (card: CardData, index: number) => `${card.orderNo}#${index}`;
 
 /**
  * One lead of the list: drawn again only when its lead changes, so a new page draws only
- * its own rows (the card itself follows a take through OrderProvider).
+ * its own rows (the card itself follows a take through the lead overlays).
  */
 const LeadRow = memo(function LeadRow({
   card,
@@ -40,13 +42,15 @@ const LeadRow = memo(function LeadRow({
 /** The leads of one loan type in the chosen city, a page at a time. */
 export function HomeListView({ type }: { type: LoanTypeKey }) {
   const home = useStoreValue(HomePageProvider);
+  const overlays = useStoreValue(LeadOverlays);
   const navigation = useNavigation();
   const list = usePagedList<HomeListData, CardData>({
     // The city is read at each request, so a list first shown after a change uses the new one.
-    fetchPage: (pageNum) => getLeadList({ type, pageNum, cityCode: home.cityCode }),
+    fetchPage: (pageNum) => getLeadList(homeListPage(type, pageNum, home.cityCode)),
     rowsOf: (reply) => reply.data?.list,
     totalOf: (reply) => reply.data?.total,
     decide: leadListDecision,
+    overlays,
   });
   const { refresh } = list;
 

@@ -44,14 +44,14 @@ afterEach(() => warn.mockRestore());
 
 describe('reads and writes', () => {
   it('a read right after an unawaited write sees the value before storage has it', async () => {
-    const store = fakeStore({ sessionIdM: 'old' });
+    const store = fakeStore({ phone: '13800000000' });
     store.state.gated = true;
-    const writing = setPreferences('sessionIdM', 'S1'); // not awaited before the read
-    expect(await getPreferences('sessionIdM')).toBe('S1');
-    expect(store.items.get('sessionIdM')).toBe('old');
+    const writing = setPreferences('phone', '13900000000'); // not awaited before the read
+    expect(await getPreferences('phone')).toBe('13900000000');
+    expect(store.items.get('phone')).toBe('13800000000');
     store.open();
     await writing;
-    expect(store.items.get('sessionIdM')).toBe('S1');
+    expect(store.items.get('phone')).toBe('13900000000');
   });
 
   it('a read already under way when a write starts returns the write', async () => {
@@ -80,17 +80,17 @@ describe('reads and writes', () => {
   });
 
   it.each([
-    ['removePreferences', () => removePreferences('sessionIdM')],
-    ['setPreferences with no value', () => setPreferences('sessionIdM', null)],
-    ['setPreferences with undefined', () => setPreferences('sessionIdM', undefined)],
+    ['removePreferences', () => removePreferences('phone')],
+    ['setPreferences with no value', () => setPreferences('phone', null)],
+    ['setPreferences with undefined', () => setPreferences('phone', undefined)],
   ])('%s removes the key', async (_case, remove) => {
-    const store = fakeStore({ sessionIdM: 'S1', phone: '13800000000' });
-    expect(await getPreferences('sessionIdM')).toBe('S1');
+    const store = fakeStore({ phone: '13800000000', cityCode: '110100' });
+    expect(await getPreferences('phone')).toBe('13800000000');
     const removing = remove();
-    expect(await getPreferences('sessionIdM')).toBeNull();
+    expect(await getPreferences('phone')).toBeNull();
     await removing;
-    expect(store.removeItem).toHaveBeenCalledWith('sessionIdM');
-    expect([...store.items.keys()]).toEqual(['phone']);
+    expect(store.removeItem).toHaveBeenCalledWith('phone');
+    expect([...store.items.keys()]).toEqual(['cityCode']);
   });
 
   it.each<[Record<string, string>, [string | null, string | null]]>([
@@ -114,24 +114,24 @@ describe('storage failures', () => {
   });
 
   it('a failed removal keeps the key removed in memory and does not throw', async () => {
-    const store = fakeStore({ sessionIdM: 'S1' });
+    const store = fakeStore({ phone: '13800000000' });
     store.removeItem.mockRejectedValue(new Error('locked'));
-    await expect(removePreferences('sessionIdM')).resolves.toBeUndefined();
-    expect(await getPreferences('sessionIdM')).toBeNull();
+    await expect(removePreferences('phone')).resolves.toBeUndefined();
+    expect(await getPreferences('phone')).toBeNull();
   });
 
   it('a failed read gives null without throwing', async () => {
     const store = fakeStore({ sessionIdM: 'S1' });
     store.getItem.mockRejectedValue(new Error('keychain unavailable'));
-    await expect(getPreferences('sessionIdM')).resolves.toBeNull();
+    await expect(preferences.get('sessionIdM')).resolves.toBeNull();
     await expect(getPreferences('cityCode', 'cityName')).resolves.toEqual([null, null]);
   });
 
   it('a failed read is not remembered: the next read asks the storage again', async () => {
     const store = fakeStore({ sessionIdM: 'S1' });
     store.getItem.mockRejectedValueOnce(new Error('keychain locked'));
-    await expect(getPreferences('sessionIdM')).resolves.toBeNull();
-    await expect(getPreferences('sessionIdM')).resolves.toBe('S1');
+    await expect(preferences.get('sessionIdM')).resolves.toBeNull();
+    await expect(preferences.get('sessionIdM')).resolves.toBe('S1');
   });
 });
 
@@ -144,7 +144,7 @@ describe('the native store', () => {
 
   it('keeps "sessionIdM" in the secure store and the other keys in AsyncStorage', async () => {
     await Promise.all([
-      setPreferences('sessionIdM', 'S1'),
+      preferences.set('sessionIdM', 'S1'),
       setPreferences('phone', '13800000000'),
       setPreferences('cityCode', '110100'),
       setPreferences('cityName', '北京'),
@@ -159,10 +159,10 @@ describe('the native store', () => {
 
     // A later run starts with nothing in memory and reads storage.
     preferences.reset(keyValueStore);
-    expect(await getPreferences('sessionIdM')).toBe('S1');
+    expect(await preferences.get('sessionIdM')).toBe('S1');
     expect(await getPreferences('cityCode', 'cityName')).toEqual(['110100', '北京']);
 
-    await removePreferences('sessionIdM');
+    await preferences.set('sessionIdM', null);
     expect(secureItems.has('sessionIdM')).toBe(false);
     expect(await AsyncStorage.getItem('phone')).toBe('13800000000');
   });

@@ -4,10 +4,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { DialogHost } from '@/components/dialog';
 import { weChatPaySheet } from '@/components/wechat_pay_sheet';
 
+import { HTTPManager } from '@/service/http_manager';
+
 import { startService, type TestService } from '../../../server/test/helpers';
+import { setSandboxSheet } from '../pay_sheet';
 import { weChat } from '../wechat';
 import type { PayRequest, PayResponse } from '../wechat_types';
-import { setSandboxSheet, WeChatSandbox } from '../wechat_sandbox';
+import { WeChatSandbox } from '../wechat_sandbox';
 
 /** Node's fetch; React Native's Jest setup leaves a bare `performance`, which undici needs. */
 function nodeFetch(): typeof fetch {
@@ -19,12 +22,12 @@ function nodeFetch(): typeof fetch {
 
 let s: TestService;
 let sessionId: string;
-const saved = { ...WeChatSandbox };
+const saved = { sandbox: { ...WeChatSandbox }, transport: HTTPManager.transport };
 
 beforeAll(async () => {
   s = await startService();
   WeChatSandbox.baseUrl = s.baseUrl;
-  WeChatSandbox.fetch = nodeFetch();
+  HTTPManager.transport = { fetch: nodeFetch(), isOffline: async () => false };
   setSandboxSheet(weChatPaySheet);
   await s.post('/verifyCode', [['phone', '13900001111']]);
   const login = await s.post('/loginM', [
@@ -35,7 +38,8 @@ beforeAll(async () => {
   sessionId = login.data.sessionId;
 });
 afterAll(async () => {
-  Object.assign(WeChatSandbox, saved);
+  Object.assign(WeChatSandbox, saved.sandbox);
+  HTTPManager.transport = saved.transport;
   setSandboxSheet(null);
   await s.close();
 });

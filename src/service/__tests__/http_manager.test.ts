@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 
 import { ServiceUrl } from '@/config/service_url';
 import { Config } from '@/config/settings';
-import { getPreferences } from '@/platform/preferences';
 import { HTTPManager, ResultErrorEvent, type Params, type ResultModel } from '@/service/http_manager';
+import { readSession } from '@/service/session';
 import { preferencesInMemory } from '@/test_utils/memory_store';
 
 interface Received {
@@ -246,7 +246,7 @@ describe('the request', () => {
     await HTTPManager.requestPost(ServiceUrl.loginMPath, {
       phone: '',
       code: '',
-      sessionId: await getPreferences('sessionIdM'),
+      sessionId: await readSession(),
     });
     expect(received).toHaveLength(1);
     expect(received[0]).toMatchObject({ method: 'POST', url: '/jud/loginM', body: 'phone=&code=&sessionId' });

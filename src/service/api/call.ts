@@ -1,6 +1,5 @@
-import { getPreferences } from '@/platform/preferences';
-
 import { HTTPManager, type Params, type ResultModel } from '../http_manager';
+import { readSession } from '../session';
 
 /** What every reply record carries: the service's own code (200 = accepted) and message. */
 export interface Reply {
@@ -25,11 +24,6 @@ export const PAGE_SIZE = 10;
 /** Reads a decoded reply body into a record; throws when it does not fit. */
 export type ReplyReader<T> = (data: unknown) => T;
 
-/** The session identifier, read from the device immediately before each session-bound call. */
-export function readSession(): Promise<string | null> {
-  return getPreferences('sessionIdM');
-}
-
 /** Sends one request and reads its reply; never throws for the network or a malformed reply. */
 export async function call<T extends Reply>(
   path: string,
@@ -49,7 +43,7 @@ export async function call<T extends Reply>(
   }
 }
 
-/** Like `call`, the parameters built around the session identifier read just before sending. */
+/** Like `call`, the parameters built around the kept session identifier, read just before sending. */
 export async function callWithSession<T extends Reply>(
   path: string,
   build: (sessionId: string | null) => Params,
@@ -62,10 +56,4 @@ export async function callWithSession<T extends Reply>(
 /** The reply when the service accepted the call (its code is 200), otherwise undefined. */
 export function accepted<T extends Reply>(outcome: CallOutcome<T>): T | undefined {
   return outcome.kind === 'reply' && outcome.reply.code === 200 ? outcome.reply : undefined;
-}
-
-/** The text shown in place of content that did not load: "加载失败", or "加载失败," + the reply's msg. */
-export function loadFailureText(outcome: CallOutcome<Reply>): string {
-  if (outcome.kind === 'reply' && outcome.reply.code !== 200) return '加载失败,' + outcome.reply.msg;
-  return '加载失败';
 }

@@ -2,8 +2,9 @@ import { ServiceUrl } from '@/config/service_url';
 import { CardDataDetail } from '@/models/detail_info';
 import { HomeListData } from '@/models/list_data';
 import { LoanType } from '@/models/loan_type';
+import { readSession } from '@/service/session';
 
-import { call, callWithSession, PAGE_SIZE, readSession, type CallOutcome } from './call';
+import { call, callWithSession, PAGE_SIZE, type CallOutcome } from './call';
 import { takeEarly } from './early';
 
 /** A loan-type key: what "/list" receives as "type". */
@@ -18,6 +19,9 @@ export function sendLoanType(): Promise<CallOutcome<LoanType>> {
 export async function getLoanType(): Promise<CallOutcome<LoanType>> {
   return (await takeEarly<LoanType>('loanType', '', null)) ?? sendLoanType();
 }
+
+/** The city code of the whole country: "/list" then goes without a city. */
+export const WHOLE_COUNTRY_CODE = '0';
 
 export interface LeadListQuery {
   type: LoanTypeKey;
@@ -38,7 +42,7 @@ export function sendLeadList(
     sessionId,
     pageNum: query.pageNum,
     pageSize: PAGE_SIZE,
-    cityCode: query.cityCode === '0' ? null : query.cityCode,
+    cityCode: query.cityCode === WHOLE_COUNTRY_CODE ? null : query.cityCode,
   };
   return call(ServiceUrl.listPath, params, HomeListData.fromJson);
 }

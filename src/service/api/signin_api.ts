@@ -1,8 +1,9 @@
 import { ServiceUrl } from '@/config/service_url';
 import { asObject, readInt, readText } from '@/models/json_reader';
 import { LoginModel } from '@/models/login_model';
+import { readSession } from '@/service/session';
 
-import { call, readSession, type CallOutcome, type Reply } from './call';
+import { call, type CallOutcome, type Reply } from './call';
 import { takeEarly } from './early';
 
 /** A reply read for its "code" and "msg" alone. */

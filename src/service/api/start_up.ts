@@ -1,8 +1,9 @@
-import { getPreferences } from '@/platform/preferences';
+import { readSession } from '@/service/session';
 
-import { accepted, readSession } from './call';
+import { accepted } from './call';
 import { dropEarly, holdEarly, sendEarly } from './early';
-import { leadListQueryKey, sendLeadList, sendLoanType, type LeadListQuery } from './lead_api';
+import { firstHomeListPage, storedCity } from './home_list';
+import { leadListQueryKey, sendLeadList, sendLoanType } from './lead_api';
 import { sendLogin, signInQueryKey } from './signin_api';
 
 /**
@@ -15,18 +16,13 @@ import { sendLogin, signInQueryKey } from './signin_api';
  */
 export function startSignedInRequests(): void {
   sendEarly(async () => {
-    const [sessionId, [cityCode, cityName]] = await Promise.all([
-      readSession(),
-      getPreferences('cityCode', 'cityName'),
-    ]);
+    const [sessionId, city] = await Promise.all([readSession(), storedCity()]);
     if (sessionId === null) return;
     // Nothing typed yet: the login page's automatic sign-in sends empty texts.
     const signIn = sendLogin('', '', sessionId);
     holdEarly('signIn', signInQueryKey('', ''), sessionId, signIn);
     holdEarly('loanType', '', null, sendLoanType());
-    // The frame puts the stored city back only when both its texts are stored.
-    const city = cityCode !== null && cityName !== null ? cityCode : '0';
-    const firstPage: LeadListQuery = { type: 'all', pageNum: 0, cityCode: city };
+    const firstPage = firstHomeListPage(city);
     holdEarly('leadList', leadListQueryKey(firstPage), sessionId, sendLeadList(firstPage, sessionId));
     void signIn.then((outcome) => {
       if (!accepted(outcome)) dropEarly();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { DoneProvider } from '@/provider/done_provider';
-import { FakeService, startSignedIn, type Answer, type RunningApp } from '@/test_utils/app';
+import { accepted, FakeService, startSignedIn, type Answer, type RunningApp } from '@/test_utils/app';
 import { customerPage, customerRequests } from '@/test_utils/customer';
 import { pullDown, scrollToEnd } from '@/test_utils/lists';
 
@@ -47,7 +47,7 @@ it.each([
 
 it('marking the last customer as disbursed empties the list without a new request', async () => {
   const app = await openCustomers(customerPage(['KS1']));
-  app.service.answer('/done', { json: { code: 200, msg: '处理成功', data: null } });
+  app.service.answer('/done', accepted(null, '处理成功'));
   fireEvent.press(screen.getByText('已放款'));
   expect(screen.getByText('点击确认表示该客户已放款成功,完成后可在已处理订单中查看')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: '确定' }));

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { followListRoute } from '@/router/route_paths';
-import { startSignedIn, type Answer } from '@/test_utils/app';
+import { accepted, startSignedIn, type Answer } from '@/test_utils/app';
 import { openRoute } from '@/test_utils/customer';
 
 const ORDER = 'KS4403000132';
@@ -20,17 +20,13 @@ const markers = () =>
 
 it('three notes: the first is open and marked; tapping the third opens and marks it instead', async () => {
   const now = Date.now();
-  const app = await openHistory({
-    json: {
-      code: 200,
-      msg: 'success',
-      data: [
-        { time: now - 30 * MINUTE, title: '进件', msg: '已提交资料' },
-        { time: now - 20 * MINUTE, title: '重点邀约', msg: '约了周五面谈' },
-        { time: now - 10 * MINUTE, title: '驳回', msg: '征信不符' },
-      ],
-    },
-  });
+  const app = await openHistory(
+    accepted([
+      { time: now - 30 * MINUTE, title: '进件', msg: '已提交资料' },
+      { time: now - 20 * MINUTE, title: '重点邀约', msg: '约了周五面谈' },
+      { time: now - 10 * MINUTE, title: '驳回', msg: '征信不符' },
+    ]),
+  );
   expect(await screen.findByText('已提交资料')).toBeTruthy();
   expect(markers()).toEqual(['已完成', '2', '3']);
   expect(screen.getByText('30分钟前')).toBeTruthy();
@@ -44,7 +40,7 @@ it('three notes: the first is open and marked; tapping the third opens and marks
 });
 
 it.each<[string, Answer | 'offline', string]>([
-  ['no notes', { json: { code: 200, msg: 'success', data: [] } }, '暂无跟进记录'],
+  ['no notes', accepted([]), '暂无跟进记录'],
   [
     'a refusal',
     { json: { code: 403, msg: '您未抢本单，无权操作', data: null } },
@@ -52,7 +48,7 @@ it.each<[string, Answer | 'offline', string]>([
   ],
   ['an HTTP error', { status: 500, text: '' }, '加载失败,Http status error [500]'],
   ['no network', 'offline', '加载失败,请检查网络'],
-  ['an accepted reply without notes', { json: { code: 200, msg: 'success' } }, '加载失败'],
+  ['an accepted reply without notes', accepted(), '加载失败'],
   ['a body that is no object', { text: 'ok' }, '加载失败'],
 ])('%s shows "%s"', async (_, answer, text) => {
   await openHistory(answer);

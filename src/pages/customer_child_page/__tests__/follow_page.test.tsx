@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { followRoute } from '@/router/route_paths';
-import { startSignedIn, type Answer, type RunningApp } from '@/test_utils/app';
+import { accepted, startSignedIn, type Answer, type RunningApp } from '@/test_utils/app';
 import { openRoute } from '@/test_utils/customer';
 
 const ORDER = 'KS4403000132';
@@ -91,7 +91,7 @@ it('takes an edit of a full note that keeps it at 50', async () => {
 });
 
 it.each<{ reply: string; answer: Answer | 'offline'; toast: string; closes: boolean }>([
-  { reply: 'body code 200', answer: { json: { code: 200, msg: '' } }, toast: '添加跟进成功', closes: true },
+  { reply: 'body code 200', answer: accepted(), toast: '添加跟进成功', closes: true },
   {
     reply: 'body code "200"',
     answer: { json: { code: '200', msg: '' } },

@@ -1,7 +1,8 @@
 import { asObject, readInt, readText } from '@/models/json_reader';
+import { loadFailureText } from '@/hooks/use_load';
 import { HTTPManager, type Transport } from '@/service/http_manager';
 
-import { accepted, call, loadFailureText, type Reply } from '../call';
+import { accepted, call, type Reply } from '../call';
 
 const readReply = (data: unknown): Reply => {
   const json = asObject(data);

@@ -1,5 +1,5 @@
-import { setPreferences } from '@/platform/preferences';
 import { HTTPManager, type Transport } from '@/service/http_manager';
+import { forgetSession, keepSession } from '@/service/session';
 
 import { getCustomerList, getLeadList, getLoanType, getOrderDetail, takeOrder } from '../lead_api';
 
@@ -34,7 +34,7 @@ beforeEach(async () => {
     isOffline: async () => false,
   };
   HTTPManager.transport = transport;
-  await setPreferences('sessionIdM', 's-1');
+  await keepSession('s-1');
 });
 
 afterEach(() => {
@@ -73,7 +73,7 @@ describe('lead calls', () => {
   });
 
   it('without a stored session the key goes bare', async () => {
-    await setPreferences('sessionIdM', null);
+    await forgetSession();
     await getOrderDetail('N-7');
     expect(sent[0]!.body).toBe('orderNo=N-7&sessionId');
   });
