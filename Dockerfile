@@ -20,7 +20,7 @@ COPY package.json package-lock.json ./
 COPY server/package.json server/
 RUN npm ci --omit=dev --workspace server --include-workspace-root=false --no-audit --no-fund
 
-# 3. What runs: the service, its pages, the city table it checks intake against, and the web build.
+# 3. What runs: the service (with the city table it checks intake against), its pages, and the web build.
 FROM node:24.24.0-bookworm-slim
 ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080 WEB_DIR=/app/dist DB_PATH=/data/kestrova.db
 WORKDIR /app
@@ -29,7 +29,6 @@ COPY package.json ./
 COPY server/package.json server/
 COPY server/src ./server/src
 COPY server/pages ./server/pages
-COPY src/components/china_cities.json ./src/components/china_cities.json
 COPY --from=web /app/dist ./dist
 RUN mkdir -p /data && chown node:node /data
 USER node

@@ -39,7 +39,7 @@ module.exports = {
       ...server,
       testMatch: [
         '<rootDir>/server/test/**/*.test.ts',
-        '<rootDir>/server/src/{db,store,seed,lead_counts}.test.ts',
+        '<rootDir>/server/src/{storage/db,storage/store,demo_data/seed,leads/lead_counts,money/balance}.test.ts',
       ],
       // SQLite only, or not about the engine at all: the web build's delivery, the SQLite backup
       // command, the container image and the deployment's alert rules and dashboard.

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { text, write, type Section } from './lib/report';
 import { appFigures } from './app/figures';
-import type { Engine } from '../server/src/store';
+import type { Engine } from '../server/src/storage/store';
 import { serviceFigures } from './service/figures';
 
 const RESULTS = path.join(__dirname, 'results');

@@ -3,11 +3,11 @@
  * real-name check and a sandbox top-up that taking needs), and the list's pull-down by touch.
  */
 import type { Locator, Page } from 'playwright-core';
-import { fetch } from 'undici';
 
+import { apiClient, homeList, take, verifyAndTopUp } from '../server/test/kit';
 import { pageTitle, toast } from './app';
 import { newIdCard } from './fixtures';
-import { callApi, service } from './service';
+import { service } from './service';
 
 export interface TakenLead {
   orderNo: string;
@@ -21,35 +21,17 @@ export async function storedSession(page: Page): Promise<string> {
   return sessionId;
 }
 
-async function expectAccepted(path: string, params: Record<string, string | undefined>) {
-  const reply = await callApi(path, params);
-  if (reply.body?.code !== 200) throw new Error(`${path}: ${JSON.stringify(reply.body)}`);
-  return reply.body;
-}
-
 /** Verifies the manager, tops the balance up through the payment sandbox and takes a free lead. */
 export async function takeLeadByApi(sessionId: string): Promise<TakenLead> {
-  await expectAccepted('/validM', { idCard: newIdCard(), name: '张三', sessionId });
-  const order = await expectAccepted('/prePay', { money: '100000', sessionId });
-  const paid = await fetch(`${service().baseUrl}/sandbox/wxpay/complete`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(order.data),
-  });
-  if (!paid.ok) throw new Error(`sandbox payment: HTTP ${paid.status}`);
-
-  const page = await expectAccepted('/list', {
-    type: 'all',
-    sessionId,
-    pageNum: '0',
-    pageSize: '50',
-    cityCode: undefined,
-  });
+  const api = apiClient(service().baseUrl);
+  await verifyAndTopUp(api, sessionId, newIdCard(), 100000);
+  const page = await homeList(api, sessionId, { pageSize: 50 });
+  if (page.code !== 200) throw new Error(`/list: ${JSON.stringify(page)}`);
   const leads = (page.data as { list: { orderNo: string; name: string; status: number }[] }).list;
   // Journeys run side by side: another one may take a lead first.
   for (const lead of leads.filter((candidate) => candidate.status === 0)) {
-    const taken = await callApi('/takeOrder', { orderNo: lead.orderNo, sessionId });
-    if (taken.body?.code === 200) return { orderNo: lead.orderNo, name: lead.name };
+    if ((await take(api, sessionId, lead.orderNo)).code === 200)
+      return { orderNo: lead.orderNo, name: lead.name };
   }
   throw new Error('no free lead left to take');
 }

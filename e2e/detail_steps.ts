@@ -2,11 +2,11 @@
  * Steps of the city choice and the lead detail, as a manager takes them; and the harness's own
  * moves on the service (topping up through the payment sandbox).
  */
-import { fetch } from 'undici';
 import type { Locator, Page } from 'playwright-core';
 
+import { apiClient, topUp } from '../server/test/kit';
 import { pageTitle } from './app';
-import { callApi, service } from './service';
+import { service } from './service';
 import { waitUntil } from './web_steps';
 
 /** The city area at the left of the home title bar, named by the city it shows. */
@@ -66,17 +66,6 @@ export function sessionOf(page: Page): Promise<string> {
 }
 
 /** Tops up `money` (hundredths of a yuan) as if the manager had paid with WeChat: order, then sandbox. */
-export async function topUpThroughSandbox(sessionId: string, money: number): Promise<void> {
-  const order = await callApi('/prePay', { money: String(money), sessionId });
-  if (order.body?.code !== 200) throw new Error(`/prePay: ${JSON.stringify(order.body)}`);
-  const fields = order.body.data as Record<string, string>;
-  const res = await fetch(`${service().baseUrl}/sandbox/wxpay/complete`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const paid = (await res.json()) as { code?: number; data?: { credited?: boolean } };
-  if (paid.code !== 200 || paid.data?.credited !== true) {
-    throw new Error(`sandbox payment: ${JSON.stringify(paid)}`);
-  }
+export function topUpThroughSandbox(sessionId: string, money: number): Promise<void> {
+  return topUp(apiClient(service().baseUrl), sessionId, money);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from '@jest/globals';
 import type { Page } from 'playwright-core';
 
+import { homeList } from '../server/test/kit';
 import {
   backArrow,
   loginForm,
@@ -25,13 +26,9 @@ const own = ownServicePerTest(session);
 
 /** A free lead of the journey's service, found by the API. */
 async function freeLeads(sessionId: string): Promise<{ orderNo: string; name: string; price: number }[]> {
-  const page = (await own().accepted('/list', {
-    type: 'all',
-    sessionId,
-    pageNum: '0',
-    pageSize: '50',
-    cityCode: '',
-  })) as { list: { orderNo: string; name: string; status: number }[] };
+  const reply = await homeList(own().api, sessionId, { pageSize: 50 });
+  if (reply.code !== 200) throw new Error(`/list: ${JSON.stringify(reply)}`);
+  const page = reply.data as { list: { orderNo: string; name: string; status: number }[] };
   const free = page.list.filter((lead) => lead.status === 0).slice(0, 2);
   return Promise.all(
     free.map(async (lead) => {

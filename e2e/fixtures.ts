@@ -1,7 +1,7 @@
 /** Made-up data for journeys: unique phone numbers and valid mainland ID-card numbers. */
 import { randomInt } from 'node:crypto';
 
-import { checkChar } from '../server/src/idcard';
+import { idCardNumber } from '../server/test/kit';
 
 let phoneCounter = randomInt(0, 1_000_000);
 
@@ -14,15 +14,14 @@ export function newPhone(): string {
   return '139' + String(phoneCounter).padStart(8, '0');
 }
 
-/** A valid 18-character ID-card number: a Beijing district code, a birth date in 1970–1999, a serial. */
+/** A valid 18-character ID-card number with a birth date in 1970–1999 and a serial, both at random. */
 export function newIdCard(): string {
   const birth = new Date(Date.UTC(1970, 0, 1) + randomInt(0, 30 * 365) * 86_400_000);
   const ymd =
     String(birth.getUTCFullYear()) +
     String(birth.getUTCMonth() + 1).padStart(2, '0') +
     String(birth.getUTCDate()).padStart(2, '0');
-  const first17 = '110105' + ymd + String(randomInt(0, 1000)).padStart(3, '0');
-  return first17 + checkChar(first17);
+  return idCardNumber(randomInt(0, 1000), ymd);
 }
 
 /** The same number with a wrong check character. */

@@ -14,8 +14,8 @@ import type { FastifyInstance } from 'fastify';
 import type { BrowserContext } from 'playwright-core';
 
 import { buildServer, loadSettings } from '../server/src';
-import type { Store } from '../server/src/store';
-import { apiClient, encodeForm, fixedCodeEnv } from '../server/test/kit';
+import type { Store } from '../server/src/storage/store';
+import { apiClient, type ApiClient, fixedCodeEnv, verifyAndTopUp } from '../server/test/kit';
 import type { BrowserSession } from './browser';
 import { type ApiReply, callApi, service, signInByApi } from './service';
 
@@ -57,6 +57,11 @@ export class OwnService {
   get db(): Store {
     if (!this.app) throw new Error('the journey service is stopped');
     return this.app.db;
+  }
+
+  /** Calls to its API, for the kit's steps (server/test/kit). */
+  get api(): ApiClient {
+    return apiClient(this.running());
   }
 
   /** Its own address (the console at /admin/ is reached here). */
@@ -106,14 +111,8 @@ export class OwnService {
   }
 
   /** The real-name check passed and `money` (hundredths of a yuan) paid in through the sandbox. */
-  async verifyAndTopUp(sessionId: string, idCard: string, money: number): Promise<void> {
-    await this.accepted('/validM', { idCard, name: '张三', sessionId });
-    const order = (await this.accepted('/prePay', { money: String(money), sessionId })) as Record<
-      string,
-      string
-    >;
-    const paid = await apiClient(this.running()).postRaw('/sandbox/wxpay/complete', encodeForm(order));
-    if (paid.body.data?.credited !== true) throw new Error(`sandbox payment: ${JSON.stringify(paid.body)}`);
+  verifyAndTopUp(sessionId: string, idCard: string, money: number): Promise<void> {
+    return verifyAndTopUp(this.api, sessionId, idCard, money);
   }
 
   /** The manager's balance in hundredths of a yuan. */

@@ -3,8 +3,9 @@ import type { Page } from 'playwright-core';
 import { fetch } from 'undici';
 
 import { setOperator } from '../server/src/admin/operators';
-import { COMMAND_LINE } from '../server/src/audit';
-import { addSourceToken } from '../server/src/sources';
+import { COMMAND_LINE } from '../server/src/common/audit';
+import { addSourceToken } from '../server/src/leads/sources';
+import { homeList } from '../server/test/kit';
 import { loginForm, openApp, openAppWithSession, pageTitle, toast, waitForTabFrame } from './app';
 import { button } from './account_steps';
 import { phoneBrowser, screenshot } from './browser';
@@ -130,14 +131,8 @@ describe('the supply side', () => {
     await loginForm.smsButton(page, '获取验证码').tap();
     await toast(page, '该账号已被停用，如有疑问请联系客服').waitFor();
     await screenshot(page, 'supply-blocked-manager');
-    const list = await own().callApi('/list', {
-      type: 'all',
-      sessionId: await own().signIn(newPhone()),
-      pageNum: '0',
-      pageSize: '50',
-      cityCode: '',
-    });
-    const orderNos = (list.body?.data as { list: { orderNo: string }[] }).list.map((l) => l.orderNo);
+    const list = await homeList(own().api, await own().signIn(newPhone()), { pageSize: 50 });
+    const orderNos = (list.data as { list: { orderNo: string }[] }).list.map((l) => l.orderNo);
     expect(orderNos).not.toContain(orderNo);
   });
 });

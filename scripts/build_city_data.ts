@@ -1,7 +1,8 @@
 /**
- * Writes src/components/china_cities.json, the provinces and cities of mainland China that the
- * city picker offers, from @vant/area-data (GB/T 2260 codes). Districts and counties are left out
- * so that the app carries a few KB rather than the package's 160.
+ * Writes the provinces and cities of mainland China, from @vant/area-data (GB/T 2260 codes): for the
+ * app's city picker (src/components/china_cities.json) and for the service, which lists leads under
+ * the same cities (server/src/leads/china_cities.json). Districts and counties are left out so that
+ * the app carries a few KB rather than the package's 160.
  *
  * Run after upgrading the package: npx tsx scripts/build_city_data.ts
  */
@@ -19,7 +20,10 @@ export interface ProvinceDivision extends Division {
   cities: Division[];
 }
 
-export const OUTPUT = path.join(__dirname, '..', 'src', 'components', 'china_cities.json');
+export const OUTPUTS = [
+  path.join(__dirname, '..', 'src', 'components', 'china_cities.json'),
+  path.join(__dirname, '..', 'server', 'src', 'leads', 'china_cities.json'),
+];
 
 /** Taiwan, Hong Kong and Macao are outside the service's area. */
 const OUTSIDE_MAINLAND = new Set(['71', '81', '82']);
@@ -48,6 +52,9 @@ export function formatChinaCities(provinces: ProvinceDivision[]): string {
 }
 
 if (require.main === module) {
-  writeFileSync(OUTPUT, formatChinaCities(buildChinaCities(areaList)));
-  console.log(`wrote ${path.relative(process.cwd(), OUTPUT)}`);
+  const text = formatChinaCities(buildChinaCities(areaList));
+  for (const output of OUTPUTS) {
+    writeFileSync(output, text);
+    console.log(`wrote ${path.relative(process.cwd(), output)}`);
+  }
 }

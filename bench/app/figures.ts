@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { OTHER_MANAGERS } from '../../server/src/seed';
+import { OTHER_MANAGERS } from '../../server/src/demo_data/seed';
 import { freePort } from '../../server/test/kit';
 import { type Child, ROOT, runService, signIn } from '../lib/proc';
 import { num, ratio, type Row, type Section } from '../lib/report';

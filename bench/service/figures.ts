@@ -11,8 +11,8 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 
-import { OTHER_MANAGERS } from '../../server/src/seed';
-import { connect, type Engine } from '../../server/src/store';
+import { OTHER_MANAGERS } from '../../server/src/demo_data/seed';
+import { connect, type Engine } from '../../server/src/storage/store';
 import { apiClient, encodeForm, type Form, FORM_HEADERS, type Reply } from '../../server/test/kit';
 import { type PgCluster, startPgCluster } from '../../server/test/pg_cluster';
 import { alternate, CONNECTIONS, type Request, type Side, type Summary } from '../lib/load';

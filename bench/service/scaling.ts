@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { OTHER_MANAGERS } from '../../server/src/seed';
+import { OTHER_MANAGERS } from '../../server/src/demo_data/seed';
 import { encodeForm, FORM_HEADERS } from '../../server/test/kit';
 import {
   alternate,

@@ -9,29 +9,32 @@ import Fastify, {
 } from 'fastify';
 
 import { adminRoutes } from './admin';
-import { type Ctx, sendEnvelope } from './context';
-import { allowCrossOrigin } from './cors';
-import { openDb } from './db';
-import { enforceDeadlines } from './deadlines';
-import { securityHeaders } from './headers';
-import { Code, FormError, INTERNAL_MSG, parseForm } from './http';
-import { assertIdCardKey, prepareIdCardKey } from './idcard';
+import { seedDemo } from './demo_data/seed';
+import { type Ctx, sendEnvelope } from './http/context';
+import { allowCrossOrigin } from './http/cors';
+import { enforceDeadlines } from './http/deadlines';
+import { Code, INTERNAL_MSG } from './http/envelope';
+import { securityHeaders } from './http/headers';
+import { pageRoutes } from './http/pages';
+import { FormError, parseForm } from './http/params';
+import { serveWebBuild } from './http/web_build';
+import { followRoutes } from './leads/follow_routes';
+import { intakeRoutes } from './leads/intake_routes';
+import { leadRoutes, loanTypeRoutes } from './leads/routes';
+import { ALREADY_YOURS } from './leads/take';
+import { assertIdCardKey, prepareIdCardKey } from './managers/id_card';
+import { realNameRoutes, signinRoutes } from './managers/routes';
+import { managerRoutes } from './managers/sessions';
+import { accountRoutes } from './money/account_routes';
+import { wxpayNotifyRoutes } from './money/notify_routes';
+import { Payments } from './money/payments';
+import { sandboxRefusals, sandboxRoutes } from './money/sandbox_routes';
 import { createLogger, logPath, requestId } from './ops/logging';
 import { Metrics, poolUseOf, takeOutcomeOf } from './ops/metrics';
 import { opsRoutes, type Readiness } from './ops/routes';
-import { pageRoutes } from './pages';
-import { Payments } from './payments';
-import { accountRoutes } from './routes/account';
-import { followRoutes } from './routes/follow';
-import { intakeRoutes } from './routes/intake';
-import { leadRoutes } from './routes/leads';
-import { sandboxRoutes } from './routes/sandbox';
-import { signinRoutes } from './routes/signin';
-import { wxpayNotifyRoutes } from './routes/wxpay_notify';
-import { seedDemo } from './seed';
 import type { Settings } from './settings';
-import type { Store } from './store';
-import { serveWebBuild } from './web_build';
+import { openDb } from './storage/db';
+import type { Store } from './storage/store';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -100,6 +103,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const payments = settings.wxpayV3 === null ? null : new Payments(db, settings, metrics, app.log);
   app.decorate('payments', payments);
   app.decorateRequest('envCode', undefined);
+  app.decorateRequest('envMsg', undefined);
   app.addHook('onClose', async () => {
     await payments?.stop();
     await db.close();
@@ -131,7 +135,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
     if (countRequests) metrics.request(route, status, req.envCode, ms / 1000);
-    if (route === '/jud/takeOrder') metrics.take(takeOutcomeOf(req.envCode));
+    if (route === '/jud/takeOrder') metrics.take(takeOutcomeOf(req.envCode, req.envMsg === ALREADY_YOURS));
     if (logRequests) {
       req.log.info(
         {
@@ -156,6 +160,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   allowCrossOrigin(app, settings.corsOrigins, isApi);
 
+  sandboxRefusals(app);
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (!isApi(req.url)) {
       const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
@@ -178,10 +184,16 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     return sendEnvelope(req, reply, { code: Code.INTERNAL, msg: INTERNAL_MSG, data: null });
   });
 
+  // Open to anyone: signing in and the loan types.
   signinRoutes(app, ctx);
-  leadRoutes(app, ctx);
-  followRoutes(app, ctx);
-  accountRoutes(app, ctx, payments);
+  loanTypeRoutes(app, ctx);
+  // Every other call of the app: its session is checked once, by the scope's hook, before anything else.
+  managerRoutes(app, ctx, (scope) => {
+    realNameRoutes(scope, ctx);
+    leadRoutes(scope, ctx);
+    followRoutes(scope, ctx);
+    accountRoutes(scope, ctx, payments);
+  });
   intakeRoutes(app, ctx);
   adminRoutes(app, ctx);
   if (settings.wxpaySandbox) sandboxRoutes(app, ctx);

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 
-import { IdCardKeyMismatch } from './idcard';
-import { idCardKeyFile, keptSecret } from './keys';
+import { IdCardKeyMismatch } from './managers/id_card';
+import { idCardKeyFile, keptSecret } from './demo_data/keys';
 import { databaseName, start } from './main';
-import { DEMO_PHONE } from './seed';
+import { DEMO_PHONE } from './demo_data/seed';
 import { loadSettings } from './settings';
 
 const dbPath = process.env.DB_PATH?.trim() || path.join('data', 'kestrova.db');

@@ -5,12 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from './app';
+import { gatewayOrigin } from './common/sms';
 import { untilDatabaseAnswers } from './ops/database_wait';
+import { flushLog } from './ops/log_sink';
 import { createLogger } from './ops/logging';
 import { serveClusterMetrics } from './ops/metrics';
 import { onStopSignals, stopGracefully } from './ops/stop';
-import { flushLog, loadSettings, type Settings } from './settings';
-import { gatewayOrigin } from './sms';
+import { loadSettings, type Settings } from './settings';
 
 /** What the start-up log says about SMS codes: how they go out, or why "/verifyCode" is refused. */
 export function smsStartLine(settings: Settings): string {

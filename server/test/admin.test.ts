@@ -2,10 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { fetch } from 'undici';
 
 import { LOCK_MS, MAX_WRONG, setOperator } from '../src/admin/operators';
-import { COMMAND_LINE } from '../src/audit';
-import { addSourceToken } from '../src/sources';
+import { COMMAND_LINE } from '../src/common/audit';
+import { addSourceToken } from '../src/leads/sources';
 import { Console, operatorConsole } from './admin_helpers';
-import { freeLeads, readyManager, signIn, startService, type TestService } from './helpers';
+import {
+  freeLeads,
+  homeList,
+  login,
+  readyManager,
+  signIn,
+  startService,
+  take,
+  type TestService,
+} from './helpers';
 
 let s: TestService;
 let admin: Console;
@@ -19,15 +28,10 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const listTotal = async (sid = manager) =>
-  (
-    await s.post('/list', [
-      ['type', 'all'],
-      ['sessionId', sid],
-      ['pageNum', 0],
-      ['pageSize', 50],
-      ['cityCode', null],
-    ])
-  ).data as { total: number; list: { orderNo: string; status: number }[] };
+  (await homeList(s, sid, { pageSize: 50 })).data as {
+    total: number;
+    list: { orderNo: string; status: number }[];
+  };
 
 const auditActions = async () =>
   (
@@ -189,14 +193,7 @@ describe('pages', () => {
 
     const buyer = await readyManager(s, 100000);
     const [target] = await freeLeads(s, buyer, 1);
-    expect(
-      (
-        await s.post('/takeOrder', [
-          ['orderNo', target!.orderNo],
-          ['sessionId', buyer],
-        ])
-      ).code,
-    ).toBe(200);
+    expect((await take(s, buyer, target!.orderNo)).code).toBe(200);
     const refused = await admin.change('/admin/leads/withdraw', {
       orderNo: target!.orderNo,
       back: '/admin/leads',
@@ -211,14 +208,11 @@ describe('pages', () => {
     const token = await admin.csrf();
     const outcomes = await Promise.all(
       leads.map(async (l) => {
-        const [take, withdraw] = await Promise.all([
-          s.post('/takeOrder', [
-            ['orderNo', l.orderNo],
-            ['sessionId', buyer],
-          ]),
+        const [taken, withdraw] = await Promise.all([
+          take(s, buyer, l.orderNo),
           admin.post('/admin/leads/withdraw', { csrf: token, orderNo: l.orderNo, back: '/admin/leads' }),
         ]);
-        return `${take.code} ${withdraw.location}`;
+        return `${taken.code} ${withdraw.location}`;
       }),
     );
     for (const o of outcomes) {
@@ -325,12 +319,7 @@ describe('pages', () => {
     await s.app.db.run('DELETE FROM manager_blocks WHERE manager_id = ?', id);
     expect((await s.post('/verifyCode', [['phone', phone]])).code).toBe(200);
     await s.app.db.run('INSERT INTO manager_blocks (manager_id, at) VALUES (?, ?)', id, s.now());
-    const login = await s.post('/loginM', [
-      ['phone', phone],
-      ['code', s.sms.get(phone)!],
-      ['sessionId', null],
-    ]);
-    expect(login).toEqual(blocked);
+    expect(await login(s, phone, s.sms.get(phone)!)).toEqual(blocked);
     expect((await admin.get(`/admin/managers/${id}`)).body).toContain('已停用');
 
     await admin.change(`/admin/managers/${id}/unblock`);

@@ -2,7 +2,7 @@
 import { fetch } from 'undici';
 
 import { setOperator } from '../src/admin/operators';
-import type { Store } from '../src/store';
+import type { Store } from '../src/storage/store';
 
 export interface Page {
   status: number;

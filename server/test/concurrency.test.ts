@@ -5,23 +5,30 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { setOperator } from '../src/admin/operators';
-import { COMMAND_LINE } from '../src/audit';
-import { openDb } from '../src/db';
-import { addSourceToken } from '../src/sources';
+import { COMMAND_LINE } from '../src/common/audit';
+import { openDb } from '../src/storage/db';
+import { addSourceToken } from '../src/leads/sources';
 import { Console } from './admin_helpers';
-import { runSql, TEST_ENGINE, testDatabase, type TestDatabase } from './engine';
+import { runSql, TEST_ENGINE, type TestDatabase } from './engine';
 import {
   balanceOf,
   client,
+  customers,
   encodeForm,
   type Form,
   freeLeads,
+  homeList,
   idCard,
+  login,
+  payInSandbox,
+  prePay,
   readyManager,
   type ServiceProcess,
+  type ServiceProcesses,
   signIn,
-  spawnService,
+  startProcesses,
   startService,
+  take,
   type TestService,
 } from './helpers';
 
@@ -35,12 +42,6 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const take = (orderNo: string, sid: string) =>
-  s.post('/takeOrder', [
-    ['orderNo', orderNo],
-    ['sessionId', sid],
-  ]);
-
 describe('simultaneous takes', () => {
   it(`${N} managers taking one lead at once: exactly one wins and pays once`, async () => {
     const probe = await signIn(s);
@@ -48,7 +49,7 @@ describe('simultaneous takes', () => {
     const price = lead!.price;
     const managers = await Promise.all(Array.from({ length: N }, () => readyManager(s, price)));
 
-    const replies = await Promise.all(managers.map((sid) => take(lead!.orderNo, sid)));
+    const replies = await Promise.all(managers.map((sid) => take(s, sid, lead!.orderNo)));
 
     const winners = replies.flatMap((r, i) => (r.code === 200 ? [managers[i]!] : []));
     expect(winners).toHaveLength(1);
@@ -71,7 +72,7 @@ describe('simultaneous takes', () => {
     const budget = leads.slice(0, 3).reduce((n, l) => n + l.price, 0);
     const sid = await readyManager(s, budget);
 
-    const replies = await Promise.all(leads.map((l) => take(l.orderNo, sid)));
+    const replies = await Promise.all(leads.map((l) => take(s, sid, l.orderNo)));
 
     const won = leads.filter((_, i) => replies[i]!.code === 200);
     const left = await balanceOf(s, sid);
@@ -85,25 +86,15 @@ describe('simultaneous takes', () => {
         expect(l.price).toBeGreaterThan(left);
       }
     });
-    const customers = await s.post('/list', [
-      ['isFinished', 0],
-      ['sessionId', sid],
-      ['pageNum', 0],
-      ['pageSize', 50],
-    ]);
-    expect(customers.data.total).toBe(won.length);
+    const mine = await customers(s, sid, 0, { pageSize: 50 });
+    expect(mine.data.total).toBe(won.length);
   });
 });
 
 describe('simultaneous sandbox completions', () => {
   it(`${N} completions of one order credit it once`, async () => {
     const sid = await signIn(s);
-    const order = (
-      await s.post('/prePay', [
-        ['money', 88800],
-        ['sessionId', sid],
-      ])
-    ).data;
+    const order = (await prePay(s, sid, 88800)).data;
     const body = encodeForm(Object.entries(order) as Form);
 
     const replies = await Promise.all(
@@ -199,34 +190,25 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     return replies;
   }
 
+  let processes: ServiceProcesses;
   beforeAll(async () => {
-    db = await testDatabase(true);
-    const env = {
-      ...db.env,
+    processes = await startProcesses(INSTANCES, {
       SMS_FIXED_CODE: '1234',
       WXPAY_KEY: 'multi-process-key-0123456789',
       WXPAY_SANDBOX: '1',
       DEMO_SEED: '5',
-    };
-    services = await Promise.all(Array.from({ length: INSTANCES }, () => spawnService(env)));
-    clients = services.map((svc) => client(svc.baseUrl));
+    });
+    ({ db, services, clients } = processes);
   }, 60000);
 
-  afterAll(async () => {
-    await Promise.all(services.map((svc) => svc.stop()));
-    db.remove();
-  });
+  afterAll(() => processes.stop());
 
   /** A signed-in manager, verified when an ID number is given. */
   async function manager(phone: string, id?: string): Promise<string> {
     const c = clients[0]!;
     await c.post('/verifyCode', [['phone', phone]]);
-    const login = await c.post('/loginM', [
-      ['phone', phone],
-      ['code', '1234'],
-      ['sessionId', null],
-    ]);
-    const sid = login.data.sessionId as string;
+    const signedIn = await login(c, phone, '1234');
+    const sid = signedIn.data.sessionId as string;
     if (id !== undefined) {
       const checked = await c.post('/validM', [
         ['idCard', id],
@@ -244,12 +226,7 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
   it('counts wrong SMS codes across processes: a fifth wrong try in two of them gives one try, not two', async () => {
     const [ca, cb] = clients as [ReturnType<typeof client>, ReturnType<typeof client>];
     const phone = '13780000001';
-    const guess = (c: typeof ca, code: string) =>
-      c.post('/loginM', [
-        ['phone', phone],
-        ['code', code],
-        ['sessionId', null],
-      ]);
+    const guess = (c: typeof ca, code: string) => login(c, phone, code);
     expect((await ca.post('/verifyCode', [['phone', phone]])).code).toBe(200);
     for (const code of ['0001', '0002', '0003', '0004']) expect((await guess(ca, code)).code).toBe(400);
 
@@ -287,13 +264,7 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     const managers: string[] = [];
     for (let i = 0; i < N; i++)
       managers.push(await manager(`1377${String(i).padStart(7, '0')}`, idCard(500 + i)));
-    const list = await clients[1]!.post('/list', [
-      ['type', 'all'],
-      ['sessionId', managers[0]!],
-      ['pageNum', 0],
-      ['pageSize', 50],
-      ['cityCode', null],
-    ]);
+    const list = await homeList(clients[1]!, managers[0]!, { pageSize: 50 });
     expect(list.data.total).toBe(360);
     const lead = list.data.list.find((c: any) => c.status === 0);
     const price = (
@@ -303,25 +274,13 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
       ])
     ).data.price as number;
     for (const [i, sid] of managers.entries()) {
-      const order = (
-        await clients[i % INSTANCES]!.post('/prePay', [
-          ['money', price],
-          ['sessionId', sid],
-        ])
-      ).data;
-      await clients[(i + 1) % INSTANCES]!.postRaw(
-        '/sandbox/wxpay/complete',
-        encodeForm(Object.entries(order) as Form),
-      );
+      const order = (await prePay(clients[i % INSTANCES]!, sid, price)).data;
+      // Paid through another process than the one that took the order.
+      await payInSandbox(clients[(i + 1) % INSTANCES]!, order);
     }
 
     const replies = await Promise.all(
-      managers.map((sid, i) =>
-        clients[i % INSTANCES]!.post('/takeOrder', [
-          ['orderNo', lead.orderNo],
-          ['sessionId', sid],
-        ]),
-      ),
+      managers.map((sid, i) => take(clients[i % INSTANCES]!, sid, lead.orderNo)),
     );
 
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
@@ -339,14 +298,7 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     const holder = await manager('13785000001', idCard(900));
     const viewer = await manager('13785000002');
     await direct("UPDATE managers SET balance = 100000 WHERE phone = '13785000001'");
-    const page = (sid: string, i: number) =>
-      clients[i]!.post('/list', [
-        ['type', 'all'],
-        ['sessionId', sid],
-        ['pageNum', 0],
-        ['pageSize', 50],
-        ['cityCode', null],
-      ]);
+    const page = (sid: string, i: number) => homeList(clients[i]!, sid, { pageSize: 50 });
     const cardIn = async (sid: string, i: number, orderNo: string) =>
       (await page(sid, i)).data.list.find((c: any) => c.orderNo === orderNo);
     // Every process has written the page's cards once.
@@ -354,10 +306,7 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     for (let i = 1; i < INSTANCES; i++) expect((await page(viewer, i)).data).toEqual(first.data);
     const lead = first.data.list.find((c: any) => c.status === 0);
 
-    const taken = await clients[0]!.post('/takeOrder', [
-      ['orderNo', lead.orderNo],
-      ['sessionId', holder],
-    ]);
+    const taken = await take(clients[0]!, holder, lead.orderNo);
     expect(taken.code).toBe(200);
     const phone = taken.data.phone as string;
     expect(phone).toMatch(/^1\d{10}$/);
@@ -400,16 +349,7 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     const token = await addSourceToken(tools, '多实例来源', COMMAND_LINE, Date.now());
     await tools.close();
     const viewer = await manager('13786000001');
-    const page = async (i: number) =>
-      (
-        await clients[i]!.post('/list', [
-          ['type', 'all'],
-          ['sessionId', viewer],
-          ['pageNum', 0],
-          ['pageSize', 10],
-          ['cityCode', '330100'],
-        ])
-      ).data;
+    const page = async (i: number) => (await homeList(clients[i]!, viewer, { cityCode: '330100' })).data;
     const before = await Promise.all(clients.map((_, i) => page(i)));
 
     const res = await fetch(`${services[1]!.baseUrl}/intake/leads`, {
@@ -450,13 +390,7 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
       (await admin.get(`/admin/managers?phone=${phone}`)).body,
     )![1]!;
 
-    const listed = (i: number) =>
-      clients[i]!.post('/list', [
-        ['type', 'all'],
-        ['sessionId', sid],
-        ['pageNum', 0],
-        ['pageSize', 10],
-      ]);
+    const listed = (i: number) => homeList(clients[i]!, sid);
     for (let i = 0; i < INSTANCES; i++) expect((await listed(i)).code).toBe(200);
 
     await admin.change(`/admin/managers/${managerId}/block`);
@@ -475,15 +409,10 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
 
     const viewer = await manager('13787000002');
     const page = async (i: number) =>
-      (
-        await clients[i]!.post('/list', [
-          ['type', 'all'],
-          ['sessionId', viewer],
-          ['pageNum', 0],
-          ['pageSize', 50],
-          ['cityCode', null],
-        ])
-      ).data as { total: number; list: { orderNo: string; status: number }[] };
+      (await homeList(clients[i]!, viewer, { pageSize: 50 })).data as {
+        total: number;
+        list: { orderNo: string; status: number }[];
+      };
     const before = await Promise.all(clients.map((_, i) => page(i)));
     const lead = before[0]!.list.find((c) => c.status === 0)!;
 
@@ -526,12 +455,7 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
 
   it(`credits a payment notification replayed ${N} times over all processes once`, async () => {
     const sid = await manager('13791000001');
-    const order = (
-      await clients[3]!.post('/prePay', [
-        ['money', 66600],
-        ['sessionId', sid],
-      ])
-    ).data;
+    const order = (await prePay(clients[3]!, sid, 66600)).data;
     const body = encodeForm(Object.entries(order) as Form);
 
     const replies = await Promise.all(

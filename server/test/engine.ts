@@ -12,7 +12,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import type { Engine } from '../src/store';
+import type { Engine } from '../src/storage/store';
 import { startPgCluster } from './pg_cluster';
 
 export const TEST_ENGINE: Engine =

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
-import { encodeForm, freeLeads, readyManager, startService, type TestService } from './helpers';
+import {
+  customers,
+  encodeForm,
+  freeLeads,
+  readyManager,
+  startService,
+  take,
+  type TestService,
+} from './helpers';
 
 let s: TestService;
 let alice: string;
@@ -19,14 +27,7 @@ beforeAll(async () => {
     [aliceLead, alice],
     [bobLead, bob],
   ] as const) {
-    expect(
-      (
-        await s.post('/takeOrder', [
-          ['orderNo', no],
-          ['sessionId', sid],
-        ])
-      ).code,
-    ).toBe(200);
+    expect((await take(s, sid, no)).code).toBe(200);
   }
 });
 afterAll(() => s.close());
@@ -47,13 +48,6 @@ const done = (orderNo: string, sid: string) =>
   s.post('/done', [
     ['orderNo', orderNo],
     ['sessionId', sid],
-  ]);
-const customers = (isFinished: number, sid: string) =>
-  s.post('/list', [
-    ['isFinished', isFinished],
-    ['sessionId', sid],
-    ['pageNum', 0],
-    ['pageSize', 10],
   ]);
 
 describe('/addNote and /listNote', () => {
@@ -140,9 +134,9 @@ describe('access between two managers', () => {
   });
 
   it('lists only the own customers', async () => {
-    const a = await customers(0, alice);
+    const a = await customers(s, alice, 0);
     expect(a.data.list.map((c: any) => c.orderNo)).toEqual([aliceLead]);
-    expect((await customers(0, bob)).data.list.map((c: any) => c.orderNo)).toEqual([bobLead]);
+    expect((await customers(s, bob, 0)).data.list.map((c: any) => c.orderNo)).toEqual([bobLead]);
     expect((await listNote(bobLead, bob)).data).toEqual([]);
   });
 
@@ -168,12 +162,12 @@ describe('/done', () => {
     s.advance(5000);
     expect((await done(aliceLead, alice)).code).toBe(200);
     expect(await doneAt()).toBe(first);
-    expect((await customers(0, alice)).data.total).toBe(0);
-    const finished = await customers(1, alice);
+    expect((await customers(s, alice, 0)).data.total).toBe(0);
+    const finished = await customers(s, alice, 1);
     expect(finished.data.list.map((c: any) => [c.orderNo, c.status, c.showPhone])).toEqual([
       [aliceLead, 2, true],
     ]);
     expect((await listNote(aliceLead, alice)).data.length).toBeGreaterThan(0);
-    expect((await customers(1, bob)).data.total).toBe(0);
+    expect((await customers(s, bob, 1)).data.total).toBe(0);
   });
 });

@@ -3,7 +3,7 @@ import http from 'node:http';
 
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
-import { openDb } from '../src/db';
+import { openDb } from '../src/storage/db';
 import { testDatabase, type TestDatabase } from './engine';
 import { accepts, endWithThisProcess, fixedCodeEnv, freePort, ROOT, spawnService, TEST_ENV } from './kit';
 import { fundedManager, freeOrderNos, type Outcome, postOnce, topUpOnce } from './traffic';

@@ -1,11 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, loadSettings, type Settings } from '../src';
-import { checkChar } from '../src/idcard';
-import { testDatabase } from './engine';
-import { apiClient, type ApiClient, encodeForm, type Form, type Running, signInByApi, TEST_ENV } from './kit';
+import { testDatabase, type TestDatabase } from './engine';
+import {
+  apiClient,
+  type ApiClient,
+  homeList,
+  idCardNumber,
+  type Running,
+  signInByApi,
+  spawnService,
+  TEST_ENV,
+  topUp as topUpByApi,
+  verifyManager,
+} from './kit';
 
-export { encodeForm, type Form, type Reply, spawnService, TEST_ENV, WXPAY_KEY } from './kit';
+export {
+  customers,
+  encodeForm,
+  type Form,
+  homeList,
+  login,
+  payInSandbox,
+  prePay,
+  type Reply,
+  spawnService,
+  take,
+  TEST_ENV,
+  WXPAY_KEY,
+} from './kit';
 
 export const T0 = Date.UTC(2026, 5, 1, 2, 0, 0);
 
@@ -82,10 +105,7 @@ export function logMessages(lines: string[]): string[] {
 }
 
 /** A valid ID-card number whose sequence part is `n`. */
-export function idCard(n: number, birth = '19900101'): string {
-  const first17 = `110101${birth}${String(n % 1000).padStart(3, '0')}`;
-  return first17 + checkChar(first17);
-}
+export const idCard = idCardNumber;
 
 let phoneSerial = 0;
 /** A fresh valid phone number. */
@@ -100,26 +120,18 @@ export function signIn(s: TestService, phone = newPhone()): Promise<string> {
 }
 
 let idSerial = 0;
+/** The real-name check passed with a number no other manager of this file has used. */
 export async function verify(s: TestService, sessionId: string): Promise<void> {
   idSerial += 1;
-  const r = await s.post('/validM', [
-    ['idCard', idCard(idSerial, `1985${String((idSerial % 12) + 1).padStart(2, '0')}15`)],
-    ['name', '张三'],
-    ['sessionId', sessionId],
-  ]);
-  if (r.code !== 200) throw new Error(`validM: ${r.msg}`);
+  await verifyManager(
+    s,
+    sessionId,
+    idCard(idSerial, `1985${String((idSerial % 12) + 1).padStart(2, '0')}15`),
+  );
 }
 
 /** Tops the balance up by `money` hundredths through the payment sandbox. */
-export async function topUp(s: TestService, sessionId: string, money: number): Promise<void> {
-  const pay = await s.post('/prePay', [
-    ['money', money],
-    ['sessionId', sessionId],
-  ]);
-  if (pay.code !== 200) throw new Error(`prePay: ${pay.msg}`);
-  const done = await s.postRaw('/sandbox/wxpay/complete', encodeForm(Object.entries(pay.data) as Form));
-  if (done.body.code !== 200) throw new Error(`sandbox: ${done.body.msg}`);
-}
+export const topUp = topUpByApi;
 
 /** A signed-in, verified manager with a balance. */
 export async function readyManager(s: TestService, balance = 0): Promise<string> {
@@ -137,13 +149,7 @@ export async function balanceOf(s: TestService, sessionId: string): Promise<numb
 export async function freeLeads(s: TestService, sessionId: string, count: number) {
   const out: { orderNo: string; price: number }[] = [];
   for (let page = 0; out.length < count; page++) {
-    const r = await s.post('/list', [
-      ['type', 'all'],
-      ['sessionId', sessionId],
-      ['pageNum', page],
-      ['pageSize', 50],
-      ['cityCode', null],
-    ]);
+    const r = await homeList(s, sessionId, { pageNum: page, pageSize: 50 });
     if (r.data.list.length === 0) break;
     for (const c of r.data.list) {
       if (c.status === 0 && out.length < count) {
@@ -161,3 +167,34 @@ export async function freeLeads(s: TestService, sessionId: string, count: number
 export type ServiceProcess = Running;
 /** A client of a service at a base address, with the same calls as TestService. */
 export const client = apiClient;
+
+/** Service processes sharing one database, each with a client. */
+export interface ServiceProcesses {
+  db: TestDatabase;
+  services: ServiceProcess[];
+  clients: ApiClient[];
+  /** Stops every process and removes the database. */
+  stop(): Promise<void>;
+}
+
+/**
+ * `count` services in processes of their own, as `npm run server` runs them, on one new database of
+ * the engine under test (a file for SQLite), with `env`.
+ */
+export async function startProcesses(count: number, env: Record<string, string>): Promise<ServiceProcesses> {
+  const db = await testDatabase(true);
+  const started = await Promise.allSettled(
+    Array.from({ length: count }, () => spawnService({ ...db.env, ...env })),
+  );
+  const services = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const stop = async () => {
+    await Promise.all(services.map((svc) => svc.stop()));
+    db.remove();
+  };
+  const failed = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed !== undefined) {
+    await stop();
+    throw failed.reason;
+  }
+  return { db, services, clients: services.map((svc) => apiClient(svc.baseUrl)), stop };
+}

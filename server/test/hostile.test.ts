@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { Agent, fetch } from 'undici';
 import net from 'node:net';
 
-import { encodeForm, readyManager, startService, type TestService } from './helpers';
+import { encodeForm, homeList, readyManager, startService, type TestService } from './helpers';
 
 /** Sends `head` on a raw connection, then nothing more; resolves with what came back once it closed. */
 function holdOpen(
@@ -242,13 +242,7 @@ describe('unknown routes and methods', () => {
 describe('after all of that', () => {
   it('still has every lead and serves normally', async () => {
     expect(await s.app.db.get('SELECT COUNT(*) AS n FROM leads')).toEqual({ n: leadCount });
-    const r = await s.post('/list', [
-      ['type', 'all'],
-      ['sessionId', sid],
-      ['pageNum', 0],
-      ['pageSize', 10],
-      ['cityCode', null],
-    ]);
+    const r = await homeList(s, sid);
     expect(r.data.total).toBe(leadCount);
     expect(s.logs.every((l) => !l.includes(sid))).toBe(true);
   });

@@ -4,7 +4,16 @@ import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
 import { buildServer, loadSettings } from '../src';
 import { testDatabase, type TestDatabase } from './engine';
-import { client, idCard, signIn, spawnService, startService, TEST_ENV, type TestService } from './helpers';
+import {
+  client,
+  idCard,
+  login,
+  signIn,
+  spawnService,
+  startService,
+  TEST_ENV,
+  type TestService,
+} from './helpers';
 
 const KEY_A = 'a'.repeat(64);
 const KEY_B = 'b'.repeat(64);
@@ -75,15 +84,7 @@ describe('the stored ID-card hash', () => {
         'SELECT id_card_hash AS h, id_card_keyed AS k FROM managers WHERE checked = 1',
       );
       expect(rows).toEqual([{ h: await storedHash(after, owner), k: 1 }]);
-      expect(
-        (
-          await after.post('/loginM', [
-            ['phone', ''],
-            ['code', ''],
-            ['sessionId', owner],
-          ])
-        ).data.checked,
-      ).toBe(true);
+      expect((await login(after, '', '', owner)).data.checked).toBe(true);
     } finally {
       await after.close();
     }
@@ -153,13 +154,7 @@ describe('the stored ID-card hash', () => {
       expect(svc.output()).toContain('No ID_CARD_KEY: /validM answers 503');
       const api = client(svc.baseUrl);
       await api.post('/verifyCode', [['phone', '13700000005']]);
-      const sid = (
-        await api.post('/loginM', [
-          ['phone', '13700000005'],
-          ['code', '1234'],
-          ['sessionId', null],
-        ])
-      ).data.sessionId;
+      const sid = (await login(api, '13700000005', '1234')).data.sessionId;
       expect(
         await api.post('/validM', [
           ['idCard', idCard(34)],

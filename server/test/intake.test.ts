@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { fetch } from 'undici';
 
-import { COMMAND_LINE } from '../src/audit';
-import { priceOf } from '../src/prices';
-import { addSourceToken, revokeSource, revokeToken } from '../src/sources';
-import { readyManager, signIn, startService, type TestService } from './helpers';
+import { COMMAND_LINE } from '../src/common/audit';
+import { priceOf } from '../src/leads/prices';
+import { addSourceToken, revokeSource, revokeToken } from '../src/leads/sources';
+import { homeList, readyManager, signIn, startService, take, type TestService } from './helpers';
 
 const DAY = 24 * 3600_000;
 
@@ -74,14 +74,8 @@ async function post(
 const intake = (body: unknown, headers: Record<string, string> = {}, bearer: string | null = token) =>
   post(JSON.stringify(body), headers, bearer);
 
-async function homeList(cityCode: string | null = null) {
-  const r = await s.post('/list', [
-    ['type', 'all'],
-    ['sessionId', manager],
-    ['pageNum', 0],
-    ['pageSize', 10],
-    ['cityCode', cityCode],
-  ]);
+async function listed(cityCode: string | null = null) {
+  const r = await homeList(s, manager, { cityCode });
   return r.data as { list: any[]; total: number };
 }
 
@@ -90,14 +84,14 @@ const leadCount = async () =>
 
 describe('POST /intake/leads', () => {
   it('lists the lead at once: in the home list with its total, and in full in the detail', async () => {
-    const before = await homeList('440300');
+    const before = await listed('440300');
     const sent = lead();
 
     const r = await intake(sent);
 
     expect(r.status).toBe(201);
     expect(r.body).toEqual({ orderNo: expect.stringMatching(/^KS4403\d{10}$/) });
-    const after = await homeList('440300');
+    const after = await listed('440300');
     expect(after.total).toBe(before.total + 1);
     expect(after.list[0]).toMatchObject({
       orderNo: r.body.orderNo,
@@ -124,14 +118,8 @@ describe('POST /intake/leads', () => {
       car: '',
     });
     // The province's list and the loan types the profile puts it in count it too.
-    expect((await homeList('440000')).list[0].orderNo).toBe(r.body.orderNo);
-    const social = await s.post('/list', [
-      ['type', 'social_and_provident'],
-      ['sessionId', manager],
-      ['pageNum', 0],
-      ['pageSize', 10],
-      ['cityCode', '440300'],
-    ]);
+    expect((await listed('440000')).list[0].orderNo).toBe(r.body.orderNo);
+    const social = await homeList(s, manager, { type: 'social_and_provident', cityCode: '440300' });
     expect(social.data.list[0].orderNo).toBe(r.body.orderNo);
     const detail = await s.post('/orderDetail', [
       ['orderNo', r.body.orderNo],
@@ -423,10 +411,7 @@ describe('the price table', () => {
     );
     const r = await intake(lead({ cityCode: '330100' }));
     const buyer = await readyManager(s, 1300);
-    const taken = await s.post('/takeOrder', [
-      ['orderNo', r.body.orderNo],
-      ['sessionId', buyer],
-    ]);
+    const taken = await take(s, buyer, r.body.orderNo);
     expect(taken).toMatchObject({ code: 200, data: { price: 1300, showPhone: true } });
     await s.app.db.run("DELETE FROM prices WHERE area = '330100'");
   });

@@ -5,7 +5,17 @@ import { fetch } from 'undici';
 
 import { DEMO_PHONE, HOT_CITIES } from '../src';
 import { ownPgCluster } from './engine';
-import { balanceOf, readyManager, signIn, startService, type TestService, verify } from './helpers';
+import {
+  balanceOf,
+  customers,
+  homeList,
+  readyManager,
+  signIn,
+  startService,
+  take,
+  type TestService,
+  verify,
+} from './helpers';
 
 const CARD_KEYS = [
   'name',
@@ -76,27 +86,9 @@ afterAll(async () => {
 });
 
 const list = (type: string, cityCode: string | null, pageNum = 0, pageSize = 10, sid = demo) =>
-  s.post('/list', [
-    ['type', type],
-    ['sessionId', sid],
-    ['pageNum', pageNum],
-    ['pageSize', pageSize],
-    ['cityCode', cityCode],
-  ]);
-const customers = (isFinished: number, sid: string) =>
-  s.post('/list', [
-    ['isFinished', isFinished],
-    ['sessionId', sid],
-    ['pageNum', 0],
-    ['pageSize', 10],
-  ]);
+  homeList(s, sid, { type, pageNum, pageSize, cityCode });
 const detail = (orderNo: string, sid = demo) =>
   s.post('/orderDetail', [
-    ['orderNo', orderNo],
-    ['sessionId', sid],
-  ]);
-const take = (orderNo: string, sid: string) =>
-  s.post('/takeOrder', [
     ['orderNo', orderNo],
     ['sessionId', sid],
   ]);
@@ -267,41 +259,41 @@ describe('/orderDetail', () => {
 describe('/takeOrder', () => {
   it('takes a free lead once and shows it to its holder only', async () => {
     const free = (await list('all', '440300', 0, 50)).data.list.find((c: any) => c.status === 0);
-    const unverified = await take(free.orderNo, demo);
+    const unverified = await take(s, demo, free.orderNo);
     expect(unverified).toMatchObject({ code: 403, msg: '请先实名认证再操作', data: null });
 
     await verify(s, demo);
     const before = await balanceOf(s, demo);
     const price = (await detail(free.orderNo)).data.price;
-    const r = await take(free.orderNo, demo);
+    const r = await take(s, demo, free.orderNo);
     expect(r.code).toBe(200);
     expectCard(r.data, ['price'], DETAIL_INFO_COUNT);
     expect(r.data).toMatchObject({ status: 1, showPhone: true, orderNo: free.orderNo });
     expect(r.data.phone).toMatch(/^1\d{10}$/);
     expect(await balanceOf(s, demo)).toBe(before - price);
 
-    const mine = await customers(0, demo);
+    const mine = await customers(s, demo, 0);
     expect(mine.data.total).toBe(1);
     expectCard(mine.data.list[0]);
     expect(mine.data.list[0]).toMatchObject({ orderNo: free.orderNo, showPhone: true, phone: r.data.phone });
-    expect((await customers(1, demo)).data.total).toBe(0);
+    expect((await customers(s, demo, 1)).data.total).toBe(0);
 
-    expect(await take(free.orderNo, demo)).toMatchObject({
+    expect(await take(s, demo, free.orderNo)).toMatchObject({
       code: 409,
       msg: '不可以重复抢单，请到客户管理中查看详情',
     });
     const other = await readyManager(s, 100000);
-    expect(await take(free.orderNo, other)).toMatchObject({ code: 409, msg: '已被别人抢走~', data: null });
+    expect(await take(s, other, free.orderNo)).toMatchObject({ code: 409, msg: '已被别人抢走~', data: null });
     expect(await balanceOf(s, other)).toBe(100000);
     expect((await detail(free.orderNo, other)).data).toMatchObject({ status: 1, showPhone: false });
     expect((await detail(free.orderNo, other)).data.phone).toMatch(MASKED);
-    expect((await customers(0, other)).data).toEqual({ list: [], total: 0, pageNum: 0, pageSize: 10 });
+    expect((await customers(s, other, 0)).data).toEqual({ list: [], total: 0, pageNum: 0, pageSize: 10 });
   });
 
   it("shows the holder the lead's phone and another manager its mask, also when the list is asked again", async () => {
     const [holder, other] = [await readyManager(s, 100000), await signIn(s)];
     const free = (await list('all', '440100', 0, 10, holder)).data.list.find((c: any) => c.status === 0);
-    const phone = (await take(free.orderNo, holder)).data.phone as string;
+    const phone = (await take(s, holder, free.orderNo)).data.phone as string;
     const card = async (sid: string) =>
       (await list('all', '440100', 0, 10, sid)).data.list.find((c: any) => c.orderNo === free.orderNo);
     const seen = async () => [await card(holder), await card(other)];
@@ -324,13 +316,13 @@ describe('/takeOrder', () => {
   it('refuses when the balance is below the price and leaves the lead free', async () => {
     const poor = await readyManager(s, 100);
     const free = (await list('all', '310100', 0, 50)).data.list.find((c: any) => c.status === 0);
-    expect(await take(free.orderNo, poor)).toMatchObject({ code: 402, msg: '抢单券余额不足，请先充值' });
+    expect(await take(s, poor, free.orderNo)).toMatchObject({ code: 402, msg: '抢单券余额不足，请先充值' });
     expect((await detail(free.orderNo)).data.status).toBe(0);
     expect(await balanceOf(s, poor)).toBe(100);
   });
 
   it('answers 404 for an unknown order and 401 without a session', async () => {
-    expect((await take('KS000000000000', demo)).code).toBe(404);
-    expect(await take('KS000000000000', '')).toEqual({ code: 401, msg: '请重新登录', data: null });
+    expect((await take(s, demo, 'KS000000000000')).code).toBe(404);
+    expect(await take(s, '', 'KS000000000000')).toEqual({ code: 401, msg: '请重新登录', data: null });
   });
 });

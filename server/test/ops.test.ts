@@ -12,6 +12,7 @@ import {
   readyManager,
   signIn,
   startService,
+  take,
   type TestService,
 } from './helpers';
 
@@ -154,34 +155,29 @@ describe('/metrics', () => {
   it('counts replies by route, status and envelope code, takes by outcome, SMS sent and top-ups credited', async () => {
     const sid = await readyManager(s, 100000);
     const [lead, other] = await freeLeads(s, sid, 2);
-    const take = async (orderNo: string, session: string) =>
-      (
-        await s.post('/takeOrder', [
-          ['orderNo', orderNo],
-          ['sessionId', session],
-        ])
-      ).code;
-    expect(await take(lead!.orderNo, sid)).toBe(200);
-    expect(await take(lead!.orderNo, await readyManager(s, 100000))).toBe(409);
-    expect(await take(other!.orderNo, await readyManager(s, 0))).toBe(402);
-    expect(await take(other!.orderNo, await signIn(s))).toBe(403);
-    expect(await take('KS000', sid)).toBe(404);
-    expect(await take(other!.orderNo, 'no-such-session')).toBe(401);
+    const code = async (session: string, orderNo: string) => (await take(s, session, orderNo)).code;
+    expect(await code(sid, lead!.orderNo)).toBe(200);
+    expect(await code(await readyManager(s, 100000), lead!.orderNo)).toBe(409);
+    expect(await code(sid, lead!.orderNo)).toBe(409);
+    expect(await code(await readyManager(s, 0), other!.orderNo)).toBe(402);
+    expect(await code(await signIn(s), other!.orderNo)).toBe(403);
+    expect(await code(sid, 'KS000')).toBe(404);
+    expect(await code('no-such-session', other!.orderNo)).toBe(401);
     const res = await scrape(`Bearer ${TOKEN}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
     const figure = figureIn(await res.text());
     expect(figure('kestrova_http_requests_total{route="/jud/takeOrder",status="200",code="200"}')).toBe(1);
-    expect(figure('kestrova_http_requests_total{route="/jud/takeOrder",status="200",code="409"}')).toBe(1);
+    expect(figure('kestrova_http_requests_total{route="/jud/takeOrder",status="200",code="409"}')).toBe(2);
     expect(figure('kestrova_http_failures_total{route="/jud/takeOrder"}')).toBe(0);
     expect(
       Object.fromEntries(
-        ['won', 'lost', 'balance', 'not_verified', 'gone', 'invalid', 'error'].map((o) => [
+        ['won', 'lost', 'own', 'balance', 'not_verified', 'gone', 'invalid', 'error'].map((o) => [
           o,
           figure(`kestrova_takes_total{outcome="${o}"}`),
         ]),
       ),
-    ).toEqual({ won: 1, lost: 1, balance: 1, not_verified: 1, gone: 1, invalid: 1, error: 0 });
+    ).toEqual({ won: 1, lost: 1, own: 1, balance: 1, not_verified: 1, gone: 1, invalid: 1, error: 0 });
     expect(figure('kestrova_sms_total{outcome="sent"}')).toBe(4);
     expect(figure('kestrova_topups_credited_total{via="sandbox"}')).toBe(2);
     expect(figure('kestrova_http_request_duration_seconds_count{route="/jud/verifyCode"}')).toBe(4);

@@ -6,6 +6,7 @@ import {
   balanceOf,
   encodeForm,
   type Form,
+  prePay,
   signIn,
   startService,
   type TestService,
@@ -23,11 +24,6 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const prePay = (money: string | number | null, session: string | null = sid) =>
-  s.post('/prePay', [
-    ['money', money],
-    ['sessionId', session],
-  ]);
 const sandbox = (action: 'complete' | 'cancel', fields: Record<string, string>) =>
   s.postRaw(`/sandbox/wxpay/${action}`, encodeForm(Object.entries(fields) as Form));
 const history = (pageNum = 0, pageSize = 10) =>
@@ -60,7 +56,7 @@ describe('/myAccount', () => {
 
 describe('/prePay', () => {
   it('creates an order with seven signed string fields', async () => {
-    const r = await prePay(58800);
+    const r = await prePay(s, sid, 58800);
     expect(r.code).toBe(200);
     expect(Object.keys(r.data).sort()).toEqual([...PAY_KEYS].sort());
     for (const k of PAY_KEYS) expect(typeof r.data[k]).toBe('string');
@@ -68,7 +64,7 @@ describe('/prePay', () => {
     expect(r.data.timestamp).toBe(String(Math.floor(s.now() / 1000)));
     expect(r.data.noncestr).toMatch(/^[A-Za-z0-9]{32}$/);
     expect(r.data.sign).toBe(expectedSign(r.data));
-    expect((await prePay(58800)).data.prepayid).not.toBe(r.data.prepayid);
+    expect((await prePay(s, sid, 58800)).data.prepayid).not.toBe(r.data.prepayid);
   });
 
   it.each([
@@ -81,21 +77,18 @@ describe('/prePay', () => {
     ['bare key', null],
     ['huge', '9'.repeat(40)],
   ])('refuses money %s', async (_, money) => {
-    expect(await prePay(money)).toMatchObject({ code: 400, data: null });
+    expect(await prePay(s, sid, money)).toMatchObject({ code: 400, data: null });
   });
 
   it('accepts the cap and refuses without a session', async () => {
-    expect((await prePay(100000000)).code).toBe(200);
-    expect((await prePay(100, null)).code).toBe(401);
+    expect((await prePay(s, sid, 100000000)).code).toBe(200);
+    expect((await prePay(s, null, 100)).code).toBe(401);
   });
 
   it('is unavailable without a merchant key', async () => {
     const bare = await startService({ WXPAY_KEY: '' });
     const other = await signIn(bare);
-    const r = await bare.post('/prePay', [
-      ['money', 100],
-      ['sessionId', other],
-    ]);
+    const r = await prePay(bare, other, 100);
     expect(r).toMatchObject({ code: 503, data: null });
     await bare.close();
   });
@@ -103,7 +96,7 @@ describe('/prePay', () => {
 
 describe('payment sandbox', () => {
   it('credits a completed order once and records it for /rechargeList', async () => {
-    const order = (await prePay(58800)).data;
+    const order = (await prePay(s, sid, 58800)).data;
     s.advance(3000);
     const first = await sandbox('complete', order);
     expect(first.status).toBe(200);
@@ -129,7 +122,7 @@ describe('payment sandbox', () => {
   });
 
   it('takes the fields as JSON too', async () => {
-    const order = (await prePay(2500)).data;
+    const order = (await prePay(s, sid, 2500)).data;
     const r = await s.postRaw(
       '/sandbox/wxpay/complete',
       JSON.stringify({ ...order, money: 2500 }),
@@ -141,7 +134,7 @@ describe('payment sandbox', () => {
 
   it('lists top-ups newest first, paged', async () => {
     for (const money of [100, 200, 300]) {
-      await sandbox('complete', (await prePay(money)).data);
+      await sandbox('complete', (await prePay(s, sid, money)).data);
       s.advance(1000);
     }
     expect((await history(0, 2)).data.list.map((r: any) => r.money)).toEqual([300, 200]);
@@ -163,7 +156,7 @@ describe('payment sandbox', () => {
     ['unknown prepay', (o: Record<string, string>) => ({ ...o, prepayid: 'wx0000' })],
     ['missing sign', (o: Record<string, string>) => ({ ...o, sign: '' })],
   ])('refuses a tampered %s without crediting', async (_, tamper) => {
-    const order = (await prePay(1000)).data;
+    const order = (await prePay(s, sid, 1000)).data;
     const r = await sandbox('complete', tamper(order));
     expect(r.body.code).not.toBe(200);
     expect(r.body.data).toMatchObject({ errCode: -1, errStr: r.body.msg, credited: false });
@@ -198,7 +191,7 @@ describe('payment sandbox', () => {
     ['plain text', (o: Record<string, string>) => encodeForm(Object.entries(o) as Form), 'text/plain'],
     ['an oversized body', () => `prepayid=${'w'.repeat(20 * 1024)}`, FORM],
   ])('answers %s with the failure result too', async (_, body, type) => {
-    const order = (await prePay(1000)).data;
+    const order = (await prePay(s, sid, 1000)).data;
     for (const action of ['complete', 'cancel']) {
       const r = await s.postRaw(`/sandbox/wxpay/${action}`, body(order), type);
       expect(r.body.code).not.toBe(200);
@@ -208,13 +201,13 @@ describe('payment sandbox', () => {
   });
 
   it('refuses a money field that differs from the order', async () => {
-    const order = (await prePay(1000)).data;
+    const order = (await prePay(s, sid, 1000)).data;
     const resigned = { ...order, money: '99900' };
     expect((await sandbox('complete', resigned)).body).toMatchObject({ code: 400, msg: '支付金额不符' });
   });
 
   it('cancels a pending order, which can then not be paid', async () => {
-    const order = (await prePay(1000)).data;
+    const order = (await prePay(s, sid, 1000)).data;
     expect((await sandbox('cancel', order)).body).toMatchObject({ code: 200, data: { errCode: -2 } });
     expect((await sandbox('complete', order)).body).toMatchObject({ code: 409, data: { errCode: -1 } });
     expect(await balanceOf(s, sid)).toBe(0);
@@ -222,10 +215,10 @@ describe('payment sandbox', () => {
   });
 
   it('refuses to cancel a paid order and to pay an expired one', async () => {
-    const paid = (await prePay(1000)).data;
+    const paid = (await prePay(s, sid, 1000)).data;
     await sandbox('complete', paid);
     expect((await sandbox('cancel', paid)).body).toMatchObject({ code: 409, data: { errCode: -1 } });
-    const late = (await prePay(1000)).data;
+    const late = (await prePay(s, sid, 1000)).data;
     s.advance(2 * 3600_000 + 1);
     expect((await sandbox('complete', late)).body).toMatchObject({ code: 409, msg: '订单已过期' });
     expect(await balanceOf(s, sid)).toBe(1000);

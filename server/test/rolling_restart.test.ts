@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import { Agent, fetch } from 'undici';
 
-import { openDb } from '../src/db';
+import { openDb } from '../src/storage/db';
 import { testDatabase, type TestDatabase } from './engine';
 import {
   encodeForm,

@@ -1,19 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
-import { idCard, logEntries, newPhone, signIn, startService, type TestService } from './helpers';
+import {
+  homeList,
+  idCard,
+  logEntries,
+  login,
+  newPhone,
+  signIn,
+  startService,
+  type TestService,
+} from './helpers';
 
 let s: TestService;
 beforeEach(async () => {
   s = await startService();
 });
 afterEach(() => s.close());
-
-const login = (phone: string, code: string, sessionId: string | null = null) =>
-  s.post('/loginM', [
-    ['phone', phone],
-    ['code', code],
-    ['sessionId', sessionId],
-  ]);
 
 describe('/verifyCode', () => {
   it.each([
@@ -54,7 +56,7 @@ describe('/loginM by phone and code', () => {
   it('creates the manager on first sign-in and replies with exact types', async () => {
     const phone = newPhone();
     await s.post('/verifyCode', [['phone', phone]]);
-    const r = await login(phone, s.sms.get(phone)!);
+    const r = await login(s, phone, s.sms.get(phone)!);
     expect(r.code).toBe(200);
     expect(r.data).toEqual({
       checked: false,
@@ -70,17 +72,17 @@ describe('/loginM by phone and code', () => {
     s.advance(60_000);
     await s.post('/verifyCode', [['phone', phone]]);
     const code = s.sms.get(phone)!;
-    const second = await login(phone, code, first);
+    const second = await login(s, phone, code, first);
     expect(second.code).toBe(200);
     expect(second.data.sessionId).not.toBe(first);
-    expect((await login(phone, code)).code).toBe(400);
+    expect((await login(s, phone, code)).code).toBe(400);
   });
 
   it('refuses a code after 5 minutes', async () => {
     const phone = newPhone();
     await s.post('/verifyCode', [['phone', phone]]);
     s.advance(5 * 60_000 + 1);
-    const r = await login(phone, s.sms.get(phone)!);
+    const r = await login(s, phone, s.sms.get(phone)!);
     expect(r.code).toBe(400);
     expect(r.msg).toMatch(/过期/);
   });
@@ -89,7 +91,7 @@ describe('/loginM by phone and code', () => {
     const phone = newPhone();
     await s.post('/verifyCode', [['phone', phone]]);
     s.advance(5 * 60_000);
-    expect((await login(phone, s.sms.get(phone)!)).code).toBe(200);
+    expect((await login(s, phone, s.sms.get(phone)!)).code).toBe(200);
   });
 
   it('kills the code after 5 wrong tries, even for the right code', async () => {
@@ -97,14 +99,14 @@ describe('/loginM by phone and code', () => {
     await s.post('/verifyCode', [['phone', phone]]);
     const right = s.sms.get(phone)!;
     const wrong = right === '0000' ? '1111' : '0000';
-    for (let i = 0; i < 4; i++) expect((await login(phone, wrong)).code).toBe(400);
-    expect((await login(phone, wrong)).msg).toMatch(/次数过多/);
-    const after = await login(phone, right);
+    for (let i = 0; i < 4; i++) expect((await login(s, phone, wrong)).code).toBe(400);
+    expect((await login(s, phone, wrong)).msg).toMatch(/次数过多/);
+    const after = await login(s, phone, right);
     expect(after.code).toBe(429);
     expect(after.data).toBeNull();
     s.advance(60_000);
     await s.post('/verifyCode', [['phone', phone]]);
-    expect((await login(phone, s.sms.get(phone)!)).code).toBe(200);
+    expect((await login(s, phone, s.sms.get(phone)!)).code).toBe(200);
   });
 
   it.each([
@@ -114,7 +116,7 @@ describe('/loginM by phone and code', () => {
     ['code not digits', '13911112222', 'abcd', 400],
     ['code too long', '13911112222', '12345', 400],
   ])('refuses %s', async (_, phone, code, expected) => {
-    const r = await login(phone, code);
+    const r = await login(s, phone, code);
     expect(r.code).toBe(expected);
     expect(r.data).toBeNull();
   });
@@ -123,7 +125,7 @@ describe('/loginM by phone and code', () => {
 describe('/loginM by session', () => {
   it('signs in with the stored session and returns the same identifier', async () => {
     const sid = await signIn(s);
-    const r = await login('', '', sid);
+    const r = await login(s, '', '', sid);
     expect(r.code).toBe(200);
     expect(r.data.sessionId).toBe(sid);
   });
@@ -134,18 +136,18 @@ describe('/loginM by session', () => {
     ['unknown', 'a'.repeat(64)],
     ['not hex', "' OR 1=1 --"],
   ])('refuses a %s session with 请重新登录', async (_, sid) => {
-    const r = await login('', '', sid);
+    const r = await login(s, '', '', sid);
     expect(r).toEqual({ code: 401, msg: '请重新登录', data: null });
   });
 
   it('expires a session after 30 days unused, not while in use', async () => {
     const sid = await signIn(s);
     s.advance(29 * 24 * 3600_000);
-    expect((await login('', '', sid)).code).toBe(200);
+    expect((await login(s, '', '', sid)).code).toBe(200);
     s.advance(29 * 24 * 3600_000);
     expect((await s.post('/myAccount', [['sessionId', sid]])).code).toBe(200);
     s.advance(30 * 24 * 3600_000 + 1);
-    expect((await login('', '', sid)).code).toBe(401);
+    expect((await login(s, '', '', sid)).code).toBe(401);
   });
 
   it('ends a session 90 days after sign-in however often it is used', async () => {
@@ -155,19 +157,13 @@ describe('/loginM by session', () => {
       expect([day, (await s.post('/myAccount', [['sessionId', sid]])).code]).toEqual([day, 200]);
     }
     s.advance(10 * 24 * 3600_000 + 1);
-    expect(await login('', '', sid)).toEqual({ code: 401, msg: '请重新登录', data: null });
+    expect(await login(s, '', '', sid)).toEqual({ code: 401, msg: '请重新登录', data: null });
     expect(await s.app.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
   });
 
   it('ends a session on time while its row is answered from memory', async () => {
     const sid = await signIn(s);
-    const home = () =>
-      s.post('/list', [
-        ['type', 'all'],
-        ['sessionId', sid],
-        ['pageNum', 0],
-        ['pageSize', 10],
-      ]);
+    const home = () => homeList(s, sid);
     for (let day = 20; day < 90; day += 20) {
       s.advance(20 * 24 * 3600_000);
       expect((await home()).code).toBe(200);
@@ -210,6 +206,58 @@ describe('/loginM by session', () => {
   });
 });
 
+describe('the session check of every manager call', () => {
+  // Each with parameters its route refuses: the session is checked before any of them.
+  it.each<[string, [string, string][]]>([
+    [
+      '/validM',
+      [
+        ['idCard', 'x'],
+        ['name', ''],
+      ],
+    ],
+    [
+      '/list',
+      [
+        ['type', 'nope'],
+        ['pageSize', '999'],
+      ],
+    ],
+    ['/list', [['isFinished', '7']]],
+    ['/orderDetail', [['orderNo', '!!']]],
+    ['/takeOrder', [['orderNo', '']]],
+    ['/done', [['orderNo', '!!']]],
+    ['/listNote', [['orderNo', '!!']]],
+    [
+      '/addNote',
+      [
+        ['orderNo', '!!'],
+        ['title', 'x'],
+      ],
+    ],
+    ['/prePay', [['money', '-5']]],
+    ['/rechargeList', [['pageSize', 'abc']]],
+  ])('%s %j: 请重新登录 without a live session, its own refusal with one', async (path, form) => {
+    const refused = { code: 401, msg: '请重新登录', data: null };
+    expect(await s.post(path, [...form, ['sessionId', null]])).toEqual(refused);
+    expect(await s.post(path, [...form, ['sessionId', 'f'.repeat(64)]])).toEqual(refused);
+    const sid = await signIn(s);
+    expect(await s.post(path, [...form, ['sessionId', sid]])).toMatchObject({ code: 400, data: null });
+  });
+
+  it('answers the account of the session it checked', async () => {
+    const phone = newPhone();
+    const sid = await signIn(s, phone);
+    expect(await s.post('/myAccount', [['sessionId', sid]])).toMatchObject({ code: 200, data: { phone } });
+    expect(await s.post('/myAccount', [])).toEqual({ code: 401, msg: '请重新登录', data: null });
+  });
+
+  it('leaves the loan types and an unknown path open', async () => {
+    expect((await (await fetch(`${s.baseUrl}/jud/loanType`)).json()).code).toBe(200);
+    expect(await s.post('/nothingHere', [])).toMatchObject({ code: 404, msg: '接口不存在' });
+  });
+});
+
 describe('/validM', () => {
   const valid = idCard(7);
   it.each([
@@ -234,7 +282,7 @@ describe('/validM', () => {
       ['sessionId', sid],
     ]);
     expect(r.code).toBe(code);
-    expect((await login('', '', sid)).data.checked).toBe(code === 200);
+    expect((await login(s, '', '', sid)).data.checked).toBe(code === 200);
   });
 
   it('refuses without a session and an ID card already used by another manager', async () => {

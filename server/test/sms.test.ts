@@ -3,14 +3,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
 import { testDatabase } from './engine';
-import { client, logEntries, newPhone, spawnService, startService, type TestService } from './helpers';
-
-const login = (s: TestService, phone: string, code: string) =>
-  s.post('/loginM', [
-    ['phone', phone],
-    ['code', code],
-    ['sessionId', null],
-  ]);
+import { client, logEntries, login, newPhone, spawnService, startService, type TestService } from './helpers';
 
 describe('the console sender', () => {
   it('prints the code with the phone masked, and the code signs in', async () => {
@@ -20,11 +13,7 @@ describe('the console sender', () => {
       expect(svc.output()).toContain('SMS codes are printed on this console');
       expect(await api.post('/verifyCode', [['phone', '13700000001']])).toMatchObject({ code: 200 });
       const printed = await svc.waitFor(/\[sms\] 验证码 (\d{4}) 发往 137\*\*\*\*0001/);
-      const r = await api.post('/loginM', [
-        ['phone', '13700000001'],
-        ['code', printed[1]!],
-        ['sessionId', null],
-      ]);
+      const r = await login(api, '13700000001', printed[1]!);
       expect(r.code).toBe(200);
     } finally {
       await svc.stop();

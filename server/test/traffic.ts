@@ -2,7 +2,7 @@
 import http from 'node:http';
 
 import { encodeForm, type Form, signInByApi, TEST_SMS_CODE } from './kit';
-import { client, idCard } from './helpers';
+import { client, homeList, idCard } from './helpers';
 
 /**
  * What became of a request: answered; refused before any reply began (the connection refused, or
@@ -82,13 +82,7 @@ export async function freeOrderNos(baseUrl: string, sid: string, count: number):
   const api = client(baseUrl);
   const out: string[] = [];
   for (let page = 0; out.length < count; page++) {
-    const r = await api.post('/list', [
-      ['type', 'all'],
-      ['sessionId', sid],
-      ['pageNum', page],
-      ['pageSize', 50],
-      ['cityCode', null],
-    ]);
+    const r = await homeList(api, sid, { pageNum: page, pageSize: 50 });
     if (r.data.list.length === 0) break;
     for (const c of r.data.list as { status: number; orderNo: string }[])
       if (c.status === 0) out.push(c.orderNo);

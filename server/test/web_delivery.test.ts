@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { request } from 'undici';
 
-import { cacheControlFor } from '../src/web_build';
+import { cacheControlFor } from '../src/http/web_build';
 import { type ServiceProcess, spawnService } from './helpers';
 
 describe('cache headers of the web build', () => {

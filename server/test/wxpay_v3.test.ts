@@ -8,14 +8,18 @@ import pg from 'pg';
 import { fetch } from 'undici';
 
 import { operatorConsole } from './admin_helpers';
-import { runSql, TEST_ENGINE, testDatabase, type TestDatabase } from './engine';
+import { runSql, TEST_ENGINE, type TestDatabase } from './engine';
 import {
   balanceOf,
   client,
+  login,
   logMessages,
+  prePay,
   type ServiceProcess,
+  type ServiceProcesses,
   signIn,
   spawnService,
+  startProcesses,
   startService,
   type TestService,
 } from './helpers';
@@ -49,15 +53,12 @@ function withService() {
   afterEach(() => s.close());
 }
 
-const prePay = (money: number) =>
-  s.post('/prePay', [
-    ['money', money],
-    ['sessionId', sid],
-  ]);
+/** A top-up order of the manager `sid` on the service `s`. */
+const newOrder = (money: number) => prePay(s, sid, money);
 
 /** Places an order and returns its out_trade_no at the stand-in. */
 async function placed(money: number): Promise<string> {
-  const r = await prePay(money);
+  const r = await newOrder(money);
   expect(r.code).toBe(200);
   const order = [...vendor.orders.values()].find((o) => o.prepay_id === r.data.prepayid);
   return order!.out_trade_no;
@@ -82,7 +83,7 @@ describe('/prePay with WXPAY_MODE=v3', () => {
   withService();
 
   it('places the APP order at WeChat Pay and answers the seven fields, signed with the merchant key', async () => {
-    const r = await prePay(58800);
+    const r = await newOrder(58800);
 
     expect(r.code).toBe(200);
     const [order] = [...vendor.orders.values()];
@@ -124,7 +125,7 @@ describe('/prePay with WXPAY_MODE=v3', () => {
     async (_, behaviour, logged) => {
       vendor.behaviour = behaviour;
 
-      const r = await prePay(58800);
+      const r = await newOrder(58800);
 
       expect(r).toEqual({ code: 503, msg: '微信支付下单失败，请稍后再试', data: null });
       const rows = await s.app.db.all<{ status: string }>('SELECT status FROM recharge_orders');
@@ -139,10 +140,7 @@ describe('/prePay with WXPAY_MODE=v3', () => {
     const down = await startService({ ...vendor.env, WXPAY_API_BASE: 'http://127.0.0.1:9' });
     try {
       const other = await signIn(down);
-      const r = await down.post('/prePay', [
-        ['money', 100],
-        ['sessionId', other],
-      ]);
+      const r = await prePay(down, other, 100);
       expect(r).toEqual({ code: 503, msg: '微信支付下单失败，请稍后再试', data: null });
       expect(logMessages(down.logs).some((l) => /not placed: not reachable/.test(l))).toBe(true);
       down.advance(3 * 3600_000);
@@ -164,10 +162,7 @@ describe('/prePay with WXPAY_MODE=v3', () => {
     fs.writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }));
     const other = await startService({ ...vendor.env, WXPAY_MERCHANT_KEY_FILE: file });
     try {
-      const r = await other.post('/prePay', [
-        ['money', 100],
-        ['sessionId', await signIn(other)],
-      ]);
+      const r = await prePay(other, await signIn(other), 100);
       expect(r.code).toBe(503);
       expect(vendor.refusedCalls.at(-1)).toMatch(/POST \/v3\/pay\/transactions\/app \(bad signature\)/);
     } finally {
@@ -316,7 +311,7 @@ describe('the operator console', () => {
     const no = await placed(58800);
     await vendor.deliver(s.baseUrl, vendor.notification(vendor.transaction(vendor.pay(no))));
     vendor.behaviour = 'refuse';
-    expect((await prePay(1000)).code).toBe(503);
+    expect((await newOrder(1000)).code).toBe(503);
     const admin = (await operatorConsole(s.app.db, s.baseUrl)).console;
 
     const lines = (await admin.get('/admin/topups.csv')).body
@@ -443,18 +438,18 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
   let services: ServiceProcess[] = [];
   let clients: ReturnType<typeof client>[] = [];
 
+  let processes: ServiceProcesses;
   beforeAll(async () => {
     clock = Date.now;
-    db = await testDatabase(true);
-    const env = { ...vendor.env, ...db.env, SMS_FIXED_CODE: '1234', WXPAY_RECONCILE_S: '1' };
-    services = await Promise.all(Array.from({ length: INSTANCES }, () => spawnService(env)));
-    clients = services.map((svc) => client(svc.baseUrl));
+    processes = await startProcesses(INSTANCES, {
+      ...vendor.env,
+      SMS_FIXED_CODE: '1234',
+      WXPAY_RECONCILE_S: '1',
+    });
+    ({ db, services, clients } = processes);
   }, 60_000);
 
-  afterAll(async () => {
-    await Promise.all(services.map((svc) => svc.stop()));
-    db.remove();
-  });
+  afterAll(() => processes.stop());
 
   const direct = (sql: string) => runSql(db, sql);
 
@@ -488,20 +483,12 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
 
   async function manager(phone: string): Promise<string> {
     await clients[0]!.post('/verifyCode', [['phone', phone]]);
-    const login = await clients[0]!.post('/loginM', [
-      ['phone', phone],
-      ['code', '1234'],
-      ['sessionId', null],
-    ]);
-    return login.data.sessionId as string;
+    return (await login(clients[0]!, phone, '1234')).data.sessionId as string;
   }
   const account = async (who: string, i: number) =>
     (await clients[i % INSTANCES]!.post('/myAccount', [['sessionId', who]])).data.account as number;
   const order = async (who: string, money: number, i: number) => {
-    const r = await clients[i % INSTANCES]!.post('/prePay', [
-      ['money', money],
-      ['sessionId', who],
-    ]);
+    const r = await prePay(clients[i % INSTANCES]!, who, money);
     expect(r.code).toBe(200);
     return [...vendor.orders.values()].find((o) => o.prepay_id === r.data.prepayid)!;
   };

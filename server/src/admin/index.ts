@@ -10,9 +10,9 @@ import path from 'node:path';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { addressKey } from '../client_address';
-import { type Ctx } from '../context';
-import { countEvent, type Limit, limitWait } from '../limits';
+import { addressKey } from '../http/client_address';
+import { type Ctx } from '../http/context';
+import { countEvent, type Limit, limitWait } from '../common/limits';
 import { html } from './html';
 import { auditPages } from './pages/audit';
 import { leadPages } from './pages/leads';

@@ -6,9 +6,9 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
-import { type Actor, audit, COMMAND_LINE } from '../audit';
-import { sha256 } from '../auth';
-import type { Queries, Store } from '../store';
+import { type Actor, audit, COMMAND_LINE } from '../common/audit';
+import { sha256 } from '../common/hash';
+import type { Queries, Store } from '../storage/store';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,

@@ -1,7 +1,7 @@
 /** What every console page shares: the signed-in operator, the form read, replies as pages or redirects. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { Params } from '../http';
+import { Params } from '../http/params';
 import { type Frame, page } from './html';
 import type { Operator } from './operators';
 

@@ -1,7 +1,7 @@
 /** What the command-line tools share: the service's database from the environment, and their exit. */
-import { openDb } from '../db';
+import { openDb } from '../storage/db';
 import { loadSettings } from '../settings';
-import type { Store } from '../store';
+import type { Store } from '../storage/store';
 
 export class UsageError extends Error {}
 

@@ -3,8 +3,8 @@
  *   npm run source -- add NAME      a new intake token for NAME (made when new), printed once
  *   npm run source -- revoke NAME   stops NAME and every token of it
  */
-import { COMMAND_LINE } from '../audit';
-import { addSourceToken, revokeSource } from '../sources';
+import { COMMAND_LINE } from '../common/audit';
+import { addSourceToken, revokeSource } from '../leads/sources';
 import { runTool, UsageError } from './run';
 
 runTool('用法：npm run source -- add 名称 | revoke 名称', async (db, args, now) => {

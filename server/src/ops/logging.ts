@@ -8,8 +8,6 @@ import type { IncomingMessage } from 'node:http';
 import pino, { type Logger } from 'pino';
 import { prettyFactory } from 'pino-pretty';
 
-import type { Settings } from '../settings';
-
 /**
  * Fields that never reach the log: session identifiers, SMS codes, ID numbers and full phone numbers,
  * at the top of a line, in a logged request body or in logged headers. Log a masked phone as
@@ -46,12 +44,18 @@ export function isoTimeAt(ms: number): string {
   return `${secondText}${rest < 10 ? '00' : rest < 100 ? '0' : ''}${rest}Z`;
 }
 
-/** The logger the service and its requests write through; lines go to `settings.logLine`. */
-export function createLogger(settings: Pick<Settings, 'logLevel' | 'logLine'>): Logger {
-  const sink = settings.logLine;
+/** The least severe level a logger writes, and where its lines go. */
+export interface LogOptions {
+  logLevel: LogLevel;
+  logLine: (line: string) => void;
+}
+
+/** The logger the service and its requests write through; lines go to `logLine`. */
+export function createLogger(options: LogOptions): Logger {
+  const sink = options.logLine;
   return pino(
     {
-      level: settings.logLevel,
+      level: options.logLevel,
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
       timestamp: () => `,"time":"${isoTimeAt(Date.now())}"`,
       formatters: { level: (label) => ({ level: label }) },

@@ -13,7 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { Store } from '../store';
+import type { Store } from '../storage/store';
 
 /** What the pool gauges read; PostgreSQL pools have it, SQLite has none. */
 export interface PoolUse {

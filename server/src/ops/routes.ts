@@ -7,8 +7,8 @@ import crypto from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { SCHEMA_VERSION, schemaVersion } from '../db';
-import type { Store } from '../store';
+import { SCHEMA_VERSION, schemaVersion } from '../storage/db';
+import type { Store } from '../storage/store';
 import type { Metrics } from './metrics';
 import { closeConnectionsWhenStopping } from './stop';
 

@@ -1,9 +1,28 @@
 /**
- * The one test kit of the service tests, the browser journeys and the bench: the form encoder, API
- * calls and sign-in, the test settings, the service in a process of its own, and nginx in front of it.
+ * The one test kit of the service tests, the browser journeys and the bench: the form encoder, the
+ * API's calls as the app makes them (sign-in, the lists, a take, a top-up through the sandbox, the
+ * real-name check), made-up ID-card numbers, the test settings, the service in a process of its own,
+ * and nginx in front of it.
  */
 export { encodeForm, FORM_HEADERS, type Form, type FormValue } from './form';
-export { apiClient, signInByApi, type ApiClient, type RawReply, type Reply } from './api';
+export {
+  apiClient,
+  customers,
+  homeList,
+  login,
+  payInSandbox,
+  prePay,
+  signInByApi,
+  take,
+  topUp,
+  verifyAndTopUp,
+  verifyManager,
+  type ApiClient,
+  type HomeListAsk,
+  type RawReply,
+  type Reply,
+} from './api';
+export { idCardNumber } from './id_card';
 export {
   NGINX_SITE,
   nginxBinary,

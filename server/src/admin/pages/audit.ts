@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { AuditRow } from '../../audit';
-import type { Ctx } from '../../context';
+import type { AuditRow } from '../../common/audit';
+import type { Ctx } from '../../http/context';
 import { html, pager, table, timeText } from '../html';
 import { PAGE_SIZE, pageNumOf, operatorPage } from '../scope';
 

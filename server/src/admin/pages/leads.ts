@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
-import { cityOf, provinceName, provinces } from '../../cities';
-import type { Ctx } from '../../context';
-import { ORDER_NO } from '../../http';
-import { PROFILE_LABELS, withdrawLead } from '../../intake';
-import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES } from '../../leads';
-import { maskPhone } from '../../sms';
-import type { Value } from '../../store';
+import { cityOf, provinceName, provinces } from '../../leads/cities';
+import type { Ctx } from '../../http/context';
+import { ORDER_NO } from '../../http/params';
+import { PROFILE_LABELS, withdrawLead } from '../../leads/intake';
+import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES } from '../../leads/leads';
+import { maskPhone } from '../../common/phone';
+import type { Value } from '../../storage/store';
 import { type Html, html, money, pager, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';
 import { backTo, form, noticeOf, operatorOf, PAGE_SIZE, pageNumOf, query, operatorPage } from '../scope';

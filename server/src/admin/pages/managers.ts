@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-import { blockManager, unblockManager } from '../../blocks';
-import type { Ctx } from '../../context';
-import { maskPhone } from '../../sms';
-import type { Value } from '../../store';
+import { blockManager, unblockManager } from '../../managers/blocks';
+import type { Ctx } from '../../http/context';
+import { maskPhone } from '../../common/phone';
+import type { Value } from '../../storage/store';
 import { html, money, pager, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';
 import { backTo, form, noticeOf, operatorOf, PAGE_SIZE, pageNumOf, query, operatorPage } from '../scope';

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-import { audit } from '../../audit';
-import { areaName } from '../../cities';
-import type { Ctx } from '../../context';
-import { LOAN_TYPES } from '../../leads';
-import { isPriceArea, isPriceType, listPrices, removePrice, setPrice } from '../../prices';
+import { audit } from '../../common/audit';
+import { areaName } from '../../leads/cities';
+import type { Ctx } from '../../http/context';
+import { LOAN_TYPES } from '../../leads/leads';
+import { isPriceArea, isPriceType, listPrices, removePrice, setPrice } from '../../leads/prices';
 import { html, money, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';
 import { backTo, form, noticeOf, operatorOf, operatorPage } from '../scope';

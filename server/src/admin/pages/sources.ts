@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Ctx } from '../../context';
-import { addSourceToken, listSources, revokeSource, revokeToken, SourceError } from '../../sources';
+import type { Ctx } from '../../http/context';
+import { addSourceToken, listSources, revokeSource, revokeToken, SourceError } from '../../leads/sources';
 import { html, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';
 import { backTo, form, noticeOf, operatorOf, operatorPage } from '../scope';

@@ -1,0 +1,40 @@
+/**
+ * Managers' balances: every change of one goes through `changeBalance`, which writes its line of the
+ * balance log in the same transaction, so the log always adds up to the balance.
+ */
+import type { Tx } from '../storage/store';
+
+/** Why a manager's balance changed. */
+export type BalanceReason = 'take' | 'recharge';
+
+/**
+ * Changes a manager's balance by `delta` (hundredths of a yuan) for `reason`, and writes the change to
+ * the balance log, in the caller's transaction: `ref` is what it was for (an order number, a prepay
+ * id). False, with nothing written, when the balance would fall below zero or there is no such
+ * manager; the update's own condition is the guard, also for changes arriving at once.
+ */
+export async function changeBalance(
+  tx: Tx,
+  managerId: number,
+  delta: number,
+  reason: BalanceReason,
+  ref: string,
+  at: number,
+): Promise<boolean> {
+  const changed = await tx.run(
+    'UPDATE managers SET balance = balance + ? WHERE id = ? AND balance + ? >= 0',
+    delta,
+    managerId,
+    delta,
+  );
+  if (changed !== 1) return false;
+  await tx.run(
+    'INSERT INTO balance_log (manager_id, delta, reason, ref, at) VALUES (?, ?, ?, ?, ?)',
+    managerId,
+    delta,
+    reason,
+    ref,
+    at,
+  );
+  return true;
+}

@@ -1,0 +1,309 @@
+/**
+ * Everything the service reads from its environment, section by section, plus the hooks tests
+ * replace. `loadSettings` refuses a malformed value with a SettingsError that names the variable.
+ */
+import net from 'node:net';
+import path from 'node:path';
+
+import { printSms, type SmsSend, webhookSender } from '../common/sms';
+import { stopProcess, writeLogLine } from '../ops/log_sink';
+import { forTerminal, LOG_LEVELS, type LogLevel } from '../ops/logging';
+import { count, type Env, flag, httpsAddress, httpsOrigin, list, optional, SettingsError } from './readers';
+import { type PaymentSettings, paymentSettings } from './wxpay';
+
+export { SettingsError } from './readers';
+export type { PaymentSettings, WxpayV3Config } from './wxpay';
+
+/** Where and how the service listens, and how it treats slow clients and proxies. */
+export interface ListenSettings {
+  host: string;
+  port: number;
+  /** Service processes sharing the port (node:cluster); 1 runs the service in this process alone. */
+  workers: number;
+  /** Reverse proxies whose X-Forwarded-For is believed: addresses, CIDR ranges or proxy-addr names. */
+  trustProxy: string[];
+  /** A request must have arrived in full within this time, its headers within the next. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** How long a stop goes on serving, not ready and closing each connection after its reply. */
+  shutdownDrainMs: number;
+  /** How long a stop then waits for requests in flight before it cuts their connections. */
+  shutdownGraceMs: number;
+}
+
+export interface DatabaseSettings {
+  /** SQLite file, or ':memory:'; used when `databaseUrl` is not set. */
+  dbPath: string;
+  /** A postgres:// address: the service keeps its data in PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections each service keeps to PostgreSQL at most. */
+  databasePool: number;
+  /** How long the start waits for a database that is not reachable yet (PostgreSQL). */
+  dbConnectTimeoutMs: number;
+}
+
+export interface SmsSettings {
+  /** How codes are delivered; null: not at all, "/verifyCode" is refused. */
+  smsSender: 'console' | 'webhook' | null;
+  /** The gateway the webhook sender posts to. */
+  smsWebhookUrl: string | null;
+  smsWebhookTimeoutMs: number;
+  /** Demo only (needs the console sender): every SMS code is this value and none is sent. */
+  smsFixedCode: string | null;
+  /** Codes one client address may be sent per hour. */
+  smsPerAddressHour: number;
+  /** Codes one phone may be sent per day. */
+  smsPerPhoneDay: number;
+  /** Delivers an SMS code: the configured sender, null when there is none. */
+  sendSms: SmsSend | null;
+}
+
+/** The managers' sessions and real-name check. */
+export interface ManagerSettings {
+  /** A session ends this long after sign-in, however often it is used. */
+  sessionMaxAgeMs: number;
+  /** Secret key of the stored ID-card hashes; without it "/validM" is refused. */
+  idCardKey: string | null;
+  /** Real-name attempts one account may make per day. */
+  validmPerDay: number;
+}
+
+/** The lead sources' intake and the operator console. */
+export interface SupplySettings {
+  /** Requests one intake token may make per minute. */
+  intakePerMinute: number;
+  /** An operator's console session ends after this long unused. */
+  adminIdleMs: number;
+}
+
+/** The app's web build and what browsers may do with the service. */
+export interface WebSettings {
+  /** Folder of the app's static web build, served at "/". */
+  webDir: string | null;
+  /** Origins allowed to call "/jud" and "/sandbox" from a browser; "http://host:*" allows any port of that host. */
+  corsOrigins: string[];
+  /** Clients reach the service over https only (through a proxy that ends TLS): replies send HSTS. */
+  behindHttps: boolean;
+  /** Outside origins the web app's page viewer may frame, as its build lists them. */
+  frameOrigins: string[];
+}
+
+export interface LogSettings {
+  /** A line per request (LOG), and the least severe level the log writes (LOG_LEVEL). */
+  log: boolean;
+  logLevel: LogLevel;
+  /** The bearer token of /metrics; null: /metrics is not served. */
+  metricsToken: string | null;
+  /** Where log lines (JSON, one per call) go. */
+  logLine: (line: string) => void;
+}
+
+export interface DemoSettings {
+  /** When set, an empty database is filled with demo data made from this seed. */
+  demoSeed: string | null;
+  /** How many leads the demo seed makes, spread evenly over the hot cities. */
+  demoLeads: number;
+}
+
+/** What tests replace. */
+export interface Hooks {
+  /** Clock in epoch milliseconds. */
+  now: () => number;
+  /** Ends the process when it must not go on (the message says why); tests replace it. */
+  stop: (message: string) => void;
+}
+
+export type Settings = ListenSettings &
+  DatabaseSettings &
+  SmsSettings &
+  ManagerSettings &
+  PaymentSettings &
+  SupplySettings &
+  WebSettings &
+  LogSettings &
+  DemoSettings &
+  Hooks;
+
+export const DEFAULT_DEMO_LEADS = 360;
+export const MAX_DEMO_LEADS = 1_000_000;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** The proxies to believe: each an address, a CIDR range or a proxy-addr name; never everyone. */
+function trustProxy(value: string | undefined): string[] {
+  const entries = list(value);
+  for (const entry of entries) {
+    const [address, prefix, ...more] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const prefixOk =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+    if (PROXY_NAMES.has(entry.toLowerCase()) || (family !== 0 && prefixOk && more.length === 0)) continue;
+    throw new SettingsError(
+      `TRUST_PROXY: ${entry} is not an address, a CIDR range, loopback, linklocal or uniquelocal`,
+    );
+  }
+  return entries;
+}
+
+function listenSettings(env: Env): ListenSettings {
+  const portText = env.PORT?.trim() || '8080';
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535)
+    throw new SettingsError(`bad PORT: ${portText}`);
+  const requestTimeoutMs = count('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30000, 100);
+  const headersTimeoutMs = count('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 10000, 100);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  }
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: Number(portText),
+    workers: count('WORKERS', env.WORKERS, 1),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    shutdownDrainMs: count('SHUTDOWN_DRAIN_MS', env.SHUTDOWN_DRAIN_MS, 5000, 0),
+    shutdownGraceMs: count('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10000, 0),
+  };
+}
+
+function databaseUrl(value: string | undefined): string | null {
+  const text = optional(value);
+  if (text === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // refused below
+  }
+  // The text itself may hold a password, so the refusal does not repeat it.
+  if (url === null || !/^postgres(ql)?:$/.test(url.protocol) || url.hostname === '') {
+    throw new SettingsError(
+      'DATABASE_URL must be a postgres:// address (a password holding / ? # @ : or % percent-encoded, ' +
+        'or given apart as PGPASSWORD)',
+    );
+  }
+  return text;
+}
+
+function databaseSettings(env: Env): DatabaseSettings {
+  return {
+    dbPath: env.DB_PATH?.trim() || path.join('data', 'kestrova.db'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePool: count('DATABASE_POOL', env.DATABASE_POOL, 10),
+    dbConnectTimeoutMs: count('DB_CONNECT_TIMEOUT_S', env.DB_CONNECT_TIMEOUT_S, 30, 0) * 1000,
+  };
+}
+
+function smsSender(env: Env): SmsSettings['smsSender'] {
+  const value = optional(env.SMS_SENDER)?.toLowerCase() ?? null;
+  if (value === null) return optional(env.SMS_WEBHOOK_URL) === null ? null : 'webhook';
+  if (value === 'console' || value === 'webhook') return value;
+  throw new SettingsError('SMS_SENDER must be console or webhook');
+}
+
+function smsSettings(env: Env): SmsSettings {
+  const smsFixedCode = optional(env.SMS_FIXED_CODE);
+  if (smsFixedCode !== null && !/^\d{4}$/.test(smsFixedCode)) {
+    throw new SettingsError('SMS_FIXED_CODE must be 4 digits');
+  }
+  const sender = smsSender(env);
+  if (smsFixedCode !== null && sender !== 'console') {
+    throw new SettingsError('SMS_FIXED_CODE is for demos only: it needs SMS_SENDER=console');
+  }
+  const smsWebhookUrl = optional(env.SMS_WEBHOOK_URL);
+  // Codes never cross a network in clear.
+  if (smsWebhookUrl !== null) httpsAddress('SMS_WEBHOOK_URL', smsWebhookUrl);
+  if (sender === 'webhook' && smsWebhookUrl === null) {
+    throw new SettingsError('SMS_SENDER=webhook needs SMS_WEBHOOK_URL');
+  }
+  const smsWebhookTimeoutMs = count('SMS_WEBHOOK_TIMEOUT_MS', env.SMS_WEBHOOK_TIMEOUT_MS, 5000);
+  return {
+    smsSender: sender,
+    smsWebhookUrl,
+    smsWebhookTimeoutMs,
+    smsFixedCode,
+    smsPerAddressHour: count('SMS_PER_ADDRESS_HOUR', env.SMS_PER_ADDRESS_HOUR, 20),
+    smsPerPhoneDay: count('SMS_PER_PHONE_DAY', env.SMS_PER_PHONE_DAY, 10),
+    sendSms:
+      sender === 'console'
+        ? printSms
+        : sender === 'webhook' && smsWebhookUrl !== null
+          ? webhookSender(smsWebhookUrl, smsWebhookTimeoutMs)
+          : null,
+  };
+}
+
+function managerSettings(env: Env): ManagerSettings {
+  const idCardKey = optional(env.ID_CARD_KEY);
+  if (idCardKey !== null && idCardKey.length < 32) throw new SettingsError('ID_CARD_KEY is too short');
+  return {
+    sessionMaxAgeMs: count('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90) * DAY_MS,
+    idCardKey,
+    validmPerDay: count('VALIDM_PER_DAY', env.VALIDM_PER_DAY, 5),
+  };
+}
+
+function supplySettings(env: Env): SupplySettings {
+  return {
+    intakePerMinute: count('INTAKE_PER_MINUTE', env.INTAKE_PER_MINUTE, 60),
+    adminIdleMs: count('ADMIN_IDLE_MINUTES', env.ADMIN_IDLE_MINUTES, 30) * 60 * 1000,
+  };
+}
+
+function webSettings(env: Env): WebSettings {
+  const webDir = optional(env.WEB_DIR);
+  return {
+    webDir: webDir === null ? null : path.resolve(webDir),
+    corsOrigins: list(env.CORS_ORIGINS),
+    behindHttps: flag(env.BEHIND_HTTPS, false),
+    frameOrigins: list(env.FRAME_ORIGINS).map((o) => httpsOrigin('FRAME_ORIGINS', o)),
+  };
+}
+
+function logLevel(value: string | undefined): LogLevel {
+  const text = optional(value)?.toLowerCase() ?? 'info';
+  if ((LOG_LEVELS as readonly string[]).includes(text)) return text as LogLevel;
+  throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+}
+
+function metricsToken(value: string | undefined): string | null {
+  const token = optional(value);
+  if (token !== null && token.length < 16)
+    throw new SettingsError('METRICS_TOKEN is too short (16 characters at least)');
+  return token;
+}
+
+function logSettings(env: Env): LogSettings {
+  return {
+    log: flag(env.LOG, true),
+    logLevel: logLevel(env.LOG_LEVEL),
+    metricsToken: metricsToken(env.METRICS_TOKEN),
+    logLine: process.stdout.isTTY ? forTerminal(writeLogLine) : writeLogLine,
+  };
+}
+
+function demoSettings(env: Env): DemoSettings {
+  const leadsText = env.DEMO_LEADS?.trim() || String(DEFAULT_DEMO_LEADS);
+  if (!/^\d{1,7}$/.test(leadsText) || Number(leadsText) < 1 || Number(leadsText) > MAX_DEMO_LEADS) {
+    throw new SettingsError(`DEMO_LEADS must be 1–${MAX_DEMO_LEADS}: ${leadsText}`);
+  }
+  return { demoSeed: optional(env.DEMO_SEED), demoLeads: Number(leadsText) };
+}
+
+/** Reads the settings from an environment map (process.env by default). */
+export function loadSettings(env: Env = process.env): Settings {
+  return {
+    ...listenSettings(env),
+    ...databaseSettings(env),
+    ...smsSettings(env),
+    ...managerSettings(env),
+    ...paymentSettings(env),
+    ...supplySettings(env),
+    ...webSettings(env),
+    ...logSettings(env),
+    ...demoSettings(env),
+    now: () => Date.now(),
+    stop: stopProcess,
+  };
+}

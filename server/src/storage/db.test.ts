@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it } from '@jest/globals';
+
+import { testDatabase, type TestDatabase } from '../../test/engine';
+import { openDb, SCHEMA_VERSION } from './db';
+import { MIGRATIONS } from './migrations';
+import type { Store } from './store';
+
+const open: Store[] = [];
+const made: TestDatabase[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((db) => db.close()));
+  for (const d of made.splice(0)) d.remove();
+});
+
+async function database(shared = false): Promise<TestDatabase> {
+  const d = await testDatabase(shared);
+  made.push(d);
+  return d;
+}
+
+async function opened(location: string): Promise<Store> {
+  const db = await openDb(location);
+  open.push(db);
+  return db;
+}
+
+async function fixture(): Promise<Store> {
+  const db = await opened((await database()).location);
+  await db.run("INSERT INTO managers (id, phone, balance, created_at) VALUES (1, '13700000001', 500, 0)");
+  await db.run("INSERT INTO managers (id, phone, balance, created_at) VALUES (2, '13700000002', 500, 0)");
+  await db.run(
+    `INSERT INTO leads (id, order_no, name, phone, city_code, city_name, apply_money, house_info, car_info,
+       credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover)
+     VALUES (1, 'KS1', '张三', '13800000000', '440300', '深圳市', '5万', '', '', '', '{}', 300, 0, 0, 0, 0, 0)`,
+  );
+  await db.run(
+    `INSERT INTO recharge_orders (prepay_id, manager_id, money, appid, partnerid, noncestr, timestamp, status, created_at)
+     VALUES ('wx1', 1, 100, 'a', 'p', 'n', '0', 'pending', 0)`,
+  );
+  return db;
+}
+
+async function version(db: Store): Promise<number> {
+  if (db.engine === 'postgres') {
+    return (await db.get<{ version: number }>('SELECT version FROM schema_version'))!.version;
+  }
+  return (await db.get<{ user_version: number }>('PRAGMA user_version'))!.user_version;
+}
+
+/** Marks the database as one the service left at an older version: the later steps run at the next opening. */
+async function setVersion(db: Store, v: number): Promise<void> {
+  if (db.engine === 'postgres') await db.run('UPDATE schema_version SET version = ?', v);
+  else await db.exec(`PRAGMA user_version = ${v}`);
+}
+
+describe('schema guards', () => {
+  it.each([
+    ['a negative balance', 'UPDATE managers SET balance = -1 WHERE id = 1', /check constraint/i],
+    [
+      'a second holder',
+      "UPDATE leads SET status = 1, holder_id = 2, taken_at = 1 WHERE order_no = 'KS1'",
+      /lead already held/,
+    ],
+    [
+      'a held lead without holder',
+      "UPDATE leads SET holder_id = NULL WHERE order_no = 'KS1'",
+      /lead already held/,
+    ],
+    [
+      'a paid top-up cancelled',
+      "UPDATE recharge_orders SET status = 'cancelled' WHERE prepay_id = 'wx1'",
+      /top-up already finished/,
+    ],
+    [
+      'a paid top-up paid again',
+      "UPDATE recharge_orders SET status = 'pending' WHERE prepay_id = 'wx1'",
+      /top-up already finished/,
+    ],
+  ])('refuse %s', async (_, sql, refusal) => {
+    const db = await fixture();
+    await db.run("UPDATE leads SET status = 1, holder_id = 1, taken_at = 1 WHERE order_no = 'KS1'");
+    await db.run("UPDATE recharge_orders SET status = 'paid' WHERE prepay_id = 'wx1'");
+    // By its message: better-sqlite3's error class may come from another test file's realm.
+    await expect(db.run(sql)).rejects.toHaveProperty('message', expect.stringMatching(refusal));
+  });
+});
+
+describe('top-up ends', () => {
+  it.each([
+    ['failed', ['pending', 'cancelled', 'expired']],
+    ['expired', ['pending', 'cancelled', 'failed']],
+  ])('let a %s top-up still be paid, and nothing else', async (end, refused) => {
+    const db = await fixture();
+    const set = (status: string) =>
+      db.run('UPDATE recharge_orders SET status = ? WHERE prepay_id = ?', status, 'wx1');
+    await set(end);
+    for (const next of refused) {
+      await expect(set(next)).rejects.toHaveProperty(
+        'message',
+        expect.stringMatching(/top-up already finished/),
+      );
+    }
+    await set('paid');
+    expect(await db.get('SELECT status FROM recharge_orders')).toEqual({ status: 'paid' });
+    await expect(set(end)).rejects.toHaveProperty(
+      'message',
+      expect.stringMatching(/top-up already finished/),
+    );
+  });
+
+  it('refuse an order known by neither a prepay id nor an out_trade_no', async () => {
+    const db = await fixture();
+    await expect(
+      db.run(
+        `INSERT INTO recharge_orders (manager_id, money, appid, partnerid, noncestr, timestamp, status, created_at)
+         VALUES (1, 100, 'a', 'p', 'n', '0', 'pending', 0)`,
+      ),
+    ).rejects.toHaveProperty('message', expect.stringMatching(/check constraint/i));
+  });
+});
+
+describe('migrations', () => {
+  it('migrate a new database once and reopen it at the same version', async () => {
+    const d = await database(true);
+    await (await openDb(d.location)).close();
+    const db = await opened(d.location);
+    expect(await version(db)).toBe(SCHEMA_VERSION);
+    if (db.engine === 'sqlite') {
+      expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    }
+  });
+
+  it('refuse a database of a newer service', async () => {
+    const d = await database(true);
+    const db = await opened(d.location);
+    await setVersion(db, SCHEMA_VERSION + 1);
+    await expect(openDb(d.location)).rejects.toThrow(`newer than this service (${SCHEMA_VERSION})`);
+  });
+
+  it('move leads stored under the province code of 北京市 to its city code, keeping the rest of the profile', async () => {
+    const d = await database(true);
+    const old = await openDb(d.location);
+    // As a database from before that step (version 4): it runs again, with the later ones. The lead
+    // revision of a later step is taken out first, since adding a column cannot run twice in SQLite.
+    await old.exec(
+      old.engine === 'postgres'
+        ? 'DROP TRIGGER leads_rev ON leads; DROP FUNCTION leads_rev(); ALTER TABLE leads DROP COLUMN rev'
+        : 'DROP TRIGGER leads_rev_insert; DROP TRIGGER leads_rev_update; ALTER TABLE leads DROP COLUMN rev',
+    );
+    await setVersion(old, 4);
+    const profile = { provName: '北京市', cityCode: '110000', cityName: '北京市', edu: '本科' };
+    const insert = `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info,
+         car_info, credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover)
+       VALUES (?, '张三', '13800000000', ?, ?, '5万', '', '', '', ?, 300, 0, 0, 0, 0, 0)`;
+    await old.run(insert, 'KS1', '110000', '北京市', JSON.stringify(profile));
+    await old.run(insert, 'KS2', '440300', '深圳市', JSON.stringify({ cityCode: '440300' }));
+    await old.close();
+
+    const db = await opened(d.location);
+    const rows = await db.all<{ order_no: string; city_code: string; info: string }>(
+      'SELECT order_no, city_code, info FROM leads ORDER BY id',
+    );
+    expect(rows.map((r) => ({ ...r, info: JSON.parse(r.info) }))).toEqual([
+      { order_no: 'KS1', city_code: '110100', info: { ...profile, cityCode: '110100' } },
+      { order_no: 'KS2', city_code: '440300', info: { cityCode: '440300' } },
+    ]);
+    expect(rows[1]!.info).toBe('{"cityCode":"440300"}');
+  });
+
+  it.each([
+    ['hashes made with it exist', 1, [{ key_check: 'check-a' }]],
+    ['no hash was made with it', 0, []],
+  ])('take over the ID-card key check kept before when %s', async (_, keyed, kept) => {
+    const d = await database(true);
+    const old = await openDb(d.location);
+    // As a database from before the step: the check kept among the other values.
+    await old.exec('DROP TABLE id_card_key');
+    // As a database from before the step (the later ones run again).
+    await setVersion(
+      old,
+      MIGRATIONS.findIndex((m) => m.why.startsWith('The check value of the ID-card key')),
+    );
+    await old.run("INSERT INTO meta (name, value) VALUES ('id_card_key_check', 'check-a')");
+    await old.run(
+      "INSERT INTO managers (phone, checked, id_card_hash, id_card_keyed, created_at) VALUES ('13700000001', 1, 'h', ?, 0)",
+      keyed,
+    );
+    await old.close();
+
+    const db = await opened(d.location);
+    expect(await db.all('SELECT key_check FROM id_card_key')).toEqual(kept);
+    expect(await db.all("SELECT value FROM meta WHERE name = 'id_card_key_check'")).toEqual([]);
+  });
+});

@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it } from '@jest/globals';
+
+import { TEST_ENGINE, testDatabase, type TestDatabase } from '../../test/engine';
+import { openDb, SCHEMA_VERSION } from './db';
+import { connect, numbered, type PgStore, type Store } from './store';
+
+const open: Store[] = [];
+const made: TestDatabase[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+  for (const d of made.splice(0)) d.remove();
+});
+
+async function emptyStore(): Promise<Store> {
+  const d = await testDatabase();
+  made.push(d);
+  const store = connect(d.location);
+  open.push(store);
+  await store.exec('CREATE TABLE c (k TEXT PRIMARY KEY, n INTEGER NOT NULL, at BIGINT)');
+  await store.run("INSERT INTO c (k, n) VALUES ('x', 0)");
+  return store;
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+describe(`store on ${TEST_ENGINE}`, () => {
+  it('numbers placeholders outside quoted text', () => {
+    expect(numbered('SELECT ? AS a, \'?\' AS "b?", ? AS c')).toBe('SELECT $1 AS a, \'?\' AS "b?", $2 AS c');
+  });
+
+  it('reads 64-bit integers and counts as numbers', async () => {
+    const db = await emptyStore();
+    await db.run('UPDATE c SET at = ? WHERE k = ?', 1_780_000_000_123, 'x');
+    expect(await db.get('SELECT at, COUNT(*) AS n FROM c GROUP BY at')).toEqual({
+      at: 1_780_000_000_123,
+      n: 1,
+    });
+  });
+
+  it('commits a transaction that resolves and rolls back one that throws', async () => {
+    const db = await emptyStore();
+    await db.write((tx) => tx.run("UPDATE c SET n = 1 WHERE k = 'x'"));
+    await expect(
+      db.write(async (tx) => {
+        await tx.run("UPDATE c SET n = 2 WHERE k = 'x'");
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await db.get("SELECT n FROM c WHERE k = 'x'")).toEqual({ n: 1 });
+  });
+
+  it('keeps a statement run outside a transaction out of it, even while the transaction awaits', async () => {
+    const db = await emptyStore();
+    let inside!: () => void;
+    const entered = new Promise<void>((resolve) => {
+      inside = resolve;
+    });
+    const failing = db.write(async (tx) => {
+      await tx.run("INSERT INTO c (k, n) VALUES ('in', 1)");
+      inside();
+      await tick();
+      throw new Error('rolled back');
+    });
+    await entered;
+    const outside = db.run("INSERT INTO c (k, n) VALUES ('out', 1)");
+    await expect(failing).rejects.toThrow('rolled back');
+    expect(await outside).toBe(1);
+    expect(await db.all('SELECT k FROM c ORDER BY k')).toEqual([{ k: 'out' }, { k: 'x' }]);
+  });
+
+  it("moves the change mark with every commit, this connection's or another's", async () => {
+    const d = await testDatabase(true);
+    made.push(d);
+    const db = connect(d.location);
+    const other = connect(d.location);
+    open.push(db, other);
+    await db.exec('CREATE TABLE c (k TEXT PRIMARY KEY)');
+    const first = await db.changeMark();
+    // On PostgreSQL a commit anywhere on the cluster moves it, and other tests share the cluster.
+    if (TEST_ENGINE === 'sqlite') expect(await db.changeMark()).toBe(first);
+    await db.run("INSERT INTO c (k) VALUES ('a')");
+    expect(await db.changeMark()).not.toBe(first);
+    for (const k of ['b', 'c', 'd']) {
+      const before = await db.changeMark();
+      const onItsWay = db.changeMark();
+      await other.run('INSERT INTO c (k) VALUES (?)', k);
+      expect([k, await db.changeMark()]).not.toEqual([k, before]);
+      await onItsWay;
+    }
+    if (db.markColumn !== null) {
+      // The mark a query reads beside its rows, against one taken after a commit.
+      const inside = await db.get<{ m: string }>(`SELECT ${db.markColumn} AS m`);
+      await other.run("INSERT INTO c (k) VALUES ('e')");
+      expect(await db.changeMark()).not.toBe(inside?.m);
+    }
+  });
+
+  it('serialises transactions on a row read for update, and on a locked name', async () => {
+    const db = await emptyStore();
+    const bump = () =>
+      db.write(async (tx) => {
+        const row = await tx.get<{ n: number }>("SELECT n FROM c WHERE k = 'x' FOR UPDATE");
+        await tick();
+        await tx.run("UPDATE c SET n = ? WHERE k = 'x'", row!.n + 1);
+      });
+    // At most five rows named 'y…', whoever asks at once: the count and the insert are one step.
+    const addBounded = (i: number) =>
+      db.write(async (tx) => {
+        await tx.lock('y rows');
+        const { n } = (await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM c WHERE k LIKE 'y%'"))!;
+        await tick();
+        if (n < 5) await tx.run('INSERT INTO c (k, n) VALUES (?, 0)', `y${i}`);
+      });
+
+    await Promise.all([
+      ...Array.from({ length: 20 }, bump),
+      ...Array.from({ length: 20 }, (_, i) => addBounded(i)),
+    ]);
+
+    expect(await db.get("SELECT n FROM c WHERE k = 'x'")).toEqual({ n: 20 });
+    expect(await db.get("SELECT COUNT(*) AS n FROM c WHERE k LIKE 'y%'")).toEqual({ n: 5 });
+  });
+});
+
+describe('PostgreSQL change marks', () => {
+  it('answers each call with a mark query sent after it, one at a time, shared by the calls that wait', async () => {
+    const store = connect('postgres://nobody@127.0.0.1:1/none') as PgStore;
+    const sent: ((mark: string) => void)[] = [];
+    (store.pool as unknown as { query: () => Promise<unknown> }).query = () =>
+      new Promise((resolve) => sent.push((mark) => resolve({ rows: [{ mark }] })));
+    const first = store.changeMark();
+    // Sent before these calls, the first query may have read the data before them: they wait for the next.
+    const second = store.changeMark();
+    const third = store.changeMark();
+    expect(sent).toHaveLength(1);
+    sent[0]!('1:1:');
+    expect(await first).toBe('1:1:');
+    await tick();
+    expect(sent).toHaveLength(2);
+    sent[1]!('2:2:');
+    expect([await second, await third]).toEqual(['2:2:', '2:2:']);
+    await store.close();
+  });
+});
+
+describe(`migrations on ${TEST_ENGINE}`, () => {
+  it('four services opening one new database at once find it at the latest version', async () => {
+    const d = await testDatabase(true);
+    made.push(d);
+    const dbs = await Promise.all(Array.from({ length: 4 }, () => openDb(d.location)));
+    open.push(...dbs);
+    for (const db of dbs) {
+      expect(await db.get('SELECT COUNT(*) AS n FROM managers')).toEqual({ n: 0 });
+    }
+    const again = await openDb(d.location);
+    open.push(again);
+    if (again.engine === 'postgres') {
+      expect(await again.get('SELECT version FROM schema_version')).toEqual({ version: SCHEMA_VERSION });
+    } else {
+      expect(await again.get('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
+    }
+  });
+});
