@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { fetch } from 'undici';
 
+import { sinceArgument } from '../src/cli/reconcile';
 import { operatorConsole } from './admin_helpers';
 import { runSql, TEST_ENGINE, type TestDatabase } from './engine';
 import {
@@ -22,6 +23,7 @@ import {
   spawnService,
   startProcesses,
   startService,
+  T0,
   type TestService,
 } from './helpers';
 import { APPID, type Behaviour, MCHID, NOTIFY_URL, startVendor, type Vendor } from './wxpay_vendor';
@@ -444,6 +446,55 @@ describe('reconciliation', () => {
     expect(r.status).toBe(204);
     expect(await balanceOf(s, sid)).toBe(3000);
     expect((await orderRow(no))!.status).toBe('paid');
+  });
+
+  it('after a restore, credits the orders of a period WeChat Pay reports paid, whatever their state here, once', async () => {
+    const before = await placed(100);
+    vendor.pay(before);
+    s.advance(MINUTE);
+    const since = s.now();
+    const [pending, expired, failed, unpaid] = [
+      await placed(1000),
+      await placed(2000),
+      await placed(4000),
+      await placed(8000),
+    ];
+    for (const no of [pending, expired, failed]) vendor.pay(no);
+    await s.app.db.run("UPDATE recharge_orders SET status = 'expired' WHERE out_trade_no = ?", expired);
+    await s.app.db.run("UPDATE recharge_orders SET status = 'failed' WHERE out_trade_no = ?", failed);
+
+    expect(await s.app.payments!.reconcileSince(since)).toEqual({
+      checked: 4,
+      credited: 3,
+      expired: 0,
+      failed: 0,
+    });
+    expect(await balanceOf(s, sid)).toBe(7000);
+    expect((await orderRow(unpaid))!.status).toBe('pending');
+    // Again: nothing more, and the order before the period is not asked about.
+    expect(await s.app.payments!.reconcileSince(since)).toEqual({
+      checked: 1,
+      credited: 0,
+      expired: 0,
+      failed: 0,
+    });
+    expect(await balanceOf(s, sid)).toBe(7000);
+    expect(vendor.calls.filter((c) => c.includes(before))).toEqual([]);
+  });
+
+  it.each([
+    [[], /--since TIME is needed/],
+    [['--since'], /--since TIME is needed/],
+    [['--since', '2026-06-01'], /not a time with its offset/],
+    [['--since', '2026-06-01T10:00:00'], /not a time with its offset/],
+    [['--since', '2026-13-01T10:00:00+08:00'], /not a time/],
+    [['--since', '2999-01-01T00:00:00Z'], /in the future/],
+  ])('npm run reconcile refuses %j', (args, message) => {
+    expect(() => sinceArgument(args, T0)).toThrow(message);
+  });
+
+  it('npm run reconcile reads a time with its offset', () => {
+    expect(sinceArgument(['--since', '2026-06-01T08:00:00+08:00'], T0)).toBe(Date.UTC(2026, 5, 1, 0, 0, 0));
   });
 });
 

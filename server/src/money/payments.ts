@@ -22,6 +22,7 @@ import {
   payOrder,
   recordTransaction,
   setPrepayId,
+  unpaidOrdersSince,
 } from './top_ups';
 import { nonceStr, PACKAGE, type PayFields } from './wxpay';
 import {
@@ -226,6 +227,31 @@ export class Payments {
     }
     this.metrics.reconcileRun(run.failed === 0 ? 'ok' : 'failed');
     const line = `reconciliation run: ${run.checked} checked, ${run.credited} credited, ${run.expired} expired, ${run.failed} failed`;
+    if (run.failed === 0) this.log(line);
+    else this.warn(line);
+    return run;
+  }
+
+  /**
+   * Queries WeChat Pay for every order opened since `since` that is not paid here, whatever its state,
+   * and credits those it reports paid (once, as a notification would): after a database is restored,
+   * for the top-ups paid after its backup was taken. Nothing is expired or closed.
+   */
+  async reconcileSince(since: number): Promise<ReconcileRun> {
+    const run: ReconcileRun = { checked: 0, credited: 0, expired: 0, failed: 0 };
+    for (const { out_trade_no: no } of await unpaidOrdersSince(this.db, since)) {
+      run.checked += 1;
+      try {
+        const t = await this.client.queryOrder(no);
+        if (t !== null && t.trade_state === 'SUCCESS' && (await this.settle(t, 'query')) === 'credited') {
+          run.credited += 1;
+        }
+      } catch (e) {
+        run.failed += 1;
+        this.warn(`check of order ${no} failed: ${reasonOf(e)}`);
+      }
+    }
+    const line = `reconciliation since ${new Date(since).toISOString()}: ${run.checked} checked, ${run.credited} credited, ${run.failed} failed`;
     if (run.failed === 0) this.log(line);
     else this.warn(line);
     return run;
