@@ -448,3 +448,32 @@ describe('sign-in', () => {
     expect((await c.get('/admin/leads')).location).toBe('/admin/signin');
   });
 });
+
+describe('roles', () => {
+  it.each(['reviewer', 'finance'] as const)(
+    'a %s is refused a page that admits admins only, and may still sign out',
+    async (role) => {
+      const { console: c } = await operatorConsole(s.app.db, s.baseUrl, undefined, role);
+      const page = await c.get('/admin/prices');
+      expect({ status: page.status, refused: page.body.includes('没有权限访问此页面') }).toEqual({
+        status: 403,
+        refused: true,
+      });
+      // No page a reviewer or finance may open exists yet to carry the token: read it from the session.
+      const { csrf } = (await s.app.db.get<{ csrf: string }>(
+        'SELECT s.csrf FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE o.role = ? ORDER BY s.created_at DESC',
+        role,
+      ))!;
+      const out = await c.post('/admin/signout', { csrf });
+      expect({ status: out.status, location: out.location }).toEqual({
+        status: 303,
+        location: '/admin/signin?notice=signedout',
+      });
+    },
+  );
+
+  it('an admin opens a page that admits admins only', async () => {
+    const { console: c } = await operatorConsole(s.app.db, s.baseUrl);
+    expect((await c.get('/admin/prices')).status).toBe(200);
+  });
+});

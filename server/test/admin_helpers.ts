@@ -2,6 +2,7 @@
 import { fetch } from 'undici';
 
 import { setOperator } from '../src/admin/operators';
+import type { Role } from '../src/admin/roles';
 import type { Store } from '../src/storage/store';
 
 export interface Page {
@@ -83,8 +84,9 @@ export async function operatorConsole(
   db: Store,
   baseUrl: string,
   name = `op${Math.random().toString(36).slice(2, 8)}`,
+  role: Role = 'admin',
 ) {
-  const password = await setOperator(db, name, Date.now(), false);
+  const password = await setOperator(db, name, Date.now(), false, role);
   const c = new Console(baseUrl);
   const page = await c.signIn(name, password);
   if (page.status !== 303) throw new Error(`sign-in: ${page.status} ${page.body.slice(0, 200)}`);

@@ -21,6 +21,7 @@ import { pricePages } from './pages/prices';
 import { sourcePages } from './pages/sources';
 import { topupPages } from './pages/topups';
 import { MAX_WRONG, operatorOf, SESSION_MAX_MS, signIn, signOut } from './operators';
+import { ANY_ROLE, admits, rolesOf } from './roles';
 import { form, noticeOf, sendPage } from './scope';
 
 export const COOKIE = 'kestrova_admin';
@@ -81,6 +82,11 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       return undefined;
     });
+    // Each route admits the roles it names (admins only when it names none).
+    scope.addHook('onRequest', async (req, reply) => {
+      if (req.operator === null || admits(rolesOf(req), req.operator.role)) return undefined;
+      return refuse(reply, 403, '没有权限访问此页面');
+    });
     // Every change needs the session's CSRF token, read once the form is.
     scope.addHook('preHandler', async (req, reply) => {
       if (req.method !== 'POST' || req.operator === null) return undefined;
@@ -91,8 +97,12 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     scope.get('/admin/assets/admin.css', (_req, reply) =>
       reply.header('cache-control', 'public, max-age=3600').type('text/css; charset=utf-8').send(CSS),
     );
-    scope.get('/admin', (_req, reply) => reply.redirect('/admin/leads', 303));
-    scope.get('/admin/', (_req, reply) => reply.redirect('/admin/leads', 303));
+    scope.get('/admin', { config: { roles: ANY_ROLE } }, (_req, reply) =>
+      reply.redirect('/admin/leads', 303),
+    );
+    scope.get('/admin/', { config: { roles: ANY_ROLE } }, (_req, reply) =>
+      reply.redirect('/admin/leads', 303),
+    );
 
     const signInPage = (
       reply: FastifyReply,
@@ -162,7 +172,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       return reply.redirect('/admin/leads', 303);
     });
 
-    scope.post('/admin/signout', async (req, reply) => {
+    scope.post('/admin/signout', { config: { roles: ANY_ROLE } }, async (req, reply) => {
       await signOut(ctx.db, req.operator!, ctx.settings.now());
       reply.clearCookie(COOKIE, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: secure(req) });
       return reply.redirect('/admin/signin?notice=signedout', 303);

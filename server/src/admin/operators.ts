@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { type Actor, audit, COMMAND_LINE } from '../common/audit';
 import { sha256 } from '../common/hash';
 import type { Queries, Store } from '../storage/store';
+import type { Role } from './roles';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -58,8 +59,17 @@ export function operatorNameProblem(name: string): string | null {
 
 export class OperatorError extends Error {}
 
-/** Adds an operator, or gives an existing one a new password (and lifts a lock). Returns the password. */
-export async function setOperator(db: Store, name: string, now: number, replace: boolean): Promise<string> {
+/**
+ * Adds an operator with a role, or gives an existing one a new password (and lifts a lock; the role
+ * stays). Returns the password.
+ */
+export async function setOperator(
+  db: Store,
+  name: string,
+  now: number,
+  replace: boolean,
+  role: Role = 'admin',
+): Promise<string> {
   const problem = operatorNameProblem(name);
   if (problem !== null) throw new OperatorError(problem);
   const password = newPassword();
@@ -80,12 +90,13 @@ export async function setOperator(db: Store, name: string, now: number, replace:
       await audit(tx, COMMAND_LINE, 'operator.reset', name, {}, now);
     } else {
       await tx.run(
-        'INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?)',
+        'INSERT INTO operators (name, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
         name,
         hash,
+        role,
         now,
       );
-      await audit(tx, COMMAND_LINE, 'operator.add', name, {}, now);
+      await audit(tx, COMMAND_LINE, 'operator.add', name, { role }, now);
     }
   });
   return password;
@@ -104,6 +115,7 @@ export type SignIn =
 export interface Operator {
   id: number;
   name: string;
+  role: Role;
   /** The session's CSRF token. */
   csrf: string;
   tokenHash: string;
@@ -118,8 +130,8 @@ export function actorOf(o: Operator): Actor {
  * the operator's lock, so that services sharing the database allow five tries in all, not five each.
  */
 export async function signIn(db: Store, name: string, password: string, now: number): Promise<SignIn> {
-  const row = await db.get<{ id: number; password_hash: string; locked_until: number }>(
-    'SELECT id, password_hash, locked_until FROM operators WHERE name = ?',
+  const row = await db.get<{ id: number; password_hash: string; locked_until: number; role: Role }>(
+    'SELECT id, password_hash, locked_until, role FROM operators WHERE name = ?',
     name,
   );
   if (row && row.locked_until > now) {
@@ -165,7 +177,11 @@ export async function signIn(db: Store, name: string, password: string, now: num
       now,
     );
     await audit(tx, { operatorId: row.id, name }, 'operator.signin', name, {}, now);
-    return { ok: true, token, operator: { id: row.id, name, csrf, tokenHash: sha256(token) } };
+    return {
+      ok: true,
+      token,
+      operator: { id: row.id, name, role: row.role, csrf, tokenHash: sha256(token) },
+    };
   });
 }
 
@@ -181,11 +197,12 @@ export async function operatorOf(
   const row = await db.get<{
     id: number;
     name: string;
+    role: Role;
     csrf: string;
     created_at: number;
     last_used_at: number;
   }>(
-    `SELECT o.id, o.name, s.csrf, s.created_at, s.last_used_at FROM operator_sessions s
+    `SELECT o.id, o.name, o.role, s.csrf, s.created_at, s.last_used_at FROM operator_sessions s
      JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
     hash,
   );
@@ -197,7 +214,7 @@ export async function operatorOf(
   if (now - row.last_used_at >= TOUCH_MS) {
     await db.run('UPDATE operator_sessions SET last_used_at = ? WHERE token_hash = ?', now, hash);
   }
-  return { id: row.id, name: row.name, csrf: row.csrf, tokenHash: hash };
+  return { id: row.id, name: row.name, role: row.role, csrf: row.csrf, tokenHash: hash };
 }
 
 export async function signOut(q: Queries, o: Operator, now: number): Promise<void> {

@@ -139,15 +139,8 @@ describe('migrations', () => {
 
   it('move leads stored under the province code of 北京市 to its city code, keeping the rest of the profile', async () => {
     const d = await database(true);
-    const old = await openDb(d.location);
-    // As a database from before that step (version 4): it runs again, with the later ones. The lead
-    // revision of a later step is taken out first, since adding a column cannot run twice in SQLite.
-    await old.exec(
-      old.engine === 'postgres'
-        ? 'DROP TRIGGER leads_rev ON leads; DROP FUNCTION leads_rev(); ALTER TABLE leads DROP COLUMN rev'
-        : 'DROP TRIGGER leads_rev_insert; DROP TRIGGER leads_rev_update; ALTER TABLE leads DROP COLUMN rev',
-    );
-    await setVersion(old, 4);
+    // As a database from before that step (version 4): it runs, with the later ones.
+    const old = await openDb(d.location, { upTo: 4 });
     const profile = { provName: '北京市', cityCode: '110000', cityName: '北京市', edu: '本科' };
     const insert = `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info,
          car_info, credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover)
@@ -172,14 +165,10 @@ describe('migrations', () => {
     ['no hash was made with it', 0, []],
   ])('take over the ID-card key check kept before when %s', async (_, keyed, kept) => {
     const d = await database(true);
-    const old = await openDb(d.location);
     // As a database from before the step: the check kept among the other values.
-    await old.exec('DROP TABLE id_card_key');
-    // As a database from before the step (the later ones run again).
-    await setVersion(
-      old,
-      MIGRATIONS.findIndex((m) => m.why.startsWith('The check value of the ID-card key')),
-    );
+    const old = await openDb(d.location, {
+      upTo: MIGRATIONS.findIndex((m) => m.why.startsWith('The check value of the ID-card key')),
+    });
     await old.run("INSERT INTO meta (name, value) VALUES ('id_card_key_check', 'check-a')");
     await old.run(
       "INSERT INTO managers (phone, checked, id_card_hash, id_card_keyed, created_at) VALUES ('13700000001', 1, 'h', ?, 0)",

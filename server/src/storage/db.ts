@@ -10,6 +10,8 @@ function tooNew(current: number): Error {
 export interface OpenOptions {
   /** Connections a PostgreSQL pool keeps at most. */
   poolSize?: number;
+  /** The version to migrate to, when not the newest: a test of a step starts from a database before it. */
+  upTo?: number;
 }
 
 /**
@@ -19,8 +21,9 @@ export interface OpenOptions {
 export async function openDb(location: string, options: OpenOptions = {}): Promise<Store> {
   const store = connect(location, options);
   try {
-    if (store.engine === 'sqlite') migrateSqlite(store);
-    else await migratePostgres(store);
+    const target = options.upTo ?? MIGRATIONS.length;
+    if (store.engine === 'sqlite') migrateSqlite(store, target);
+    else await migratePostgres(store, target);
   } catch (e) {
     await store.close();
     throw e;
@@ -28,7 +31,7 @@ export async function openDb(location: string, options: OpenOptions = {}): Promi
   return store;
 }
 
-function migrateSqlite(store: SqliteStore): void {
+function migrateSqlite(store: SqliteStore, target: number): void {
   const db = store.raw;
   const version = () => db.pragma('user_version', { simple: true }) as number;
   // Each step reads the version inside its write transaction, so that services starting together
@@ -36,7 +39,7 @@ function migrateSqlite(store: SqliteStore): void {
   const step = db.transaction((): boolean => {
     const current = version();
     if (current > MIGRATIONS.length) throw tooNew(current);
-    if (current === MIGRATIONS.length) return false;
+    if (current >= target) return false;
     db.exec(migrationSql(MIGRATIONS[current] as Migration, 'sqlite'));
     db.pragma(`user_version = ${current + 1}`);
     return true;
@@ -61,7 +64,7 @@ export async function schemaVersion(db: Store): Promise<number> {
   return postgresVersion(db);
 }
 
-async function migratePostgres(store: PgStore): Promise<void> {
+async function migratePostgres(store: PgStore, target: number): Promise<void> {
   // A session lock for the whole run: a second service starting now waits, then finds nothing to do.
   await store.exclusive('kestrova schema', async (q) => {
     await q.exec(
@@ -69,7 +72,7 @@ async function migratePostgres(store: PgStore): Promise<void> {
     );
     const current = await postgresVersion(q);
     if (current > MIGRATIONS.length) throw tooNew(current);
-    for (let v = current; v < MIGRATIONS.length; v++) {
+    for (let v = current; v < target; v++) {
       await q.exec('BEGIN');
       try {
         await q.exec(migrationSql(MIGRATIONS[v] as Migration, 'postgres'));

@@ -5,6 +5,7 @@ import type { Ctx } from '../../http/context';
 import { ORDER_NO } from '../../http/params';
 import { PROFILE_LABELS, withdrawLead } from '../../leads/intake';
 import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES } from '../../leads/leads';
+import { chinaDayStart } from '../../common/china_time';
 import { maskPhone } from '../../common/phone';
 import type { Value } from '../../storage/store';
 import { type Html, html, money, pager, postButton, table, timeText } from '../html';
@@ -19,12 +20,6 @@ const NOTICES = {
   taken: { kind: 'error', text: '该线索已被抢，不能撤回' },
   missing: { kind: 'error', text: '线索不存在或已撤回' },
 } as const;
-
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-/** Midnight of a day in China's time (UTC+8), in epoch ms; NaN for a day that does not exist. */
-function chinaDay(text: string): number {
-  return DAY.test(text) ? Date.parse(`${text}T00:00:00+08:00`) : NaN;
-}
 
 interface Filter {
   where: string;
@@ -67,13 +62,13 @@ function leadFilter(q: Record<string, string>): Filter {
     args.push(Number(source));
     kept.source = source;
   }
-  const from = chinaDay(q.from ?? '');
+  const from = chinaDayStart(q.from ?? '');
   if (!Number.isNaN(from)) {
     clauses.push('l.apply_time >= ?');
     args.push(from);
     kept.from = q.from as string;
   }
-  const to = chinaDay(q.to ?? '');
+  const to = chinaDayStart(q.to ?? '');
   if (!Number.isNaN(to)) {
     clauses.push('l.apply_time < ?');
     args.push(to + 24 * 3600 * 1000);

@@ -18,6 +18,7 @@ import leadRevisions from './08_lead_revisions';
 import supply from './09_supply';
 import idCardKey from './10_id_card_key';
 import wxpayV3Orders from './11_wxpay_v3_orders';
+import operatorRoles from './12_operator_roles';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -35,6 +36,7 @@ export const MIGRATIONS: readonly Migration[] = [
   supply,
   idCardKey,
   wxpayV3Orders,
+  operatorRoles,
 ];
 
 /** The SQL of a step on one engine. */
