@@ -87,7 +87,7 @@ describe('SIGTERM in the middle of takes and top-ups', () => {
 });
 
 describe('the drain before a stop', () => {
-  it('keeps serving, not ready and closing connections after each reply, then ends once idle', async () => {
+  it('keeps serving, not ready, closing the connections from before after their reply, then ends once idle', async () => {
     const service = await spawnService({
       DB_PATH: ':memory:',
       SHUTDOWN_DRAIN_MS: '1000',
@@ -108,9 +108,10 @@ describe('the drain before a stop', () => {
       const begun = Date.now();
       process.kill(service.pid, 'SIGTERM');
       await service.waitFor(/stopping: not ready/);
-      // On the connection kept from before, and on a new one: answered, each then closed.
+      // The connection kept from before: answered, then closed, so that its client moves.
       expect(await get('/readyz')).toEqual({ status: 503, connection: 'close' });
-      expect(await get('/jud/loanType')).toEqual({ status: 200, connection: 'close' });
+      // One opened during the drain is kept, so that a proxy sending on opens none as the listener closes.
+      expect(await get('/jud/loanType')).toEqual({ status: 200, connection: 'keep-alive' });
       await service.waitFor(/"msg":"stopped"/, 30_000);
       // Well before the grace period: nothing was left in flight once the drain was over.
       expect(Date.now() - begun).toBeLessThan(30_000);

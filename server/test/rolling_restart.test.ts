@@ -26,8 +26,9 @@ const MANAGERS = 6;
 const CLIENTS = 8;
 /** The load's bounds: each client waits this long between requests, and all stop at this many. */
 const PACE_MS = 5;
-const MAX_REQUESTS = 40_000;
-const DRAIN_MS = 1500;
+const MAX_REQUESTS = 80_000;
+/** The default drain: longer than the site file's idle time of kept-alive connections. */
+const DRAIN_MS = 5000;
 /**
  * nginx's fail_timeout: an instance it found refusing is left out this long, so the next instance
  * stops only once the one restarted is taken back.

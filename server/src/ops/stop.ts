@@ -1,9 +1,13 @@
 /**
  * A stop that clients do not notice. It first says the service is not ready (/readyz 503) and goes on
- * serving for the drain time, each reply with "Connection: close", so that a balancer stops sending
- * and kept-alive clients and proxies open their next connection elsewhere. Then the listener closes;
- * requests already sent, on any connection, are still answered; the process may end as soon as no
- * connection is left, and connections still busy after the grace time are cut.
+ * serving for the drain time. Every connection open when the stop began is closed after its next
+ * reply ("Connection: close"), so that kept-alive clients and proxies open their next connection
+ * where the balancer now sends them; a connection opened during the drain (a proxy that does not read
+ * readiness) is kept, so that the proxy opens none at the moment the listener closes, when the
+ * system would reset connections not yet accepted, with their requests. Then the listener closes;
+ * requests already sent, on any connection, are still answered, each reply now closing its
+ * connection; a connection nothing is on is closed; the process may end as soon as none is left,
+ * and connections still busy after the grace time are cut.
  */
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
@@ -25,28 +29,42 @@ interface Conn {
   served: boolean;
   quietSince: number;
   readAtQuiet: number;
+  /** Open when the stop began: closed after its next reply. */
+  before: boolean;
+  /** Found quiet by the last pass: closed if the next finds it so too. */
+  seenQuiet: boolean;
 }
 
 /**
- * A new connection that has sent nothing for this long once the listener has closed is let go: its
- * client has had time to send the request it opened it for.
+ * Once the listener has closed, a connection is let go after this long with nothing on it: one that
+ * has carried requests, so that a proxy's idle connection is not closed under a request it is
+ * sending; one that has not, so that its client has had time to send the request it opened it for.
  */
-const FIRST_REQUEST_MS = 500;
+const IDLE_MS = 500;
 const REAP_EVERY_MS = 50;
 
 /** The connections of one server, for a stop that closes each only once nothing is on it. */
 class Connections {
   readonly open = new Map<Socket, Conn>();
+  listenerClosed = false;
 
   constructor(server: Server) {
     server.on('connection', (socket: Socket) => {
-      this.open.set(socket, { busy: false, served: false, quietSince: Date.now(), readAtQuiet: 0 });
+      this.open.set(socket, {
+        busy: false,
+        served: false,
+        quietSince: Date.now(),
+        readAtQuiet: 0,
+        before: false,
+        seenQuiet: false,
+      });
       socket.once('close', () => this.open.delete(socket));
     });
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       const conn = this.open.get(req.socket);
       if (conn === undefined) return;
       conn.busy = true;
+      conn.seenQuiet = false;
       res.once('close', () => {
         conn.busy = false;
         conn.served = true;
@@ -56,15 +74,27 @@ class Connections {
     });
   }
 
+  /** The stop begins: every connection open now is closed after its next reply. */
+  markOpen(): void {
+    for (const c of this.open.values()) c.before = true;
+  }
+
+  /** Whether the reply on `socket` closes it: a connection from before the stop, or any once the listener has closed. */
+  closesAfterReply(socket: Socket): boolean {
+    return this.listenerClosed || this.open.get(socket)?.before !== false;
+  }
+
   /**
-   * Closes the connections nothing is on: no request in progress, no byte of a next one read, and,
-   * for one that has not yet carried a request, quiet for FIRST_REQUEST_MS.
+   * Closes the connections nothing is on: no request in progress, no byte of a next one read, quiet
+   * for IDLE_MS. Two passes in a row must find it so: bytes of a request that has just arrived may
+   * wait in the kernel until the event loop reads them, and closing over them would reset the
+   * connection, losing the request at a proxy that does not send a POST again.
    */
   closeQuiet(now: number): void {
     for (const [socket, c] of this.open) {
-      if (c.busy || socket.bytesRead !== c.readAtQuiet) continue;
-      if (!c.served && now - c.quietSince < FIRST_REQUEST_MS) continue;
-      socket.destroy();
+      const quiet = !c.busy && socket.bytesRead === c.readAtQuiet && now - c.quietSince >= IDLE_MS;
+      if (quiet && c.seenQuiet) socket.destroy();
+      c.seenQuiet = quiet;
     }
   }
 }
@@ -72,13 +102,15 @@ class Connections {
 const tracked = new WeakMap<FastifyInstance, Connections>();
 
 /**
- * Once a stop has begun, every reply closes its connection after it. Also keeps track of the
+ * Once a stop has begun, replies close their connections as the stop says. Also keeps track of the
  * connections, for the stop to know when nothing is left on them.
  */
 export function closeConnectionsWhenStopping(app: FastifyInstance, readiness: Readiness): void {
-  tracked.set(app, new Connections(app.server));
+  const connections = new Connections(app.server);
+  tracked.set(app, connections);
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (readiness.stopping && req.raw.httpVersionMajor < 2) reply.header('connection', 'close');
+    if (readiness.stopping && req.raw.httpVersionMajor < 2 && connections.closesAfterReply(req.raw.socket))
+      reply.header('connection', 'close');
     done(null, payload);
   });
 }
@@ -92,15 +124,16 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  */
 export async function stopGracefully(app: FastifyInstance, times: StopTimes): Promise<boolean> {
   const begun = Date.now();
+  const connections = tracked.get(app);
+  connections?.markOpen();
   app.readiness.stopping = true;
   if (times.drainMs > 0) {
     app.log.info(
       { drainMs: times.drainMs },
-      'stopping: not ready, serving on with connections closed after each reply',
+      'stopping: not ready, serving on, connections from before closed after their next reply',
     );
     await sleep(times.drainMs);
   }
-  const connections = tracked.get(app);
   const cut = setTimeout(() => {
     app.log.warn(
       { graceMs: times.graceMs },
@@ -115,8 +148,8 @@ export async function stopGracefully(app: FastifyInstance, times: StopTimes): Pr
       const ended = new Promise<void>((resolve) =>
         net.Server.prototype.close.call(app.server, () => resolve()),
       );
+      connections.listenerClosed = true;
       const reap = setInterval(() => connections.closeQuiet(Date.now()), REAP_EVERY_MS);
-      connections.closeQuiet(Date.now());
       await ended.finally(() => clearInterval(reap));
       app.log.info({ ms: Date.now() - begun }, 'listener closed and every connection ended');
     }

@@ -140,7 +140,7 @@ pid ${path.join(dir, 'nginx.pid')};
 error_log ${path.join(dir, 'error.log')} notice;
 events { worker_connections 1024; }
 http {
-    log_format kit '$remote_addr "$request" $status upstream=$upstream_addr:$upstream_status ms=$request_time';
+    log_format kit '$msec $remote_addr "$request" $status upstream=$upstream_addr:$upstream_status ms=$request_time';
     access_log ${path.join(dir, 'access.log')} kit;
     client_body_temp_path ${temp('body')};
     proxy_temp_path ${temp('proxy')};

@@ -24,7 +24,7 @@ export interface Running {
   output(): string;
   /** The first match of `pattern` in the output, once it has arrived. */
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
-  /** SIGTERM, then SIGKILL after 5 s; resolves once it has exited. */
+  /** SIGTERM, then SIGKILL after 5 s beyond its SHUTDOWN_DRAIN_MS; resolves once it has exited. */
   stop(): Promise<void>;
 }
 
@@ -95,6 +95,8 @@ export async function startScript(
   const own = options.logFile === undefined;
   const logFile =
     options.logFile ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-service-')), 'output.log');
+  // A service stopping drains first: it is killed only well after that.
+  const killAfterMs = 5000 + (Number(env.SHUTDOWN_DRAIN_MS) || 0);
   const fd = fs.openSync(logFile, 'w');
   const child = spawn(process.execPath, [...(options.nodeArgs ?? ['--import', 'tsx']), script], {
     cwd: options.cwd ?? ROOT,
@@ -110,7 +112,7 @@ export async function startScript(
         resolve();
       };
       if (child.exitCode !== null || child.signalCode !== null) return done();
-      const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+      const kill = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
       child.once('exit', () => {
         clearTimeout(kill);
         done();
