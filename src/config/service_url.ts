@@ -12,4 +12,6 @@ export class ServiceUrl {
   static readonly myAccountPath = '/myAccount';
   static readonly prePayPath = '/prePay';
   static readonly rechargeListPath = '/rechargeList';
+  /** The phone apps' error reports, which a deployment may take (CLIENT_REPORTS on the service). */
+  static readonly clientReportPath = '/clientReport';
 }

@@ -9,10 +9,12 @@ import { printSms, type SmsSend, webhookSender } from '../common/sms';
 import { stopProcess, writeLogLine } from '../ops/log_sink';
 import { forTerminal, LOG_LEVELS, type LogLevel } from '../ops/logging';
 import { count, type Env, flag, httpsAddress, httpsOrigin, list, optional, SettingsError } from './readers';
+import { type PhoneAppSettings, phoneAppSettings } from './phone_apps';
 import { type PaymentSettings, paymentSettings } from './wxpay';
 
 export { SettingsError } from './readers';
 export type { PaymentSettings, WxpayV3Config } from './wxpay';
+export type { ClientReportSettings, PhoneAppSettings, WellKnownSettings } from './phone_apps';
 
 /** Where and how the service listens, and how it treats slow clients and proxies. */
 export interface ListenSettings {
@@ -122,6 +124,7 @@ export type Settings = ListenSettings &
   WebSettings &
   LogSettings &
   DemoSettings &
+  PhoneAppSettings &
   Hooks;
 
 export const DEFAULT_DEMO_LEADS = 360;
@@ -303,6 +306,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ...webSettings(env),
     ...logSettings(env),
     ...demoSettings(env),
+    ...phoneAppSettings(env),
     now: () => Date.now(),
     stop: stopProcess,
   };
