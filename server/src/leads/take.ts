@@ -3,7 +3,7 @@ import { ApiError, Code } from '../http/envelope';
 import { standingOf } from '../managers/accounts';
 import { changeBalance } from '../money/balance';
 import type { Store } from '../storage/store';
-import { findLead, type LeadRow, STATUS_FREE, STATUS_TAKEN } from './leads';
+import { findLead, type LeadRow, shownTo, STATUS_FREE, STATUS_TAKEN } from './leads';
 
 /** The refusal of a take of a lead the manager already holds. */
 export const ALREADY_YOURS = '不可以重复抢单，请到客户管理中查看详情';
@@ -15,7 +15,7 @@ export const ALREADY_YOURS = '不可以重复抢单，请到客户管理中查�
  */
 export async function takeLead(db: Store, managerId: number, orderNo: string, now: number): Promise<LeadRow> {
   return db.write(async (tx) => {
-    const lead = await findLead(tx, orderNo, true);
+    const lead = shownTo(await findLead(tx, orderNo, true), managerId);
     if (lead.status !== STATUS_FREE) {
       throw new ApiError(Code.CONFLICT, lead.holder_id === managerId ? ALREADY_YOURS : '已被别人抢走~');
     }

@@ -42,6 +42,10 @@ describe('loadSettings', () => {
       dbConnectTimeoutMs: 30_000,
       shutdownDrainMs: 5000,
       shutdownGraceMs: 10_000,
+      applyPerAddressHour: 10,
+      applyPerPhoneDay: 5,
+      leadRetentionMs: 30 * DAY,
+      heldRetentionMs: 365 * DAY,
     });
   });
 
@@ -71,6 +75,10 @@ describe('loadSettings', () => {
       DB_CONNECT_TIMEOUT_S: '0',
       SHUTDOWN_DRAIN_MS: '0',
       SHUTDOWN_GRACE_MS: '500',
+      APPLY_PER_ADDRESS_HOUR: '4',
+      APPLY_PER_PHONE_DAY: '2',
+      LEAD_RETENTION_DAYS: '14',
+      HELD_RETENTION_DAYS: '180',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -97,6 +105,10 @@ describe('loadSettings', () => {
       dbConnectTimeoutMs: 0,
       shutdownDrainMs: 0,
       shutdownGraceMs: 500,
+      applyPerAddressHour: 4,
+      applyPerPhoneDay: 2,
+      leadRetentionMs: 14 * DAY,
+      heldRetentionMs: 180 * DAY,
     });
   });
 

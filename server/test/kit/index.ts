@@ -23,6 +23,7 @@ export {
   type Reply,
 } from './api';
 export { idCardNumber } from './id_card';
+export { intakeBody, postIntake, TEST_CONSENT } from './intake';
 export {
   NGINX_SITE,
   nginxBinary,

@@ -19,6 +19,8 @@ import supply from './09_supply';
 import idCardKey from './10_id_card_key';
 import wxpayV3Orders from './11_wxpay_v3_orders';
 import operatorRoles from './12_operator_roles';
+import applicants from './13_applicants';
+import retention from './14_retention';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -37,6 +39,8 @@ export const MIGRATIONS: readonly Migration[] = [
   idCardKey,
   wxpayV3Orders,
   operatorRoles,
+  applicants,
+  retention,
 ];
 
 /** The SQL of a step on one engine. */
