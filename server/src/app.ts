@@ -23,6 +23,7 @@ import { followRoutes } from './leads/follow_routes';
 import { intakeRoutes } from './leads/intake_routes';
 import { RetentionJob } from './leads/retention';
 import { leadRoutes, loanTypeRoutes } from './leads/routes';
+import { ALREADY_YOURS } from './leads/take';
 import { assertIdCardKey, prepareIdCardKey } from './managers/id_card';
 import { realNameRoutes, signinRoutes } from './managers/routes';
 import { managerRoutes } from './managers/sessions';
@@ -31,7 +32,7 @@ import { wxpayNotifyRoutes } from './money/notify_routes';
 import { Payments } from './money/payments';
 import { sandboxRefusals, sandboxRoutes } from './money/sandbox_routes';
 import { callerRequestId, createLogger, logPath, requestId } from './ops/logging';
-import { Metrics, poolUseOf } from './ops/metrics';
+import { Metrics, poolUseOf, takeOutcomeOf } from './ops/metrics';
 import { wellKnownRoutes } from './http/well_known';
 import { clientReportRoutes } from './http/client_reports';
 import { opsRoutes, type Readiness } from './ops/routes';
@@ -86,6 +87,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // A client that sends slowly, or not at all, loses its connection instead of holding it.
     requestTimeout: settings.requestTimeoutMs,
+    // A request that arrives on a kept-alive connection while the service stops is still answered
+    // (with "Connection: close"), not refused: a proxy does not retry a POST that was sent.
+    return503OnClosing: false,
     http: {
       headersTimeout: settings.headersTimeoutMs,
       requestTimeout: settings.requestTimeoutMs,
@@ -94,6 +98,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
   enforceDeadlines(app.server, settings);
   const metrics = new Metrics(poolUseOf(db));
+  metrics.countRoutesOf(app);
   const key = settings.idCardKey;
   const readiness: Readiness = {
     stopping: false,
@@ -106,6 +111,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const retention = new RetentionJob(db, settings, metrics, app.log);
   app.decorate('retention', retention);
   app.decorateRequest('envCode', undefined);
+  app.decorateRequest('envMsg', undefined);
   app.addHook('onClose', async () => {
     await payments?.stop();
     await retention.stop();
@@ -140,12 +146,14 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     const route = req.routeOptions.url ?? 'unmatched';
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
-    if (countRequests) metrics.request(route, status, ms / 1000);
-    if (route === '/jud/takeOrder') metrics.take(req.envCode === Code.OK);
+    if (countRequests) metrics.request(route, status, req.envCode, ms / 1000);
+    if (route === '/jud/takeOrder') metrics.take(takeOutcomeOf(req.envCode, req.envMsg === ALREADY_YOURS));
     if (logRequests) {
       req.log.info(
         {
           callerReqId: callerRequestId(req.raw),
+          // The client's address, X-Forwarded-For believed only from the TRUST_PROXY proxies.
+          client: req.ip,
           method: req.method,
           route,
           path: logPath(req.url),
