@@ -17,6 +17,8 @@ import { openDb } from '../src/storage/db';
 import { Console, operatorConsole } from './admin_helpers';
 import {
   homeList,
+  intakeBody,
+  postIntake,
   readyManager,
   signIn,
   startService,
@@ -40,22 +42,16 @@ afterAll(() => s.close());
 let phoneSerial = 0;
 const applicantPhone = () => `1391234${String(++phoneSerial).padStart(4, '0')}`;
 
+/** A lead as a source sends it (张三, 5万 for 6 months, in 深圳市), with `body` laid over it. */
 async function intake(body: Record<string, unknown> = {}, bearer = token) {
-  const res = await fetch(`${s.baseUrl}/intake/leads`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
-    body: JSON.stringify({
-      name: '张三',
-      phone: applicantPhone(),
-      applyMoney: '5万',
-      loanDays: '6个月',
-      loanFor: '消费',
-      cityCode: '440300',
-      consent: TEST_CONSENT,
-      ...body,
-    }),
+  const lead = intakeBody(applicantPhone(), {
+    name: '张三',
+    applyMoney: '5万',
+    loanDays: '6个月',
+    loanFor: '消费',
   });
-  return { status: res.status, body: (await res.json()) as { orderNo?: string; error?: string } };
+  const r = await postIntake(s.baseUrl, bearer, { ...lead, ...body });
+  return r as { status: number; body: { orderNo?: string; error?: string } };
 }
 
 /** A new admin's console: the clock moved on past the sessions of the tests before. */
