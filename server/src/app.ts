@@ -20,6 +20,7 @@ import { FormError, parseForm } from './http/params';
 import { serveWebBuild } from './http/web_build';
 import { followRoutes } from './leads/follow_routes';
 import { intakeRoutes } from './leads/intake_routes';
+import { returnRoutes } from './leads/return_routes';
 import { leadRoutes, loanTypeRoutes } from './leads/routes';
 import { assertIdCardKey, prepareIdCardKey } from './managers/id_card';
 import { realNameRoutes, signinRoutes } from './managers/routes';
@@ -184,6 +185,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     realNameRoutes(scope, ctx);
     leadRoutes(scope, ctx);
     followRoutes(scope, ctx);
+    returnRoutes(scope, ctx);
     accountRoutes(scope, ctx, payments);
   });
   intakeRoutes(app, ctx);

@@ -50,6 +50,12 @@ export class Metrics {
     labelNames: ['outcome'] as const,
     registers: [this.registry],
   });
+  private readonly returns = new Counter({
+    name: 'kestrova_returns_total',
+    help: 'Lead returns by reason and outcome: opened by a manager, accepted or rejected by an operator',
+    labelNames: ['reason', 'outcome'] as const,
+    registers: [this.registry],
+  });
   private readonly reconcile = new Counter({
     name: 'kestrova_reconcile_runs_total',
     help: 'Payment reconciliation runs, by result',
@@ -104,6 +110,11 @@ export class Metrics {
 
   smsSent(sent: boolean): void {
     this.sms.inc({ outcome: sent ? 'sent' : 'failed' });
+  }
+
+  /** A lead return opened, accepted or rejected; `reason` is its code (`dead_number`). */
+  leadReturn(reason: string, outcome: 'opened' | 'accepted' | 'rejected'): void {
+    this.returns.inc({ reason, outcome });
   }
 
   reconcileRun(result: 'ok' | 'failed'): void {

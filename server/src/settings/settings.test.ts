@@ -39,6 +39,9 @@ describe('loadSettings', () => {
       requestTimeoutMs: 30000,
       headersTimeoutMs: 10000,
       sessionMaxAgeMs: 90 * DAY,
+      returnWindowMs: 3 * DAY,
+      returnMaxRate: 0.2,
+      returnReviewMs: 2 * DAY,
     });
   });
 
@@ -65,6 +68,9 @@ describe('loadSettings', () => {
       SESSION_MAX_DAYS: '7',
       REQUEST_TIMEOUT_MS: '5000',
       HEADERS_TIMEOUT_MS: '2000',
+      RETURN_WINDOW_HOURS: '168',
+      RETURN_MAX_RATE: '0.35',
+      RETURN_REVIEW_HOURS: '24',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -88,6 +94,9 @@ describe('loadSettings', () => {
       sessionMaxAgeMs: 7 * DAY,
       requestTimeoutMs: 5000,
       headersTimeoutMs: 2000,
+      returnWindowMs: 7 * DAY,
+      returnMaxRate: 0.35,
+      returnReviewMs: DAY,
     });
   });
 
@@ -141,6 +150,12 @@ describe('loadSettings', () => {
     ['FRAME_ORIGINS', 'https://help.example.com/path'],
     ['FRAME_ORIGINS', "https://a.example.com; script-src 'unsafe-inline'"],
     ['FRAME_ORIGINS', '*'],
+    ['RETURN_WINDOW_HOURS', '0'],
+    ['RETURN_MAX_RATE', '20%'],
+    ['RETURN_MAX_RATE', '1.5'],
+    ['RETURN_MAX_RATE', '-0.1'],
+    ['RETURN_MAX_RATE', '.2'],
+    ['RETURN_REVIEW_HOURS', '2.5'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow();
   });
