@@ -124,13 +124,16 @@ function rateCell(rate: ReturnRate): Html {
 
 function stateCell(r: ReturnRow, now: number): Html {
   if (r.state === 'open') {
-    return r.due_at < now ? html`待审核 <span class="tag bad">超时</span>` : html`待审核`;
+    return r.due_at < now ? html`${nowrap('待审核')} <span class="tag bad">超时</span>` : nowrap('待审核');
   }
   const who = html`<br /><span class="hint">${timeText(r.decided_at)} ${r.operator ?? ''}</span>`;
   return r.state === 'accepted'
     ? html`已通过，退回 ${money(r.refund)} 券${who}`
     : html`已驳回：${r.decision_note}${who}`;
 }
+
+/** A text kept on one line (a time, a phone, a state). */
+const nowrap = (text: string): Html => html`<span class="nowrap">${text}</span>`;
 
 function notesList(notes: Note[], max: number): Html {
   if (notes.length === 0) return html`<span class="hint">无</span>`;
@@ -223,15 +226,17 @@ export function returnPages(app: FastifyInstance, { db, settings, metrics }: Ctx
         '操作',
       ],
       rows.map((r, i) => [
-        timeText(r.opened_at),
+        nowrap(timeText(r.opened_at)),
         html`<a href="/admin/leads/${r.order_no}">${r.order_no}</a><br />${r.name} · ${r.city_name}`,
-        r.source ?? '无来源',
-        html`<a href="/admin/managers/${r.manager_id}">${maskPhone(r.manager_phone)}</a>`,
+        nowrap(r.source ?? '无来源'),
+        html`<a class="nowrap" href="/admin/managers/${r.manager_id}">${maskPhone(r.manager_phone)}</a>`,
         html`${rateCell(rates.get(r.manager_id)!)}${r.flagged ? html`<br /><span class="tag bad">申请时已偏高</span>` : ''}`,
         html`<b>${reasonText(r.reason)}</b>${r.note ? html`<br />${r.note}` : ''}`,
         notesList(notes[i] ?? [], 3),
         stateCell(r, now),
-        html`<a class="button" href="/admin/returns/${r.id}">${r.state === 'open' ? '审核' : '查看'}</a>`,
+        html`<a class="button nowrap" href="/admin/returns/${r.id}"
+          >${r.state === 'open' ? '审核' : '查看'}</a
+        >`,
       ]),
       f.state === 'open' ? '没有待审核的退单' : '没有符合条件的退单',
     );
@@ -354,7 +359,7 @@ export function returnPages(app: FastifyInstance, { db, settings, metrics }: Ctx
           }
         </p>
         ${accept ? '' : html`<blockquote class="reason">${reason}</blockquote>`}
-        <form method="post" action="${self}/decide">
+        <form class="confirm" method="post" action="${self}/decide">
           ${csrfField(op.csrf)}<input type="hidden" name="decision" value="${accept ? 'accept' : 'reject'}" />
           <input type="hidden" name="reason" value="${reason}" /><input
             type="hidden"
