@@ -47,6 +47,8 @@ export interface LeadOptions {
   price?: number;
   phone?: string;
   info?: Record<string, string>;
+  /** The holder's "returnInfo"; none sent when absent. */
+  returnInfo?: Record<string, unknown>;
 }
 
 /** A lead in full, as "/orderDetail" sends it. */
@@ -57,6 +59,7 @@ export function detailData({
   price = 950,
   phone = '138****5678',
   info = profile(),
+  returnInfo,
 }: LeadOptions = {}) {
   return {
     name: '王伟',
@@ -72,6 +75,7 @@ export function detailData({
     applyTime: Date.now() - 5 * 60000,
     showPhone,
     price,
+    ...(returnInfo === undefined ? {} : { returnInfo }),
   };
 }
 

@@ -20,6 +20,8 @@ export const Colors = {
   black: '#000000',
   success: '#4CAF50',
   danger: '#F44336',
+  /** Under review: a return waiting for an operator. */
+  warning: '#FF9800',
   toast: 'rgba(0, 0, 0, 0.87)',
   chip: '#E0E0E0',
   dialogAction: '#007AFF',
