@@ -1,8 +1,11 @@
 import { useReducer } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScale } from '@/theme/scale';
 import { Colors } from '@/theme/theme';
+
+import { GradientButton } from './gradient_button';
 
 /** The grey band that heads a section of a form, its title in the accent purple. */
 export function FormSectionTitle({ text, hint }: { text: string; hint?: string }) {
@@ -98,7 +101,26 @@ export function CountedNoteInput({
   );
 }
 
+/** A form's "提交" across the foot of the page, above the iPhone's home indicator. */
+export function SubmitBar({ onPress, busy }: { onPress: () => void; busy: boolean }) {
+  const scale = useScale();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.submitArea, { paddingBottom: insets.bottom }]}>
+      <GradientButton
+        label="提交"
+        onPress={onPress}
+        busy={busy}
+        height={scale.h(100)}
+        style={styles.submit}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  submitArea: { backgroundColor: Colors.white },
+  submit: { borderRadius: 0 },
   titleArea: { backgroundColor: Colors.background, justifyContent: 'center' },
   titleAreaText: { color: Colors.accent, fontSize: 15, fontWeight: '500' },
   hint: { color: Colors.textSecondary, fontSize: 13, fontWeight: 'normal' },

@@ -24,91 +24,85 @@ function readState(json: JsonObject, path: string): ReturnState {
   return text as ReturnState;
 }
 
+/** What a return holds wherever it is sent: where it stands, why it was asked for, and the decision. */
+export interface ReturnMembers {
+  state: ReturnState;
+  reason: string;
+  note: string;
+  /** Why the operator rejected it. */
+  rejectReason: string;
+  /** Vouchers given back, in hundredths. */
+  refund: number | undefined;
+  /** Milliseconds since the epoch. */
+  openedAt: number | undefined;
+  decidedAt: number | undefined;
+}
+
+function readReturnMembers(json: JsonObject, path: string): ReturnMembers {
+  return {
+    state: readState(json, path),
+    reason: readText(json, 'reason', path),
+    note: readText(json, 'note', path),
+    rejectReason: readText(json, 'rejectReason', path),
+    refund: readInt(json, 'refund', path),
+    openedAt: readInt(json, 'openedAt', path),
+    decidedAt: readInt(json, 'decidedAt', path),
+  };
+}
+
+function returnMembersJson(r: ReturnMembers): JsonObject {
+  return {
+    state: r.state,
+    reason: r.reason,
+    note: r.note,
+    rejectReason: r.rejectReason,
+    refund: r.refund ?? null,
+    openedAt: r.openedAt ?? null,
+    decidedAt: r.decidedAt ?? null,
+  };
+}
+
 /** A held lead's return, as its cards and its detail carry it ("returnInfo"). */
+export interface ReturnInfo extends ReturnMembers {
+  /** Until when the lead may be sent back, in milliseconds since the epoch. */
+  returnBy: number | undefined;
+}
 export class ReturnInfo {
-  constructor(
-    public state: ReturnState,
-    /** Until when the lead may be sent back, in milliseconds since the epoch. */
-    public returnBy: number | undefined,
-    public reason: string,
-    public note: string,
-    /** Why the operator rejected it. */
-    public rejectReason: string,
-    /** Vouchers given back, in hundredths. */
-    public refund: number | undefined,
-    public openedAt: number | undefined,
-    public decidedAt: number | undefined,
-  ) {}
+  constructor(members: ReturnMembers & { returnBy: number | undefined }) {
+    Object.assign(this, members);
+  }
 
   static fromJson(value: unknown, path = 'returnInfo'): ReturnInfo {
     const json = asObject(value, path);
-    return new ReturnInfo(
-      readState(json, path),
-      readInt(json, 'returnBy', path),
-      readText(json, 'reason', path),
-      readText(json, 'note', path),
-      readText(json, 'rejectReason', path),
-      readInt(json, 'refund', path),
-      readInt(json, 'openedAt', path),
-      readInt(json, 'decidedAt', path),
-    );
+    return new ReturnInfo({ ...readReturnMembers(json, path), returnBy: readInt(json, 'returnBy', path) });
   }
 
   toJson(): JsonObject {
-    return {
-      state: this.state,
-      returnBy: this.returnBy ?? null,
-      reason: this.reason,
-      note: this.note,
-      rejectReason: this.rejectReason,
-      refund: this.refund ?? null,
-      openedAt: this.openedAt ?? null,
-      decidedAt: this.decidedAt ?? null,
-    };
+    return { ...returnMembersJson(this), returnBy: this.returnBy ?? null };
   }
 }
 
-/** One return in the manager's list of returns: its lead, reason, state and date. */
+/** One return in the manager's list of returns: its lead, reason, state and dates. */
+export interface ReturnRecord extends ReturnMembers {
+  orderNo: string;
+  name: string;
+}
 export class ReturnRecord {
-  constructor(
-    public orderNo: string,
-    public name: string,
-    public reason: string,
-    public note: string,
-    public state: ReturnState,
-    public rejectReason: string,
-    public refund: number | undefined,
-    public openedAt: number | undefined,
-    public decidedAt: number | undefined,
-  ) {}
+  constructor(members: ReturnMembers & { orderNo: string; name: string }) {
+    Object.assign(this, members);
+  }
 
   static fromJson(value: unknown, path: string): ReturnRecord {
     const json = asObject(value, path);
-    return new ReturnRecord(
-      readText(json, 'orderNo', path),
-      readText(json, 'name', path),
-      readText(json, 'reason', path),
-      readText(json, 'note', path),
-      readState(json, path),
-      readText(json, 'rejectReason', path),
-      readInt(json, 'refund', path),
-      readInt(json, 'openedAt', path),
-      readInt(json, 'decidedAt', path),
-    );
+    return new ReturnRecord({
+      orderNo: readText(json, 'orderNo', path),
+      name: readText(json, 'name', path),
+      ...readReturnMembers(json, path),
+    });
   }
 
   toJson(): JsonObject {
-    return {
-      orderNo: this.orderNo,
-      name: this.name,
-      reason: this.reason,
-      note: this.note,
-      state: this.state,
-      rejectReason: this.rejectReason,
-      refund: this.refund ?? null,
-      openedAt: this.openedAt ?? null,
-      decidedAt: this.decidedAt ?? null,
-    };
+    return { orderNo: this.orderNo, name: this.name, ...returnMembersJson(this) };
   }
 }
 

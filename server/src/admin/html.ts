@@ -121,6 +121,17 @@ export function table(heads: string[], rows: Part[][], empty = '暂无数据'): 
   </table>`;
 }
 
+/** Facts of one thing as a list of names and values. */
+export function facts(rows: readonly (readonly [string, Part])[]): Html {
+  return html`<dl class="facts">
+    ${rows.map(
+      ([k, v]) =>
+        html`<dt>${k}</dt>
+          <dd>${v}</dd>`,
+    )}
+  </dl>`;
+}
+
 /** Links to the previous and next page of a list, keeping its filters. */
 export function pager(
   path: string,

@@ -1,12 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ChoiceChips, CountedNoteInput, FormSectionTitle } from '@/components/form_parts';
-import { GradientButton } from '@/components/gradient_button';
+import { ChoiceChips, CountedNoteInput, FormSectionTitle, SubmitBar } from '@/components/form_parts';
 import { Page } from '@/components/page';
-import { useScale } from '@/theme/scale';
 import { useRunning } from '@/hooks/use_running';
 import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
@@ -18,8 +15,6 @@ const MSG_MAX = 50;
 /** Records one follow-up note, a tag and a short text, on a taken customer. */
 export function FollowPage({ orderNo }: { orderNo: string }) {
   const navigation = useNavigation();
-  const scale = useScale();
-  const insets = useSafeAreaInsets();
   // "" until a tag is first chosen, the tag while one is chosen, null once it was deselected.
   const [title, setTitle] = useState<string | null>('');
   const [msg, setMsg] = useState('');
@@ -59,22 +54,11 @@ export function FollowPage({ orderNo }: { orderNo: string }) {
         {buildTitleArea('添加备注')}
         {buildInput()}
       </View>
-      {/* Above the iPhone's home indicator. */}
-      <View style={[styles.submitArea, { paddingBottom: insets.bottom }]}>
-        <GradientButton
-          label="提交"
-          onPress={() => void onSubmit()}
-          busy={submitRunning}
-          height={scale.h(100)}
-          style={styles.submit}
-        />
-      </View>
+      <SubmitBar onPress={() => void onSubmit()} busy={submitRunning} />
     </Page>
   );
 }
 
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: Colors.white },
-  submitArea: { backgroundColor: Colors.white },
-  submit: { borderRadius: 0 },
 });

@@ -1,10 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ChoiceChips, CountedNoteInput, FormSectionTitle } from '@/components/form_parts';
-import { GradientButton } from '@/components/gradient_button';
+import { ChoiceChips, CountedNoteInput, FormSectionTitle, SubmitBar } from '@/components/form_parts';
 import { Page } from '@/components/page';
 import { showToast } from '@/components/toast';
 import { useRunning } from '@/hooks/use_running';
@@ -30,7 +28,6 @@ const NOTE_MAX = 200;
 export function ReturnPage({ orderNo }: { orderNo: string }) {
   const navigation = useNavigation();
   const scale = useScale();
-  const insets = useSafeAreaInsets();
   const overlays = useStoreValue(ReturnOverlays);
   const [reason, setReason] = useState<string | null>(null);
   const [note, setNote] = useState('');
@@ -84,16 +81,7 @@ export function ReturnPage({ orderNo }: { orderNo: string }) {
           每条线索可申请一次退单，由运营人员审核。审核通过后，本单的抢单券将退回您的账户，线索不再出售。
         </Text>
       </View>
-      {/* Above the iPhone's home indicator. */}
-      <View style={[styles.submitArea, { paddingBottom: insets.bottom }]}>
-        <GradientButton
-          label="提交"
-          onPress={() => void onSubmit()}
-          busy={submitRunning}
-          height={scale.h(100)}
-          style={styles.submit}
-        />
-      </View>
+      <SubmitBar onPress={() => void onSubmit()} busy={submitRunning} />
     </Page>
   );
 }
@@ -101,6 +89,4 @@ export function ReturnPage({ orderNo }: { orderNo: string }) {
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: Colors.white },
   policy: { marginBottom: 16, fontSize: 12, lineHeight: 18, color: Colors.textSecondary },
-  submitArea: { backgroundColor: Colors.white },
-  submit: { borderRadius: 0 },
 });

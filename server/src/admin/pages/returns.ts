@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { chinaDayStart, DAY_MS } from '../../common/china_time';
+import { DAY_MS } from '../../common/china_time';
 import { maskPhone } from '../../common/phone';
 import type { Ctx } from '../../http/context';
 import { listNotes, type Note } from '../../leads/notes';
@@ -15,11 +15,20 @@ import {
   type ReturnRate,
   type ReturnState,
 } from '../../leads/returns';
-import type { Value } from '../../storage/store';
-import { type Html, html, csrfField, money, pager, percent, table, timeText } from '../html';
+import { csrfField, facts, type Html, html, money, pager, percent, table, timeText } from '../html';
 import { actorOf } from '../operators';
 import type { Role } from '../roles';
-import { backTo, form, noticeOf, operatorOf, operatorPage, PAGE_SIZE, pageNumOf, query } from '../scope';
+import {
+  backTo,
+  form,
+  ListFilter,
+  noticeOf,
+  operatorOf,
+  operatorPage,
+  PAGE_SIZE,
+  pageNumOf,
+  query,
+} from '../scope';
 import { select } from './leads';
 
 /** Returns are decided by reviewers (and admins). */
@@ -37,52 +46,18 @@ const NOTICES = {
 
 const RATE_DAYS = RATE_WINDOW_MS / DAY_MS;
 
-interface Filter {
-  where: string;
-  args: Value[];
-  query: Record<string, string>;
-  state: ReturnState | 'all';
-}
-
 /** The queue's filter from its address: the open returns unless another state is asked for. */
-function returnFilter(q: Record<string, string>): Filter {
-  const clauses: string[] = [];
-  const args: Value[] = [];
-  const kept: Record<string, string> = {};
-  const state = q.state === 'all' || (q.state ?? '') in STATE_TEXT ? (q.state as Filter['state']) : 'open';
-  if (state !== 'open') kept.state = state;
-  if (state !== 'all') {
-    clauses.push('r.state = ?');
-    args.push(state);
-  }
-  const source = q.source ?? '';
-  if (source === 'none') {
-    clauses.push('i.source_id IS NULL');
-    kept.source = source;
-  } else if (/^\d{1,12}$/.test(source)) {
-    clauses.push('i.source_id = ?');
-    args.push(Number(source));
-    kept.source = source;
-  }
+function returnFilter(q: Record<string, string>) {
+  const f = new ListFilter();
+  const state =
+    q.state === 'all' || (q.state ?? '') in STATE_TEXT ? (q.state as ReturnState | 'all') : 'open';
+  if (state !== 'open') f.kept.state = state;
+  if (state !== 'all') f.add('r.state = ?', [state]);
+  f.source(q);
   const reason = RETURN_REASONS.find((r) => r.code === q.reason);
-  if (reason !== undefined) {
-    clauses.push('r.reason = ?');
-    args.push(reason.code);
-    kept.reason = reason.code;
-  }
-  const from = chinaDayStart(q.from ?? '');
-  if (!Number.isNaN(from)) {
-    clauses.push('r.opened_at >= ?');
-    args.push(from);
-    kept.from = q.from as string;
-  }
-  const to = chinaDayStart(q.to ?? '');
-  if (!Number.isNaN(to)) {
-    clauses.push('r.opened_at < ?');
-    args.push(to + DAY_MS);
-    kept.to = q.to as string;
-  }
-  return { where: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', args, query: kept, state };
+  if (reason !== undefined) f.add('r.reason = ?', [reason.code], 'reason', reason.code);
+  f.days(q, 'r.opened_at');
+  return { where: f.where, args: f.args, query: f.kept, state };
 }
 
 const FROM = `lead_returns r JOIN leads l ON l.id = r.lead_id JOIN managers m ON m.id = r.manager_id
@@ -267,7 +242,7 @@ export function returnPages(app: FastifyInstance, { db, settings, metrics }: Ctx
     const rate = await rateOf(r.manager_id);
     const notes = await listNotes(db, r.lead_id);
     const self = `/admin/returns/${r.id}`;
-    const facts: [string, string | Html][] = [
+    const about: [string, string | Html][] = [
       ['线索', html`<a href="/admin/leads/${r.order_no}">${r.order_no}</a> ${r.name} · ${r.city_name}`],
       ['来源', r.source ?? '无来源（演示数据）'],
       ['客户经理', html`<a href="/admin/managers/${r.manager_id}">${maskPhone(r.manager_phone)}</a>`],
@@ -308,13 +283,7 @@ export function returnPages(app: FastifyInstance, { db, settings, metrics }: Ctx
       title: `退单 ${r.order_no}`,
       section: '/admin/returns',
       notice: noticeOf(req, NOTICES),
-      body: html`<dl class="facts">
-          ${facts.map(
-            ([k, v]) =>
-              html`<dt>${k}</dt>
-                <dd>${v}</dd>`,
-          )}
-        </dl>
+      body: html`${facts(about)}
         <h2>跟进记录</h2>
         ${notesList(notes, notes.length)} ${decide}
         <p><a href="/admin/returns">返回退单列表</a></p>`,
