@@ -31,6 +31,8 @@ import { Payments } from './money/payments';
 import { sandboxRefusals, sandboxRoutes } from './money/sandbox_routes';
 import { createLogger, logPath, requestId } from './ops/logging';
 import { Metrics, poolUseOf } from './ops/metrics';
+import { wellKnownRoutes } from './http/well_known';
+import { clientReportRoutes } from './http/client_reports';
 import { opsRoutes, type Readiness } from './ops/routes';
 import type { Settings } from './settings';
 import { openDb } from './storage/db';
@@ -194,6 +196,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   if (payments !== null) wxpayNotifyRoutes(app, payments);
   pageRoutes(app);
   opsRoutes(app, { db, metrics, metricsToken: settings.metricsToken, readiness });
+  wellKnownRoutes(app, settings.wellKnown);
+  if (settings.clientReports !== null) clientReportRoutes(app, ctx, settings.clientReports);
 
   const webDir = settings.webDir;
   const spa = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));

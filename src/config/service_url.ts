@@ -14,4 +14,6 @@ export class ServiceUrl {
   static readonly rechargeListPath = '/rechargeList';
   static readonly applyReturnPath = '/applyReturn';
   static readonly returnListPath = '/returnList';
+  /** The phone apps' error reports, which a deployment may take (CLIENT_REPORTS on the service). */
+  static readonly clientReportPath = '/clientReport';
 }

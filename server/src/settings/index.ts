@@ -19,10 +19,12 @@ import {
   optional,
   SettingsError,
 } from './readers';
+import { type PhoneAppSettings, phoneAppSettings } from './phone_apps';
 import { type PaymentSettings, paymentSettings } from './wxpay';
 
 export { SettingsError } from './readers';
 export type { PaymentSettings, WxpayV3Config } from './wxpay';
+export type { ClientReportSettings, PhoneAppSettings, WellKnownSettings } from './phone_apps';
 
 /** Where and how the service listens, and how it treats slow clients and proxies. */
 export interface ListenSettings {
@@ -139,6 +141,7 @@ export type Settings = ListenSettings &
   WebSettings &
   LogSettings &
   DemoSettings &
+  PhoneAppSettings &
   Hooks;
 
 export const DEFAULT_DEMO_LEADS = 360;
@@ -326,6 +329,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ...webSettings(env),
     ...logSettings(env),
     ...demoSettings(env),
+    ...phoneAppSettings(env),
     now: () => Date.now(),
     stop: stopProcess,
   };
