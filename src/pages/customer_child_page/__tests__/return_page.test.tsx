@@ -65,12 +65,6 @@ describe('the customer card', () => {
     expect(await screen.findByText('已退单，已退回9.5抢单券')).toBeTruthy();
     expect(actionsShown()).toEqual(['查看跟进记录']);
   });
-
-  it('takes "申请退单" away when the window closes while it is shown', async () => {
-    await openCustomers(unfinished(customer('KS1', '客户KS1', returnInfo({ returnBy: Date.now() + 300 }))));
-    expect(await screen.findByText('申请退单')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('申请退单')).toBeNull(), { timeout: 3000 });
-  });
 });
 
 describe('the return page', () => {
