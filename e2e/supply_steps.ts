@@ -7,6 +7,7 @@ import { setOperator } from '../server/src/admin/operators';
 import type { Role } from '../server/src/admin/roles';
 import { COMMAND_LINE } from '../server/src/common/audit';
 import { addSourceToken } from '../server/src/leads/sources';
+import { TEST_CONSENT } from '../server/test/kit';
 import type { BrowserSession } from './browser';
 import type { OwnService } from './own_service';
 
@@ -29,6 +30,7 @@ export async function intake(own: OwnService, name: string, phone: string): Prom
         oper_year: '5年',
         business_license: '有',
       },
+      consent: TEST_CONSENT,
     }),
   });
   expect(res.status).toBe(201);

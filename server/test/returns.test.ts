@@ -19,6 +19,7 @@ import {
   take,
   type TestService,
 } from './helpers';
+import { TEST_CONSENT } from './kit';
 
 const HOUR = 3_600_000;
 const WINDOW = 72 * HOUR;
@@ -585,6 +586,7 @@ describe(`figures on ${TEST_ENGINE}`, () => {
         applyMoney: '10万',
         loanDays: '12个月',
         loanFor: '装修',
+        consent: TEST_CONSENT,
       }),
     });
     const { orderNo } = (await intake.json()) as { orderNo: string };

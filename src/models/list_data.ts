@@ -102,6 +102,8 @@ export interface LeadMembers {
   phone: string;
   applyTime: number | undefined;
   showPhone: boolean;
+  /** The applicant proved the phone with an SMS code when applying ("号码已验证"). */
+  verified: boolean;
   /** Only on the holder's cards: the lead's return, or until when it may be sent back. */
   returnInfo: ReturnInfo | undefined;
 }
@@ -125,6 +127,7 @@ export function readLead<I>(
     phone: readText(json, 'phone', path),
     applyTime: readInt(json, 'applyTime', path),
     showPhone: readBool(json, 'showPhone', path) ?? false,
+    verified: readBool(json, 'verified', path) ?? false,
     returnInfo: readObject(json, 'returnInfo', (object, at) => ReturnInfo.fromJson(object, at), path),
   };
 }
@@ -144,6 +147,7 @@ export function leadJson(lead: LeadMembers & { info: { toJson(): JsonObject } | 
     phone: lead.phone,
     applyTime: lead.applyTime ?? null,
     showPhone: lead.showPhone,
+    verified: lead.verified,
   };
   if (lead.returnInfo) json.returnInfo = lead.returnInfo.toJson();
   return json;

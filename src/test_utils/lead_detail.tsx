@@ -47,6 +47,7 @@ export interface LeadOptions {
   price?: number;
   phone?: string;
   info?: Record<string, string>;
+  verified?: boolean;
   /** The holder's "returnInfo"; none sent when absent. */
   returnInfo?: Record<string, unknown>;
 }
@@ -59,6 +60,7 @@ export function detailData({
   price = 950,
   phone = '138****5678',
   info = profile(),
+  verified = false,
   returnInfo,
 }: LeadOptions = {}) {
   return {
@@ -74,6 +76,7 @@ export function detailData({
     phone,
     applyTime: Date.now() - 5 * 60000,
     showPhone,
+    verified,
     price,
     ...(returnInfo === undefined ? {} : { returnInfo }),
   };

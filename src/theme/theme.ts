@@ -19,6 +19,8 @@ export const Colors = {
   white: '#FFFFFF',
   black: '#000000',
   success: '#4CAF50',
+  /** Behind a success text: the "号码已验证" mark. */
+  successTint: '#EFF8EF',
   danger: '#F44336',
   /** Under review: a return waiting for an operator. */
   warning: '#FF9800',

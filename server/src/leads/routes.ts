@@ -5,7 +5,7 @@ import { JsonText, ok } from '../http/envelope';
 import { orderNoParam, paging } from '../http/params';
 import { signedIn } from '../managers/sessions';
 import { HomeListKept, homeListData, homeListQuery } from './home_list';
-import { findLead, listJson, LOAN_TYPES, readCustomerPage, toDetail } from './leads';
+import { findLead, listJson, LOAN_TYPES, readCustomerPage, shownTo, toDetail } from './leads';
 import { returnExtras } from './returns';
 import { takeLead } from './take';
 
@@ -39,7 +39,7 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   route(app, ctx, 'POST', '/jud/orderDetail', async (p, { db }, req) => {
     const { manager } = signedIn(req);
-    const lead = await findLead(db, orderNoParam(p));
+    const lead = shownTo(await findLead(db, orderNoParam(p)), manager.id);
     const extra = lead.holder_id === manager.id ? (await extras(db, [lead])).get(lead.id) : undefined;
     return ok(toDetail(lead, manager.id, extra));
   });

@@ -94,6 +94,18 @@ export interface ReturnSettings {
   returnReviewMs: number;
 }
 
+/** The applicants' page and how long applicants' data is kept. */
+export interface ApplicantSettings {
+  /** Applications one client address may submit per hour on the applicants' page. */
+  applyPerAddressHour: number;
+  /** Applications one phone may submit per day there. */
+  applyPerPhoneDay: number;
+  /** A lead no one has taken this long after it came in is anonymised. */
+  leadRetentionMs: number;
+  /** A taken lead is anonymised this long after its holder's last note (or the take, or the disbursement). */
+  heldRetentionMs: number;
+}
+
 /** The app's web build and what browsers may do with the service. */
 export interface WebSettings {
   /** Folder of the app's static web build, served at "/". */
@@ -138,6 +150,7 @@ export type Settings = ListenSettings &
   PaymentSettings &
   SupplySettings &
   ReturnSettings &
+  ApplicantSettings &
   WebSettings &
   LogSettings &
   DemoSettings &
@@ -276,6 +289,15 @@ function returnSettings(env: Env): ReturnSettings {
   };
 }
 
+function applicantSettings(env: Env): ApplicantSettings {
+  return {
+    applyPerAddressHour: count('APPLY_PER_ADDRESS_HOUR', env.APPLY_PER_ADDRESS_HOUR, 10),
+    applyPerPhoneDay: count('APPLY_PER_PHONE_DAY', env.APPLY_PER_PHONE_DAY, 5),
+    leadRetentionMs: count('LEAD_RETENTION_DAYS', env.LEAD_RETENTION_DAYS, 30) * DAY_MS,
+    heldRetentionMs: count('HELD_RETENTION_DAYS', env.HELD_RETENTION_DAYS, 365) * DAY_MS,
+  };
+}
+
 function webSettings(env: Env): WebSettings {
   const webDir = optional(env.WEB_DIR);
   return {
@@ -326,6 +348,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ...paymentSettings(env),
     ...supplySettings(env),
     ...returnSettings(env),
+    ...applicantSettings(env),
     ...webSettings(env),
     ...logSettings(env),
     ...demoSettings(env),

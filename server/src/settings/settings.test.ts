@@ -42,6 +42,10 @@ describe('loadSettings', () => {
       returnWindowMs: 3 * DAY,
       returnMaxRate: 0.2,
       returnReviewMs: 2 * DAY,
+      applyPerAddressHour: 10,
+      applyPerPhoneDay: 5,
+      leadRetentionMs: 30 * DAY,
+      heldRetentionMs: 365 * DAY,
     });
   });
 
@@ -71,6 +75,10 @@ describe('loadSettings', () => {
       RETURN_WINDOW_HOURS: '168',
       RETURN_MAX_RATE: '0.35',
       RETURN_REVIEW_HOURS: '24',
+      APPLY_PER_ADDRESS_HOUR: '4',
+      APPLY_PER_PHONE_DAY: '2',
+      LEAD_RETENTION_DAYS: '14',
+      HELD_RETENTION_DAYS: '180',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -97,6 +105,10 @@ describe('loadSettings', () => {
       returnWindowMs: 7 * DAY,
       returnMaxRate: 0.35,
       returnReviewMs: DAY,
+      applyPerAddressHour: 4,
+      applyPerPhoneDay: 2,
+      leadRetentionMs: 14 * DAY,
+      heldRetentionMs: 180 * DAY,
     });
   });
 
