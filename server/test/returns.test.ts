@@ -540,19 +540,27 @@ describe('the console', () => {
     expect((await returnOf(r.orderNo))!.state).toBe('open');
   });
 
-  it('counts returns by reason and outcome', async () => {
+  it('counts returns by reason and outcome, and the ones waiting for a decision', async () => {
+    const figures = async () =>
+      (await fetch(`${s.baseUrl}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text();
     const metric = async (reason: string, outcome: string) => {
-      const text = await (
-        await fetch(`${s.baseUrl}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
-      ).text();
       const line = new RegExp(
         `^kestrova_returns_total\\{reason="${reason}",outcome="${outcome}"\\} (\\d+)$`,
         'm',
       );
-      return Number(line.exec(text)?.[1] ?? 0);
+      return Number(line.exec(await figures())?.[1]);
     };
+    const waiting = async () => Number(/^kestrova_lead_returns_waiting (\d+)$/m.exec(await figures())?.[1]);
+    const open = async () =>
+      Number(
+        (await s.app.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM lead_returns WHERE state = 'open'"))!.n,
+      );
+    // Every reason and outcome is there from the start.
+    expect(await metric('out_of_area', 'rejected')).toBe(0);
     const before = [await metric('duplicate', 'opened'), await metric('duplicate', 'rejected')];
     const r = await opened('重复线索');
+    const waitingThen = await waiting();
+    expect(waitingThen).toBe(await open());
     const csrf = await reviewer.csrf('/admin/returns');
     await reviewer.post(`/admin/returns/${r.id}/decide`, {
       csrf,
@@ -564,6 +572,7 @@ describe('the console', () => {
       before[0]! + 1,
       before[1]! + 1,
     ]);
+    expect(await waiting()).toBe(waitingThen - 1);
   });
 });
 

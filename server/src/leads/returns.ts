@@ -366,6 +366,12 @@ export async function overdueReturns(
   return { count: Number(row?.n ?? 0), oldestOpenedAt: row?.oldest == null ? null : Number(row.oldest) };
 }
 
+/** How many returns wait for an operator's decision. */
+export async function waitingReturns(db: Queries): Promise<number> {
+  const row = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM lead_returns WHERE state = 'open'");
+  return Number(row?.n ?? 0);
+}
+
 /** A daily series of the console's first page (the shape of `DailySeries` there). */
 interface DaySeries {
   key: string;

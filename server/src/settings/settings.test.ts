@@ -42,6 +42,9 @@ describe('loadSettings', () => {
       returnWindowMs: 3 * DAY,
       returnMaxRate: 0.2,
       returnReviewMs: 2 * DAY,
+      dbConnectTimeoutMs: 30_000,
+      shutdownDrainMs: 5000,
+      shutdownGraceMs: 10_000,
       applyPerAddressHour: 10,
       applyPerPhoneDay: 5,
       leadRetentionMs: 30 * DAY,
@@ -75,6 +78,9 @@ describe('loadSettings', () => {
       RETURN_WINDOW_HOURS: '168',
       RETURN_MAX_RATE: '0.35',
       RETURN_REVIEW_HOURS: '24',
+      DB_CONNECT_TIMEOUT_S: '0',
+      SHUTDOWN_DRAIN_MS: '0',
+      SHUTDOWN_GRACE_MS: '500',
       APPLY_PER_ADDRESS_HOUR: '4',
       APPLY_PER_PHONE_DAY: '2',
       LEAD_RETENTION_DAYS: '14',
@@ -105,11 +111,31 @@ describe('loadSettings', () => {
       returnWindowMs: 7 * DAY,
       returnMaxRate: 0.35,
       returnReviewMs: DAY,
+      dbConnectTimeoutMs: 0,
+      shutdownDrainMs: 0,
+      shutdownGraceMs: 500,
       applyPerAddressHour: 4,
       applyPerPhoneDay: 2,
       leadRetentionMs: 14 * DAY,
       heldRetentionMs: 180 * DAY,
     });
+  });
+
+  it.each([
+    ['a / in the password, not encoded', 'postgres://kestrova:Zq9/x@db:5432/kestrova'],
+    ['a # in the password, not encoded', 'postgres://kestrova:Zq9#x@db:5432/kestrova'],
+    ['another scheme', 'mysql://kestrova@db/kestrova'],
+  ])('refuses a DATABASE_URL with %s, naming the setting and the encoding but not the password', (_, url) => {
+    expect(() => loadSettings({ DATABASE_URL: url })).toThrow(/^DATABASE_URL .*percent-encoded.*PGPASSWORD/);
+    expect(() => loadSettings({ DATABASE_URL: url })).not.toThrow(/Zq9/);
+  });
+
+  it('takes a DATABASE_URL with its password percent-encoded, or none (PGPASSWORD)', () => {
+    for (const url of [
+      'postgres://kestrova:pa%2Fss%23@db:5432/kestrova',
+      'postgres://kestrova@db:5432/kestrova',
+    ])
+      expect(loadSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
   });
 
   it.each([
@@ -168,6 +194,8 @@ describe('loadSettings', () => {
     ['RETURN_MAX_RATE', '-0.1'],
     ['RETURN_MAX_RATE', '.2'],
     ['RETURN_REVIEW_HOURS', '2.5'],
+    ['DB_CONNECT_TIMEOUT_S', '-1'],
+    ['SHUTDOWN_DRAIN_MS', 'soon'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow();
   });
