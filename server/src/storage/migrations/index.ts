@@ -21,6 +21,7 @@ import wxpayV3Orders from './11_wxpay_v3_orders';
 import operatorRoles from './12_operator_roles';
 import applicants from './13_applicants';
 import retention from './14_retention';
+import leadReturns from './15_lead_returns';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -41,6 +42,7 @@ export const MIGRATIONS: readonly Migration[] = [
   operatorRoles,
   applicants,
   retention,
+  leadReturns,
 ];
 
 /** The SQL of a step on one engine. */
