@@ -12,6 +12,7 @@ import { type Role, ROLES } from '../src/admin/roles';
 import { COMMAND_LINE } from '../src/common/audit';
 import { chinaDayStart } from '../src/common/china_time';
 import { sha256 } from '../src/common/hash';
+import { decideReturn } from '../src/leads/returns';
 import { addSourceToken } from '../src/leads/sources';
 import { openDb } from '../src/storage/db';
 import { Console, operatorConsole } from './admin_helpers';
@@ -103,6 +104,10 @@ describe('roles', () => {
     ['GET', '/admin/managers.csv', () => null, AF],
     ['GET', '/admin/managers/ID/ledger.csv', () => null, AF],
     ['GET', '/admin/managers/ID/block', () => null, A],
+    ['GET', '/admin/returns', () => null, AR],
+    ['GET', '/admin/returns/0', () => null, AR],
+    ['POST', '/admin/returns/0/confirm', () => ({ decision: 'accept' }), AR],
+    ['POST', '/admin/returns/0/decide', () => ({ decision: 'accept', confirmed: 'yes' }), AR],
     ['POST', '/admin/managers/ID/block', () => ({}), A],
     ['POST', '/admin/managers/ID/unblock', () => ({}), A],
     ['GET', '/admin/topups', () => null, AF],
@@ -148,8 +153,11 @@ describe('roles', () => {
   });
 
   it.each<[Role, string[]]>([
-    ['admin', ['概览', '线索', '客户经理', '充值', '价格', '线索来源', '操作记录', '申请人信息', '运营账号']],
-    ['reviewer', ['概览', '线索', '客户经理']],
+    [
+      'admin',
+      ['概览', '线索', '客户经理', '退单', '充值', '价格', '线索来源', '操作记录', '申请人信息', '运营账号'],
+    ],
+    ['reviewer', ['概览', '线索', '客户经理', '退单']],
     ['finance', ['概览', '线索', '客户经理', '充值', '价格', '线索来源', '操作记录']],
   ])('the menu of a %s shows the pages it may open', async (role, sections) => {
     const body = (await consoles[role].get('/admin/')).body;
@@ -311,7 +319,7 @@ describe('confirming with a reason', () => {
 });
 
 describe('the ledger', () => {
-  it('adds up: the opening balance, each row with the balance after it, in one number format', async () => {
+  it('adds up: the opening balance, each row with the balance after it (a return credit too), in one number format', async () => {
     const sid = await readyManager(s, 0);
     const id = (await s.app.db.get<{ manager_id: number }>(
       'SELECT manager_id FROM sessions WHERE token_hash = ?',
@@ -323,6 +331,21 @@ describe('the ledger', () => {
     s.advance(1000);
     const no = await lead();
     expect((await take(s, sid, no)).code).toBe(200);
+    s.advance(1000);
+    const sent = await s.post('/applyReturn', [
+      ['orderNo', no],
+      ['reason', '空号/停机'],
+      ['note', ''],
+      ['sessionId', sid],
+    ]);
+    expect(sent.code).toBe(200);
+    const r = (await s.app.db.get<{ id: number }>(
+      'SELECT r.id FROM lead_returns r JOIN leads l ON l.id = r.lead_id WHERE l.order_no = ?',
+      no,
+    ))!;
+    expect((await decideReturn(s.app.db, r.id, { accept: true }, COMMAND_LINE, s.now())).result).toBe(
+      'accepted',
+    );
 
     const page = await admin.get(`/admin/managers/${id}`);
     const rows = [
@@ -331,12 +354,13 @@ describe('the ledger', () => {
       ),
     ].map((m) => [m[1]!.trim(), m[2]!.trim()]);
     expect(rows).toEqual([
+      ['+10.00', '1,241.50'],
       ['-10.00', '1,231.50'],
       ['+1,234.50', '1,241.50'],
       ['', '7.00'],
     ]);
     expect(page.body.replace(/\s+/g, ' ')).toContain(
-      '期初余额 7.00 券，流水 2 笔共 +1,224.50 券，当前余额 1,231.50 券',
+      '期初余额 7.00 券，流水 3 笔共 +1,234.50 券，当前余额 1,241.50 券',
     );
 
     const csv = (await admin.get(`/admin/managers/${id}/ledger.csv`)).body
@@ -348,6 +372,7 @@ describe('the ledger', () => {
       ',期初余额,,7.00,',
       expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2},充值,1234.50,1241.50,/),
       expect.stringMatching(new RegExp(`,抢单,-10.00,1231.50,${no}$`)),
+      expect.stringMatching(new RegExp(`,退单退回,10.00,1241.50,${no}$`)),
     ]);
   });
 });
@@ -358,7 +383,7 @@ describe('exports', () => {
       '/admin/leads.csv',
       '订单号,姓名,手机号,城市,贷款金额,贷款期限,贷款目的,价格（券）,状态,持有人,来源,申请时间,下架原因',
     ],
-    ['/admin/managers.csv', '手机号,实名,余额（券）,已抢线索,注册时间,状态'],
+    ['/admin/managers.csv', '手机号,实名,余额（券）,已抢线索,近30天抢单,近30天退单,注册时间,状态'],
   ])('%s: a header, masked phones, formula cells behind a quote, an audit entry', async (route, header) => {
     await lead({ name: '=HYPERLINK(1)', phone: '13977770001' });
     const csv = await admin.get(route);
@@ -619,14 +644,27 @@ describe('the sources page', () => {
 
     const page = await admin.get('/admin/sources');
 
-    const row = new RegExp(`渠道乙</a></td>((?:\\s*<td[^>]*>.*?</td>){11})`, 's').exec(page.body)![1]!;
+    const row = new RegExp(`渠道乙</a></td>((?:\\s*<td[^>]*>.*?</td>){12})`, 's').exec(page.body)![1]!;
     const cells = [...row.matchAll(/<td[^>]*>(.*?)<\/td>/gs)].map((m) =>
       m[1]!
         .replace(/<[^>]+>/g, '')
         .replace(/\s+/g, ' ')
         .trim(),
     );
-    expect(cells).toEqual(['4', '2', '1 25%', '1 25%', '0', '0', '1', '50%', '0', '1', '50%']);
+    expect(cells).toEqual([
+      '4',
+      '2',
+      '1 25.0%',
+      '1 25.0%',
+      '0',
+      '0',
+      '1',
+      '50.0%',
+      '0 0.0%',
+      '0',
+      '1',
+      '50.0%',
+    ]);
   });
 
   it('refuses a source name with hidden characters', async () => {

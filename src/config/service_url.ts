@@ -12,6 +12,8 @@ export class ServiceUrl {
   static readonly myAccountPath = '/myAccount';
   static readonly prePayPath = '/prePay';
   static readonly rechargeListPath = '/rechargeList';
+  static readonly applyReturnPath = '/applyReturn';
+  static readonly returnListPath = '/returnList';
   /** The phone apps' error reports, which a deployment may take (CLIENT_REPORTS on the service). */
   static readonly clientReportPath = '/clientReport';
 }

@@ -7,6 +7,7 @@ import { applyFigures } from '../apply/figures';
 import type { ChinaDay } from '../common/china_time';
 import type { DailySeries, FigureSource } from '../common/daily_series';
 import { leadFigures } from '../leads/figures';
+import { returnFigures } from '../leads/returns';
 import { moneyFigures } from '../money/figures';
 import type { Store } from '../storage/store';
 
@@ -14,7 +15,7 @@ import type { Store } from '../storage/store';
 export type { DailySeries, FigureSource } from '../common/daily_series';
 
 /** Every source the first page draws, in the order it draws them. */
-export const FIGURE_SOURCES: FigureSource[] = [leadFigures, moneyFigures, applyFigures];
+export const FIGURE_SOURCES: FigureSource[] = [leadFigures, moneyFigures, returnFigures, applyFigures];
 
 /** The series of every source over the given days. */
 export async function dailyFigures(db: Store, days: readonly ChinaDay[]): Promise<DailySeries[]> {

@@ -1,8 +1,8 @@
 /** The console's page frame and the parts its pages share, written with the service's `html`. */
 import { type Html, html, type Part } from '../http/html';
-import { admits, ANY_ROLE, type Role, ROLE_NAMES } from './roles';
+import { admits, ANY_ROLE, MONEY_ROLES, REVIEWERS, type Role, ROLE_NAMES } from './roles';
 
-export { Html, html } from '../http/html';
+export { Html, html, type Part } from '../http/html';
 
 export interface Frame {
   title: string;
@@ -18,17 +18,16 @@ export interface Frame {
   body: Html;
 }
 
-const MONEY: readonly Role[] = ['admin', 'finance'];
-
 /** The menu: each section with the roles that may open it. */
 const SECTIONS: [string, string, readonly Role[]][] = [
   ['/admin/', '概览', ANY_ROLE],
   ['/admin/leads', '线索', ANY_ROLE],
   ['/admin/managers', '客户经理', ANY_ROLE],
-  ['/admin/topups', '充值', MONEY],
-  ['/admin/prices', '价格', MONEY],
-  ['/admin/sources', '线索来源', MONEY],
-  ['/admin/audit', '操作记录', MONEY],
+  ['/admin/returns', '退单', REVIEWERS],
+  ['/admin/topups', '充值', MONEY_ROLES],
+  ['/admin/prices', '价格', MONEY_ROLES],
+  ['/admin/sources', '线索来源', MONEY_ROLES],
+  ['/admin/audit', '操作记录', MONEY_ROLES],
   ['/admin/applicants', '申请人信息', ['admin']],
   ['/admin/operators', '运营账号', ['admin']],
 ];
@@ -157,6 +156,17 @@ export function select(name: string, label: string, value: string, options: [str
   >`;
 }
 
+/** Facts of one thing as a list of names and values. */
+export function facts(rows: readonly (readonly [string, Part])[]): Html {
+  return html`<dl class="facts">
+    ${rows.map(
+      ([k, v]) =>
+        html`<dt>${k}</dt>
+          <dd>${v}</dd>`,
+    )}
+  </dl>`;
+}
+
 /** Links to the previous and next page of a list, keeping its filters. */
 export function pager(
   path: string,
@@ -214,4 +224,9 @@ export function signedMoney(fen: number): string {
 export function csvMoney(fen: number): string {
   const abs = Math.abs(fen);
   return `${fen < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** A share as a percentage with one decimal, or "—" when there is nothing to share. */
+export function percent(part: number, whole: number): string {
+  return whole === 0 ? '—' : `${((part / whole) * 100).toFixed(1)}%`;
 }

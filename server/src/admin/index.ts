@@ -21,6 +21,7 @@ import { managerPages } from './pages/managers';
 import { operatorPages } from './pages/operators';
 import { overviewPages } from './pages/overview';
 import { pricePages } from './pages/prices';
+import { returnPages } from './pages/returns';
 import { sourcePages } from './pages/sources';
 import { topupPages } from './pages/topups';
 import { operatorOf, SESSION_MAX_MS, signIn, signOut } from './operators';
@@ -163,6 +164,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     overviewPages(scope, ctx);
     leadPages(scope, ctx);
     managerPages(scope, ctx);
+    returnPages(scope, ctx);
     topupPages(scope, ctx);
     pricePages(scope, ctx);
     sourcePages(scope, ctx);

@@ -8,6 +8,7 @@ import { type Actor, audit } from '../common/audit';
 import { sha256 } from '../common/hash';
 import { shownTextProblem } from '../common/text_rules';
 import type { Queries, Store } from '../storage/store';
+import { STATUS_RETURNED } from './leads';
 
 /** A source's name: 1–40 characters, no control or hidden characters, not blank. */
 export function sourceNameProblem(name: string): string | null {
@@ -188,9 +189,13 @@ export interface SourceFigures {
   sourceId: number;
   /** Requests by outcome (`listed`, `duplicate`, `invalid`, `limited`, `replayed`, `refused`). */
   requests: Record<string, number>;
-  /** Its leads listed in the period, and of those: taken, withdrawn and marked invalid by an operator. */
+  /**
+   * Its leads listed in the period, and of those: taken, returned by their holder (the return
+   * accepted), withdrawn and marked invalid by an operator.
+   */
   leads: number;
   taken: number;
+  returned: number;
   withdrawn: number;
   invalid: number;
 }
@@ -201,7 +206,7 @@ export async function sourceFigures(q: Queries, fromDay: string, since: number):
   const of = (id: number) => {
     let f = out.get(id);
     if (!f) {
-      f = { sourceId: id, requests: {}, leads: 0, taken: 0, withdrawn: 0, invalid: 0 };
+      f = { sourceId: id, requests: {}, leads: 0, taken: 0, returned: 0, withdrawn: 0, invalid: 0 };
       out.set(id, f);
     }
     return f;
@@ -211,14 +216,17 @@ export async function sourceFigures(q: Queries, fromDay: string, since: number):
     fromDay,
   ))
     of(Number(r.source_id)).requests[r.outcome] = Number(r.n);
-  for (const r of await q.all<{ source_id: number; leads: number; taken: number }>(
-    `SELECT i.source_id, COUNT(*) AS leads, SUM(CASE WHEN l.status <> 0 THEN 1 ELSE 0 END) AS taken
+  for (const r of await q.all<{ source_id: number; leads: number; taken: number; returned: number }>(
+    `SELECT i.source_id, COUNT(*) AS leads, SUM(CASE WHEN l.status <> 0 THEN 1 ELSE 0 END) AS taken,
+       SUM(CASE WHEN l.status = ? THEN 1 ELSE 0 END) AS returned
      FROM intake_leads i JOIN leads l ON l.id = i.lead_id WHERE l.apply_time >= ? GROUP BY i.source_id`,
+    STATUS_RETURNED,
     since,
   )) {
     const f = of(Number(r.source_id));
     f.leads += Number(r.leads);
     f.taken = Number(r.taken);
+    f.returned = Number(r.returned);
   }
   for (const r of await q.all<{ source_id: number; kind: string; n: number }>(
     `SELECT source_id, kind, COUNT(*) AS n FROM withdrawn_leads

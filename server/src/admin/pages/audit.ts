@@ -3,12 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AuditRow } from '../../common/audit';
 import { chinaDayStart, DAY_MS } from '../../common/china_time';
 import type { Ctx } from '../../http/context';
+import { reasonText } from '../../leads/returns';
 import { WITHDRAW_KINDS } from '../../leads/withdrawals';
 import type { Value } from '../../storage/store';
 import { html, money, pager, select, table, timeText } from '../html';
-import { isRole, ROLE_NAMES } from '../roles';
+import { isRole, MONEY_ROLES, ROLE_NAMES } from '../roles';
 import { operatorPage, PAGE_SIZE, pageNumOf, query } from '../scope';
-import { MONEY_ROLES } from './topups';
 
 export const ACTIONS: Record<string, string> = {
   'operator.add': '新建运营账号',
@@ -24,6 +24,8 @@ export const ACTIONS: Record<string, string> = {
   'source.token.revoke': '停用来源令牌',
   'source.revoke': '停用线索来源',
   'lead.withdraw': '下架线索',
+  'return.accept': '通过退单',
+  'return.reject': '驳回退单',
   'manager.block': '停用客户经理',
   'manager.unblock': '恢复客户经理',
   'price.set': '设置价格',
@@ -64,6 +66,11 @@ export function detailWords(action: string, detail: Record<string, unknown>): st
         `${WITHDRAW_KINDS[d.kind as keyof typeof WITHDRAW_KINDS] ?? '已撤回'}：${String(d.name ?? '')}，${String(d.city ?? '')}，${vouchers(d.price)}，来源 ${d.source === null || d.source === undefined ? '无' : String(d.source)}`,
       );
       break;
+    // A return's `reason` is the manager's, by code; the operator's own is the rejection's.
+    case 'return.accept':
+      return `退单原因：${reasonText(String(d.reason ?? ''))}；退回 ${vouchers(d.refund)}`;
+    case 'return.reject':
+      return `退单原因：${reasonText(String(d.reason ?? ''))}；驳回理由：${String(d.rejectReason ?? '')}`;
     case 'manager.block':
       parts.push(`结束登录 ${Number(d.sessionsEnded ?? 0)} 个`);
       break;

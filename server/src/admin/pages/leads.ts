@@ -9,30 +9,42 @@ import { cityOf, provinceName, provinces } from '../../leads/cities';
 import { CONSENT_TEXTS } from '../../apply/consent_text';
 import { type Consent, PROFILE_LABELS } from '../../leads/intake';
 import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES } from '../../leads/leads';
-import { isWithdrawKind, WITHDRAW_KINDS, withdrawLead } from '../../leads/withdrawals';
+import { isWithdrawKind, WITHDRAW_KINDS, type WithdrawKind, withdrawLead } from '../../leads/withdrawals';
 import type { Queries, Value } from '../../storage/store';
 import { confirmPage, readReason } from '../confirm';
 import { CSV_MAX, sendCsv } from '../csv';
-import { csvMoney, type Html, html, money, pager, select, sortHead, sortOf, table, timeText } from '../html';
+import {
+  csvMoney,
+  facts,
+  type Html,
+  html,
+  money,
+  pager,
+  type Part,
+  select,
+  sortHead,
+  sortOf,
+  table,
+  timeText,
+} from '../html';
 import { actorOf } from '../operators';
-import { admits, ANY_ROLE, type Role } from '../roles';
+import { admits, ANY_ROLE, MONEY_ROLES, REVIEWERS } from '../roles';
 import { backTo, form, noticeOf, operatorOf, operatorPage, PAGE_SIZE, pageNumOf, query } from '../scope';
 
 /** Who may do what with leads: everyone reads them, reviewers decide, finance exports. */
 export const LEAD_READERS = ANY_ROLE;
-export const LEAD_DECIDERS: readonly Role[] = ['admin', 'reviewer'];
-export const EXPORTERS: readonly Role[] = ['admin', 'finance'];
+export const LEAD_DECIDERS = REVIEWERS;
+export const EXPORTERS = MONEY_ROLES;
 
-/** A lead's state as the console names it: listed ones by `status`, then the two ways off the market. */
-export const STATUS_TEXT: Record<number, string> = {
-  0: '可抢',
-  1: '已抢',
-  2: '已放款',
-  3: WITHDRAW_KINDS.withdrawn,
-  4: WITHDRAW_KINDS.invalid,
+/** A listed lead's `status` as the console names it (a returned lead stays listed, off the market). */
+export const STATUS_TEXT: Record<number, string> = { 0: '可抢', 1: '已抢', 2: '已放款', 3: '已退单' };
+const RETURN_STATE_TEXT: Record<string, string> = {
+  open: '退单审核中',
+  accepted: '已退单',
+  rejected: '退单被驳回',
 };
-const LISTED_FILTER: Record<string, number> = { free: 0, taken: 1, done: 2 };
-const OFF_FILTER: Record<string, string> = { withdrawn: 'withdrawn', invalid: 'invalid' };
+const LISTED_FILTER: Record<string, number> = { free: 0, taken: 1, done: 2, returned: 3 };
+const OFF_FILTER: Record<string, WithdrawKind> = { withdrawn: 'withdrawn', invalid: 'invalid' };
 
 const NOTICES = {
   withdrawn: { kind: 'ok', text: '线索已下架，已从客户经理的列表中移除' },
@@ -155,7 +167,9 @@ interface ListRow {
   city_name: string;
   apply_money: string;
   price: number;
-  status: number;
+  /** A listed lead's status; null for one taken off the market by an operator (`kind` says how). */
+  status: number | null;
+  kind: WithdrawKind | null;
   apply_time: number;
   holder_id: number | null;
   holder_phone: string | null;
@@ -169,14 +183,15 @@ interface ListRow {
 const LISTED_SELECT = `SELECT l.id AS id, l.order_no AS order_no, l.name AS name, l.phone AS phone,
     l.city_name AS city_name, l.apply_money AS apply_money, l.price AS price, l.status AS status,
     l.apply_time AS apply_time, l.holder_id AS holder_id, l.verified AS verified,
-    l.anonymised_at AS anonymised_at, m.phone AS holder_phone, s.name AS source, l.info AS info, NULL AS reason
+    l.anonymised_at AS anonymised_at, m.phone AS holder_phone, s.name AS source, l.info AS info,
+    NULL AS kind, NULL AS reason
   FROM leads l LEFT JOIN intake_leads i ON i.lead_id = l.id LEFT JOIN lead_sources s ON s.id = i.source_id
   LEFT JOIN managers m ON m.id = l.holder_id`;
 const OFF_SELECT = `SELECT w.id AS id, w.order_no AS order_no, w.name AS name, w.phone AS phone,
     w.city_name AS city_name, w.apply_money AS apply_money, w.price AS price,
-    CASE w.kind WHEN 'withdrawn' THEN 3 ELSE 4 END AS status, w.apply_time AS apply_time, NULL AS holder_id,
+    NULL AS status, w.apply_time AS apply_time, NULL AS holder_id,
     w.verified AS verified, w.anonymised_at AS anonymised_at,
-    NULL AS holder_phone, s.name AS source, w.info AS info, w.reason AS reason
+    NULL AS holder_phone, s.name AS source, w.info AS info, w.kind AS kind, w.reason AS reason
   FROM withdrawn_leads w LEFT JOIN lead_sources s ON s.id = w.source_id`;
 
 /** The leads of a filter in an order, listed and off the market together. */
@@ -236,11 +251,17 @@ function applicantName(r: Pick<ListRow, 'name' | 'verified' | 'anonymised_at'>):
   return html`${r.name}${r.verified ? html` <span class="tag ok">号码已验证</span>` : null}`;
 }
 
-/** A lead's state in words: an anonymised free lead has left the market as well. */
-function statusCell(r: Pick<ListRow, 'status' | 'anonymised_at' | 'reason'>): Html | string {
-  if (r.status >= 3) return html`<span class="bad" title="${r.reason ?? ''}">${STATUS_TEXT[r.status]}</span>`;
+/** A lead's state in words: how it left the market, or its status (an anonymised free lead has left too). */
+function statusText(r: Pick<ListRow, 'status' | 'kind'>): string {
+  if (r.kind !== null) return WITHDRAW_KINDS[r.kind];
+  return STATUS_TEXT[r.status ?? -1] ?? String(r.status);
+}
+
+function statusCell(r: Pick<ListRow, 'status' | 'kind' | 'anonymised_at' | 'reason'>): Html | string {
+  if (r.kind !== null) return html`<span class="bad" title="${r.reason ?? ''}">${statusText(r)}</span>`;
+  if (r.status === 3) return html`<span class="bad">${statusText(r)}</span>`;
   if (r.status === 0 && r.anonymised_at !== null) return html`<span class="hint">已匿名</span>`;
-  return STATUS_TEXT[r.status] ?? String(r.status);
+  return statusText(r);
 }
 
 /** The applicant's consent as recorded with the lead. */
@@ -286,7 +307,7 @@ async function leadOf(db: Queries, orderNo: string) {
     `SELECT l.id, l.order_no, l.name, l.phone, l.city_name, l.apply_money, l.price, l.status, l.apply_time,
        l.holder_id, l.info, l.house_info, l.car_info, l.credit_card_info, l.taken_at, l.done_at,
        l.verified, l.anonymised_at, l.consent,
-       m.phone AS holder_phone, s.name AS source, NULL AS reason, NULL AS off_at, NULL AS off_actor
+       m.phone AS holder_phone, s.name AS source, NULL AS kind, NULL AS reason, NULL AS off_at, NULL AS off_actor
      FROM leads l LEFT JOIN intake_leads i ON i.lead_id = l.id LEFT JOIN lead_sources s ON s.id = i.source_id
      LEFT JOIN managers m ON m.id = l.holder_id WHERE l.order_no = ?`,
     orderNo,
@@ -294,7 +315,7 @@ async function leadOf(db: Queries, orderNo: string) {
   if (listed) return listed;
   return db.get<Row>(
     `SELECT w.id, w.order_no, w.name, w.phone, w.city_name, w.apply_money, w.price,
-       CASE w.kind WHEN 'withdrawn' THEN 3 ELSE 4 END AS status, w.apply_time, NULL AS holder_id, w.info,
+       NULL AS status, w.kind, w.apply_time, NULL AS holder_id, w.info,
        w.house_info, w.car_info, w.credit_card_info, NULL AS taken_at, NULL AS done_at, NULL AS holder_phone,
        w.verified, w.anonymised_at, w.consent,
        s.name AS source, w.reason, w.at AS off_at, w.actor AS off_actor
@@ -364,8 +385,9 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
         ['free', '可抢'],
         ['taken', '已抢'],
         ['done', '已放款'],
-        ['withdrawn', '已撤回'],
-        ['invalid', '无效线索'],
+        ['returned', '已退单'],
+        ['withdrawn', WITHDRAW_KINDS.withdrawn],
+        ['invalid', WITHDRAW_KINDS.invalid],
       ])}
       ${select('city', '城市', f.query.city ?? '', cityOptions('全国'))}
       ${select(
@@ -454,7 +476,7 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
         r.loan_days ?? '',
         r.loan_for ?? '',
         csvMoney(r.price),
-        STATUS_TEXT[r.status] ?? String(r.status),
+        statusText(r),
         r.holder_phone === null ? '' : maskPhone(r.holder_phone),
         r.source ?? '',
         timeText(r.apply_time),
@@ -472,7 +494,14 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
       const lead = await leadOf(db, req.params.orderNo);
       if (!lead) return missingPage(req, reply);
       const info = JSON.parse(lead.info) as Record<string, string>;
-      const rows: [string, string | Html][] = [
+      const sentBack =
+        lead.kind === null
+          ? await db.get<{ id: number; state: string }>(
+              'SELECT id, state FROM lead_returns WHERE lead_id = ?',
+              lead.id,
+            )
+          : undefined;
+      const rows: [string, Part][] = [
         ['订单号', lead.order_no],
         ['姓名', applicantName(lead)],
         // The applicant's phone stays masked here too: the console has no business calling them.
@@ -497,8 +526,18 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
             ] as [string, string][])),
         ['持有人', holderLink(lead)],
         ['抢单时间', timeText(lead.taken_at)],
-        ['放款时间', timeText(lead.done_at)],
+        [lead.status === 3 ? '退单时间' : '放款时间', timeText(lead.done_at)],
         ['来源', lead.source ?? '无来源（演示数据）'],
+        ...(sentBack === undefined
+          ? []
+          : ([
+              [
+                '退单',
+                html`<a href="/admin/returns/${sentBack.id}"
+                  >${RETURN_STATE_TEXT[sentBack.state] ?? sentBack.state}</a
+                >`,
+              ],
+            ] as [string, Html][])),
         ['申请时间', timeText(lead.apply_time)],
         ...Object.entries(PROFILE_LABELS)
           .filter(([k]) => (info[k] ?? '') !== '')
@@ -513,21 +552,14 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
                 >
               </p>`
             : null
-          : lead.status >= 1 && lead.status <= 2
+          : lead.status === 1 || lead.status === 2
             ? html`<p class="hint">已被抢的线索不能下架。</p>`
             : null;
       return operatorPage(req, reply, {
         title: `线索 ${lead.order_no}`,
         section: '/admin/leads',
         notice: noticeOf(req, NOTICES),
-        body: html`<dl class="facts">
-            ${rows.map(
-              ([k, v]) =>
-                html`<dt>${k}</dt>
-                  <dd>${v}</dd>`,
-            )}
-          </dl>
-          ${action}
+        body: html`${facts(rows)} ${action}
           <p><a href="/admin/leads">返回线索列表</a></p>`,
       });
     },

@@ -1,17 +1,32 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { audit } from '../../common/audit';
+import { DAY_MS } from '../../common/china_time';
 import { maskPhone } from '../../common/phone';
 import type { Ctx } from '../../http/context';
+import { RATE_COLUMNS, RATE_WINDOW_MS, rateOf } from '../../leads/returns';
 import { blockManager, unblockManager } from '../../managers/blocks';
 import type { Queries, Value } from '../../storage/store';
 import { confirmPage, readReason } from '../confirm';
 import { CSV_MAX, sendCsv } from '../csv';
-import { csvMoney, html, money, pager, signedMoney, sortHead, sortOf, table, timeText } from '../html';
+import {
+  csvMoney,
+  facts,
+  html,
+  money,
+  pager,
+  type Part,
+  signedMoney,
+  sortHead,
+  sortOf,
+  table,
+  timeText,
+} from '../html';
 import { actorOf } from '../operators';
 import { admits, ANY_ROLE } from '../roles';
 import { backTo, form, noticeOf, operatorOf, operatorPage, PAGE_SIZE, pageNumOf, query } from '../scope';
 import { EXPORTERS } from './leads';
+import { rateCell, RETURN_DECIDERS } from './returns';
 
 const NOTICES = {
   blocked: { kind: 'ok', text: '已停用：该客户经理的登录已在所有服务实例上结束，且不能再登录' },
@@ -20,7 +35,7 @@ const NOTICES = {
 } as const;
 
 /** What a ledger row was for, in words. */
-export const LEDGER_REASONS: Record<string, string> = { take: '抢单', recharge: '充值' };
+export const LEDGER_REASONS: Record<string, string> = { take: '抢单', recharge: '充值', return: '退单退回' };
 
 interface ManagerRow {
   id: number;
@@ -30,18 +45,30 @@ interface ManagerRow {
   created_at: number;
   blocked_at: number | null;
   taken: number;
+  /** Takes and accepted returns in the return rate's window. */
+  takes_30d: number;
+  accepted_30d: number;
 }
 
+// The rate's columns take the window's start, twice, before any other parameter.
 const COLUMNS = `m.id, m.phone, m.checked, m.balance, m.created_at, b.at AS blocked_at,
-  (SELECT COUNT(*) FROM leads l WHERE l.holder_id = m.id) AS taken`;
+  (SELECT COUNT(*) FROM leads l WHERE l.holder_id = m.id) AS taken, ${RATE_COLUMNS}`;
 const FROM = 'managers m LEFT JOIN manager_blocks b ON b.manager_id = m.id';
 
-const SORTS = ['created', 'balance', 'taken'] as const;
-const SORT_COLUMN: Record<(typeof SORTS)[number], string> = {
-  created: 'm.id',
-  balance: 'm.balance',
-  taken: 'taken',
+const SORTS = ['created', 'balance', 'taken', 'returns'] as const;
+// Over the columns of the list's select, aliased `x`; the return rate's ties go to more returns.
+const SORT_COLUMNS: Record<(typeof SORTS)[number], string[]> = {
+  created: ['x.id'],
+  balance: ['x.balance', 'x.id'],
+  taken: ['x.taken', 'x.id'],
+  returns: [
+    'CASE WHEN x.takes_30d = 0 THEN 0 ELSE x.accepted_30d * 1.0 / x.takes_30d END',
+    'x.accepted_30d',
+    'x.id',
+  ],
 };
+
+const RATE_DAYS = RATE_WINDOW_MS / DAY_MS;
 
 const realName = (m: ManagerRow) => (m.checked ? '已实名' : '未实名');
 const stateText = (m: ManagerRow) => (m.blocked_at === null ? '正常' : `已停用（${timeText(m.blocked_at)}）`);
@@ -68,10 +95,20 @@ function managerFilter(q: Record<string, string>) {
   return { where: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', args, kept };
 }
 
-async function managerOf(db: Queries, idText: string): Promise<ManagerRow | undefined> {
+/** A row of the query with its numbers as numbers. */
+const numbered = (m: ManagerRow): ManagerRow => ({
+  ...m,
+  balance: Number(m.balance),
+  taken: Number(m.taken),
+  takes_30d: Number(m.takes_30d),
+  accepted_30d: Number(m.accepted_30d),
+});
+
+async function managerOf(db: Queries, idText: string, now: number): Promise<ManagerRow | undefined> {
   const id = /^\d{1,12}$/.test(idText) ? Number(idText) : -1;
-  const m = await db.get<ManagerRow>(`SELECT ${COLUMNS} FROM ${FROM} WHERE m.id = ?`, id);
-  return m && { ...m, balance: Number(m.balance), taken: Number(m.taken) };
+  const since = now - RATE_WINDOW_MS;
+  const m = await db.get<ManagerRow>(`SELECT ${COLUMNS} FROM ${FROM} WHERE m.id = ?`, since, since, id);
+  return m && numbered(m);
 }
 
 interface LedgerRow {
@@ -134,7 +171,7 @@ function notFound(req: FastifyRequest, reply: FastifyReply) {
 
 const reasonText = (r: { reason: string }) => LEDGER_REASONS[r.reason] ?? r.reason;
 const refCell = (r: { reason: string; ref: string }) =>
-  r.reason === 'take' ? html`<a href="/admin/leads/${r.ref}">${r.ref}</a>` : r.ref;
+  r.reason === 'take' || r.reason === 'return' ? html`<a href="/admin/leads/${r.ref}">${r.ref}</a>` : r.ref;
 
 export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void {
   app.get('/admin/managers', { config: { roles: ANY_ROLE } }, async (req, reply) => {
@@ -143,17 +180,23 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
     const f = managerFilter(q);
     const order = sortOf(q, SORTS, 'created');
     const pageNum = pageNumOf(req);
+    const since = settings.now() - RATE_WINDOW_MS;
     const total = Number(
       (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${FROM} ${f.where}`, ...f.args))!.n,
     );
     const dir = order.dir === 'asc' ? 'ASC' : 'DESC';
-    const rows = await db.all<ManagerRow>(
-      `SELECT ${COLUMNS} FROM ${FROM} ${f.where} ORDER BY ${SORT_COLUMN[order.key]} ${dir}, m.id ${dir}
-       LIMIT ? OFFSET ?`,
-      ...f.args,
-      PAGE_SIZE,
-      pageNum * PAGE_SIZE,
-    );
+    // An inner select, so that the order may be worked out of its columns on both engines.
+    const rows = (
+      await db.all<ManagerRow>(
+        `SELECT x.* FROM (SELECT ${COLUMNS} FROM ${FROM} ${f.where}) x
+         ORDER BY ${SORT_COLUMNS[order.key].map((c) => `${c} ${dir}`).join(', ')} LIMIT ? OFFSET ?`,
+        since,
+        since,
+        ...f.args,
+        PAGE_SIZE,
+        pageNum * PAGE_SIZE,
+      )
+    ).map(numbered);
     const listQuery = { ...f.kept, ...(q.sort ? { sort: order.key, dir: order.dir } : {}) };
     return operatorPage(req, reply, {
       title: '客户经理',
@@ -181,14 +224,16 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
             '实名',
             sortHead('余额（券）', 'balance', '/admin/managers', listQuery, order),
             sortHead('已抢线索', 'taken', '/admin/managers', listQuery, order),
+            sortHead(`近${RATE_DAYS}天退单/抢单`, 'returns', '/admin/managers', listQuery, order),
             sortHead('注册时间', 'created', '/admin/managers', listQuery, order),
             '状态',
           ],
           rows.map((m) => [
             html`<a href="/admin/managers/${m.id}">${maskPhone(m.phone)}</a>`,
             realName(m),
-            money(Number(m.balance)),
-            Number(m.taken),
+            money(m.balance),
+            m.taken,
+            rateCell(rateOf(m.takes_30d, m.accepted_30d, settings.returnMaxRate)),
             timeText(m.created_at),
             m.blocked_at === null ? '正常' : html`<span class="bad">已停用</span>`,
           ]),
@@ -201,22 +246,38 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
   app.get('/admin/managers.csv', { config: { roles: EXPORTERS } }, async (req, reply) => {
     const op = operatorOf(req);
     const f = managerFilter(query(req));
-    const rows = await db.all<ManagerRow>(
-      `SELECT ${COLUMNS} FROM ${FROM} ${f.where} ORDER BY m.id DESC LIMIT ?`,
-      ...f.args,
-      CSV_MAX,
-    );
     const now = settings.now();
+    const since = now - RATE_WINDOW_MS;
+    const rows = (
+      await db.all<ManagerRow>(
+        `SELECT ${COLUMNS} FROM ${FROM} ${f.where} ORDER BY m.id DESC LIMIT ?`,
+        since,
+        since,
+        ...f.args,
+        CSV_MAX,
+      )
+    ).map(numbered);
     await audit(db, actorOf(op), 'export.managers', '客户经理', { rows: rows.length, filter: f.kept }, now);
     return sendCsv(
       reply,
       'managers',
-      ['手机号', '实名', '余额（券）', '已抢线索', '注册时间', '状态'],
+      [
+        '手机号',
+        '实名',
+        '余额（券）',
+        '已抢线索',
+        `近${RATE_DAYS}天抢单`,
+        `近${RATE_DAYS}天退单`,
+        '注册时间',
+        '状态',
+      ],
       rows.map((m) => [
         maskPhone(m.phone),
         realName(m),
-        csvMoney(Number(m.balance)),
-        Number(m.taken),
+        csvMoney(m.balance),
+        m.taken,
+        m.takes_30d,
+        m.accepted_30d,
         timeText(m.created_at),
         stateText(m),
       ]),
@@ -229,7 +290,7 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
     { config: { roles: ANY_ROLE } },
     async (req, reply) => {
       const op = operatorOf(req);
-      const m = await managerOf(db, req.params.id);
+      const m = await managerOf(db, req.params.id, settings.now());
       if (!m) return notFound(req, reply);
       const pageNum = pageNumOf(req);
       const ledger = await ledgerOf(db, m, PAGE_SIZE, pageNum * PAGE_SIZE);
@@ -238,11 +299,16 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
         m.id,
       ))!;
       const self = `/admin/managers/${m.id}`;
-      const facts: [string, unknown][] = [
+      const about: [string, Part][] = [
         ['手机号', maskPhone(m.phone)],
         ['实名认证', realName(m)],
         ['余额（券）', money(m.balance)],
         ['已抢线索', m.taken],
+        [
+          `近${RATE_DAYS}天退单/抢单`,
+          html`${rateCell(rateOf(m.takes_30d, m.accepted_30d, settings.returnMaxRate))}
+          ${admits(RETURN_DECIDERS, op.role) ? html`<a href="/admin/returns?state=all&amp;manager=${m.id}">退单记录</a>` : null}`,
+        ],
         ['有效登录', Number(sessions.n)],
         ['注册时间', timeText(m.created_at)],
         ['状态', stateText(m)],
@@ -261,13 +327,7 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
         title: `客户经理 ${maskPhone(m.phone)}`,
         section: '/admin/managers',
         notice: noticeOf(req, NOTICES),
-        body: html`<dl class="facts">
-            ${facts.map(
-              ([k, v]) =>
-                html`<dt>${k}</dt>
-                  <dd>${String(v)}</dd>`,
-            )}
-          </dl>
+        body: html`${facts(about)}
           ${
             op.role !== 'admin'
               ? null
@@ -296,7 +356,7 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
     { config: { roles: EXPORTERS } },
     async (req, reply) => {
       const op = operatorOf(req);
-      const m = await managerOf(db, req.params.id);
+      const m = await managerOf(db, req.params.id, settings.now());
       if (!m) return notFound(req, reply);
       const ledger = await ledgerOf(db, m, CSV_MAX, 0);
       const now = settings.now();
@@ -343,14 +403,14 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
       reason,
     });
     app.get<{ Params: { id: string } }>(`/admin/managers/:id/${action}`, async (req, reply) => {
-      const m = await managerOf(db, req.params.id);
+      const m = await managerOf(db, req.params.id, settings.now());
       if (!m) return notFound(req, reply);
       return confirmPage(req, reply, confirmation(m));
     });
     app.post<{ Params: { id: string } }>(`/admin/managers/:id/${action}`, async (req, reply) => {
       const op = operatorOf(req);
       const p = form(req);
-      const m = await managerOf(db, req.params.id);
+      const m = await managerOf(db, req.params.id, settings.now());
       if (!m) return notFound(req, reply);
       const read = readReason(p);
       if ('problem' in read)

@@ -6,10 +6,12 @@ import type { FastifyInstance } from 'fastify';
 
 import { type ChinaDay, lastChinaDays } from '../../common/china_time';
 import type { Ctx } from '../../http/context';
+import { overdueReturns } from '../../leads/returns';
 import { type DailySeries, dailyFigures } from '../figures';
 import { type Html, html, money, table } from '../html';
-import { ANY_ROLE } from '../roles';
-import { operatorPage } from '../scope';
+import { admits, ANY_ROLE } from '../roles';
+import { operatorOf, operatorPage } from '../scope';
+import { RETURN_DECIDERS } from './returns';
 
 export const OVERVIEW_DAYS = 30;
 
@@ -104,15 +106,24 @@ export function overviewPages(app: FastifyInstance, { db, settings }: Ctx): void
     req: Parameters<typeof operatorPage>[0],
     reply: Parameters<typeof operatorPage>[1],
   ) => {
-    const days = lastChinaDays(settings.now(), OVERVIEW_DAYS);
+    const now = settings.now();
+    const days = lastChinaDays(now, OVERVIEW_DAYS);
     const series = await dailyFigures(db, days);
     const n = days.length;
+    // What waits for someone who may act on it.
+    const overdue = admits(RETURN_DECIDERS, operatorOf(req).role) ? (await overdueReturns(db, now)).count : 0;
+    const hours = Math.round(settings.returnReviewMs / 3_600_000);
     return operatorPage(req, reply, {
       title: '概览',
       section: '/admin/',
-      body: html`<p class="hint">
-          按北京时间计日，今日为 ${days[n - 1]?.day ?? ''}；比率取有数据各日的平均。
-        </p>
+      body: html`${
+          overdue > 0
+            ? html`<p class="notice error" role="alert">
+                <a href="/admin/returns">${overdue} 条退单超过${hours}小时未审核</a>
+              </p>`
+            : null
+        }
+        <p class="hint">按北京时间计日，今日为 ${days[n - 1]?.day ?? ''}；比率取有数据各日的平均。</p>
         ${table(
           ['指标', '昨日', '今日至今', '近7天', `近${n}天`],
           series.map((s) => [

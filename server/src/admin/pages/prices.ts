@@ -16,8 +16,8 @@ import {
 import { type Html, html, money, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';
 import { backTo, form, noticeOf, operatorOf, operatorPage } from '../scope';
+import { MONEY_ROLES } from '../roles';
 import { cityOptions } from './leads';
-import { MONEY_ROLES } from './topups';
 
 const NOTICES = {
   set: { kind: 'ok', text: '价格已保存，之后进入的线索按新价格' },

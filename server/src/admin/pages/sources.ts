@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
+import { lastChinaDays, lastChinaMonths } from '../../common/china_time';
 import type { Ctx } from '../../http/context';
-import { lastChinaDays } from '../../common/china_time';
+import { sourceMonths } from '../../leads/returns';
 import {
   addSourceToken,
   listSources,
@@ -13,10 +14,10 @@ import {
   type SourceRow,
 } from '../../leads/sources';
 import { confirmPage, readReason } from '../confirm';
-import { type Html, html, table, timeText } from '../html';
+import { type Html, html, percent, table, timeText } from '../html';
 import { actorOf } from '../operators';
 import { backTo, form, noticeOf, operatorOf, operatorPage } from '../scope';
-import { MONEY_ROLES } from './topups';
+import { MONEY_ROLES } from '../roles';
 
 const NOTICES = {
   revoked: { kind: 'ok', text: '来源已停用，其所有令牌从现在起被拒绝' },
@@ -26,12 +27,20 @@ const NOTICES = {
 
 /** The days the sources page sums up. */
 const FIGURE_DAYS = 30;
-
-const percent = (part: number, whole: number) => (whole === 0 ? '—' : `${Math.round((part / whole) * 100)}%`);
+/** Months the sources' monthly figures go back, this one included. */
+const FIGURE_MONTHS = 6;
 
 /** A source's last days in figures: what it sent, what was refused, and how its leads sold. */
 function figuresTable(sources: SourceRow[], figures: Map<number, SourceFigures>): Html {
-  const zero: SourceFigures = { sourceId: 0, requests: {}, leads: 0, taken: 0, withdrawn: 0, invalid: 0 };
+  const zero: SourceFigures = {
+    sourceId: 0,
+    requests: {},
+    leads: 0,
+    taken: 0,
+    returned: 0,
+    withdrawn: 0,
+    invalid: 0,
+  };
   return table(
     [
       '来源',
@@ -43,6 +52,7 @@ function figuresTable(sources: SourceRow[], figures: Map<number, SourceFigures>)
       '重放',
       '已抢',
       '售出率',
+      '退单通过',
       '撤回',
       '无效',
       '无效率',
@@ -61,6 +71,7 @@ function figuresTable(sources: SourceRow[], figures: Map<number, SourceFigures>)
         r('replayed'),
         f.taken,
         percent(f.taken, f.leads),
+        html`${f.returned} <span class="hint">${percent(f.returned, f.taken)}</span>`,
         f.withdrawn,
         f.invalid,
         f.invalid > 0 && f.invalid / Math.max(1, f.leads) >= 0.1
@@ -81,6 +92,14 @@ export function sourcePages(app: FastifyInstance, { db, settings }: Ctx): void {
     const figures = new Map(
       (await sourceFigures(db, first.day, first.from)).map((f): [number, SourceFigures] => [f.sourceId, f]),
     );
+    const names = new Map(sources.map((s) => [s.id, s.name]));
+    // Newest month first; in a month, the sources by name, leads of no source last.
+    const months = (await sourceMonths(db, lastChinaMonths(settings.now(), FIGURE_MONTHS))).sort(
+      (a, b) =>
+        b.month.localeCompare(a.month) ||
+        (a.sourceId === null ? 1 : 0) - (b.sourceId === null ? 1 : 0) ||
+        (names.get(a.sourceId ?? -1) ?? '').localeCompare(names.get(b.sourceId ?? -1) ?? ''),
+    );
     const admin = op.role === 'admin';
     return operatorPage(req, reply, {
       title: '线索来源',
@@ -97,9 +116,26 @@ export function sourcePages(app: FastifyInstance, { db, settings }: Ctx): void {
         }
         <h2>近${FIGURE_DAYS}天（${first.day} 起）</h2>
         <p class="hint">
-          请求：来源提交的全部请求（含被拒绝和重放的）；售出率：新增线索中已被抢的比例；无效：运营标记为无效线索的。
+          请求：来源提交的全部请求（含被拒绝和重放的）；售出率：新增线索中已被抢的比例；退单通过：已抢线索中退单被通过的（其占已抢的比例）；无效：运营标记为无效线索的。
         </p>
         ${figuresTable(sources, figures)}
+        <h2>按月统计</h2>
+        <p class="hint">
+          近${FIGURE_MONTHS}个月，按线索进入的月份：进入的线索、其中被抢的、被抢后退单通过的，以及退单率（退单通过
+          ÷ 已抢）。
+        </p>
+        ${table(
+          ['来源', '月份', '进入线索', '已抢', '退单通过', '退单率'],
+          months.map((m) => [
+            m.sourceId === null ? '无来源（演示数据）' : (names.get(m.sourceId) ?? String(m.sourceId)),
+            m.month,
+            m.leadsIn,
+            m.taken,
+            m.returned,
+            percent(m.returned, m.taken),
+          ]),
+          '近期没有进入的线索',
+        )}
         <h2>来源与令牌</h2>
         ${table(
           ['来源', '线索数', '创建时间', '状态', '令牌', '操作'],

@@ -7,7 +7,7 @@ import type { Value } from '../../storage/store';
 import { ORDER_TTL_MS } from '../../money/top_ups';
 import { CSV_MAX, sendCsv } from '../csv';
 import { csvMoney, html, money, pager, table, timeText } from '../html';
-import type { Role } from '../roles';
+import { MONEY_ROLES } from '../roles';
 import { actorOf } from '../operators';
 import { operatorOf, operatorPage, PAGE_SIZE, pageNumOf, query } from '../scope';
 
@@ -65,9 +65,6 @@ const SELECT = `SELECT o.id, o.prepay_id, o.manager_id, m.phone, o.money, o.stat
     (SELECT SUM(b.delta) FROM balance_log b
      WHERE b.reason = 'recharge' AND b.ref IN (o.prepay_id, o.out_trade_no)) AS credited
   FROM recharge_orders o JOIN managers m ON m.id = o.manager_id`;
-
-/** Money is finance's: admins and finance see top-ups. */
-export const MONEY_ROLES: readonly Role[] = ['admin', 'finance'];
 
 export function topupPages(app: FastifyInstance, { db, settings }: Ctx): void {
   app.get('/admin/topups', { config: { roles: MONEY_ROLES } }, async (req, reply) => {

@@ -21,10 +21,11 @@ import wxpayV3Orders from './11_wxpay_v3_orders';
 import operatorRoles from './12_operator_roles';
 import applicants from './13_applicants';
 import retention from './14_retention';
-import operatorDisabled from './15_operator_disabled';
-import intakeTallies from './16_intake_tallies';
-import wholeVoucherPrices from './17_whole_voucher_prices';
-import withdrawnLeads from './18_withdrawn_leads';
+import leadReturns from './15_lead_returns';
+import operatorDisabled from './16_operator_disabled';
+import intakeTallies from './17_intake_tallies';
+import wholeVoucherPrices from './18_whole_voucher_prices';
+import withdrawnLeads from './19_withdrawn_leads';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -45,6 +46,7 @@ export const MIGRATIONS: readonly Migration[] = [
   operatorRoles,
   applicants,
   retention,
+  leadReturns,
   operatorDisabled,
   intakeTallies,
   wholeVoucherPrices,
