@@ -427,6 +427,10 @@ describe('the console', () => {
     const page = (q: string) => reviewer.get(`/admin/returns?${q}`).then((p) => p.body.includes(r.orderNo));
     const manager = (await managerOf(r.sid)).id;
     expect(await page(`manager=${manager}`)).toBe(true);
+    // Kept through the form, and named.
+    const one = (await reviewer.get(`/admin/returns?manager=${manager}`)).body;
+    expect(one).toContain(`<input type="hidden" name="manager" value="${manager}" />`);
+    expect(one).toContain((await managerOf(r.sid)).phone.replace(/^(\d{3})\d{4}/, '$1****'));
     expect(await page(`manager=${manager + 1000}`)).toBe(false);
     expect(await page('reason=out_of_area')).toBe(true);
     expect(await page('reason=dead_number')).toBe(false);

@@ -169,7 +169,19 @@ export function returnPages(app: FastifyInstance, { db, settings, metrics }: Ctx
     );
     const overdue = await overdueReturns(db, now);
 
+    // One manager's returns, as their page links here: kept through the form, named.
+    const manager =
+      f.query.manager === undefined
+        ? undefined
+        : await db.get<{ phone: string }>('SELECT phone FROM managers WHERE id = ?', Number(f.query.manager));
     const filters = html`<form class="filters" method="get" action="/admin/returns">
+      ${
+        f.query.manager === undefined
+          ? null
+          : html`<input type="hidden" name="manager" value="${f.query.manager}" /><label
+                >客户经理<span class="chosen">${manager ? maskPhone(manager.phone) : '无'}</span></label
+              >`
+      }
       ${select('state', '状态', f.state, [
         ['open', '待审核'],
         ['accepted', '已通过'],
