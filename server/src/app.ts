@@ -22,7 +22,7 @@ import { followRoutes } from './leads/follow_routes';
 import { intakeRoutes } from './leads/intake_routes';
 import { leadRoutes, loanTypeRoutes } from './leads/routes';
 import { assertIdCardKey, prepareIdCardKey } from './managers/id_card';
-import { realNameRoutes, signinRoutes } from './managers/routes';
+import { realNameRoutes, signinRoutes, signOutRoutes } from './managers/routes';
 import { managerRoutes } from './managers/sessions';
 import { accountRoutes } from './money/account_routes';
 import { wxpayNotifyRoutes } from './money/notify_routes';
@@ -182,6 +182,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // Every other call of the app: its session is checked once, by the scope's hook, before anything else.
   managerRoutes(app, ctx, (scope) => {
     realNameRoutes(scope, ctx);
+    signOutRoutes(scope, ctx);
     leadRoutes(scope, ctx);
     followRoutes(scope, ctx);
     accountRoutes(scope, ctx, payments);

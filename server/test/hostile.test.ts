@@ -47,6 +47,8 @@ const ENDPOINTS = [
   '/myAccount',
   '/prePay',
   '/rechargeList',
+  '/logout',
+  '/logoutOthers',
 ];
 
 let s: TestService;
