@@ -10,6 +10,7 @@ import Fastify, {
 
 import { adminRoutes } from './admin';
 import { seedDemo } from './demo_data/seed';
+import { deletionRoutes } from './deletion/routes';
 import { type Ctx, sendEnvelope } from './http/context';
 import { allowCrossOrigin } from './http/cors';
 import { enforceDeadlines } from './http/deadlines';
@@ -186,6 +187,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     leadRoutes(scope, ctx);
     followRoutes(scope, ctx);
     accountRoutes(scope, ctx, payments);
+    deletionRoutes(scope, ctx);
   });
   intakeRoutes(app, ctx);
   adminRoutes(app, ctx);

@@ -49,6 +49,7 @@ const ENDPOINTS = [
   '/rechargeList',
   '/logout',
   '/logoutOthers',
+  '/deleteAccount',
 ];
 
 let s: TestService;

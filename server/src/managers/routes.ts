@@ -40,9 +40,14 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!PHONE.test(phone)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的手机号码');
     if (!/^\d{4}$/.test(code)) throw new ApiError(Code.BAD_PARAMS, '请输入4位验证码');
     await consumeSmsCode(db, phone, code, now);
-    const m = await findOrCreateManager(db, phone, now);
-    const sessionId = await openSession(db, m.id, now, settings.sessionMaxAgeMs);
-    if (sessionId === null) throw new ApiError(Code.FORBIDDEN, BLOCKED_MSG);
+    let m = await findOrCreateManager(db, phone, now);
+    let sessionId = await openSession(db, m.id, now, settings.sessionMaxAgeMs);
+    if (sessionId === 'deleted') {
+      // The account was deleted while this sign-in was under way: the number is a new account now.
+      m = await findOrCreateManager(db, phone, now);
+      sessionId = await openSession(db, m.id, now, settings.sessionMaxAgeMs);
+    }
+    if (sessionId === 'blocked' || sessionId === 'deleted') throw new ApiError(Code.FORBIDDEN, BLOCKED_MSG);
     return ok(loginData(m, sessionId), '登录成功');
   });
 }

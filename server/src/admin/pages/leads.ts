@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { cityOf, provinceName, provinces } from '../../leads/cities';
 import type { Ctx } from '../../http/context';
+import { managerPhoneText } from '../../managers/accounts';
 import { ORDER_NO } from '../../http/params';
 import { PROFILE_LABELS, withdrawLead } from '../../leads/intake';
 import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES } from '../../leads/leads';
@@ -170,7 +171,7 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
         STATUS_TEXT[r.status] ?? String(r.status),
         r.holder_id === null
           ? ''
-          : html`<a href="/admin/managers/${r.holder_id}">${maskPhone(r.holder_phone ?? '')}</a>`,
+          : html`<a href="/admin/managers/${r.holder_id}">${managerPhoneText(r.holder_phone ?? '')}</a>`,
         r.source ?? '',
         timeText(r.apply_time),
         r.status === 0
@@ -239,7 +240,9 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
         '持有人',
         lead.holder_id === null
           ? ''
-          : html`<a href="/admin/managers/${lead.holder_id}">${maskPhone(lead.holder_phone ?? '')}</a>`,
+          : html`<a href="/admin/managers/${lead.holder_id}"
+              >${managerPhoneText(lead.holder_phone ?? '')}</a
+            >`,
       ],
       ['抢单时间', timeText(lead.taken_at)],
       ['放款时间', timeText(lead.done_at)],
