@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from '@/components/dialog';
 import { PhoneColumn } from '@/components/phone_column';
 import { Colors } from '@/theme/theme';
-import { ToastHost } from '@/components/toast';
+import { showToast, ToastHost } from '@/components/toast';
 import { weChatPaySheet } from '@/components/wechat_pay_sheet';
 import { Settings } from '@/config/settings';
 import { LoginPage } from '@/pages/login_page';
@@ -19,8 +19,10 @@ import { Store, StoreObjects } from '@/provider/store';
 import { AppNavigator } from '@/router/app_navigator';
 import { AppRouter, Application } from '@/router/application';
 import { documentTitle, linking, navigationRef, onStackChange, onStackReady } from '@/router/linking';
+import { RoutePaths } from '@/router/route_paths';
 import { Routers } from '@/router/routers';
 import { startSignedInRequests } from '@/service/api/start_up';
+import { onSessionEnded } from '@/service/session';
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -45,6 +47,11 @@ export function MyApp() {
   const [objects] = useState(() => new StoreObjects());
   useEffect(() => {
     void weChat.registerApp(Settings.wechatAppId, Settings.universalLink);
+    // A session the service has ended while the app was open: the sign-in form, once, with its text.
+    return onSessionEnded((message) => {
+      showToast(message);
+      if (navigationRef.isReady()) Application.router.startOver(navigationRef, RoutePaths.loginPage);
+    });
   }, []);
   return Store.init(
     <GestureHandlerRootView style={styles.root}>

@@ -12,4 +12,6 @@ export class ServiceUrl {
   static readonly myAccountPath = '/myAccount';
   static readonly prePayPath = '/prePay';
   static readonly rechargeListPath = '/rechargeList';
+  static readonly logoutPath = '/logout';
+  static readonly logoutOthersPath = '/logoutOthers';
 }

@@ -23,7 +23,7 @@ export function startSignedInRequests(): void {
     holdEarly('signIn', signInQueryKey('', ''), sessionId, signIn);
     holdEarly('loanType', '', null, sendLoanType());
     const firstPage = firstHomeListPage(city);
-    holdEarly('leadList', leadListQueryKey(firstPage), sessionId, sendLeadList(firstPage, sessionId));
+    holdEarly('leadList', leadListQueryKey(firstPage), sessionId, sendLeadList(firstPage, sessionId, true));
     void signIn.then((outcome) => {
       if (!accepted(outcome)) dropEarly();
     });
