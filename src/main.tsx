@@ -10,11 +10,10 @@ import { PhoneColumn } from '@/components/phone_column';
 import { Colors } from '@/theme/theme';
 import { showToast, ToastHost } from '@/components/toast';
 import { weChatPaySheet } from '@/components/wechat_pay_sheet';
-import { Settings } from '@/config/settings';
 import { LoginPage } from '@/pages/login_page';
 import { setSandboxSheet } from '@/platform/pay_sheet';
 import { setUpDocument } from '@/platform/web_document';
-import { weChat } from '@/platform/wechat';
+import { startWithConsent } from '@/platform/consent';
 import { Store, StoreObjects } from '@/provider/store';
 import { AppNavigator } from '@/router/app_navigator';
 import { AppRouter, Application } from '@/router/application';
@@ -46,7 +45,8 @@ export function MyApp() {
   // One set of shared state objects for the whole run, whatever re-renders the root.
   const [objects] = useState(() => new StoreObjects());
   useEffect(() => {
-    void weChat.registerApp(Settings.wechatAppId, Settings.universalLink);
+    // The SDKs wait for the person's agreement to the privacy terms (the login page asks for it).
+    void startWithConsent();
     // A session the service has ended while the app was open: the sign-in form, once, with its text.
     return onSessionEnded((message) => {
       showToast(message);

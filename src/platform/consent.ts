@@ -1,0 +1,44 @@
+import { Settings } from '@/config/settings';
+
+import { preferences } from './preferences';
+import { weChat } from './wechat';
+
+/**
+ * The person's agreement to the app's privacy terms, kept on the device. Nothing is sent to the
+ * service and no SDK is registered before it: the start-up requests and the login page wait for
+ * it, and the WeChat SDK is registered once it is given (at once, or at the start of a later run).
+ * A deleted account takes it back, so that the next person on the device is asked again.
+ */
+
+/** Where the device keeps the version of the terms agreed to. */
+export const CONSENT_KEY = 'privacyConsent';
+/** The version of the privacy summary the app shows; agreeing to an older one does not count. */
+export const PRIVACY_TERMS_VERSION = '2027-01';
+
+/** Whether the person has agreed to the terms the app shows now. */
+export async function hasConsent(): Promise<boolean> {
+  return (await preferences.get(CONSENT_KEY)) === PRIVACY_TERMS_VERSION;
+}
+
+/** Registers the SDKs that wait for the agreement: today the WeChat SDK. */
+function startSdks(): Promise<boolean> {
+  return weChat.registerApp(Settings.wechatAppId, Settings.universalLink);
+}
+
+/** At start: registers the SDKs when the person agreed in an earlier run; gives whether they did. */
+export async function startWithConsent(): Promise<boolean> {
+  const agreed = await hasConsent();
+  if (agreed) void startSdks();
+  return agreed;
+}
+
+/** The person taps "同意": kept for later runs, and the SDKs are registered now. */
+export async function giveConsent(): Promise<void> {
+  await preferences.set(CONSENT_KEY, PRIVACY_TERMS_VERSION);
+  void startSdks();
+}
+
+/** The agreement is taken back ("不同意", or the account deleted): the next start asks again. */
+export async function withdrawConsent(): Promise<void> {
+  await preferences.set(CONSENT_KEY, null);
+}
