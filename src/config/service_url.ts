@@ -14,4 +14,5 @@ export class ServiceUrl {
   static readonly rechargeListPath = '/rechargeList';
   static readonly logoutPath = '/logout';
   static readonly logoutOthersPath = '/logoutOthers';
+  static readonly deleteAccountPath = '/deleteAccount';
 }

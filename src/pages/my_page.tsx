@@ -36,7 +36,7 @@ export function maskedPhone(phone: string | undefined): string {
 }
 
 /** What a row does: the real-name check, a web page, or one of the session's and account's ends. */
-type RowAction = 'realName' | 'web' | 'logoutOthers' | 'signOut';
+type RowAction = 'realName' | 'web' | 'logoutOthers' | 'deleteAccount' | 'signOut';
 
 const rows: { title: string; icon: IconName; action: RowAction; page?: string }[] = [
   { title: '实名认证', icon: 'people', action: 'realName' },
@@ -46,6 +46,7 @@ const rows: { title: string; icon: IconName; action: RowAction; page?: string }[
   { title: '隐私协议', icon: 'call-to-action', action: 'web', page: 'privacyStatement.html' },
   { title: '信贷经理公约', icon: 'collections-bookmark', action: 'web', page: 'userConvention.html' },
   { title: '在其他设备上退出', icon: 'devices', action: 'logoutOthers' },
+  { title: '注销账号', icon: 'no-accounts', action: 'deleteAccount' },
   { title: '退出登录', icon: 'settings', action: 'signOut' },
 ];
 
@@ -69,8 +70,8 @@ function shownBalance(load: Load<Balance>): number | undefined {
 }
 
 /**
- * The 我的 tab: who is signed in, the voucher balance, the service's pages, and signing out here or
- * on the other devices.
+ * The 我的 tab: who is signed in, the voucher balance, the service's pages, signing out here or on the
+ * other devices, and deleting the account.
  */
 export function MyPage() {
   const navigation = useNavigation();
@@ -140,6 +141,9 @@ export function MyPage() {
         break;
       case 'logoutOthers':
         await onLogoutOthers();
+        break;
+      case 'deleteAccount':
+        push(RoutePaths.accountDeletionPage);
         break;
       case 'signOut':
         // The service ends the session; the device forgets it at once, whatever the answer.

@@ -15,6 +15,7 @@ export class RoutePaths {
   static readonly webviewPage = '/webviewPage';
   static readonly detailPage = '/detailPage';
   static readonly formeIDCardPage = '/formeIDCardPage';
+  static readonly accountDeletionPage = '/accountDeletionPage';
 }
 
 /** The lead detail; the order number goes in as it is. */

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 
+import { AccountDeletionPage } from '@/pages/account_deletion_page';
 import { FollowListPage } from '@/pages/customer_child_page/follow_list_page';
 import { FollowPage } from '@/pages/customer_child_page/follow_page';
 import { CustonmerPage } from '@/pages/customer_page';
@@ -64,5 +65,6 @@ export class Routers extends RoutePaths {
       }),
     );
     router.define(Routers.formeIDCardPage, () => createElement(FormeDataIDCardPage));
+    router.define(Routers.accountDeletionPage, () => createElement(AccountDeletionPage));
   }
 }

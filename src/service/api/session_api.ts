@@ -18,3 +18,15 @@ export function logout(sessionId: string): Promise<CallOutcome<Reply>> {
 export function logoutOthers(): Promise<CallOutcome<Reply>> {
   return callWithSession(ServiceUrl.logoutOthersPath, (sessionId) => ({ sessionId }), readCodeReply);
 }
+
+/**
+ * Deletes the signed-in manager's account, confirmed by the SMS code sent to its phone and the
+ * balance shown (hundredths of a yuan), which the service refuses when it has changed meanwhile.
+ */
+export function deleteAccount(code: string, account: number): Promise<CallOutcome<Reply>> {
+  return callWithSession(
+    ServiceUrl.deleteAccountPath,
+    (sessionId) => ({ code, account, sessionId }),
+    readCodeReply,
+  );
+}
