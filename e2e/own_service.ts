@@ -74,6 +74,11 @@ export class OwnService {
     this.clockOffset += days * DAY_MS;
   }
 
+  /** Moves the service's clock on by seconds (past the wait before a phone's next SMS code, say). */
+  passSeconds(seconds: number): void {
+    this.clockOffset += seconds * 1000;
+  }
+
   async dispose(): Promise<void> {
     await this.stop();
     rmSync(this.dir, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { CONSENT_KEY, PRIVACY_TERMS_VERSION } from '@/config/privacy_terms';
 import { Settings } from '@/config/settings';
 
 import { preferences } from './preferences';
@@ -10,10 +11,7 @@ import { weChat } from './wechat';
  * A deleted account takes it back, so that the next person on the device is asked again.
  */
 
-/** Where the device keeps the version of the terms agreed to. */
-export const CONSENT_KEY = 'privacyConsent';
-/** The version of the privacy summary the app shows; agreeing to an older one does not count. */
-export const PRIVACY_TERMS_VERSION = '2027-01';
+export { CONSENT_KEY, PRIVACY_TERMS_VERSION };
 
 /** Whether the person has agreed to the terms the app shows now. */
 export async function hasConsent(): Promise<boolean> {
