@@ -16,6 +16,7 @@ const DOMAINS = [
   ['managers', PLUMBING],
   ['money', [...PLUMBING, 'managers']],
   ['leads', [...PLUMBING, 'managers', 'money']],
+  ['apply', [...PLUMBING, 'managers', 'money', 'leads']],
   ['deletion', [...PLUMBING, 'managers', 'money', 'leads']],
 ];
 const NOT_THE_APP = { target: './server', from: './src', message: 'The service imports nothing of the app.' };

@@ -21,6 +21,7 @@ import { documentTitle, linking, navigationRef, onStackChange, onStackReady } fr
 import { RoutePaths } from '@/router/route_paths';
 import { Routers } from '@/router/routers';
 import { startSignedInRequests } from '@/service/api/start_up';
+import { startErrorReports } from '@/service/error_reports';
 import { onSessionEnded } from '@/service/session';
 
 const theme: Theme = {
@@ -78,6 +79,7 @@ export function MyApp() {
 }
 
 export function main() {
+  startErrorReports();
   startSignedInRequests();
   return MyApp;
 }

@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 
 import { adminRoutes } from './admin';
+import { applyRoutes } from './apply/routes';
 import { seedDemo } from './demo_data/seed';
 import { deletionRoutes } from './deletion/routes';
 import { type Ctx, sendEnvelope } from './http/context';
@@ -21,6 +22,7 @@ import { FormError, parseForm } from './http/params';
 import { serveWebBuild } from './http/web_build';
 import { followRoutes } from './leads/follow_routes';
 import { intakeRoutes } from './leads/intake_routes';
+import { RetentionJob } from './leads/retention';
 import { leadRoutes, loanTypeRoutes } from './leads/routes';
 import { assertIdCardKey, prepareIdCardKey } from './managers/id_card';
 import { realNameRoutes, signinRoutes, signOutRoutes } from './managers/routes';
@@ -31,6 +33,8 @@ import { Payments } from './money/payments';
 import { sandboxRefusals, sandboxRoutes } from './money/sandbox_routes';
 import { createLogger, logPath, requestId } from './ops/logging';
 import { Metrics, poolUseOf } from './ops/metrics';
+import { wellKnownRoutes } from './http/well_known';
+import { clientReportRoutes } from './http/client_reports';
 import { opsRoutes, type Readiness } from './ops/routes';
 import type { Settings } from './settings';
 import { openDb } from './storage/db';
@@ -44,6 +48,8 @@ declare module 'fastify' {
     readiness: Readiness;
     /** Real payments (WXPAY_MODE=v3), else null; `payments.reconcile()` runs one reconciliation now. */
     payments: Payments | null;
+    /** The daily anonymisation of applicants' data; `retention.runDue()` runs today's run now, if due. */
+    retention: RetentionJob;
   }
 }
 
@@ -98,12 +104,18 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('readiness', readiness);
   const payments = settings.wxpayV3 === null ? null : new Payments(db, settings, metrics, app.log);
   app.decorate('payments', payments);
+  const retention = new RetentionJob(db, settings, metrics, app.log);
+  app.decorate('retention', retention);
   app.decorateRequest('envCode', undefined);
   app.addHook('onClose', async () => {
     await payments?.stop();
+    await retention.stop();
     await db.close();
   });
-  app.addHook('onReady', async () => payments?.start());
+  app.addHook('onReady', async () => {
+    payments?.start();
+    retention.start();
+  });
   const ctx: Ctx = { db, settings, metrics };
 
   // Forms only (JSON for the sandbox too, its own parsers for intake and payment notices), so that
@@ -190,11 +202,14 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     deletionRoutes(scope, ctx);
   });
   intakeRoutes(app, ctx);
+  applyRoutes(app, ctx);
   adminRoutes(app, ctx);
   if (settings.wxpaySandbox) sandboxRoutes(app, ctx);
   if (payments !== null) wxpayNotifyRoutes(app, payments);
   pageRoutes(app);
   opsRoutes(app, { db, metrics, metricsToken: settings.metricsToken, readiness });
+  wellKnownRoutes(app, settings.wellKnown);
+  if (settings.clientReports !== null) clientReportRoutes(app, ctx, settings.clientReports);
 
   const webDir = settings.webDir;
   const spa = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Settings } from '@/config/settings';
 import { CONSENT_KEY, PRIVACY_TERMS_VERSION } from '@/platform/consent';
+import { checkForUpdate } from '@/platform/updates';
 import { weChat } from '@/platform/wechat';
 import {
   FakeService,
@@ -13,9 +14,13 @@ import {
   storedValue,
 } from '@/test_utils/app';
 
+jest.mock('@/platform/updates', () => ({ checkForUpdate: jest.fn(async () => undefined) }));
+const updateCheck = checkForUpdate as jest.Mock;
+
 let register: jest.SpyInstance;
 beforeEach(() => {
   register = jest.spyOn(weChat.client, 'registerApp');
+  updateCheck.mockClear();
 });
 afterEach(() => register.mockRestore());
 
@@ -25,7 +30,7 @@ describe('the privacy summary on the first start', () => {
   it.each<[string, Record<string, string>]>([
     ['a fresh install', {}],
     ['a session kept from an earlier version', { sessionIdM: SESSION }],
-  ])('on %s: nothing is sent and no SDK registered until 同意', async (_, stored) => {
+  ])('on %s: nothing is sent, no SDK registered and no update asked for until 同意', async (_, stored) => {
     const service = new FakeService().answer('/loginM', loginReply({ sessionId: SESSION }));
     await startApp({ consented: false, stored, service, asEntry: true });
     await screen.findByText('个人信息保护指引');
@@ -41,11 +46,13 @@ describe('the privacy summary on the first start', () => {
     await settle();
     expect(service.sent).toEqual([]);
     expect(register).not.toHaveBeenCalled();
+    expect(updateCheck).not.toHaveBeenCalled();
     expect(await storedValue(CONSENT_KEY)).toBeNull();
 
     fireEvent.press(button('同意'));
 
     await waitFor(() => expect(register).toHaveBeenCalledWith(Settings.wechatAppId, Settings.universalLink));
+    expect(updateCheck).toHaveBeenCalledTimes(1);
     expect(await storedValue(CONSENT_KEY)).toBe(PRIVACY_TERMS_VERSION);
     if (stored.sessionIdM) {
       await findTabFrame();
@@ -56,11 +63,12 @@ describe('the privacy summary on the first start', () => {
     }
   });
 
-  it('is not shown again once agreed: a later start registers the SDK at once', async () => {
+  it('is not shown again once agreed: a later start registers the SDK and asks for updates at once', async () => {
     await startApp();
     await screen.findByPlaceholderText('请输入手机号');
     expect(screen.queryByText('个人信息保护指引')).toBeNull();
     expect(register).toHaveBeenCalledTimes(1);
+    expect(updateCheck).toHaveBeenCalledTimes(1);
   });
 
   it('asks again when the terms agreed to are an older version', async () => {

@@ -15,4 +15,6 @@ export class ServiceUrl {
   static readonly logoutPath = '/logout';
   static readonly logoutOthersPath = '/logoutOthers';
   static readonly deleteAccountPath = '/deleteAccount';
+  /** The phone apps' error reports, which a deployment may take (CLIENT_REPORTS on the service). */
+  static readonly clientReportPath = '/clientReport';
 }

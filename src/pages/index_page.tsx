@@ -7,6 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '@/components/icon';
 import { OutOfReach } from '@/components/out_of_reach';
 import { Colors } from '@/theme/theme';
+import { showToast } from '@/components/toast';
+import { weChat } from '@/platform/wechat';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { useStoreValue } from '@/provider/store';
 import { storedCity } from '@/service/api/home_list';
@@ -15,6 +17,7 @@ import { CustonmerPage } from './customer_page';
 import { HomePage } from './home_page';
 import { MemberPage } from './member_page';
 import { MyPage } from './my_page';
+import { payResponseText } from './recharge_page/pay_response_text';
 
 /** Whether the pages behind the first tab are built yet. */
 const HiddenPagesBuilt = createContext(true);
@@ -54,6 +57,15 @@ export function IndexPage() {
   useEffect(() => {
     startTransition(() => setHiddenPagesBuilt(true));
   }, []);
+
+  // A payment WeChat answered after the app had ended (the phone closed it while WeChat was open):
+  // its outcome is told now, and the account page, built by then, hears of it as of any other.
+  useEffect(() => {
+    if (!hiddenPagesBuilt) return;
+    void weChat.deliverKeptPayResponse().then((response) => {
+      if (response) showToast(payResponseText(response));
+    });
+  }, [hiddenPagesBuilt]);
 
   useEffect(() => {
     void storedCity().then((city) => {

@@ -22,6 +22,7 @@ export {
   type Reply,
 } from './api';
 export { idCardNumber } from './id_card';
+export { intakeBody, postIntake, TEST_CONSENT } from './intake';
 export { fixedCodeEnv, TEST_ENV, TEST_SMS_CODE, WXPAY_KEY } from './settings';
 export {
   endWithThisProcess,
