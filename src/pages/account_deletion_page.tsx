@@ -22,7 +22,7 @@ import { Colors } from '@/theme/theme';
 import { yuanText } from '@/utils/money';
 
 import { maskedPhone } from './my_page';
-import { DigitField, useFieldText } from './login_page/digit_field';
+import { SmsCodeField, useFieldText } from './login_page/digit_field';
 import { CodeButton } from './login_page/sms_code_button';
 import { useCountdown } from './login_page/use_countdown';
 
@@ -132,16 +132,9 @@ export function AccountDeletionPage() {
         </View>
         <View style={styles.card}>
           <Text style={styles.heading}>{`验证码将发送至 ${maskedPhone(phone)}`}</Text>
-          <DigitField
-            icon="chatbox-ellipses-outline"
-            label="验证码"
-            hint="请输入验证码"
-            value={code.value}
-            maxLength={4}
-            onChange={code.change}
-            textContentType="oneTimeCode"
-            autoComplete="sms-otp"
-            suffix={
+          <SmsCodeField
+            code={code}
+            button={
               <CodeButton
                 countdown={timer}
                 onPress={() => void onSmsCode()}

@@ -18,7 +18,7 @@ import { hasConsent } from '@/platform/consent';
 import { forgetSession, keepSession } from '@/service/session';
 
 import { AgreementLine } from './login_page/agreement_line';
-import { DigitField, useFieldText } from './login_page/digit_field';
+import { DigitField, SmsCodeField, useFieldText } from './login_page/digit_field';
 import { LoginSplash } from './login_page/login_splash';
 import { isChinaPhoneLegal } from './login_page/phone';
 import { PrivacyConsent } from './login_page/privacy_consent';
@@ -167,16 +167,9 @@ function SignInPage({ countdown }: { countdown: number }) {
             textContentType="telephoneNumber"
             autoComplete="tel"
           />
-          <DigitField
-            icon="chatbox-ellipses-outline"
-            label="验证码"
-            hint="请输入验证码"
-            value={code.value}
-            maxLength={4}
-            onChange={code.change}
-            textContentType="oneTimeCode"
-            autoComplete="sms-otp"
-            suffix={<SmsCodeButton countdown={timer} onPress={onSmsCode} busy={smsRunning} />}
+          <SmsCodeField
+            code={code}
+            button={<SmsCodeButton countdown={timer} onPress={onSmsCode} busy={smsRunning} />}
           />
           <GradientButton
             label="登录"
