@@ -24,6 +24,7 @@ import { followRoutes } from './leads/follow_routes';
 import { intakeRoutes } from './leads/intake_routes';
 import { RetentionJob } from './leads/retention';
 import { leadRoutes, loanTypeRoutes } from './leads/routes';
+import { ALREADY_YOURS } from './leads/take';
 import { assertIdCardKey, prepareIdCardKey } from './managers/id_card';
 import { realNameRoutes, signinRoutes, signOutRoutes } from './managers/routes';
 import { managerRoutes } from './managers/sessions';
@@ -32,7 +33,7 @@ import { wxpayNotifyRoutes } from './money/notify_routes';
 import { Payments } from './money/payments';
 import { sandboxRefusals, sandboxRoutes } from './money/sandbox_routes';
 import { createLogger, logPath, requestId } from './ops/logging';
-import { Metrics, poolUseOf } from './ops/metrics';
+import { Metrics, poolUseOf, takeOutcomeOf } from './ops/metrics';
 import { wellKnownRoutes } from './http/well_known';
 import { clientReportRoutes } from './http/client_reports';
 import { opsRoutes, type Readiness } from './ops/routes';
@@ -87,6 +88,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // A client that sends slowly, or not at all, loses its connection instead of holding it.
     requestTimeout: settings.requestTimeoutMs,
+    // A request that arrives on a kept-alive connection while the service stops is still answered
+    // (with "Connection: close"), not refused: a proxy does not retry a POST that was sent.
+    return503OnClosing: false,
     http: {
       headersTimeout: settings.headersTimeoutMs,
       requestTimeout: settings.requestTimeoutMs,
@@ -95,6 +99,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
   enforceDeadlines(app.server, settings);
   const metrics = new Metrics(poolUseOf(db));
+  metrics.countRoutesOf(app);
   const key = settings.idCardKey;
   const readiness: Readiness = {
     stopping: false,
@@ -107,6 +112,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const retention = new RetentionJob(db, settings, metrics, app.log);
   app.decorate('retention', retention);
   app.decorateRequest('envCode', undefined);
+  app.decorateRequest('envMsg', undefined);
   app.addHook('onClose', async () => {
     await payments?.stop();
     await retention.stop();
@@ -141,11 +147,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     const route = req.routeOptions.url ?? 'unmatched';
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
-    if (countRequests) metrics.request(route, status, ms / 1000);
-    if (route === '/jud/takeOrder') metrics.take(req.envCode === Code.OK);
+    if (countRequests) metrics.request(route, status, req.envCode, ms / 1000);
+    if (route === '/jud/takeOrder') metrics.take(takeOutcomeOf(req.envCode, req.envMsg === ALREADY_YOURS));
     if (logRequests) {
       req.log.info(
         {
+          // The client's address, X-Forwarded-For believed only from the TRUST_PROXY proxies.
+          client: req.ip,
           method: req.method,
           route,
           path: logPath(req.url),
