@@ -164,7 +164,7 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
         ${
           m.deleted_at !== null
             ? html`<p class="hint">
-                该账号已由本人注销：手机号只留加密摘要，姓名与身份证信息已删除，账户流水与充值记录依法保留。
+                该账号已由本人注销：手机号、姓名与身份证信息已删除，账户流水与充值记录依法保留。
               </p>`
             : m.blocked_at === null
               ? postButton(`${self}/block`, '停用账号', op.csrf, {}, 'danger')
