@@ -12,6 +12,8 @@ export class ServiceUrl {
   static readonly myAccountPath = '/myAccount';
   static readonly prePayPath = '/prePay';
   static readonly rechargeListPath = '/rechargeList';
+  static readonly applyReturnPath = '/applyReturn';
+  static readonly returnListPath = '/returnList';
   static readonly logoutPath = '/logout';
   static readonly logoutOthersPath = '/logoutOthers';
   static readonly deleteAccountPath = '/deleteAccount';

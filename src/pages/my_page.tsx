@@ -35,11 +35,15 @@ export function maskedPhone(phone: string | undefined): string {
   return phone?.length === 11 ? phone.slice(0, 3) + '****' + phone.slice(7) : '1** **** ****';
 }
 
-/** What a row does: the real-name check, a web page, or one of the session's and account's ends. */
-type RowAction = 'realName' | 'web' | 'logoutOthers' | 'deleteAccount' | 'signOut';
+/**
+ * What a row does: the real-name check, a web page of the service, a page of the app (`route`), or
+ * one of the session's and account's ends.
+ */
+type RowAction = 'realName' | 'web' | 'route' | 'logoutOthers' | 'deleteAccount' | 'signOut';
 
-const rows: { title: string; icon: IconName; action: RowAction; page?: string }[] = [
+const rows: { title: string; icon: IconName; action: RowAction; page?: string; route?: string }[] = [
   { title: '实名认证', icon: 'people', action: 'realName' },
+  { title: '退单记录', icon: 'assignment-return', action: 'route', route: RoutePaths.returnListPage },
   { title: '邀请同行', icon: 'message', action: 'web', page: 'inviteFriends.html' },
   { title: '在线客服', icon: 'perm-phone-msg', action: 'web', page: 'onlineService.html' },
   { title: '服务协议', icon: 'bookmark', action: 'web', page: 'userProtocol.html' },
@@ -134,6 +138,9 @@ export function MyPage() {
     switch (row.action) {
       case 'web':
         navigateTo(webPageUrl(row.page!), row.title);
+        break;
+      case 'route':
+        push(row.route!);
         break;
       case 'realName':
         if (login.loginModel?.data?.checked === true) showToast('已认证，无需重复认证');

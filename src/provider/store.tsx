@@ -2,16 +2,16 @@ import { createContext, useContext, useSyncExternalStore, type ReactElement, typ
 
 import { DoneProvider } from './done_provider';
 import { HomePageProvider } from './home_page_provider';
-import { LeadOverlays } from './lead_overlays';
+import { LeadOverlays, ReturnOverlays } from './lead_overlays';
 import { LoginPageProvider } from './login_page_provider';
 import { OrderProvider } from './order_provider';
 
 /** The shared objects that notify as a whole; screens watch them with `useWatch`. */
 type Notifier = HomePageProvider | LoginPageProvider | OrderProvider | DoneProvider;
-type SharedState = Notifier | LeadOverlays;
+type SharedState = Notifier | LeadOverlays | ReturnOverlays;
 type SharedStateType<T extends SharedState> = new () => T;
 
-/** The four shared state objects of one run, and the overlays drawn over the leads fetched. */
+/** The four shared state objects of one run, and the overlays drawn over the leads and returns fetched. */
 export class StoreObjects {
   readonly objects: Map<unknown, SharedState>;
 
@@ -25,6 +25,7 @@ export class StoreObjects {
       [OrderProvider, order],
       [DoneProvider, new DoneProvider()],
       [LeadOverlays, leadOverlays],
+      [ReturnOverlays, new ReturnOverlays()],
     ]);
   }
 

@@ -4,8 +4,11 @@
  */
 import type { Tx } from '../storage/store';
 
-/** Why a manager's balance changed: a take, a top-up, or the rest given up with the account. */
-export type BalanceReason = 'take' | 'recharge' | 'deletion';
+/**
+ * Why a manager's balance changed: a take paid, a top-up credited, a returned lead's price given back,
+ * or the rest given up with a deleted account.
+ */
+export type BalanceReason = 'take' | 'recharge' | 'return' | 'deletion';
 
 /**
  * Changes a manager's balance by `delta` (hundredths of a yuan) for `reason`, and writes the change to
