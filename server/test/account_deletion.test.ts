@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
+import { COMMAND_LINE } from '../src/common/audit';
+import { decideReturn } from '../src/leads/returns';
 import { phoneHash } from '../src/managers/accounts';
 import { Console, operatorConsole } from './admin_helpers';
 import {
@@ -225,6 +227,35 @@ describe('/deleteAccount', () => {
       new URLSearchParams(order.data as Record<string, string>).toString(),
     );
     expect((await ask()).code).toBe(200);
+  });
+
+  it('waits for a return an operator may still accept, then deletes with the balance it gave back', async () => {
+    const m = await busyManager((serial += 1));
+    expect(
+      (
+        await s.post('/applyReturn', [
+          ['orderNo', m.orderNo],
+          ['reason', '空号/停机'],
+          ['note', ''],
+          ['sessionId', m.sid],
+        ])
+      ).code,
+    ).toBe(200);
+    const code = await freshCode(m.phone);
+    const ask = async () =>
+      deleteAccount(m.sid, [
+        ['code', code],
+        ['account', await balanceOf(s, m.sid)],
+      ]);
+
+    expect(await ask()).toEqual({ code: 409, msg: '有退单正在审核，请在审核结束后再注销账号', data: null });
+
+    const open = (await s.app.db.get<{ id: number }>(
+      'SELECT r.id FROM lead_returns r JOIN leads l ON l.id = r.lead_id WHERE l.order_no = ?',
+      m.orderNo,
+    ))!;
+    await decideReturn(s.app.db, open.id, { accept: true }, COMMAND_LINE, s.now());
+    expect(await ask()).toEqual({ code: 200, msg: '账号已注销', data: { forfeited: 5000 } });
   });
 
   it('keeps no trace of the number when no key is set', async () => {

@@ -7,6 +7,7 @@
  * were already handed to this manager, and the retention of leads applies to them as to any.
  */
 import { ApiError, Code } from '../http/envelope';
+import { hasOpenReturn } from '../leads/returns';
 import { removeManagerData, standingOf } from '../managers/accounts';
 import { managerLock } from '../managers/blocks';
 import { endSessions, type SignedIn } from '../managers/sessions';
@@ -17,6 +18,7 @@ import type { Settings } from '../settings';
 import type { Queries, Store } from '../storage/store';
 
 export const OPEN_ORDER_MSG = '有充值订单尚未完成，请稍后再注销账号';
+export const OPEN_RETURN_MSG = '有退单正在审核，请在审核结束后再注销账号';
 export const BALANCE_CHANGED_MSG = '账户余额已变化，请确认后再注销';
 
 /** What a deletion did: the sessions it ended and the balance given up (hundredths of a yuan). */
@@ -28,8 +30,9 @@ export interface Deleted {
 /**
  * Deletes the account of a signed-in manager who gives the SMS code sent to its phone and the
  * balance the app showed (`shownBalance`). Refused, changing nothing, while a top-up may still be
- * paid, when the balance is not the one shown, and for a wrong code (which counts as a wrong try,
- * as at sign-in). The checks hold again inside the one transaction that deletes.
+ * paid or a return is waiting for its decision, when the balance is not the one shown, and for a
+ * wrong code (which counts as a wrong try, as at sign-in). The checks hold again inside the one
+ * transaction that deletes.
  */
 export async function deleteAccount(
   db: Store,
@@ -57,7 +60,10 @@ export async function deleteAccount(
   });
 }
 
-/** Refuses the deletion while a top-up may still be paid, or when the balance is not the one shown. */
+/**
+ * Refuses the deletion while money may still come to the account (a top-up that may still be paid, a
+ * return an operator may still accept), or when the balance is not the one shown.
+ */
 async function refuseUnlessDeletable(
   q: Queries,
   managerId: number,
@@ -65,6 +71,7 @@ async function refuseUnlessDeletable(
   now: number,
 ): Promise<void> {
   if (await hasPayableOrder(q, managerId, now)) throw new ApiError(Code.CONFLICT, OPEN_ORDER_MSG);
+  if (await hasOpenReturn(q, managerId)) throw new ApiError(Code.CONFLICT, OPEN_RETURN_MSG);
   const standing = await standingOf(q, managerId);
   if (standing?.balance !== shownBalance) throw new ApiError(Code.CONFLICT, BALANCE_CHANGED_MSG);
 }
