@@ -22,6 +22,7 @@ import operatorRoles from './12_operator_roles';
 import applicants from './13_applicants';
 import retention from './14_retention';
 import leadReturns from './15_lead_returns';
+import deletedManagers from './16_deleted_managers';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -43,6 +44,7 @@ export const MIGRATIONS: readonly Migration[] = [
   applicants,
   retention,
   leadReturns,
+  deletedManagers,
 ];
 
 /** The SQL of a step on one engine. */
