@@ -14,6 +14,9 @@ export class ServiceUrl {
   static readonly rechargeListPath = '/rechargeList';
   static readonly applyReturnPath = '/applyReturn';
   static readonly returnListPath = '/returnList';
+  static readonly logoutPath = '/logout';
+  static readonly logoutOthersPath = '/logoutOthers';
+  static readonly deleteAccountPath = '/deleteAccount';
   /** The phone apps' error reports, which a deployment may take (CLIENT_REPORTS on the service). */
   static readonly clientReportPath = '/clientReport';
 }

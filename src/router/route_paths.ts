@@ -17,6 +17,7 @@ export class RoutePaths {
   static readonly formeIDCardPage = '/formeIDCardPage';
   static readonly returnPage = '/returnPage';
   static readonly returnListPage = '/returnListPage';
+  static readonly accountDeletionPage = '/accountDeletionPage';
 }
 
 /** The lead detail; the order number goes in as it is. */

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 
+import { AccountDeletionPage } from '@/pages/account_deletion_page';
 import { FollowListPage } from '@/pages/customer_child_page/follow_list_page';
 import { FollowPage } from '@/pages/customer_child_page/follow_page';
 import { ReturnPage } from '@/pages/customer_child_page/return_page';
@@ -70,5 +71,6 @@ export class Routers extends RoutePaths {
       createElement(ReturnPage, { orderNo: first(params, 'orderNo') ?? '' }),
     );
     router.define(Routers.returnListPage, () => createElement(ReturnListPage));
+    router.define(Routers.accountDeletionPage, () => createElement(AccountDeletionPage));
   }
 }

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { maskPhone, PHONE } from '../../common/phone';
 import type { Ctx } from '../../http/context';
 import { applicantLeads, auditExport, eraseApplicant } from '../../leads/applicant_data';
+import { managerPhoneText } from '../../managers/accounts';
 import { WITHDRAW_KINDS } from '../../leads/withdrawals';
 import { confirmPage, readReason } from '../confirm';
 import { html, money, postButton, table, timeText } from '../html';
@@ -78,7 +79,7 @@ export function applicantPages(app: FastifyInstance, { db, settings }: Ctx): voi
           l.applyMoney,
           money(l.price),
           stateOf(l),
-          l.holderPhone === null ? '' : maskPhone(l.holderPhone),
+          l.holderPhone === null ? '' : managerPhoneText(l.holderPhone),
           l.source ?? '',
           timeText(l.applyTime),
         ]),

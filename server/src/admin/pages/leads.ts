@@ -6,6 +6,7 @@ import { maskPhone } from '../../common/phone';
 import type { Ctx } from '../../http/context';
 import { ORDER_NO } from '../../http/params';
 import { cityOf, provinceName, provinces } from '../../leads/cities';
+import { managerPhoneText } from '../../managers/accounts';
 import { CONSENT_TEXTS } from '../../apply/consent_text';
 import { type Consent, PROFILE_LABELS } from '../../leads/intake';
 import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES } from '../../leads/leads';
@@ -281,7 +282,7 @@ function consentText(consent: string | null): Html | string {
 const holderLink = (r: { holder_id: number | null; holder_phone: string | null }) =>
   r.holder_id === null
     ? ''
-    : html`<a href="/admin/managers/${r.holder_id}">${maskPhone(r.holder_phone ?? '')}</a>`;
+    : html`<a href="/admin/managers/${r.holder_id}">${managerPhoneText(r.holder_phone ?? '')}</a>`;
 
 const withdrawHref = (orderNo: string, back: string) =>
   `/admin/leads/${orderNo}/withdraw?${new URLSearchParams({ back }).toString()}`;
@@ -477,7 +478,7 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
         r.loan_for ?? '',
         csvMoney(r.price),
         statusText(r),
-        r.holder_phone === null ? '' : maskPhone(r.holder_phone),
+        r.holder_phone === null ? '' : managerPhoneText(r.holder_phone),
         r.source ?? '',
         timeText(r.apply_time),
         r.reason ?? '',

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { audit } from '../../common/audit';
 import { DAY_MS } from '../../common/china_time';
-import { maskPhone } from '../../common/phone';
 import type { Ctx } from '../../http/context';
 import { RATE_COLUMNS, RATE_WINDOW_MS, rateOf } from '../../leads/returns';
+import { managerPhoneText, phoneHash } from '../../managers/accounts';
 import { blockManager, unblockManager } from '../../managers/blocks';
 import type { Queries, Value } from '../../storage/store';
 import { confirmPage, readReason } from '../confirm';
@@ -35,7 +35,12 @@ const NOTICES = {
 } as const;
 
 /** What a ledger row was for, in words. */
-export const LEDGER_REASONS: Record<string, string> = { take: '抢单', recharge: '充值', return: '退单退回' };
+export const LEDGER_REASONS: Record<string, string> = {
+  take: '抢单',
+  recharge: '充值',
+  return: '退单退回',
+  deletion: '注销作废',
+};
 
 interface ManagerRow {
   id: number;
@@ -44,6 +49,7 @@ interface ManagerRow {
   balance: number;
   created_at: number;
   blocked_at: number | null;
+  deleted_at: number | null;
   taken: number;
   /** Takes and accepted returns in the return rate's window. */
   takes_30d: number;
@@ -51,7 +57,7 @@ interface ManagerRow {
 }
 
 // The rate's columns take the window's start, twice, before any other parameter.
-const COLUMNS = `m.id, m.phone, m.checked, m.balance, m.created_at, b.at AS blocked_at,
+const COLUMNS = `m.id, m.phone, m.checked, m.balance, m.created_at, b.at AS blocked_at, m.deleted_at,
   (SELECT COUNT(*) FROM leads l WHERE l.holder_id = m.id) AS taken, ${RATE_COLUMNS}`;
 const FROM = 'managers m LEFT JOIN manager_blocks b ON b.manager_id = m.id';
 
@@ -71,20 +77,33 @@ const SORT_COLUMNS: Record<(typeof SORTS)[number], string[]> = {
 const RATE_DAYS = RATE_WINDOW_MS / DAY_MS;
 
 const realName = (m: ManagerRow) => (m.checked ? '已实名' : '未实名');
-const stateText = (m: ManagerRow) => (m.blocked_at === null ? '正常' : `已停用（${timeText(m.blocked_at)}）`);
 
-/** The filter of the managers page: a whole phone or a part of one (3 digits at least), blocked ones. */
-function managerFilter(q: Record<string, string>) {
+function stateText(m: ManagerRow): string {
+  if (m.deleted_at !== null) return `已注销（${timeText(m.deleted_at)}）`;
+  return m.blocked_at === null ? '正常' : `已停用（${timeText(m.blocked_at)}）`;
+}
+
+/**
+ * The filter of the managers page: a whole phone (with the accounts of the number deleted since, by
+ * their kept hash) or a part of one (3 digits at least, of accounts not deleted), blocked ones.
+ */
+function managerFilter(q: Record<string, string>, phoneHashKey: string | null) {
   const clauses: string[] = [];
   const args: Value[] = [];
   const kept: Record<string, string> = {};
   const phone = (q.phone ?? '').trim();
   if (/^\d{11}$/.test(phone)) {
-    clauses.push('m.phone = ?');
-    args.push(phone);
+    if (phoneHashKey === null) {
+      clauses.push('m.phone = ?');
+      args.push(phone);
+    } else {
+      clauses.push('(m.phone = ? OR m.phone_hash = ?)');
+      args.push(phone, phoneHash(phoneHashKey, phone));
+    }
     kept.phone = phone;
   } else if (/^\d{3,10}$/.test(phone)) {
-    clauses.push('m.phone LIKE ?');
+    // A deleted account's phone is a placeholder, which a part of a number must not find.
+    clauses.push('m.phone LIKE ? AND m.deleted_at IS NULL');
     args.push(`%${phone}%`);
     kept.phone = phone;
   }
@@ -177,7 +196,7 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
   app.get('/admin/managers', { config: { roles: ANY_ROLE } }, async (req, reply) => {
     const op = operatorOf(req);
     const q = query(req);
-    const f = managerFilter(q);
+    const f = managerFilter(q, settings.phoneHashKey);
     const order = sortOf(q, SORTS, 'created');
     const pageNum = pageNumOf(req);
     const since = settings.now() - RATE_WINDOW_MS;
@@ -229,13 +248,17 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
             '状态',
           ],
           rows.map((m) => [
-            html`<a href="/admin/managers/${m.id}">${maskPhone(m.phone)}</a>`,
+            html`<a href="/admin/managers/${m.id}">${managerPhoneText(m.phone)}</a>`,
             realName(m),
             money(m.balance),
             m.taken,
             rateCell(rateOf(m.takes_30d, m.accepted_30d, settings.returnMaxRate)),
             timeText(m.created_at),
-            m.blocked_at === null ? '正常' : html`<span class="bad">已停用</span>`,
+            m.deleted_at !== null
+              ? html`<span class="hint">已注销</span>`
+              : m.blocked_at === null
+                ? '正常'
+                : html`<span class="bad">已停用</span>`,
           ]),
           '没有符合条件的客户经理',
         )}
@@ -245,7 +268,7 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
 
   app.get('/admin/managers.csv', { config: { roles: EXPORTERS } }, async (req, reply) => {
     const op = operatorOf(req);
-    const f = managerFilter(query(req));
+    const f = managerFilter(query(req), settings.phoneHashKey);
     const now = settings.now();
     const since = now - RATE_WINDOW_MS;
     const rows = (
@@ -272,7 +295,7 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
         '状态',
       ],
       rows.map((m) => [
-        maskPhone(m.phone),
+        managerPhoneText(m.phone),
         realName(m),
         csvMoney(m.balance),
         m.taken,
@@ -300,7 +323,7 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
       ))!;
       const self = `/admin/managers/${m.id}`;
       const about: [string, Part][] = [
-        ['手机号', maskPhone(m.phone)],
+        ['手机号', managerPhoneText(m.phone)],
         ['实名认证', realName(m)],
         ['余额（券）', money(m.balance)],
         ['已抢线索', m.taken],
@@ -324,16 +347,20 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
       // The opening balance closes the ledger's oldest page, so that the rows above it add up to it.
       if (lastPage) ledgerRows.push(['', html`<strong>期初余额</strong>`, '', money(ledger.opening), '']);
       return operatorPage(req, reply, {
-        title: `客户经理 ${maskPhone(m.phone)}`,
+        title: `客户经理 ${managerPhoneText(m.phone)}`,
         section: '/admin/managers',
         notice: noticeOf(req, NOTICES),
         body: html`${facts(about)}
           ${
-            op.role !== 'admin'
-              ? null
-              : m.blocked_at === null
-                ? html`<p><a class="button danger" href="${self}/block">停用账号</a></p>`
-                : html`<p><a class="button" href="${self}/unblock">恢复账号</a></p>`
+            m.deleted_at !== null
+              ? html`<p class="hint">
+                  该账号已由本人注销：手机号、姓名与身份证信息已删除，账户流水与充值记录依法保留。
+                </p>`
+              : op.role !== 'admin'
+                ? null
+                : m.blocked_at === null
+                  ? html`<p><a class="button danger" href="${self}/block">停用账号</a></p>`
+                  : html`<p><a class="button" href="${self}/unblock">恢复账号</a></p>`
           }
           <h2>账户流水</h2>
           <p class="ledger-sum">
@@ -364,7 +391,7 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
         db,
         actorOf(op),
         'export.ledger',
-        maskPhone(m.phone),
+        managerPhoneText(m.phone),
         { id: m.id, rows: ledger.rows.length },
         now,
       );
@@ -386,7 +413,7 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
 
   for (const action of ['block', 'unblock'] as const) {
     const confirmation = (m: ManagerRow, problem: string | null = null, reason = '') => ({
-      title: `${action === 'block' ? '停用' : '恢复'}客户经理 ${maskPhone(m.phone)}`,
+      title: `${action === 'block' ? '停用' : '恢复'}客户经理 ${managerPhoneText(m.phone)}`,
       section: '/admin/managers',
       what:
         action === 'block'

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { DAY_MS } from '../../common/china_time';
-import { maskPhone } from '../../common/phone';
 import type { Ctx } from '../../http/context';
 import { listNotes, type Note } from '../../leads/notes';
+import { managerPhoneText } from '../../managers/accounts';
 import {
   decideReturn,
   overdueReturns,
@@ -179,7 +179,9 @@ export function returnPages(app: FastifyInstance, { db, settings, metrics }: Ctx
         f.query.manager === undefined
           ? null
           : html`<input type="hidden" name="manager" value="${f.query.manager}" /><label
-                >客户经理<span class="chosen">${manager ? maskPhone(manager.phone) : '无'}</span></label
+                >客户经理<span class="chosen"
+                  >${manager ? managerPhoneText(manager.phone) : '无'}</span
+                ></label
               >`
       }
       ${select('state', '状态', f.state, [
@@ -217,7 +219,9 @@ export function returnPages(app: FastifyInstance, { db, settings, metrics }: Ctx
         nowrap(timeText(r.opened_at)),
         html`<a href="/admin/leads/${r.order_no}">${r.order_no}</a><br />${r.name} · ${r.city_name}`,
         nowrap(r.source ?? '无来源'),
-        html`<a class="nowrap" href="/admin/managers/${r.manager_id}">${maskPhone(r.manager_phone)}</a>`,
+        html`<a class="nowrap" href="/admin/managers/${r.manager_id}"
+          >${managerPhoneText(r.manager_phone)}</a
+        >`,
         html`${rateCell(rates.get(r.manager_id)!)}${r.flagged ? html`<br /><span class="tag bad">申请时已偏高</span>` : ''}`,
         html`<b>${reasonText(r.reason)}</b>${r.note ? html`<br />${r.note}` : ''}`,
         notesList(notes[i] ?? [], 3),
@@ -258,7 +262,7 @@ export function returnPages(app: FastifyInstance, { db, settings, metrics }: Ctx
     const about: [string, string | Html][] = [
       ['线索', html`<a href="/admin/leads/${r.order_no}">${r.order_no}</a> ${r.name} · ${r.city_name}`],
       ['来源', r.source ?? '无来源（演示数据）'],
-      ['客户经理', html`<a href="/admin/managers/${r.manager_id}">${maskPhone(r.manager_phone)}</a>`],
+      ['客户经理', html`<a href="/admin/managers/${r.manager_id}">${managerPhoneText(r.manager_phone)}</a>`],
       [`近${RATE_DAYS}天退单/抢单`, rateCell(rate)],
       [
         '申请时的退单/抢单',
@@ -327,7 +331,7 @@ export function returnPages(app: FastifyInstance, { db, settings, metrics }: Ctx
         400,
       );
     }
-    const who = maskPhone(r.manager_phone);
+    const who = managerPhoneText(r.manager_phone);
     return operatorPage(req, reply, {
       title: accept ? '确认通过退单' : '确认驳回退单',
       section: '/admin/returns',

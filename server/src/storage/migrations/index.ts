@@ -22,10 +22,11 @@ import operatorRoles from './12_operator_roles';
 import applicants from './13_applicants';
 import retention from './14_retention';
 import leadReturns from './15_lead_returns';
-import operatorDisabled from './16_operator_disabled';
-import intakeTallies from './17_intake_tallies';
-import wholeVoucherPrices from './18_whole_voucher_prices';
-import withdrawnLeads from './19_withdrawn_leads';
+import deletedManagers from './16_deleted_managers';
+import operatorDisabled from './17_operator_disabled';
+import intakeTallies from './18_intake_tallies';
+import wholeVoucherPrices from './19_whole_voucher_prices';
+import withdrawnLeads from './20_withdrawn_leads';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -47,6 +48,7 @@ export const MIGRATIONS: readonly Migration[] = [
   applicants,
   retention,
   leadReturns,
+  deletedManagers,
   operatorDisabled,
   intakeTallies,
   wholeVoucherPrices,
