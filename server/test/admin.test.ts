@@ -350,6 +350,9 @@ describe('pages', () => {
     expect(list.body).toContain('控制台来源');
     expect(list.body).toContain(`…${token.slice(-4)}`);
     expect(list.body).not.toContain(token);
+    // The applicants' page's source, made with the schema, shows no 1970 date.
+    expect(list.body).toContain('系统内置');
+    expect(list.body).not.toContain('1970-01-01');
 
     const id = (await s.app.db.get<{ id: number }>("SELECT id FROM lead_sources WHERE name = '控制台来源'"))!
       .id;

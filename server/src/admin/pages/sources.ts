@@ -142,7 +142,8 @@ export function sourcePages(app: FastifyInstance, { db, settings }: Ctx): void {
           sources.map((s) => [
             html`<a href="/admin/leads?source=${s.id}">${s.name}</a>`,
             s.leads,
-            timeText(s.created_at),
+            // The applicants' page's own source comes with the schema, at time 0.
+            s.created_at === 0 ? '系统内置' : timeText(s.created_at),
             s.revoked_at === null
               ? '启用'
               : html`<span class="bad">已停用（${timeText(s.revoked_at)}）</span>`,
