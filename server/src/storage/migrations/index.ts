@@ -23,6 +23,10 @@ import applicants from './13_applicants';
 import retention from './14_retention';
 import leadReturns from './15_lead_returns';
 import deletedManagers from './16_deleted_managers';
+import operatorDisabled from './17_operator_disabled';
+import intakeTallies from './18_intake_tallies';
+import wholeVoucherPrices from './19_whole_voucher_prices';
+import withdrawnLeads from './20_withdrawn_leads';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -45,6 +49,10 @@ export const MIGRATIONS: readonly Migration[] = [
   retention,
   leadReturns,
   deletedManagers,
+  operatorDisabled,
+  intakeTallies,
+  wholeVoucherPrices,
+  withdrawnLeads,
 ];
 
 /** The SQL of a step on one engine. */
