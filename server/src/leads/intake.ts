@@ -10,6 +10,7 @@ import { PHONE } from '../common/phone';
 import { cityOf } from './cities';
 import { categoriesOf, hasItem, type NewLead, type Profile } from './leads';
 import { countEvent, DAY_MS, type Limit, limitWait } from '../common/limits';
+import { announceLead } from './new_leads';
 import { loanTypesOf, priceOf } from './prices';
 import { isUniqueViolation, type Store, type Tx } from '../storage/store';
 
@@ -283,6 +284,7 @@ async function intakeStep(
       req.sourceId,
       no,
     );
+    await announceLead(tx, no);
     reply = { status: 201, body: { orderNo: no } };
   }
   if (key !== null) {

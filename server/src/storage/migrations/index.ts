@@ -19,6 +19,7 @@ import supply from './09_supply';
 import idCardKey from './10_id_card_key';
 import wxpayV3Orders from './11_wxpay_v3_orders';
 import operatorRoles from './12_operator_roles';
+import alerts from './13_alerts';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -37,6 +38,7 @@ export const MIGRATIONS: readonly Migration[] = [
   idCardKey,
   wxpayV3Orders,
   operatorRoles,
+  alerts,
 ];
 
 /** The SQL of a step on one engine. */
