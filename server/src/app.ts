@@ -9,6 +9,8 @@ import Fastify, {
 } from 'fastify';
 
 import { adminRoutes } from './admin';
+import { Alerts } from './alerts/alerts';
+import { alertRoutes, alertStreamRoutes } from './alerts/routes';
 import { seedDemo } from './demo_data/seed';
 import { type Ctx, sendEnvelope } from './http/context';
 import { allowCrossOrigin } from './http/cors';
@@ -43,6 +45,8 @@ declare module 'fastify' {
     readiness: Readiness;
     /** Real payments (WXPAY_MODE=v3), else null; `payments.reconcile()` runs one reconciliation now. */
     payments: Payments | null;
+    /** Lead alerts: the streams this instance holds, the alert texts (`alerts.texts.run()`), pushes. */
+    alerts: Alerts;
   }
 }
 
@@ -87,7 +91,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
   });
   enforceDeadlines(app.server, settings);
-  const metrics = new Metrics(poolUseOf(db));
+  let alerts: Alerts | null = null;
+  const metrics = new Metrics(poolUseOf(db), () => alerts?.hub.size ?? 0);
   const key = settings.idCardKey;
   const readiness: Readiness = {
     stopping: false,
@@ -97,12 +102,20 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('readiness', readiness);
   const payments = settings.wxpayV3 === null ? null : new Payments(db, settings, metrics, app.log);
   app.decorate('payments', payments);
+  alerts = new Alerts(db, settings, metrics, app.log);
+  const alertsOn = alerts;
+  app.decorate('alerts', alertsOn);
   app.decorateRequest('envCode', undefined);
+  // The streams end first: the listener's close waits for requests in flight, and a stream is one.
+  app.addHook('preClose', async () => alertsOn.stop());
   app.addHook('onClose', async () => {
     await payments?.stop();
     await db.close();
   });
-  app.addHook('onReady', async () => payments?.start());
+  app.addHook('onReady', async () => {
+    await payments?.start();
+    await alertsOn.start();
+  });
   const ctx: Ctx = { db, settings, metrics };
 
   // Forms only (JSON for the sandbox too, its own parsers for intake and payment notices), so that
@@ -185,7 +198,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     leadRoutes(scope, ctx);
     followRoutes(scope, ctx);
     accountRoutes(scope, ctx, payments);
+    alertRoutes(scope, ctx);
   });
+  alertStreamRoutes(app, ctx, alertsOn);
   intakeRoutes(app, ctx);
   adminRoutes(app, ctx);
   if (settings.wxpaySandbox) sandboxRoutes(app, ctx);

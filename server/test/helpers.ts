@@ -40,6 +40,8 @@ export interface TestService extends ApiClient {
   now(): number;
   /** Last SMS code delivered per phone. */
   sms: Map<string, string>;
+  /** Alert texts delivered, in order (console sender). */
+  texts: { phone: string; text: string }[];
   logs: string[];
   close(): Promise<void>;
 }
@@ -51,6 +53,7 @@ export interface TestService extends ApiClient {
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   let clock = T0;
   const sms = new Map<string, string>();
+  const texts: { phone: string; text: string }[] = [];
   const logs: string[] = [];
   const database = 'DB_PATH' in env || 'DATABASE_URL' in env ? {} : (await testDatabase()).env;
   const base = loadSettings({ ...TEST_ENV, ...database, ...env });
@@ -67,6 +70,12 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
             sms.set(phone, code);
           }
         : base.sendSms,
+    sendAlertSms:
+      base.smsSender === 'console'
+        ? (phone: string, text: string) => {
+            texts.push({ phone, text });
+          }
+        : base.sendAlertSms,
   };
   const app = await buildServer(settings);
   // HOST '::' listens on every address, IPv4 included: the client still calls 127.0.0.1.
@@ -81,6 +90,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     },
     now: () => clock,
     sms,
+    texts,
     logs,
     postRaw: api.postRaw,
     post: api.post,

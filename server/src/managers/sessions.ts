@@ -178,6 +178,8 @@ const refused = () => new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
 export interface SignedIn {
   manager: Manager;
   mark: string;
+  /** The SHA-256 the session is stored under: what a stream opened under it is tied to. */
+  sessionHash: string;
 }
 
 /**
@@ -189,12 +191,37 @@ export async function checkSession(db: Store, p: Params, settings: Settings): Pr
   if (hash === null) throw refused();
   const mark = await db.changeMark();
   const known = keptManager(db, hash, mark, settings);
-  if (known !== undefined) return { manager: known, mark };
+  if (known !== undefined) return { manager: known, mark, sessionHash: hash };
   const read = await readSession(db, hash, mark);
   const manager = await liveSession(db, hash, read.row, settings.now(), settings.sessionMaxAgeMs);
   if (!manager || !read.row) throw refused();
   keepSession(db, hash, read.mark, read.row, settings);
-  return { manager, mark };
+  return { manager, mark, sessionHash: hash };
+}
+
+/**
+ * Which of these stored sessions (by SHA-256) are live now: not signed out, ended by a block, idle
+ * too long or too old. Reads only; an ended one is removed by its next request.
+ */
+export async function liveSessions(
+  db: Queries,
+  hashes: readonly string[],
+  now: number,
+  maxAgeMs: number,
+): Promise<Set<string>> {
+  const live = new Set<string>();
+  for (let i = 0; i < hashes.length; i += 500) {
+    const part = hashes.slice(i, i + 500);
+    const rows = await db.all<{ token_hash: string; created_at: number; last_used_at: number }>(
+      `SELECT token_hash, created_at, last_used_at FROM sessions
+       WHERE token_hash IN (${part.map(() => '?').join(', ')})`,
+      ...part,
+    );
+    for (const r of rows) {
+      if (now - r.last_used_at <= SESSION_IDLE_MS && now - r.created_at <= maxAgeMs) live.add(r.token_hash);
+    }
+  }
+  return live;
 }
 
 /** The signed-in manager of a request, or the refusal "请重新登录". */

@@ -56,12 +56,37 @@ export class Metrics {
     labelNames: ['result'] as const,
     registers: [this.registry],
   });
+  private readonly alertEvents = new Counter({
+    name: 'kestrova_alert_events_total',
+    help: 'New-lead events written to alert streams',
+    registers: [this.registry],
+  });
+  private readonly alertTexts = new Counter({
+    name: 'kestrova_alert_sms_total',
+    help: 'Alert texts handed to the SMS sender, sent or failed (apart from sign-in codes)',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  });
+  private readonly pushes = new Counter({
+    name: 'kestrova_push_total',
+    help: 'Pushes handed to the push service, by outcome',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  });
   /** Children by label, so a request costs one map look-up per figure. */
   private readonly requestChildren = new Map<string, Counter.Internal>();
   private readonly latencyChildren = new Map<string, Histogram.Internal<'route'>>();
 
-  constructor(pool: () => PoolUse | null) {
+  constructor(pool: () => PoolUse | null, alertStreams: () => number = () => 0) {
     const registry = this.registry;
+    new Gauge({
+      name: 'kestrova_alert_streams',
+      help: 'Alert streams this instance holds open',
+      registers: [registry],
+      collect() {
+        this.set(alertStreams());
+      },
+    });
     new Gauge({
       name: 'kestrova_db_pool_connections',
       help: 'Database pool connections by state (PostgreSQL only)',
@@ -104,6 +129,18 @@ export class Metrics {
 
   smsSent(sent: boolean): void {
     this.sms.inc({ outcome: sent ? 'sent' : 'failed' });
+  }
+
+  alertEventsSent(count: number): void {
+    this.alertEvents.inc(count);
+  }
+
+  alertSmsSent(sent: boolean): void {
+    this.alertTexts.inc({ outcome: sent ? 'sent' : 'failed' });
+  }
+
+  pushed(outcome: 'sent' | 'failed' | 'unregistered', count = 1): void {
+    this.pushes.inc({ outcome }, count);
   }
 
   reconcileRun(result: 'ok' | 'failed'): void {

@@ -21,6 +21,17 @@ export {
   type RawReply,
   type Reply,
 } from './api';
+export {
+  intakeLead,
+  openAlertStream,
+  openStreamOfTicket,
+  postIntakeLead,
+  saveSubscription,
+  streamTicket,
+  StreamRefused,
+  type AlertStreamClient,
+  type StreamEvent,
+} from './alerts';
 export { idCardNumber } from './id_card';
 export { fixedCodeEnv, TEST_ENV, TEST_SMS_CODE, WXPAY_KEY } from './settings';
 export {
