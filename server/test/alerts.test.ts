@@ -148,6 +148,35 @@ describe('the alert stream', () => {
     stream.close();
   });
 
+  it('names nothing for a subscription turned off or removed', async () => {
+    const sid = await subscribed({ cityCodes: SHENZHEN });
+    const [sub] = (await s.post('/listSubscription', [['sessionId', sid]])).data;
+    const id = String(sub.id);
+    const stream = await openAlertStream(s, sid);
+    await stream.next('ready');
+    await saveSubscription(s, sid, { id, cityCodes: SHENZHEN, enabled: '0' });
+    await post(SHENZHEN);
+    await saveSubscription(s, sid, { id, cityCodes: SHENZHEN, enabled: '1' });
+    const on = await post(SHENZHEN);
+    expect(JSON.parse((await stream.next('lead')).data).orderNo).toBe(on);
+    await s.post('/deleteSubscription', [
+      ['id', id],
+      ['sessionId', sid],
+    ]);
+    await post(SHENZHEN);
+    const again = await subscribed({ cityCodes: SHENZHEN });
+    const watcher = await openAlertStream(s, again);
+    await watcher.next('ready');
+    await post(SHENZHEN);
+    await watcher.next('lead');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(stream.events.filter((e) => e.event === 'lead').map((e) => JSON.parse(e.data).orderNo)).toEqual([
+      on,
+    ]);
+    stream.close();
+    watcher.close();
+  });
+
   it('is opened only with a ticket, once', async () => {
     const sid = await subscribed({ cityCodes: SHENZHEN });
     const ticket = await streamTicket(s, sid);
@@ -186,7 +215,7 @@ describe('the alert stream', () => {
       const withdrawn = await post(SHENZHEN);
       const taken = await post(SHENZHEN);
       const missed = await post(SHENZHEN);
-      await withdrawLead(s.app.db, withdrawn, { operatorId: null, name: 'test' } as never, s.now());
+      await withdrawLead(s.app.db, withdrawn, COMMAND_LINE, s.now());
       expect((await take(s, await readyManager(s, 100000), taken)).code).toBe(200);
 
       const again = await openAlertStream(s, sid, { lastEventId: seen.id!, header });
@@ -206,7 +235,7 @@ describe('the alert stream', () => {
     await stream.next('ready');
     const phone = await managerIdOf(sid);
     const { id } = (await s.app.db.get<{ id: number }>('SELECT id FROM managers WHERE phone = ?', phone))!;
-    await blockManager(s.app.db, id, { operatorId: null, name: 'test' } as never, s.now());
+    await blockManager(s.app.db, id, COMMAND_LINE, s.now());
     const end = await stream.next('end', 3000);
     expect(JSON.parse(end.data)).toEqual({ code: 401, msg: '请重新登录' });
     await stream.ended;

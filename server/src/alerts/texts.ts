@@ -47,11 +47,11 @@ interface TextState {
   counted_to: number;
 }
 
-/** The leads a manager's text would count now: listed after the last text's and the subscription's time. */
+/** The leads a manager's text would count now: listed after the last text's cut-off, and since the subscription was saved. */
 function countFor(m: TextedManager, state: TextState | undefined, leads: readonly ListedLead[]): number {
   const after = state?.counted_to ?? 0;
   return leads.filter(
-    (l) => l.applyTime > after && m.subscriptions.some((s) => l.applyTime > s.updatedAt && matches(s, l)),
+    (l) => l.applyTime > after && m.subscriptions.some((s) => l.applyTime >= s.updatedAt && matches(s, l)),
   ).length;
 }
 
