@@ -182,12 +182,22 @@ describe('the alert stream', () => {
     const ticket = await streamTicket(s, sid);
     const first = await openStreamOfTicket(s.baseUrl, ticket);
     await first.next('ready');
-    await expect(openStreamOfTicket(s.baseUrl, ticket)).rejects.toEqual(
-      new StreamRefused({ code: 401, msg: '请重新登录' }),
-    );
+    await expect(openStreamOfTicket(s.baseUrl, ticket)).rejects.toMatchObject({
+      status: 401,
+      body: { code: 401, msg: '请重新登录', data: null },
+    });
     await expect(openStreamOfTicket(s.baseUrl, 'a'.repeat(64))).rejects.toBeInstanceOf(StreamRefused);
     await expect(streamTicket(s, 'a'.repeat(64))).rejects.toBeInstanceOf(StreamRefused);
     first.close();
+  });
+
+  it('tells its streams to go on elsewhere when the instance stops', async () => {
+    const other = await startService();
+    const stream = await openAlertStream(other, await signIn(other));
+    await stream.next('ready');
+    await other.close();
+    await stream.next('reconnect');
+    await stream.ended;
   });
 
   it('carries a heartbeat', async () => {

@@ -34,10 +34,10 @@ export interface AlertStream {
   readonly managerId: number;
   readonly sessionHash: string;
   readonly open: boolean;
-  /** Writes one event. */
-  write(event: string, id: number, data: string): void;
-  /** Closes the stream, after an "end" event saying why when one is given. */
-  close(reason?: { code: number; msg: string }): void;
+  /** Writes one event; one without an id leaves the client's last id as it was. */
+  write(event: string, id: number | null, data: string): void;
+  /** Closes the stream after a last event: "end" with why (do not come back), or "reconnect". */
+  close(last: { event: 'end'; code: number; msg: string } | { event: 'reconnect' }): void;
 }
 
 /** What an alert says of a lead: never the applicant's name or phone. */
@@ -136,6 +136,12 @@ export class AlertHub {
       });
     }
     this.every(SESSION_CHECK_MS, () => void this.checkSessions());
+    this.every(this.settings.alertHeartbeatMs, () => this.ping());
+  }
+
+  /** The heartbeat of every stream, in one pass. */
+  private ping(): void {
+    for (const stream of this.byStream.keys()) stream.write('ping', null, '{}');
   }
 
   private every(ms: number, fn: () => void): void {
@@ -148,7 +154,7 @@ export class AlertHub {
   async stop(): Promise<void> {
     this.stopped = true;
     for (const t of this.timers) clearInterval(t);
-    for (const h of [...this.byStream.values()]) h.stream.close();
+    for (const h of [...this.byStream.values()]) h.stream.close({ event: 'reconnect' });
     this.held.clear();
     this.byStream.clear();
     await this.unlisten?.();
@@ -315,6 +321,6 @@ export class AlertHub {
 
   private endStream(stream: AlertStream): void {
     this.close(stream);
-    stream.close({ code: Code.SIGN_IN, msg: SIGN_IN_MSG });
+    stream.close({ event: 'end', code: Code.SIGN_IN, msg: SIGN_IN_MSG });
   }
 }

@@ -1,7 +1,7 @@
 import fastifySSE from '@fastify/sse';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { type Ctx, route, sendEnvelope } from '../http/context';
+import { type Ctx, route } from '../http/context';
 import { Code, ok, SIGN_IN_MSG } from '../http/envelope';
 import { liveSessions, signedIn } from '../managers/sessions';
 import type { Alerts } from './alerts';
@@ -70,20 +70,21 @@ const asText = (data: unknown) => (typeof data === 'string' ? data : JSON.string
 
 /**
  * GET /jud/alertStream?ticket=…: the Server-Sent Events of a signed-in manager. The ticket (from
- * "/streamTicket") is used up here; a refusal is an envelope, as every "/jud" answer, which an
- * EventSource takes as a failed connection. Events: "ready" (its id the one to resume from), "lead"
- * (a new lead its subscriptions ask for), "end" (the session has ended: do not reconnect), and a
- * heartbeat comment every ALERT_HEARTBEAT_S.
+ * "/streamTicket") is used up here. A refusal is an envelope whose HTTP status is its code (401, 429),
+ * so that an EventSource sees a failed connection. Events: "ready" (its id the one to resume from),
+ * "lead" (a new lead the subscriptions ask for), "ping" every ALERT_HEARTBEAT_S, "end" (the session
+ * has ended: do not reconnect) and "reconnect" (the instance is stopping).
  */
 export function alertStreamRoutes(app: FastifyInstance, ctx: Ctx, alerts: Alerts): void {
   app.register(async (scope) => {
-    await scope.register(fastifySSE, {
-      heartbeatInterval: ctx.settings.alertHeartbeatMs,
-      serializer: asText,
-    });
+    // The hub writes the heartbeats, as events a client can watch for.
+    await scope.register(fastifySSE, { heartbeatInterval: 0, serializer: asText });
     scope.get('/jud/alertStream', { sse: 'only' }, async (req, reply) => {
       const { db, settings } = ctx;
-      const refuse = (code: number, msg: string) => sendEnvelope(req, reply, { code, msg, data: null });
+      const refuse = (code: number, msg: string) => {
+        req.envCode = code;
+        return reply.code(code).type('application/json; charset=utf-8').send({ code, msg, data: null });
+      };
       const ticket = (req.query as Record<string, unknown> | undefined)?.ticket;
       const now = settings.now();
       const grant = typeof ticket === 'string' ? await redeemTicket(db, ticket, now) : null;
@@ -107,13 +108,15 @@ export function alertStreamRoutes(app: FastifyInstance, ctx: Ctx, alerts: Alerts
           return sse.isConnected;
         },
         write: (event, id, data) => {
-          if (sse.isConnected) void sse.send({ id: String(id), event, data }).catch(() => undefined);
-        },
-        close: (reason) => {
           if (!sse.isConnected) return;
-          if (reason === undefined) return sse.close();
           void sse
-            .send({ event: 'end', data: JSON.stringify(reason) })
+            .send(id === null ? { event, data } : { id: String(id), event, data })
+            .catch(() => undefined);
+        },
+        close: ({ event, ...data }) => {
+          if (!sse.isConnected) return;
+          void sse
+            .send({ event, data: JSON.stringify(data) })
             .catch(() => undefined)
             .finally(() => sse.close());
         },

@@ -49,7 +49,7 @@ export interface StreamEvent {
 export interface AlertStreamClient {
   /** Every event so far, in order. */
   readonly events: StreamEvent[];
-  /** Heartbeat comments so far. */
+  /** Heartbeats ("ping" events) so far. */
   heartbeats(): number;
   /** The next event named `name` after the ones already taken by `next`; rejects after `timeoutMs`. */
   next(name: string, timeoutMs?: number): Promise<StreamEvent>;
@@ -60,8 +60,11 @@ export interface AlertStreamClient {
 
 /** The envelope of a refused stream (not an event stream at all). */
 export class StreamRefused extends Error {
-  constructor(readonly body: { code: number; msg: string }) {
-    super(`stream refused: ${body.code} ${body.msg}`);
+  constructor(
+    readonly body: { code: number; msg: string },
+    readonly status = 200,
+  ) {
+    super(`stream refused: HTTP ${status}, ${body.code} ${body.msg}`);
   }
 }
 
@@ -87,10 +90,9 @@ export async function openStreamOfTicket(
   }
   const res = await fetch(`${baseUrl}/jud/alertStream?${query}`, { headers, signal: controller.signal });
   if (!(res.headers.get('content-type') ?? '').startsWith('text/event-stream')) {
-    throw new StreamRefused((await res.json()) as { code: number; msg: string });
+    throw new StreamRefused((await res.json()) as { code: number; msg: string }, res.status);
   }
   const events: StreamEvent[] = [];
-  let beats = 0;
   let taken = 0;
   const waiters = new Set<() => void>();
   const wake = () => {
@@ -114,8 +116,7 @@ export async function openStreamOfTicket(
             current = { event: 'message', id: null, data: '' };
             hasData = false;
             wake();
-          } else if (line.startsWith(':')) beats += 1;
-          else {
+          } else if (!line.startsWith(':')) {
             const colon = line.indexOf(':');
             const field = colon < 0 ? line : line.slice(0, colon);
             const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
@@ -137,7 +138,7 @@ export async function openStreamOfTicket(
   })();
   return {
     events,
-    heartbeats: () => beats,
+    heartbeats: () => events.filter((e) => e.event === 'ping').length,
     ended,
     close: () => controller.abort(),
     next: (name, timeoutMs = 5000) =>
