@@ -12,4 +12,11 @@ export class ServiceUrl {
   static readonly myAccountPath = '/myAccount';
   static readonly prePayPath = '/prePay';
   static readonly rechargeListPath = '/rechargeList';
+  static readonly listSubscriptionPath = '/listSubscription';
+  static readonly saveSubscriptionPath = '/saveSubscription';
+  static readonly deleteSubscriptionPath = '/deleteSubscription';
+  static readonly streamTicketPath = '/streamTicket';
+  /** The alert stream (GET, Server-Sent Events), opened with a ticket from streamTicketPath. */
+  static readonly alertStreamPath = '/alertStream';
+  static readonly pushTokenPath = '/pushToken';
 }

@@ -33,8 +33,9 @@ export function maskedPhone(phone: string | undefined): string {
   return phone?.length === 11 ? phone.slice(0, 3) + '****' + phone.slice(7) : '1** **** ****';
 }
 
-const rows: { title: string; icon: IconName; page?: string }[] = [
+const rows: { title: string; icon: IconName; page?: string; route?: string }[] = [
   { title: '实名认证', icon: 'people' },
+  { title: '线索订阅', icon: 'notifications-active', route: RoutePaths.alertPage },
   { title: '邀请同行', icon: 'message', page: 'inviteFriends.html' },
   { title: '在线客服', icon: 'perm-phone-msg', page: 'onlineService.html' },
   { title: '服务协议', icon: 'bookmark', page: 'userProtocol.html' },
@@ -114,6 +115,8 @@ export function MyPage() {
     const row = rows[index]!;
     if (row.page) {
       navigateTo(webPageUrl(row.page), row.title);
+    } else if (row.route) {
+      push(row.route);
     } else if (index === 0) {
       if (login.loginModel?.data?.checked === true) showToast('已认证，无需重复认证');
       else push(RoutePaths.formeIDCardPage);

@@ -1,5 +1,7 @@
 import { createElement } from 'react';
 
+import { AlertEditPage } from '@/pages/alert_edit_page';
+import { AlertPage } from '@/pages/alert_page';
 import { FollowListPage } from '@/pages/customer_child_page/follow_list_page';
 import { FollowPage } from '@/pages/customer_child_page/follow_page';
 import { CustonmerPage } from '@/pages/customer_page';
@@ -64,5 +66,12 @@ export class Routers extends RoutePaths {
       }),
     );
     router.define(Routers.formeIDCardPage, () => createElement(FormeDataIDCardPage));
+    router.define(Routers.alertPage, () => createElement(AlertPage));
+    router.define(Routers.alertEditPage, (params) => {
+      const id = first(params, 'id');
+      return createElement(AlertEditPage, {
+        id: id !== undefined && /^\d+$/.test(id) ? Number(id) : undefined,
+      });
+    });
   }
 }
