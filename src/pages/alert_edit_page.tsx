@@ -5,7 +5,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   TextInput,
   View,
@@ -21,6 +20,7 @@ import { Page } from '@/components/page';
 import { showToast } from '@/components/toast';
 import { registerPush } from '@/hooks/use_push_registration';
 import { LoadTexts } from '@/hooks/use_load';
+import { OnOffSwitch } from '@/components/on_off_switch';
 import { useRunning } from '@/hooks/use_running';
 import type { AlertCity } from '@/models/alert_models';
 import { getSubscriptions, saveSubscription } from '@/service/api/alert_api';
@@ -168,13 +168,7 @@ export function AlertEditPage({ id }: { id?: number }) {
         <Text style={styles.switchLabel}>{label}</Text>
         {hint ? <Text style={styles.hint}>{hint}</Text> : null}
       </View>
-      <Switch
-        value={value}
-        onValueChange={onChange}
-        accessibilityLabel={label}
-        trackColor={{ true: Colors.primary, false: Colors.unavailable }}
-        thumbColor={Colors.white}
-      />
+      <OnOffSwitch value={value} onValueChange={onChange} label={label} />
     </View>
   );
 
@@ -279,6 +273,9 @@ const styles = StyleSheet.create({
   amounts: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   amount: {
     flex: 1,
+    // A text field's own width would hold the row wider than the screen on the web.
+    minWidth: 0,
+    width: 0,
     height: 40,
     paddingHorizontal: 12,
     borderRadius: 6,

@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { OnOffSwitch } from '@/components/on_off_switch';
 import type { AlertSubscription } from '@/models/alert_models';
 import { Colors } from '@/theme/theme';
 
@@ -24,26 +25,22 @@ export function SubscriptionCard({ subscription: s, labels, busy, onChange, onEd
         <Text style={styles.cities} numberOfLines={2}>
           {cities}
         </Text>
-        <Switch
+        <OnOffSwitch
           value={s.enabled}
           disabled={busy}
           onValueChange={(enabled) => onChange({ enabled })}
-          accessibilityLabel={`${cities}订阅开关`}
-          trackColor={{ true: Colors.primary, false: Colors.unavailable }}
-          thumbColor={Colors.white}
+          label={`${cities}订阅开关`}
         />
       </View>
       <Text style={styles.wish}>{wishText(s, labels)}</Text>
       <View style={[styles.line, styles.bottom]}>
         <View style={styles.sms}>
           <Text style={styles.smsLabel}>短信提醒</Text>
-          <Switch
+          <OnOffSwitch
             value={s.sms}
             disabled={busy}
             onValueChange={(sms) => onChange({ sms })}
-            accessibilityLabel={`${cities}短信提醒`}
-            trackColor={{ true: Colors.primary, false: Colors.unavailable }}
-            thumbColor={Colors.white}
+            label={`${cities}短信提醒`}
           />
         </View>
         <View style={styles.actions}>
