@@ -297,8 +297,12 @@ export class AlertHub {
 
   // ---------------------------------------------------------------------------------- sessions
 
-  /** Ends the streams whose sessions have ended, when the data has changed since the last check. */
-  private async checkSessions(): Promise<void> {
+  /**
+   * Ends the streams whose sessions have ended, when the data has changed since the last check (or a
+   * minute has passed). Only the streams held when the check began are judged: one opened while the
+   * sessions are being read was checked by its own ticket.
+   */
+  async checkSessions(): Promise<void> {
     if (this.checking || this.byStream.size === 0 || this.stopped) return;
     this.checking = true;
     try {
@@ -307,10 +311,11 @@ export class AlertHub {
       if (mark === this.sessionMark && now - this.sessionCheckedAt < SESSION_RECHECK_MS) return;
       this.sessionMark = mark;
       this.sessionCheckedAt = now;
-      const hashes = [...new Set([...this.byStream.keys()].map((s) => s.sessionHash))];
+      const streams = [...this.byStream.keys()];
+      const hashes = [...new Set(streams.map((s) => s.sessionHash))];
       const live = await liveSessions(this.db, hashes, now, this.settings.sessionMaxAgeMs);
-      for (const stream of [...this.byStream.keys()]) {
-        if (!live.has(stream.sessionHash)) this.endStream(stream);
+      for (const stream of streams) {
+        if (!live.has(stream.sessionHash) && this.byStream.has(stream)) this.endStream(stream);
       }
     } catch (e) {
       this.log.error({ err: e }, 'alerts: checking the streams’ sessions failed');
