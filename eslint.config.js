@@ -17,6 +17,7 @@ const DOMAINS = [
   ['money', [...PLUMBING, 'managers']],
   ['leads', [...PLUMBING, 'managers', 'money']],
   ['alerts', [...PLUMBING, 'managers', 'money', 'leads']],
+  ['apply', [...PLUMBING, 'managers', 'money', 'leads']],
 ];
 const NOT_THE_APP = { target: './server', from: './src', message: 'The service imports nothing of the app.' };
 

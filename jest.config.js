@@ -25,11 +25,12 @@ module.exports = {
     },
     { displayName: 'server', ...server },
     {
-      // The native projects expo prebuild writes from app.config.ts and the plugins.
+      // The native projects expo prebuild writes from app.config.ts and the plugins, and the native
+      // module's Kotlin compiled against signature stubs.
       displayName: 'native',
       testEnvironment: 'node',
       setupFilesAfterEnv: ['<rootDir>/jest.limits.js'],
-      roots: ['<rootDir>/plugins'],
+      roots: ['<rootDir>/plugins', '<rootDir>/modules'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.ts$': 'babel-jest' },
     },

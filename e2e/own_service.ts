@@ -71,7 +71,12 @@ export class OwnService {
 
   /** Moves the service's clock on, as if that many days had passed. */
   passDays(days: number): void {
-    this.clockOffset += days * DAY_MS;
+    this.pass(days * DAY_MS);
+  }
+
+  /** Moves the service's clock on by `ms`. */
+  pass(ms: number): void {
+    this.clockOffset += ms;
   }
 
   async dispose(): Promise<void> {

@@ -5,7 +5,7 @@ import { fetch } from 'undici';
 import { setOperator } from '../server/src/admin/operators';
 import { COMMAND_LINE } from '../server/src/common/audit';
 import { addSourceToken } from '../server/src/leads/sources';
-import { homeList } from '../server/test/kit';
+import { homeList, TEST_CONSENT } from '../server/test/kit';
 import { loginForm, openApp, openAppWithSession, pageTitle, toast, waitForTabFrame } from './app';
 import { button } from './account_steps';
 import { phoneBrowser, screenshot } from './browser';
@@ -35,6 +35,7 @@ async function intake(name: string, phone: string): Promise<string> {
         oper_year: '5年',
         business_license: '有',
       },
+      consent: TEST_CONSENT,
     }),
   });
   expect(res.status).toBe(201);

@@ -1,11 +1,13 @@
 /**
  * The native entries WeChat's Open SDK needs, written so that running prebuild again adds nothing
  * twice:
- * - Android: the package query for the WeChat client (Android 11 and later hide it otherwise), and
+ * - Android: the package query for the WeChat client (Android 11 and later hide it otherwise),
  *   `<package>.wxapi.WXPayEntryActivity`, where WeChat returns after a payment: a subclass of the
- *   module's WeChatPayEntryActivity, exported because WeChat's own process starts it.
+ *   module's WeChatPayEntryActivity, exported because WeChat's own process starts it; and the app id
+ *   as application meta-data, from which the module registers at launch.
  * - iOS: the query schemes WeChat's SDK opens WeChat with, the URL type of the app id (how WeChat
- *   returns on older clients) and the universal link's domain as an associated domain.
+ *   returns on older clients), the universal link's domain as an associated domain, and the app id
+ *   and universal link in Info.plist, from which the module registers at launch.
  */
 const fs = require('fs');
 const path = require('path');
@@ -21,6 +23,10 @@ const WECHAT_PACKAGE = 'com.tencent.mm';
 const QUERY_SCHEMES = ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'];
 const URL_TYPE_NAME = 'weixin';
 const ASSOCIATED_DOMAINS = 'com.apple.developer.associated-domains';
+/** Where the module reads the app's WeChat registration at launch (WeChatBridge on each platform). */
+const ANDROID_APP_ID_KEY = 'com.kestrova.wechat.APP_ID';
+const IOS_APP_ID_KEY = 'KestrovaWeChatAppId';
+const IOS_UNIVERSAL_LINK_KEY = 'KestrovaWeChatUniversalLink';
 
 function checkOptions({ appId, universalLink } = {}) {
   if (!/^wx[0-9a-zA-Z]{16}$/.test(appId ?? '')) {
@@ -29,10 +35,10 @@ function checkOptions({ appId, universalLink } = {}) {
   const link = new URL(universalLink ?? '');
   if (link.protocol !== 'https:')
     throw new Error(`with_wechat: the universal link ${universalLink} is not https`);
-  return { appId, domain: link.hostname };
+  return { appId, universalLink, domain: link.hostname };
 }
 
-function withWeChatManifest(config) {
+function withWeChatManifest(config, appId) {
   return withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest;
     manifest.queries = manifest.queries ?? [{}];
@@ -57,8 +63,22 @@ function withWeChatManifest(config) {
         'android:theme': '@android:style/Theme.Translucent.NoTitleBar',
       },
     });
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, ANDROID_APP_ID_KEY, appId);
     return mod;
   });
+}
+
+/** The Kotlin of `<package>.wxapi.WXPayEntryActivity`, the class the app's own module holds. */
+function payEntryActivitySource(packageName) {
+  return [
+    `package ${packageName}.wxapi`,
+    '',
+    'import expo.modules.kestrovawechat.WeChatPayEntryActivity',
+    '',
+    '/** The activity WeChat starts after a payment; the work is in WeChatPayEntryActivity. */',
+    'class WXPayEntryActivity : WeChatPayEntryActivity()',
+    '',
+  ].join('\n');
 }
 
 function withPayEntryActivityClass(config) {
@@ -73,26 +93,17 @@ function withPayEntryActivityClass(config) {
         'wxapi',
       );
       fs.mkdirSync(folder, { recursive: true });
-      fs.writeFileSync(
-        path.join(folder, 'WXPayEntryActivity.kt'),
-        [
-          `package ${packageName}.wxapi`,
-          '',
-          'import expo.modules.kestrovawechat.WeChatPayEntryActivity',
-          '',
-          '/** The activity WeChat starts after a payment; the work is in WeChatPayEntryActivity. */',
-          'class WXPayEntryActivity : WeChatPayEntryActivity()',
-          '',
-        ].join('\n'),
-      );
+      fs.writeFileSync(path.join(folder, 'WXPayEntryActivity.kt'), payEntryActivitySource(packageName));
       return mod;
     },
   ]);
 }
 
-function withWeChatInfoPlist(config, appId) {
+function withWeChatInfoPlist(config, appId, universalLink) {
   return withInfoPlist(config, (mod) => {
     const plist = mod.modResults;
+    plist[IOS_APP_ID_KEY] = appId;
+    plist[IOS_UNIVERSAL_LINK_KEY] = universalLink;
     const schemes = plist.LSApplicationQueriesSchemes ?? [];
     plist.LSApplicationQueriesSchemes = [...schemes, ...QUERY_SCHEMES.filter((s) => !schemes.includes(s))];
     const others = (plist.CFBundleURLTypes ?? []).filter((type) => type.CFBundleURLName !== URL_TYPE_NAME);
@@ -111,9 +122,10 @@ function withWeChatEntitlements(config, domain) {
 }
 
 module.exports = function withWeChat(config, options) {
-  const { appId, domain } = checkOptions(options);
-  config = withWeChatManifest(config);
+  const { appId, universalLink, domain } = checkOptions(options);
+  config = withWeChatManifest(config, appId);
   config = withPayEntryActivityClass(config);
-  config = withWeChatInfoPlist(config, appId);
+  config = withWeChatInfoPlist(config, appId, universalLink);
   return withWeChatEntitlements(config, domain);
 };
+module.exports.payEntryActivitySource = payEntryActivitySource;

@@ -2,7 +2,8 @@
  * Bundles the app for Android and iOS as a production build does (with the environment of
  * eas.json's production profile) into a temporary folder, checks the bundles and removes them.
  * Code that only breaks on the phone fails here, and so does a bundle that would reach a loopback
- * address, still holds the sandbox payment client, or does not reach the configured service.
+ * address, still holds the sandbox payment client or the tester's top-up, or does not reach the
+ * configured service.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,9 +15,19 @@ const PROFILE = 'production';
 
 /**
  * Text no production bundle may hold: loopback addresses (the emulator's host alias among them;
- * "localhost" as an address, since URL parsers name it too) and the sandbox payment endpoint.
+ * "localhost" as an address, since URL parsers name it too), the sandbox payment endpoint, and the
+ * preview build's top-up of 0.01 元 (its setting and its card's text).
  */
-const FORBIDDEN = ['127.0.0.1', '://localhost', '10.0.2.2', '0.0.0.0', '[::1]', '/sandbox/wxpay/'];
+const FORBIDDEN = [
+  '127.0.0.1',
+  '://localhost',
+  '10.0.2.2',
+  '0.0.0.0',
+  '[::1]',
+  '/sandbox/wxpay/',
+  'EXPO_PUBLIC_TEST_TOPUP',
+  '测试充值',
+];
 
 function profileEnv(profile: string): Record<string, string> {
   const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8')) as {
@@ -34,24 +45,42 @@ function bundlesIn(folder: string): string[] {
     .map((file) => path.join(folder, file));
 }
 
-/** What is wrong with one bundle; Hermes keeps ASCII strings as bytes, so a byte search finds them. */
+/**
+ * What is wrong with one bundle. Hermes keeps ASCII strings as bytes and others as UTF-16, a
+ * JavaScript bundle all as UTF-8: a byte search in each encoding finds them.
+ */
 export function problemsOf(bundle: Buffer, serviceOrigin: string): string[] {
-  const text = bundle.toString('latin1');
-  const problems = FORBIDDEN.filter((needle) => text.includes(needle)).map((needle) => `holds "${needle}"`);
-  if (!text.includes(serviceOrigin)) problems.push(`does not hold the service origin "${serviceOrigin}"`);
+  const holds = (needle: string) =>
+    bundle.includes(Buffer.from(needle, 'utf8')) || bundle.includes(Buffer.from(needle, 'utf16le'));
+  const problems = FORBIDDEN.filter(holds).map((needle) => `holds "${needle}"`);
+  if (!holds(serviceOrigin)) problems.push(`does not hold the service origin "${serviceOrigin}"`);
   return problems;
+}
+
+/** The settings a profile's bundle is made with: the profile's own, none of the shell's EXPO_PUBLIC_*. */
+export function bundleEnv(
+  shell: Record<string, string | undefined>,
+  profile: Record<string, string>,
+): NodeJS.ProcessEnv {
+  const kept = Object.fromEntries(Object.entries(shell).filter(([key]) => !key.startsWith('EXPO_PUBLIC_')));
+  return { ...kept, ...profile, NODE_ENV: 'production' as const };
 }
 
 function main(): void {
   const env = profileEnv(PROFILE);
+  if (env.EXPO_PUBLIC_TEST_TOPUP !== undefined) {
+    throw new Error(
+      `eas.json's ${PROFILE} profile sets EXPO_PUBLIC_TEST_TOPUP: only preview offers the tester's top-up`,
+    );
+  }
   const origin = `${env.EXPO_PUBLIC_SERVICE_SCHEME}://${env.EXPO_PUBLIC_SERVICE_HOST}`;
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-phone-'));
   try {
     const run = spawnSync(
       'npx',
       ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', out, '--clear'],
-      // The profile's settings replace any the shell has, as on the build machine.
-      { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env, NODE_ENV: 'production' } },
+      // The profile's settings alone, as on the build machine: none of the shell's EXPO_PUBLIC_*.
+      { cwd: ROOT, stdio: 'inherit', env: bundleEnv(process.env, env) },
     );
     if (run.status !== 0) throw new Error(`expo export failed (${run.status ?? run.signal})`);
     const bundles = bundlesIn(out);
@@ -62,7 +91,7 @@ function main(): void {
     if (failures.length > 0)
       throw new Error(`the ${PROFILE} bundles are not fit to ship:\n${failures.join('\n')}`);
     console.log(
-      `${bundles.length} ${PROFILE} bundles reach ${origin}; no loopback address, no sandbox client`,
+      `${bundles.length} ${PROFILE} bundles reach ${origin}; no loopback address, no sandbox client, no tester's top-up`,
     );
   } finally {
     fs.rmSync(out, { recursive: true, force: true });

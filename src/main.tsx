@@ -21,6 +21,7 @@ import { AppRouter, Application } from '@/router/application';
 import { documentTitle, linking, navigationRef, onStackChange, onStackReady } from '@/router/linking';
 import { Routers } from '@/router/routers';
 import { startSignedInRequests } from '@/service/api/start_up';
+import { startErrorReports } from '@/service/error_reports';
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -71,6 +72,7 @@ export function MyApp() {
 }
 
 export function main() {
+  startErrorReports();
   startSignedInRequests();
   return MyApp;
 }

@@ -1,7 +1,8 @@
 /**
  * The native projects as `expo prebuild` writes them for each build profile of eas.json, in a
- * temporary copy of the project: every entry WeChat's SDK, the service's transport and the app's
- * look need, written once even when prebuild runs again without --clean.
+ * temporary copy of the project: every entry WeChat's SDK, the service's transport, updates, store
+ * review and the app's look need, written once even when prebuild runs again without --clean, and
+ * what each profile claims to be (the development client, the real WeChat SDK, the update channel).
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,11 +12,44 @@ import path from 'node:path';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { payEntryActivitySource } = require('../with_wechat') as {
+  payEntryActivitySource(pkg: string): string;
+};
+
 const ROOT = path.resolve(__dirname, '../..');
 const PACKAGE = 'com.kestrova.app';
+
+interface Profile {
+  extends?: string;
+  developmentClient?: boolean;
+  distribution?: string;
+  channel?: string;
+  android?: { buildType?: string; gradleCommand?: string };
+  ios?: { buildConfiguration?: string; simulator?: boolean };
+  env?: Record<string, string>;
+}
 const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8')) as {
-  build: Record<string, { env: Record<string, string> }>;
+  build: Record<string, Profile>;
 };
+
+/** A profile with what it extends folded in, as EAS reads it. */
+function profile(name: string): Profile {
+  const own = eas.build[name];
+  if (!own) throw new Error(`eas.json has no build profile "${name}"`);
+  const base = own.extends ? profile(own.extends) : {};
+  const { extends: _, ...rest } = own;
+  return {
+    ...base,
+    ...rest,
+    android: { ...base.android, ...rest.android },
+    ios: { ...base.ios, ...rest.ios },
+    env: { ...base.env, ...rest.env },
+  };
+}
+
+/** An update server for the prebuilds, as KESTROVA_UPDATES_URL or `eas init` gives one. */
+const UPDATES_URL = 'https://updates.kestrova.test/api/manifest';
 
 // Two prebuilds and their file reads; a busy machine makes them slow.
 jest.setTimeout(240_000);
@@ -40,7 +74,7 @@ function prebuild(dir: string, env: Record<string, string>, clean: boolean): voi
   );
   execFileSync('npx', ['expo', 'prebuild', ...(clean ? ['--clean'] : []), '--no-install'], {
     cwd: dir,
-    env: { ...settings, ...env, NODE_ENV: 'production', CI: '1' },
+    env: { ...settings, KESTROVA_UPDATES_URL: UPDATES_URL, ...env, NODE_ENV: 'production', CI: '1' },
     stdio: 'pipe',
   });
 }
@@ -50,6 +84,40 @@ const readPlist = (dir: string, file: string) => plist.parse(read(dir, file)) as
 const manifestOf = (dir: string) =>
   AndroidConfig.Manifest.readAndroidManifestAsync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'));
 
+/** The URL schemes the main activity's intent filters open. */
+async function androidSchemes(dir: string): Promise<string[]> {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await manifestOf(dir));
+  return (application.activity ?? [])
+    .flatMap((activity) => activity['intent-filter'] ?? [])
+    .flatMap((filter) => filter.data ?? [])
+    .map((data) => data.$?.['android:scheme'])
+    .filter((scheme): scheme is string => scheme !== undefined);
+}
+
+/** Where each platform asks for updates, on which channel and for which runtime; they must agree. */
+async function updatesOf(dir: string) {
+  const expo = readPlist(dir, 'ios/Kestrova/Supporting/Expo.plist');
+  const ios = {
+    url: expo.EXUpdatesURL,
+    channel: (expo.EXUpdatesRequestHeaders as Record<string, string>)['expo-channel-name'],
+    runtime: expo.EXUpdatesRuntimeVersion,
+  };
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await manifestOf(dir));
+  const meta = (name: string) =>
+    (application['meta-data'] ?? []).find((item) => item.$['android:name'] === `expo.modules.updates.${name}`)
+      ?.$['android:value'];
+  const strings = read(dir, 'android/app/src/main/res/values/strings.xml');
+  const android = {
+    url: meta('EXPO_UPDATE_URL'),
+    channel: (
+      JSON.parse(meta('UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY') ?? '{}') as Record<string, string>
+    )['expo-channel-name'],
+    runtime: /name="expo_runtime_version">([^<]*)</.exec(strings)?.[1],
+  };
+  expect(android).toEqual(ios);
+  return ios;
+}
+
 /** Width and height of a PNG file, from its header. */
 function pngSize(file: string): [number, number] {
   const header = fs.readFileSync(file).subarray(16, 24);
@@ -57,7 +125,7 @@ function pngSize(file: string): [number, number] {
 }
 
 describe('a production prebuild, run twice', () => {
-  const env = eas.build.production!.env;
+  const env = profile('production').env!;
   let dir: string;
 
   beforeAll(() => {
@@ -94,6 +162,52 @@ describe('a production prebuild, run twice', () => {
     const source = read(dir, 'android/app/src/main/java/com/kestrova/app/wxapi/WXPayEntryActivity.kt');
     expect(source).toContain('package com.kestrova.app.wxapi');
     expect(source).toContain('class WXPayEntryActivity : WeChatPayEntryActivity()');
+    // The source the Kotlin compile check compiles on the app's classpath.
+    expect(source).toBe(payEntryActivitySource(PACKAGE));
+  });
+
+  it('gives the module the app id it registers with at launch, once on each platform', async () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await manifestOf(dir));
+    const entries = (application['meta-data'] ?? []).filter(
+      (item) => item.$['android:name'] === 'com.kestrova.wechat.APP_ID',
+    );
+    expect(entries.map((item) => item.$['android:value'])).toEqual([env.EXPO_PUBLIC_WECHAT_APP_ID]);
+    const info = readPlist(dir, 'ios/Kestrova/Info.plist');
+    expect(info.KestrovaWeChatAppId).toBe(env.EXPO_PUBLIC_WECHAT_APP_ID);
+    expect(info.KestrovaWeChatUniversalLink).toBe(env.EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK);
+  });
+
+  it('opens kestrova:// links, and has no development client scheme', async () => {
+    const info = readPlist(dir, 'ios/Kestrova/Info.plist');
+    const schemes = (info.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[]).flatMap(
+      (type) => type.CFBundleURLSchemes,
+    );
+    expect(schemes).toContain('kestrova');
+    expect(schemes.filter((scheme) => scheme.startsWith('exp+'))).toEqual([]);
+    expect(await androidSchemes(dir)).toEqual(['kestrova']);
+  });
+
+  it('tells App Store review what it needs: no non-exempt encryption, the privacy manifest', () => {
+    expect(readPlist(dir, 'ios/Kestrova/Info.plist').ITSAppUsesNonExemptEncryption).toBe(false);
+    const manifest = readPlist(dir, 'ios/Kestrova/PrivacyInfo.xcprivacy');
+    expect(manifest.NSPrivacyTracking).toBe(false);
+    const reasons = Object.fromEntries(
+      (
+        manifest.NSPrivacyAccessedAPITypes as {
+          NSPrivacyAccessedAPIType: string;
+          NSPrivacyAccessedAPITypeReasons: string[];
+        }[]
+      ).map((entry) => [entry.NSPrivacyAccessedAPIType, entry.NSPrivacyAccessedAPITypeReasons]),
+    );
+    expect(reasons).toEqual({
+      NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'],
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+      NSPrivacyAccessedAPICategorySystemBootTime: ['35F9.1'],
+    });
+  });
+
+  it('asks for over-the-air updates on the production channel', async () => {
+    expect(await updatesOf(dir)).toEqual({ url: UPDATES_URL, channel: 'production', runtime: '1.0.0' });
   });
 
   it('receives nothing by broadcast: no receiver in the app or the module', async () => {
@@ -157,7 +271,14 @@ describe('a production prebuild, run twice', () => {
     const info = readPlist(dir, 'ios/Kestrova/Info.plist');
     expect(info.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false });
     expect(info.CFBundleDevelopmentRegion).toBe('zh-Hans');
-    expect(Object.keys(info).filter((key) => key.endsWith('UsageDescription'))).toEqual([]);
+    // The development client's local-network text alone, which its build phase strips from every
+    // build but Debug.
+    const purposes = Object.keys(info).filter((key) => key.endsWith('UsageDescription'));
+    expect(purposes).toEqual(['NSLocalNetworkUsageDescription']);
+    expect(info.NSLocalNetworkUsageDescription).toMatch(/^Expo Dev Launcher/);
+    expect(read(dir, 'ios/Kestrova.xcodeproj/project.pbxproj')).toContain(
+      '[Expo Dev Launcher] Strip Local Network Keys for Release',
+    );
   });
 
   it('gives iOS a 1024 px icon and the full-screen gradient splash', () => {
@@ -184,12 +305,74 @@ describe('a production prebuild, run twice', () => {
     expect(ios.appDelegateSubscribers).toEqual(['KestrovaWeChatAppDelegate']);
     expect(resolve('android').projects).toEqual([expect.objectContaining({ name: 'kestrova-wechat' })]);
     // Exact versions: an upgrade of a vendor SDK is a reviewed change.
+    // `api`: the app's WXPayEntryActivity compiles against the SDK through the module.
     expect(read(dir, 'modules/kestrova-wechat/android/build.gradle')).toMatch(
-      /implementation 'com\.tencent\.mm\.opensdk:wechat-sdk-android:\d+\.\d+\.\d+'/,
+      /^\s*api 'com\.tencent\.mm\.opensdk:wechat-sdk-android:\d+\.\d+\.\d+'$/m,
     );
+    expect(resolve('android').projects[0].packages).toEqual([
+      'expo.modules.kestrovawechat.KestrovaWeChatPackage',
+    ]);
     expect(read(dir, 'modules/kestrova-wechat/ios/KestrovaWeChat.podspec')).toMatch(
       /s\.dependency 'WechatOpenSDK-XCFramework', '\d+\.\d+\.\d+'/,
     );
+  });
+});
+
+describe('the profiles of eas.json', () => {
+  it('development: a debug build of the development client over the local network, sandbox payments', () => {
+    const development = profile('development');
+    expect(development).toMatchObject({
+      developmentClient: true,
+      distribution: 'internal',
+      channel: 'development',
+      android: { buildType: 'apk', gradleCommand: ':app:assembleDebug' },
+      ios: { buildConfiguration: 'Debug', simulator: false },
+    });
+    // The service's LAN address differs per developer: it comes from their EAS environment.
+    expect(development.env).not.toHaveProperty('EXPO_PUBLIC_SERVICE_HOST');
+    expect(development.env).toMatchObject({
+      KESTROVA_BUILD: 'development',
+      EXPO_PUBLIC_WECHAT_SANDBOX: 'true',
+    });
+  });
+
+  it("preview: an installable APK and ad-hoc iPhone build on WeChat's SDK, with the tester's price", () => {
+    const preview = profile('preview');
+    expect(preview).toMatchObject({
+      distribution: 'internal',
+      channel: 'preview',
+      android: { buildType: 'apk' },
+    });
+    expect(preview.ios?.simulator).toBe(false);
+    expect(preview.env).not.toHaveProperty('EXPO_PUBLIC_WECHAT_SANDBOX');
+    expect(preview.env).toMatchObject({
+      KESTROVA_BUILD: 'preview',
+      EXPO_PUBLIC_SERVICE_SCHEME: 'https',
+      EXPO_PUBLIC_TEST_TOPUP: 'true',
+    });
+    expect(preview.env?.EXPO_PUBLIC_SERVICE_HOST).not.toBe(
+      profile('production').env?.EXPO_PUBLIC_SERVICE_HOST,
+    );
+  });
+
+  it('production: an AAB for Play and an APK for the other stores, the same build but for the package', () => {
+    const production = profile('production');
+    const apk = profile('production-apk');
+    expect(production).toMatchObject({
+      distribution: 'store',
+      channel: 'production',
+      android: { buildType: 'app-bundle' },
+    });
+    expect(apk).toEqual({ ...production, android: { ...production.android, buildType: 'apk' } });
+    for (const built of [production, apk]) {
+      expect(built.env).not.toHaveProperty('EXPO_PUBLIC_WECHAT_SANDBOX');
+      expect(built.env).not.toHaveProperty('EXPO_PUBLIC_TEST_TOPUP');
+    }
+  });
+
+  it('no profile picks credentials of its own: every Android build is signed with the one upload key', () => {
+    for (const name of Object.keys(eas.build))
+      expect(eas.build[name]).not.toHaveProperty('credentialsSource');
   });
 });
 
@@ -200,7 +383,7 @@ describe('a development prebuild against a named host over HTTP', () => {
     dir = projectCopy();
     prebuild(
       dir,
-      { ...eas.build.development!.env, EXPO_PUBLIC_SERVICE_HOST: 'kestrova-demo.lan:8080' },
+      { ...profile('development').env, EXPO_PUBLIC_SERVICE_HOST: 'kestrova-demo.lan:8080' },
       true,
     );
   });
@@ -212,5 +395,39 @@ describe('a development prebuild against a named host over HTTP', () => {
       NSAllowsLocalNetworking: true,
       NSExceptionDomains: { 'kestrova-demo.lan': { NSExceptionAllowsInsecureHTTPLoads: true } },
     });
+  });
+
+  it("opens the development client's links besides kestrova://", async () => {
+    const types = readPlist(dir, 'ios/Kestrova/Info.plist').CFBundleURLTypes as {
+      CFBundleURLSchemes: string[];
+    }[];
+    expect(types.flatMap((type) => type.CFBundleURLSchemes)).toEqual(
+      expect.arrayContaining(['kestrova', 'exp+kestrova']),
+    );
+    expect((await androidSchemes(dir)).sort()).toEqual(['exp+kestrova', 'kestrova']);
+  });
+
+  it('asks for updates on the development channel', async () => {
+    expect((await updatesOf(dir)).channel).toBe('development');
+  });
+});
+
+describe('a preview prebuild', () => {
+  let dir: string;
+
+  beforeAll(() => {
+    dir = projectCopy();
+    prebuild(dir, profile('preview').env!, true);
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('is a release build: HTTPS only, updates on the preview channel, no development client scheme', async () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await manifestOf(dir));
+    expect(application.$['android:usesCleartextTraffic']).toBe('false');
+    expect(readPlist(dir, 'ios/Kestrova/Info.plist').NSAppTransportSecurity).toEqual({
+      NSAllowsArbitraryLoads: false,
+    });
+    expect(await androidSchemes(dir)).toEqual(['kestrova']);
+    expect((await updatesOf(dir)).channel).toBe('preview');
   });
 });

@@ -11,6 +11,7 @@ import Fastify, {
 import { adminRoutes } from './admin';
 import { Alerts } from './alerts/alerts';
 import { alertRoutes, alertStreamRoutes } from './alerts/routes';
+import { applyRoutes } from './apply/routes';
 import { seedDemo } from './demo_data/seed';
 import { type Ctx, sendEnvelope } from './http/context';
 import { allowCrossOrigin } from './http/cors';
@@ -22,6 +23,7 @@ import { FormError, parseForm } from './http/params';
 import { serveWebBuild } from './http/web_build';
 import { followRoutes } from './leads/follow_routes';
 import { intakeRoutes } from './leads/intake_routes';
+import { RetentionJob } from './leads/retention';
 import { leadRoutes, loanTypeRoutes } from './leads/routes';
 import { assertIdCardKey, prepareIdCardKey } from './managers/id_card';
 import { realNameRoutes, signinRoutes } from './managers/routes';
@@ -32,6 +34,8 @@ import { Payments } from './money/payments';
 import { sandboxRefusals, sandboxRoutes } from './money/sandbox_routes';
 import { createLogger, logPath, requestId } from './ops/logging';
 import { Metrics, poolUseOf } from './ops/metrics';
+import { wellKnownRoutes } from './http/well_known';
+import { clientReportRoutes } from './http/client_reports';
 import { opsRoutes, type Readiness } from './ops/routes';
 import type { Settings } from './settings';
 import { openDb } from './storage/db';
@@ -47,6 +51,8 @@ declare module 'fastify' {
     payments: Payments | null;
     /** Lead alerts: the streams this instance holds, the alert texts (`alerts.texts.run()`), pushes. */
     alerts: Alerts;
+    /** The daily anonymisation of applicants' data; `retention.runDue()` runs today's run now, if due. */
+    retention: RetentionJob;
   }
 }
 
@@ -105,15 +111,19 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   alerts = new Alerts(db, settings, metrics, app.log);
   const alertsOn = alerts;
   app.decorate('alerts', alertsOn);
+  const retention = new RetentionJob(db, settings, metrics, app.log);
+  app.decorate('retention', retention);
   app.decorateRequest('envCode', undefined);
   // The streams end first: the listener's close waits for requests in flight, and a stream is one.
   app.addHook('preClose', async () => alertsOn.stop());
   app.addHook('onClose', async () => {
     await payments?.stop();
+    await retention.stop();
     await db.close();
   });
   app.addHook('onReady', async () => {
-    await payments?.start();
+    payments?.start();
+    retention.start();
     await alertsOn.start();
   });
   const ctx: Ctx = { db, settings, metrics };
@@ -202,11 +212,14 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
   alertStreamRoutes(app, ctx, alertsOn);
   intakeRoutes(app, ctx);
+  applyRoutes(app, ctx);
   adminRoutes(app, ctx);
   if (settings.wxpaySandbox) sandboxRoutes(app, ctx);
   if (payments !== null) wxpayNotifyRoutes(app, payments);
   pageRoutes(app);
   opsRoutes(app, { db, metrics, metricsToken: settings.metricsToken, readiness });
+  wellKnownRoutes(app, settings.wellKnown);
+  if (settings.clientReports !== null) clientReportRoutes(app, ctx, settings.clientReports);
 
   const webDir = settings.webDir;
   const spa = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));

@@ -3,6 +3,7 @@ import { fetch } from 'undici';
 
 import { LOCK_MS, MAX_WRONG, setOperator } from '../src/admin/operators';
 import { COMMAND_LINE } from '../src/common/audit';
+import { priceOf } from '../src/leads/prices';
 import { addSourceToken } from '../src/leads/sources';
 import { Console, operatorConsole } from './admin_helpers';
 import {
@@ -14,6 +15,7 @@ import {
   startService,
   take,
   type TestService,
+  TEST_CONSENT,
 } from './helpers';
 
 let s: TestService;
@@ -47,6 +49,7 @@ async function intake(token: string, body: Record<string, unknown>) {
       loanDays: '6个月',
       loanFor: '消费',
       cityCode: '440300',
+      consent: TEST_CONSENT,
       ...body,
     }),
   });
@@ -250,6 +253,62 @@ describe('pages', () => {
     expect((await admin.change('/admin/prices/remove', { type: 'car_house', area: '440300' })).location).toBe(
       '/admin/prices?notice=removed',
     );
+  });
+
+  it("sets a row's price for verified leads beside its price, the default being 20 % more in whole vouchers", async () => {
+    const set = (fields: Record<string, string>) =>
+      admin.change('/admin/prices/set', { type: 'tencent', area: '330000', price: '15', ...fields });
+    expect((await set({ verifiedPrice: '' })).location).toBe('/admin/prices?notice=set');
+    let page = await admin.get('/admin/prices');
+    expect(page.body).toMatch(
+      /<td data-label="号码已验证（券）">18<span class="hint">（默认\+20%）<\/span><\/td>/,
+    );
+    expect((await set({ verifiedPrice: '16.5' })).location).toBe('/admin/prices?notice=set');
+    expect((await set({ verifiedPrice: 'abc' })).location).toBe('/admin/prices?notice=bad');
+    page = await admin.get('/admin/prices');
+    expect(page.body).toContain('<td data-label="号码已验证（券）">16.50</td>');
+    const verified = await priceOf(s.app.db, ['all', 'tencent'], '330100', true);
+    expect(verified).toBe(1650);
+    const audit = await s.app.db.get<{ detail: string }>(
+      "SELECT detail FROM audit_log WHERE action = 'price.set' ORDER BY id DESC",
+    );
+    expect(JSON.parse(audit!.detail)).toEqual({
+      before: 1500,
+      after: 1500,
+      verifiedBefore: null,
+      verifiedAfter: 1650,
+    });
+    await admin.change('/admin/prices/remove', { type: 'tencent', area: '330000' });
+  });
+
+  it("shows a lead's verified mark and the consent recorded with it; an anonymised lead without name and phone", async () => {
+    const token = await addSourceToken(s.app.db, '授权来源', COMMAND_LINE, s.now());
+    const r = await intake(token, { name: '授权客户', phone: '13912349905' });
+    await s.app.db.run('UPDATE leads SET verified = 1 WHERE order_no = ?', r.body.orderNo);
+    const list = await admin.get(`/admin/leads?orderNo=${r.body.orderNo}`);
+    expect(list.body).toContain('授权客户 <span class="tag ok">号码已验证</span>');
+    let page = await admin.get(`/admin/leads/${r.body.orderNo}`);
+    expect(page.body).toMatch(/<dt>号码验证<\/dt>\s*<dd>号码已验证（申请时以短信验证码验证）<\/dd>/);
+    // A source's consent is its own: named, not linked to the page's text.
+    expect(page.body).toMatch(/<dt>个人信息授权<\/dt>\s*<dd>版本 1.0 · 2026-05-31 20:00 · 渠道 call<\/dd>/);
+    await s.app.db.run(
+      "UPDATE leads SET name = '', phone = '', anonymised_at = ? WHERE order_no = ?",
+      s.now(),
+      r.body.orderNo,
+    );
+    page = await admin.get(`/admin/leads/${r.body.orderNo}`);
+    expect(page.body).toMatch(/<dt>姓名<\/dt>\s*<dd><span class="hint">已匿名<\/span><\/dd>/);
+    expect(page.body).toContain('（姓名和手机号已删除）');
+    expect(page.body).not.toContain('撤回这条线索');
+    // Nor is it withdrawn by a post: its row stays for the figures.
+    const withdrawn = await admin.change('/admin/leads/withdraw', {
+      orderNo: r.body.orderNo,
+      back: '/admin/leads',
+    });
+    expect(withdrawn.location).toBe('/admin/leads?notice=missing');
+    expect(await s.app.db.get('SELECT 1 AS kept FROM leads WHERE order_no = ?', r.body.orderNo)).toEqual({
+      kept: 1,
+    });
   });
 
   it('makes a source whose token is shown once and works, and revokes it', async () => {

@@ -1,4 +1,4 @@
-/** A browser-like client of the operator console: its cookie kept, its forms posted with their CSRF token. */
+/** Browser-like clients of the service's pages: the operator console's, the applicants' page's. */
 import { fetch } from 'undici';
 
 import { setOperator } from '../src/admin/operators';
@@ -12,16 +12,26 @@ export interface Page {
   headers: Headers;
 }
 
-export class Console {
+/** A browser of one origin with one cookie: it keeps what the pages set, and posts forms as a page of the origin would. */
+export class FormBrowser {
   cookie: string | null = null;
 
   constructor(readonly baseUrl: string) {}
+
+  protected keepCookie(res: { headers: { get(name: string): string | null } }): void {
+    const set = res.headers.get('set-cookie');
+    if (set) {
+      const pair = set.split(';')[0]!;
+      this.cookie = pair.endsWith('=') ? null : pair;
+    }
+  }
 
   async get(path: string): Promise<Page> {
     const res = await fetch(this.baseUrl + path, {
       redirect: 'manual',
       headers: this.cookie ? { cookie: this.cookie } : {},
     });
+    this.keepCookie(res);
     return {
       status: res.status,
       location: res.headers.get('location'),
@@ -48,11 +58,7 @@ export class Console {
       },
       body: new URLSearchParams(fields).toString(),
     });
-    const set = res.headers.get('set-cookie');
-    if (set) {
-      const pair = set.split(';')[0]!;
-      this.cookie = pair.endsWith('=') ? null : pair;
-    }
+    this.keepCookie(res);
     return {
       status: res.status,
       location: res.headers.get('location'),
@@ -60,7 +66,10 @@ export class Console {
       headers: res.headers as any,
     };
   }
+}
 
+/** The operator console: its session cookie kept, its forms posted with their CSRF token. */
+export class Console extends FormBrowser {
   async signIn(name: string, password: string): Promise<Page> {
     return this.post('/admin/signin', { name, password });
   }

@@ -45,7 +45,7 @@ describe('alert texts', () => {
 
     await post('440300');
     expect(await run()).toBe(1);
-    expect(s.texts).toEqual([{ phone: texted, text: '您订阅的条件有1条新线索，打开Kestrova查看' }]);
+    expect(s.alertTexts).toEqual([{ phone: texted, text: '您订阅的条件有1条新线索，打开Kestrova查看' }]);
 
     await post('440300');
     await post('440300');
@@ -54,7 +54,7 @@ describe('alert texts', () => {
     s.advance(10 * MINUTE - 7000);
     expect(await run()).toBe(0); // 1 s short of the spacing
     expect(await run(1000)).toBe(1);
-    expect(s.texts.map((t) => t.text)).toEqual([
+    expect(s.alertTexts.map((t) => t.text)).toEqual([
       '您订阅的条件有1条新线索，打开Kestrova查看',
       '您订阅的条件有2条新线索，打开Kestrova查看',
     ]);
@@ -75,7 +75,7 @@ describe('alert texts', () => {
     s.advance(9 * HOUR + 29 * MINUTE + 54_000);
     expect(await run()).toBe(0); // 07:59:59
     expect(await run(1000)).toBe(1); // 08:00:00
-    expect(s.texts.map((t) => t.text)[1]).toBe('您订阅的条件有2条新线索，打开Kestrova查看');
+    expect(s.alertTexts.map((t) => t.text)[1]).toBe('您订阅的条件有2条新线索，打开Kestrova查看');
   });
 
   it(`stop at ALERT_SMS_PER_DAY for the China day, and start again the next`, async () => {
@@ -107,7 +107,7 @@ describe('alert texts', () => {
     expect(await run()).toBe(0);
     await post('440300');
     expect(await run()).toBe(1);
-    expect(s.texts.map((t) => t.text)).toEqual(['您订阅的条件有1条新线索，打开Kestrova查看']);
+    expect(s.alertTexts.map((t) => t.text)).toEqual(['您订阅的条件有1条新线索，打开Kestrova查看']);
   });
 });
 
@@ -119,8 +119,8 @@ async function failingAlertGateway() {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
-      const json = JSON.parse(body) as { phone: string; code?: string; kind?: string };
-      if (json.kind === 'lead_alert') {
+      const json = JSON.parse(body) as { phone: string; code?: string; purpose?: string };
+      if (json.purpose === 'lead_alert') {
         alerts.push(json);
         res.writeHead(500).end();
       } else {
@@ -155,7 +155,7 @@ describe('an alert text the gateway refuses', () => {
     await post('440300');
     expect(await run()).toBe(0);
     expect(g.alerts).toEqual([
-      { phone, kind: 'lead_alert', text: '您订阅的条件有1条新线索，打开Kestrova查看' },
+      { phone, purpose: 'lead_alert', text: '您订阅的条件有1条新线索，打开Kestrova查看' },
     ]);
     expect(
       s.logs.some((l) => l.includes('alert sms not delivered') && l.includes(phone.slice(0, 3) + '****')),

@@ -30,6 +30,7 @@ import {
   startService,
   take,
   type TestService,
+  TEST_CONSENT,
 } from './helpers';
 
 const N = 50;
@@ -362,6 +363,7 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
         applyMoney: '8万',
         loanDays: '6个月',
         loanFor: '消费',
+        consent: TEST_CONSENT,
       }),
     });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, loadSettings, type Settings } from '../src';
+import type { SmsMessage } from '../src/common/sms';
 import { testDatabase, type TestDatabase } from './engine';
 import {
   apiClient,
@@ -20,12 +21,15 @@ export {
   encodeForm,
   type Form,
   homeList,
+  intakeBody,
   login,
   payInSandbox,
+  postIntake,
   prePay,
   type Reply,
   spawnService,
   take,
+  TEST_CONSENT,
   TEST_ENV,
   WXPAY_KEY,
 } from './kit';
@@ -40,8 +44,10 @@ export interface TestService extends ApiClient {
   now(): number;
   /** Last SMS code delivered per phone. */
   sms: Map<string, string>;
+  /** The text of the last SMS delivered per phone. */
+  smsTexts: Map<string, string>;
   /** Alert texts delivered, in order (console sender). */
-  texts: { phone: string; text: string }[];
+  alertTexts: { phone: string; text: string }[];
   logs: string[];
   close(): Promise<void>;
 }
@@ -53,7 +59,8 @@ export interface TestService extends ApiClient {
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   let clock = T0;
   const sms = new Map<string, string>();
-  const texts: { phone: string; text: string }[] = [];
+  const smsTexts = new Map<string, string>();
+  const alertTexts: { phone: string; text: string }[] = [];
   const logs: string[] = [];
   const database = 'DB_PATH' in env || 'DATABASE_URL' in env ? {} : (await testDatabase()).env;
   const base = loadSettings({ ...TEST_ENV, ...database, ...env });
@@ -66,14 +73,15 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     // Codes for the console go to `sms` instead; a gateway or no sender stays as configured.
     sendSms:
       base.smsSender === 'console'
-        ? (phone: string, code: string) => {
+        ? (phone: string, code: string, message: SmsMessage) => {
             sms.set(phone, code);
+            smsTexts.set(phone, message.text);
           }
         : base.sendSms,
     sendAlertSms:
       base.smsSender === 'console'
         ? (phone: string, text: string) => {
-            texts.push({ phone, text });
+            alertTexts.push({ phone, text });
           }
         : base.sendAlertSms,
   };
@@ -90,7 +98,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     },
     now: () => clock,
     sms,
-    texts,
+    smsTexts,
+    alertTexts,
     logs,
     postRaw: api.postRaw,
     post: api.post,

@@ -2,9 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { fetch } from 'undici';
 
 import { COMMAND_LINE } from '../src/common/audit';
-import { priceOf } from '../src/leads/prices';
+import { defaultVerifiedPrice, priceOf } from '../src/leads/prices';
 import { addSourceToken, revokeSource, revokeToken } from '../src/leads/sources';
-import { homeList, readyManager, signIn, startService, take, type TestService } from './helpers';
+import {
+  homeList,
+  readyManager,
+  signIn,
+  startService,
+  take,
+  TEST_CONSENT,
+  type TestService,
+} from './helpers';
 
 const DAY = 24 * 3600_000;
 
@@ -43,6 +51,7 @@ function lead(over: Record<string, unknown> = {}) {
       house_type: '商品房',
       credit_card_amount: '5万',
     },
+    consent: TEST_CONSENT,
     ...over,
   };
 }
@@ -164,12 +173,72 @@ describe('POST /intake/leads', () => {
       { profile: { zhima_score: 700 } },
       { 'profile.zhima_score': '芝麻分须为文本' },
     ],
+    ['no consent', { consent: undefined }, { consent: '请提供个人信息授权记录' }],
+    ['a consent that is a text', { consent: 'yes' }, { consent: '授权记录须为JSON对象' }],
+    [
+      'a consent without its parts',
+      { consent: {} },
+      {
+        'consent.version': '请输入授权书版本',
+        'consent.time': '请输入授权时间',
+        'consent.channel': '请输入授权渠道',
+      },
+    ],
+    [
+      'a consent version that is a number',
+      { consent: { ...TEST_CONSENT, version: 2 } },
+      { 'consent.version': '授权书版本须为文本' },
+    ],
+    [
+      'a consent version with a hidden character',
+      { consent: { ...TEST_CONSENT, version: 'v1\u202e' } },
+      { 'consent.version': '授权书版本格式不正确' },
+    ],
+    ...(
+      [
+        ['without its offset', '2026-05-31T20:00:00'],
+        ['of a day that does not exist', '2026-02-30T10:00:00+08:00'],
+        ['of an hour that does not exist', '2026-05-31T24:00:00Z'],
+        ['as epoch milliseconds', 1780000000000],
+      ] as const
+    ).map(([what, time]): [string, Record<string, unknown>, Record<string, string>] => [
+      `a consent time ${what}`,
+      { consent: { ...TEST_CONSENT, time } },
+      { 'consent.time': '授权时间须为带时区的ISO 8601时间' },
+    ]),
+    [
+      'a consent time later than now',
+      { consent: { ...TEST_CONSENT, time: '2026-06-01T10:05:01+08:00' } },
+      { 'consent.time': '授权时间不能晚于当前时间' },
+    ],
+    [
+      'a consent channel of capitals',
+      { consent: { ...TEST_CONSENT, channel: 'H5' } },
+      { 'consent.channel': '授权渠道格式不正确（小写字母、数字、_或-，最多20个）' },
+    ],
+    [
+      'a consent with more than its parts',
+      { consent: { ...TEST_CONSENT, ip: '1.2.3.4' } },
+      { 'consent.ip': '未知字段' },
+    ],
   ])('refuses %s with 400 and the problem of each field', async (_case, change, fields) => {
     const before = await leadCount();
     const r = await intake({ ...lead(), ...change });
     expect(r.status).toBe(400);
     expect(r.body).toEqual({ error: '参数不正确', fields });
     expect(await leadCount()).toBe(before);
+  });
+
+  it("keeps the applicant's consent with the lead as the source sent it", async () => {
+    // Up to five minutes ahead of the service's clock (10:00 in China), for a source's clock.
+    const consent = { version: '2026版', time: '2026-06-01T02:04:59.5Z', channel: 'call' };
+    const r = await intake(lead({ consent }));
+    expect(r.status).toBe(201);
+    const row = await s.app.db.get<{ consent: string; verified: number }>(
+      'SELECT consent, verified FROM leads WHERE order_no = ?',
+      r.body.orderNo,
+    );
+    expect([JSON.parse(row!.consent), row!.verified]).toEqual([consent, 0]);
   });
 
   it('refuses __proto__ keys as unknown fields, at the top and in the profile', async () => {
@@ -381,28 +450,48 @@ describe('limits per token', () => {
 });
 
 describe('the price table', () => {
-  it.each<[string, string[], string, number]>([
-    ['the default', ['all'], '310100', 1000],
-    ['a city row of all', ['all'], '440300', 800],
-    ['a province row where the city has none', ['all'], '440100', 1200],
-    ['the highest of its loan types', ['all', 'car_house'], '440100', 2500],
-    ['a type row nationwide beside a cheaper city row', ['all', 'tencent'], '440300', 1500],
-    ['the city row of a type over its province row', ['all', 'car_house'], '440300', 2000],
-  ])('prices %s', async (_case, types, city, price) => {
+  // The last column is what a lead whose phone was verified costs: its row's verified price, or the
+  // price plus 20 % up to a whole voucher.
+  it.each<[string, string[], string, number, number]>([
+    ['the default', ['all'], '310100', 1000, 1200],
+    ['a city row of all', ['all'], '440300', 800, 1000],
+    ['a province row where the city has none', ['all'], '440100', 1200, 1500],
+    ['the highest of its loan types', ['all', 'car_house'], '440100', 2500, 2800],
+    ['a type row nationwide beside a cheaper city row', ['all', 'tencent'], '440300', 1500, 1800],
+    ['the city row of a type over its province row', ['all', 'car_house'], '440300', 2000, 2400],
+  ])('prices %s', async (_case, types, city, price, verifiedPrice) => {
     const db = s.app.db;
     await db.run('DELETE FROM prices WHERE NOT (type = ? AND area = ?)', 'all', '');
-    const rows: [string, string, number][] = [
-      ['all', '440300', 800],
-      ['all', '440000', 1200],
-      ['car_house', '440000', 2500],
-      ['car_house', '440300', 2000],
-      ['tencent', '', 1500],
+    const rows: [string, string, number, number | null][] = [
+      ['all', '440300', 800, null],
+      ['all', '440000', 1200, null],
+      ['car_house', '440000', 2500, 2800],
+      ['car_house', '440300', 2000, null],
+      ['tencent', '', 1500, null],
     ];
-    for (const [t, a, p] of rows) {
-      await db.run('INSERT INTO prices (type, area, price, updated_at) VALUES (?, ?, ?, 0)', t, a, p);
+    for (const [t, a, p, v] of rows) {
+      await db.run(
+        'INSERT INTO prices (type, area, price, verified_price, updated_at) VALUES (?, ?, ?, ?, 0)',
+        t,
+        a,
+        p,
+        v,
+      );
     }
     expect(await priceOf(db, types as any, city)).toBe(price);
+    expect(await priceOf(db, types as any, city, true)).toBe(verifiedPrice);
     await db.run('DELETE FROM prices WHERE NOT (type = ? AND area = ?)', 'all', '');
+  });
+
+  it.each([
+    [1000, 1200],
+    [950, 1200],
+    [833, 1000],
+    [834, 1100],
+    [250, 300],
+    [0, 0],
+  ])('by default a verified lead of price %i costs %i, up to a whole voucher', (price, verified) => {
+    expect(defaultVerifiedPrice(price)).toBe(verified);
   });
 
   it('a taken intake lead costs its price', async () => {

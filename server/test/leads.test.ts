@@ -30,6 +30,7 @@ const CARD_KEYS = [
   'phone',
   'applyTime',
   'showPhone',
+  'verified',
 ];
 const LIST_INFO_COUNT = 32;
 const DETAIL_INFO_COUNT = 28;
@@ -53,6 +54,7 @@ function expectCard(c: any, extra: string[] = [], infoCount = LIST_INFO_COUNT): 
   expect(Number.isInteger(c.status)).toBe(true);
   expect(Number.isInteger(c.applyTime)).toBe(true);
   expect(typeof c.showPhone).toBe('boolean');
+  expect(typeof c.verified).toBe('boolean');
   expect(typeof c.info).toBe('string');
   const info = JSON.parse(c.info);
   expect(Object.keys(info)).toHaveLength(infoCount);

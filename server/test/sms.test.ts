@@ -78,9 +78,13 @@ describe('the webhook sender', () => {
     expect(received[0]!.path).toBe('/sms/send');
     expect(received[0]!.type).toMatch(/^application\/json/);
     const sent = JSON.parse(received[0]!.body);
-    expect(Object.keys(sent).sort()).toEqual(['code', 'phone']);
+    expect(Object.keys(sent).sort()).toEqual(['code', 'phone', 'purpose', 'text']);
     expect(sent.phone).toBe(phone);
     expect(sent.code).toMatch(/^\d{4}$/);
+    expect(sent.purpose).toBe('signin');
+    expect(sent.text).toBe(
+      `【Kestrova】您的登录验证码为${sent.code}，5分钟内有效。如非本人操作，请忽略本短信。`,
+    );
     expect((await login(s, phone, sent.code)).code).toBe(200);
   });
 

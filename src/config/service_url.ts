@@ -19,4 +19,6 @@ export class ServiceUrl {
   /** The alert stream (GET, Server-Sent Events), opened with a ticket from streamTicketPath. */
   static readonly alertStreamPath = '/alertStream';
   static readonly pushTokenPath = '/pushToken';
+  /** The phone apps' error reports, which a deployment may take (CLIENT_REPORTS on the service). */
+  static readonly clientReportPath = '/clientReport';
 }

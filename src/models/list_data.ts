@@ -101,6 +101,8 @@ export interface LeadMembers {
   phone: string;
   applyTime: number | undefined;
   showPhone: boolean;
+  /** The applicant proved the phone with an SMS code when applying ("号码已验证"). */
+  verified: boolean;
 }
 
 /** Reads a lead's own members and its profile, which travels as a JSON string holding an object. */
@@ -122,6 +124,7 @@ export function readLead<I>(
     phone: readText(json, 'phone', path),
     applyTime: readInt(json, 'applyTime', path),
     showPhone: readBool(json, 'showPhone', path) ?? false,
+    verified: readBool(json, 'verified', path) ?? false,
   };
 }
 
@@ -140,6 +143,7 @@ export function leadJson(lead: LeadMembers & { info: { toJson(): JsonObject } | 
     phone: lead.phone,
     applyTime: lead.applyTime ?? null,
     showPhone: lead.showPhone,
+    verified: lead.verified,
   };
 }
 

@@ -9,6 +9,8 @@ import { OutOfReach } from '@/components/out_of_reach';
 import { Colors } from '@/theme/theme';
 import { useAlertStream } from '@/hooks/use_alert_stream';
 import { usePushRegistration } from '@/hooks/use_push_registration';
+import { showToast } from '@/components/toast';
+import { weChat } from '@/platform/wechat';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { LeadAlerts } from '@/provider/lead_alerts';
 import { useStoreValue, useWatch } from '@/provider/store';
@@ -18,6 +20,7 @@ import { CustonmerPage } from './customer_page';
 import { HomePage } from './home_page';
 import { MemberPage } from './member_page';
 import { MyPage } from './my_page';
+import { payResponseText } from './recharge_page/pay_response_text';
 
 /** Whether the pages behind the first tab are built yet. */
 const HiddenPagesBuilt = createContext(true);
@@ -63,6 +66,15 @@ export function IndexPage() {
   useEffect(() => {
     startTransition(() => setHiddenPagesBuilt(true));
   }, []);
+
+  // A payment WeChat answered after the app had ended (the phone closed it while WeChat was open):
+  // its outcome is told now, and the account page, built by then, hears of it as of any other.
+  useEffect(() => {
+    if (!hiddenPagesBuilt) return;
+    void weChat.deliverKeptPayResponse().then((response) => {
+      if (response) showToast(payResponseText(response));
+    });
+  }, [hiddenPagesBuilt]);
 
   useEffect(() => {
     void storedCity().then((city) => {

@@ -11,14 +11,43 @@ import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import type { Data as PayData } from '@/models/pay_model';
 import { weChat } from '@/platform/wechat';
-import type { PayRequest, PayResponse } from '@/platform/wechat_types';
+import type { PayRequest } from '@/platform/wechat_types';
 import { Application, TransitionType } from '@/router/application';
 import { RoutePaths } from '@/router/route_paths';
 import { getPayDetail } from '@/service/api/account_api';
 import { yuanText } from '@/utils/money';
 
+import { payResponseText } from './recharge_page/pay_response_text';
+
 /** The voucher counts offered, one yuan each. */
 export const RECHARGE_AMOUNTS = [588, 888, 1688, 2888, 6888] as const;
+
+interface RechargeCard {
+  /** Vouchers bought, one yuan each. */
+  amount: number;
+  label: string;
+  /** What a screen reader says. */
+  name: string;
+}
+
+/**
+ * The cards of the page; a preview build adds the tester's top-up of 0.01 元. The condition is
+ * written out, not read from Settings, so that the bundler drops the tester's card from other builds.
+ */
+function rechargeCards(): RechargeCard[] {
+  const cards: RechargeCard[] = RECHARGE_AMOUNTS.map((amount) => ({
+    amount,
+    label: `${amount} \n抢单券`,
+    name: `${amount} 抢单券`,
+  }));
+  if (process.env.EXPO_PUBLIC_TEST_TOPUP === 'true') {
+    const { TEST_TOP_UP } =
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('./recharge_page/test_top_up') as typeof import('./recharge_page/test_top_up');
+    cards.push(TEST_TOP_UP);
+  }
+  return cards;
+}
 
 const wxLogo = require('../../assets/images/wx_logo.png');
 
@@ -38,18 +67,6 @@ export function payRequestOf(data: PayData): PayRequest | undefined {
   };
 }
 
-/** The toast for a payment response, by the decimal text of its error code. */
-export function payResponseText(response: PayResponse): string {
-  switch (String(response.errCode)) {
-    case '0':
-      return '充值成功';
-    case '-2':
-      return '充值失败,用户取消';
-    default:
-      return '充值失败';
-  }
-}
-
 /** Buys grab vouchers through WeChat Pay. */
 export function RechargePage() {
   const navigation = useNavigation();
@@ -58,6 +75,7 @@ export function RechargePage() {
   const [chosen, setChosen] = useState(0);
   const [weChatTicked, setWeChatTicked] = useState(true);
   const [orderRunning, trackOrder] = useRunning();
+  const [cards] = useState(rechargeCards);
 
   useEffect(() => weChat.onPayResponse((response) => showToast(payResponseText(response))), []);
 
@@ -69,7 +87,7 @@ export function RechargePage() {
       showToast('请选择正确的充值金额');
       return;
     }
-    const money = chosen * 100;
+    const money = Math.round(chosen * 100);
     const outcome = await trackOrder(getPayDetail(money));
     // A failed exchange or an unreadable reply ends the attempt without a word.
     if (outcome.kind !== 'reply') return;
@@ -105,19 +123,19 @@ export function RechargePage() {
       <ScrollView style={styles.body} contentContainerStyle={s.content}>
         <Text style={[styles.heading, s.heading]}>请选择充值金额</Text>
         <View style={[styles.cards, s.cards]}>
-          {RECHARGE_AMOUNTS.map((amount) => {
+          {cards.map(({ amount, label, name }) => {
             const selected = amount === chosen;
             return (
               <Pressable
                 key={amount}
                 onPress={() => setChosen(selected ? 0 : amount)}
                 accessibilityRole="button"
-                accessibilityLabel={`${amount} 抢单券`}
+                accessibilityLabel={name}
                 accessibilityState={{ selected }}
                 style={[styles.card, s.card, selected && styles.cardSelected]}
               >
                 <Text style={[styles.cardText, s.cardText, selected && styles.cardTextSelected]}>
-                  {`${amount} \n抢单券`}
+                  {label}
                 </Text>
               </Pressable>
             );
@@ -138,7 +156,9 @@ export function RechargePage() {
       </ScrollView>
       <View style={[styles.bottom, { height: s.bottomHeight + insets.bottom, paddingBottom: insets.bottom }]}>
         <View style={styles.amountArea}>
-          <Text style={[styles.amountText, s.amountText]}>{`支付金额：￥${yuanText(chosen * 100)} 元`}</Text>
+          <Text
+            style={[styles.amountText, s.amountText]}
+          >{`支付金额：￥${yuanText(Math.round(chosen * 100))} 元`}</Text>
         </View>
         <Pressable
           onPress={() => void onRecharge()}

@@ -11,6 +11,10 @@ export interface NativeWeChat {
   isWXAppInstalled(): Promise<unknown>;
   /** Resolves once WeChat has taken the request; rejects when it could not be sent. */
   pay(request: PayRequest): Promise<void>;
+  /** The payment response kept while no listener was added, once; null when there is none. */
+  takePayResponse(): Promise<unknown>;
+  /** Forgets that the person agreed, so that later launches do not register natively. */
+  forgetConsent(): Promise<void>;
   addListener(event: typeof PAY_RESPONSE_EVENT, listener: (event: unknown) => void): { remove(): void };
 }
 
@@ -62,6 +66,11 @@ export function nativeClient(module: NativeWeChat, emit: PayResponseSink): WeCha
         emit(failure(error));
       }
     },
+    async takeKeptPayResponse() {
+      const kept = await module.takePayResponse();
+      return kept === null || kept === undefined ? null : readPayResponse(kept);
+    },
+    forgetConsent: () => module.forgetConsent(),
   };
 }
 
@@ -77,5 +86,9 @@ export function unavailableClient(emit: PayResponseSink): WeChatClient {
     async pay() {
       emit({ errCode: -1, errStr: 'WeChat SDK missing from this build' });
     },
+    async takeKeptPayResponse() {
+      return null;
+    },
+    async forgetConsent() {},
   };
 }

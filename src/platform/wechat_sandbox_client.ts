@@ -17,5 +17,10 @@ export function sandboxClient(emit: PayResponseSink): WeChatClient {
     async pay(request, hint) {
       void openSandboxPayment(request, hint?.money).then(emit);
     },
+    // The sandbox answers while the app runs: nothing is ever kept, nor recorded.
+    async takeKeptPayResponse() {
+      return null;
+    },
+    async forgetConsent() {},
   };
 }

@@ -24,10 +24,15 @@ export interface PayHint {
 }
 
 export interface WeChatClient {
+  /** A success also records, on the phone, that the person agreed to registering (see forgetConsent). */
   registerApp(appId: string, universalLink: string): Promise<boolean>;
   isWXAppInstalled(): Promise<boolean>;
   /** Starts a payment; its outcome arrives later as a PayResponse. */
   pay(request: PayRequest, hint?: PayHint): Promise<void>;
+  /** The response WeChat gave while nothing listened (the app had ended while WeChat was open), once. */
+  takeKeptPayResponse(): Promise<PayResponse | null>;
+  /** Forgets the recorded agreement: later launches register no more until registerApp succeeds again. */
+  forgetConsent(): Promise<void>;
 }
 
 /** Hands a payment response to every subscriber. */

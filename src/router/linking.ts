@@ -117,12 +117,24 @@ export const documentTitle = {
     typeof options?.title === 'string' && options.title !== '' ? options.title : 'Kestrova',
 };
 
-/** The web build's linking: addresses and history entries per page. Off on the phone. */
+/** The web build's linking (addresses and history entries per page) and the phone's app links. */
+/**
+ * On a phone, links of the app's own scheme: kestrova://detailPage?orderNo=A1 opens what the
+ * browser's /detailPage?orderNo=A1 does. Other links (WeChat's universal link back) are not the
+ * navigator's.
+ */
+export const APP_LINK_PREFIX = 'kestrova://';
+
+/** A link's path as the route table reads it; React Navigation hands a scheme link's path without its "/". */
+export function rootedPath(path: string): string {
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
 export const linking: LinkingOptions<ParamListBase> = {
-  enabled: Platform.OS === 'web',
-  prefixes: [],
+  enabled: true,
+  prefixes: Platform.OS === 'web' ? [] : [APP_LINK_PREFIX],
   getStateFromPath: (path) =>
-    stateForPath(path, navigationRef.isReady() ? navigationRef.getRootState() : undefined),
+    stateForPath(rootedPath(path), navigationRef.isReady() ? navigationRef.getRootState() : undefined),
   getPathFromState: (state) => pathForState(state),
   // A link followed forward resets the stack to what its address stands for.
   getActionFromState: () => undefined,

@@ -47,6 +47,7 @@ export interface LeadOptions {
   price?: number;
   phone?: string;
   info?: Record<string, string>;
+  verified?: boolean;
 }
 
 /** A lead in full, as "/orderDetail" sends it. */
@@ -57,6 +58,7 @@ export function detailData({
   price = 950,
   phone = '138****5678',
   info = profile(),
+  verified = false,
 }: LeadOptions = {}) {
   return {
     name: '王伟',
@@ -71,6 +73,7 @@ export function detailData({
     phone,
     applyTime: Date.now() - 5 * 60000,
     showPhone,
+    verified,
     price,
   };
 }

@@ -21,6 +21,8 @@ export const Colors = {
   white: '#FFFFFF',
   black: '#000000',
   success: '#4CAF50',
+  /** Behind a success text: the "号码已验证" mark. */
+  successTint: '#EFF8EF',
   danger: '#F44336',
   toast: 'rgba(0, 0, 0, 0.87)',
   chip: '#E0E0E0',

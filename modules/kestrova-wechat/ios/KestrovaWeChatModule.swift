@@ -12,34 +12,60 @@ struct PayRequest: Record {
   @Field var sign: String = ""
 }
 
-/// WeChat's Open SDK for JavaScript: registration, the installed query, payment, and the payment
-/// responses as "WeChat_PayResp" events. WeChat answers through the universal link or the app id's
-/// URL scheme, which KestrovaWeChatAppDelegate hands to the SDK.
+/// WeChat's Open SDK for JavaScript: registration, the installed query, payment, the payment
+/// responses as "WeChat_PayResp" events and the one kept while JavaScript was not listening.
+/// WeChat answers through the universal link or the app id's URL scheme, which
+/// KestrovaWeChatAppDelegate hands to the SDK.
 public class KestrovaWeChatModule: Module {
   static let payResponseEvent = "WeChat_PayResp"
+
+  private var stopListening: (() -> Void)?
+
+  private static func body(_ response: PayResponse) -> [String: Any] {
+    ["errCode": response.errCode, "errStr": response.errStr]
+  }
 
   public func definition() -> ModuleDefinition {
     Name("KestrovaWeChat")
     Events(Self.payResponseEvent)
 
-    OnCreate {
-      WeChatBridge.shared.onPayResponse = { [weak self] errCode, errStr in
-        self?.sendEvent(Self.payResponseEvent, ["errCode": errCode, "errStr": errStr])
+    OnStartObserving(Self.payResponseEvent) {
+      DispatchQueue.main.async {
+        self.stopListening?()
+        self.stopListening = WeChatBridge.shared.listen { [weak self] response in
+          self?.sendEvent(Self.payResponseEvent, Self.body(response))
+        }
       }
     }
-    OnDestroy {
-      WeChatBridge.shared.onPayResponse = nil
+    OnStopObserving(Self.payResponseEvent) {
+      DispatchQueue.main.async {
+        self.stopListening?()
+        self.stopListening = nil
+      }
     }
 
     AsyncFunction("registerApp") { (appId: String, universalLink: String) -> Bool in
-      WXApi.registerApp(appId, universalLink: universalLink)
+      WeChatBridge.shared.register(appId: appId, universalLink: universalLink)
     }.runOnQueue(.main)
 
     AsyncFunction("isWXAppInstalled") { () -> Bool in
-      WXApi.isWXAppInstalled()
+      _ = WeChatBridge.shared.ensureRegistered()
+      return WXApi.isWXAppInstalled()
+    }.runOnQueue(.main)
+
+    AsyncFunction("takePayResponse") { () -> [String: Any]? in
+      WeChatBridge.shared.take().map(Self.body)
+    }.runOnQueue(.main)
+
+    AsyncFunction("forgetConsent") {
+      WeChatBridge.shared.forget()
     }.runOnQueue(.main)
 
     AsyncFunction("pay") { (request: PayRequest, promise: Promise) in
+      guard WeChatBridge.shared.ensureRegistered() else {
+        promise.reject("ERR_WECHAT_NOT_REGISTERED", "WeChat is not registered yet")
+        return
+      }
       let req = PayReq()
       req.partnerId = request.partnerId
       req.prepayId = request.prepayId

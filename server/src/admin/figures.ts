@@ -3,6 +3,7 @@
  * tables; the page only draws them. A source gives its series over the days asked for, one value a
  * day, in the order of the days.
  */
+import { applyFigures } from '../apply/figures';
 import type { ChinaDay } from '../common/china_time';
 import type { Store } from '../storage/store';
 
@@ -20,7 +21,7 @@ export interface DailySeries {
 export type FigureSource = (db: Store, days: readonly ChinaDay[]) => Promise<DailySeries[]>;
 
 /** Every source the first page draws, in the order it draws them. */
-export const FIGURE_SOURCES: FigureSource[] = [];
+export const FIGURE_SOURCES: FigureSource[] = [applyFigures];
 
 /** The series of every source over the given days. */
 export async function dailyFigures(db: Store, days: readonly ChinaDay[]): Promise<DailySeries[]> {

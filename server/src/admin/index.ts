@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { addressKey } from '../http/client_address';
 import { type Ctx } from '../http/context';
+import { crossSite } from '../http/same_site';
 import { countEvent, type Limit, limitWait } from '../common/limits';
 import { html } from './html';
 import { auditPages } from './pages/audit';
@@ -37,15 +38,6 @@ const HEADERS: Record<string, string> = {
 };
 
 const isPublic = (url: string) => /^\/admin\/(signin|assets\/)/.test(url);
-
-/** Whether a browser says the request comes from another site (a request without either header is no browser's form). */
-function crossSite(req: FastifyRequest): boolean {
-  const site = req.headers['sec-fetch-site'];
-  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return true;
-  const origin = req.headers.origin;
-  if (origin === undefined) return false;
-  return origin !== `${req.protocol}://${req.host}`;
-}
 
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
   return sendPage(

@@ -1,12 +1,20 @@
 /** Delivery of SMS codes and alert texts: printed on the console (demo) or posted to a gateway. */
 import { maskPhone } from './phone';
 
+/** What an SMS says besides its code: what the code is for, and the whole text. */
+export interface SmsMessage {
+  /** `signin`, `apply`: for a gateway that sends each purpose with a template of its own. */
+  purpose: string;
+  /** The text as sent: it names the platform and says what the code is for. */
+  text: string;
+}
+
 /** Delivers one code; a rejected promise means it was not delivered. */
-export type SmsSend = (phone: string, code: string) => void | Promise<void>;
+export type SmsSend = (phone: string, code: string, message: SmsMessage) => void | Promise<void>;
 
 /** The console sender: only for demos and tests, as anyone who reads the output can sign in. */
-export function printSms(phone: string, code: string): void {
-  console.log(`[sms] 验证码 ${code} 发往 ${maskPhone(phone)}`);
+export function printSms(phone: string, code: string, message?: SmsMessage): void {
+  console.log(`[sms] 验证码 ${code} 发往 ${maskPhone(phone)}${message ? ` · ${message.text}` : ''}`);
 }
 
 /** Delivers one text (a lead alert) to a phone; a rejected promise means it was not delivered. */
@@ -40,16 +48,18 @@ async function postToGateway(url: string, timeoutMs: number, body: Record<string
 }
 
 /**
- * The webhook sender: posts {"phone", "code"} as JSON to the gateway and counts any 2xx answer as
- * delivered. A redirect is not followed (the code would go to an address not configured).
+ * The webhook sender: posts {"phone", "code", "purpose", "text"} as JSON to the gateway and counts
+ * any 2xx answer as delivered. A redirect is not followed (the code would go to an address not
+ * configured).
  */
 export function webhookSender(url: string, timeoutMs: number): SmsSend {
-  return (phone, code) => postToGateway(url, timeoutMs, { phone, code });
+  return (phone, code, message) =>
+    postToGateway(url, timeoutMs, { phone, code, purpose: message.purpose, text: message.text });
 }
 
-/** The webhook sender of texts: posts {"phone", "kind": "lead_alert", "text"} the same way. */
+/** The webhook sender of alert texts: posts {"phone", "purpose": "lead_alert", "text"} the same way. */
 export function webhookTextSender(url: string, timeoutMs: number): SmsText {
-  return (phone, text) => postToGateway(url, timeoutMs, { phone, kind: 'lead_alert', text });
+  return (phone, text) => postToGateway(url, timeoutMs, { phone, purpose: 'lead_alert', text });
 }
 
 /** The address of a gateway as it may be logged: its origin only, as the rest may hold a key. */

@@ -88,7 +88,9 @@ describe('seedDemo', () => {
   it('prices, times, phones and takes look real', () => {
     for (const l of leads) {
       expect(l.price).toBeGreaterThanOrEqual(300);
-      expect(l.price).toBeLessThanOrEqual(3000);
+      // A verified lead costs up to a fifth more, in whole vouchers.
+      expect(l.price).toBeLessThanOrEqual(l.verified ? 3600 : 3000);
+      if (l.verified) expect(l.price % 100).toBe(0);
       expect(l.apply_time).toBeLessThanOrEqual(NOW);
       expect(l.apply_time).toBeGreaterThan(NOW - 6 * 24 * 3600_000);
       expect(l.phone).toMatch(/^1\d{10}$/);

@@ -4,9 +4,12 @@ import { FILL_LEAD_COUNTS } from '../storage/migrations';
 import type { Store, Tx, Value } from '../storage/store';
 import { categoriesOf, type NewLead, type Profile } from '../leads/leads';
 import { announceFreeLeads } from '../leads/new_leads';
+import { defaultVerifiedPrice } from '../leads/prices';
 import { DEFAULT_DEMO_LEADS } from '../settings';
 
 export const DEMO_PHONE = '13800138000';
+/** The version of the consent text the demo's applicants agreed to. */
+const DEMO_CONSENT_VERSION = '1.0';
 export const DEMO_BALANCE = 50000;
 export const OTHER_MANAGERS = ['13900000001', '13900000002', '13900000003', '13900000004'];
 
@@ -172,6 +175,8 @@ const LEAD_COLUMNS = [
   'holder_id',
   'taken_at',
   'done_at',
+  'verified',
+  'consent',
 ] as const;
 /** Leads per INSERT: within the parameter limits of both engines. */
 const BATCH = 250;
@@ -232,6 +237,8 @@ export async function seedDemo(
         const done = taken && chance(r, 0.3);
         const takenAt = taken ? Math.min(now, lead.applyTime + int(r, 60, 6 * 3600) * 1000) : null;
         const cats = categoriesOf(lead.profile);
+        // Every fourth applicant proved the phone with a code, and pays the verified price.
+        const verified = serial % 4 === 0;
         batch.push([
           `KS${lead.cityCode.slice(0, 4)}${String(serial).padStart(6, '0')}`,
           lead.name,
@@ -243,7 +250,7 @@ export async function seedDemo(
           lead.carInfo,
           lead.creditCardInfo,
           JSON.stringify(lead.profile),
-          lead.price,
+          verified ? defaultVerifiedPrice(lead.price) : lead.price,
           lead.applyTime,
           cats.cat_social,
           cats.cat_car_house,
@@ -253,6 +260,12 @@ export async function seedDemo(
           taken ? pick(r, others) : null,
           takenAt,
           done ? takenAt : null,
+          verified ? 1 : 0,
+          JSON.stringify({
+            version: DEMO_CONSENT_VERSION,
+            time: new Date(lead.applyTime).toISOString(),
+            channel: 'demo',
+          }),
         ]);
         if (batch.length === BATCH) {
           await insertLeads(tx, batch);

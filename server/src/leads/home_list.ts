@@ -23,7 +23,7 @@ export interface HomeListQuery {
   pageNum: number;
   pageSize: number;
   type: LoanType;
-  /** The filter's WHERE clause (empty for every lead) and its parameters. */
+  /** The filter's WHERE clause and its parameters. */
   filter: string;
   args: Value[];
   /** The area of the kept totals: '' the whole country, a city code, or 'p' and a province's digits. */
@@ -43,7 +43,8 @@ export function homeListQuery(p: Params): HomeListQuery {
   const type = p.text('type', { label: '贷款类型', max: 32, required: true });
   if (!isLoanType(type)) throw new ApiError(Code.BAD_PARAMS, '贷款类型不正确');
   const cityCode = cityCodeParam(p);
-  const clauses: string[] = [];
+  // An anonymised lead has left the market (the kept counts leave it out too).
+  const clauses: string[] = ['anonymised_at IS NULL'];
   const args: Value[] = [];
   const column = CATEGORY_COLUMN[type];
   if (column) clauses.push(`${column} = 1`);
@@ -63,7 +64,7 @@ export function homeListQuery(p: Params): HomeListQuery {
     pageSize,
     type,
     args,
-    filter: clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '',
+    filter: ` WHERE ${clauses.join(' AND ')}`,
     area: cityCode === null ? '' : cityCode.endsWith('0000') ? `p${cityCode.slice(0, 2)}` : cityCode,
   };
 }

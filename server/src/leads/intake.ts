@@ -1,12 +1,14 @@
 /**
- * Leads put in by lead sources: the request checked field by field, the same phone refused while it
- * has a lead listed from the last 30 days, a retry under the same Idempotency-Key answered with the
- * first reply, the price taken from the price table.
+ * Leads put in by lead sources and by the applicants' own page: the lead checked field by field (the
+ * applicant's consent among them), the same phone refused while it has a lead listed from the last
+ * 30 days, a source's retry under the same Idempotency-Key answered with the first reply, the price
+ * taken from the price table (its verified column for a lead whose phone was proven by a code).
  */
 import crypto from 'node:crypto';
 
 import { type Actor, audit } from '../common/audit';
 import { PHONE } from '../common/phone';
+import { hasHiddenCharacters } from '../common/text_rules';
 import { cityOf } from './cities';
 import { categoriesOf, hasItem, type NewLead, type Profile } from './leads';
 import { countEvent, DAY_MS, type Limit, limitWait } from '../common/limits';
@@ -62,8 +64,18 @@ type Field = keyof typeof FIELDS;
 
 export const PROFILE_MAX = 50;
 
+/**
+ * The applicant's consent to be contacted: the version of the text agreed to, when (an ISO 8601 time
+ * with its offset) and through which channel (`h5`, `call`, …).
+ */
+export interface Consent {
+  version: string;
+  time: string;
+  channel: string;
+}
+
 /** A new lead as a source describes it, checked. */
-export type IntakeLead = NewLead;
+export type IntakeLead = NewLead & { consent: Consent };
 
 export type FieldErrors = Record<string, string>;
 
@@ -79,8 +91,68 @@ function textProblem(value: unknown, label: string, max: number, required: boole
   return null;
 }
 
-/** Checks a request body; gives the lead, or the problem of each field that has one. */
-export function readIntake(body: unknown): { lead: IntakeLead } | { errors: FieldErrors } {
+const CONSENT_KEYS = ['version', 'time', 'channel'] as const;
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,3})?(Z|[+-](\d{2}):(\d{2}))$/;
+const CHANNEL = /^[a-z0-9_-]{1,20}$/;
+/** How far ahead of the service's clock a consent's time may be (the source's clock may run fast). */
+export const CONSENT_CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+/** The epoch ms of an ISO 8601 time with its offset, NaN unless it is a real calendar time. */
+function isoTime(text: string): number {
+  const m = ISO_TIME.exec(text);
+  if (!m) return NaN;
+  const [year, month, day, hour, minute] = m.slice(1, 6).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > days || hour > 23 || minute > 59) return NaN;
+  if (m[9] !== undefined && (Number(m[9]) > 23 || Number(m[10]) > 59)) return NaN;
+  return Date.parse(text);
+}
+
+/** Reads `consent`; each problem goes to `errors` under its field's name. */
+function readConsent(value: unknown, now: number, errors: FieldErrors): Consent | null {
+  if (value === undefined || value === null) {
+    errors.consent = '请提供个人信息授权记录';
+    return null;
+  }
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    errors.consent = '授权记录须为JSON对象';
+    return null;
+  }
+  const input = value as Record<string, unknown>;
+  for (const key of Object.keys(input)) {
+    if (!(CONSENT_KEYS as readonly string[]).includes(key)) errors[`consent.${key}`] = '未知字段';
+  }
+  const version =
+    textProblem(input.version, '授权书版本', 20, true) ??
+    (hasHiddenCharacters(input.version as string) ? '授权书版本格式不正确' : null);
+  if (version !== null) errors['consent.version'] = version;
+  const time = typeof input.time === 'string' ? isoTime(input.time) : NaN;
+  if (input.time === undefined || input.time === '') errors['consent.time'] = '请输入授权时间';
+  else if (Number.isNaN(time)) errors['consent.time'] = '授权时间须为带时区的ISO 8601时间';
+  else if (time > now + CONSENT_CLOCK_SKEW_MS) errors['consent.time'] = '授权时间不能晚于当前时间';
+  if (input.channel === undefined || input.channel === '') errors['consent.channel'] = '请输入授权渠道';
+  else if (typeof input.channel !== 'string' || !CHANNEL.test(input.channel)) {
+    errors['consent.channel'] = '授权渠道格式不正确（小写字母、数字、_或-，最多20个）';
+  }
+  if (Object.keys(errors).some((k) => k === 'consent' || k.startsWith('consent.'))) return null;
+  return {
+    version: (input.version as string).trim(),
+    time: input.time as string,
+    channel: input.channel as string,
+  };
+}
+
+/**
+ * Checks a request body; gives the lead, or the problem of each field that has one. `now`, the
+ * service's clock, is what a consent's time may not be later than.
+ */
+export function readIntake(body: unknown, now: number): { lead: IntakeLead } | { errors: FieldErrors } {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     return { errors: { '': '请求内容须为JSON对象' } };
   }
@@ -88,7 +160,8 @@ export function readIntake(body: unknown): { lead: IntakeLead } | { errors: Fiel
   // No prototype: a key "__proto__" is a field like any other.
   const errors: FieldErrors = Object.create(null) as FieldErrors;
   for (const key of Object.keys(input)) {
-    if (key !== 'profile' && !Object.prototype.hasOwnProperty.call(FIELDS, key)) errors[key] = '未知字段';
+    if (key !== 'profile' && key !== 'consent' && !Object.prototype.hasOwnProperty.call(FIELDS, key))
+      errors[key] = '未知字段';
   }
   const text: Partial<Record<Field, string>> = {};
   for (const [key, rule] of Object.entries(FIELDS) as [Field, (typeof FIELDS)[Field]][]) {
@@ -114,7 +187,8 @@ export function readIntake(body: unknown): { lead: IntakeLead } | { errors: Fiel
       else if (typeof value === 'string') given[key as ProfileKey] = value.trim();
     }
   }
-  if (Object.keys(errors).length > 0 || city === undefined) return { errors };
+  const consent = readConsent(input.consent, now, errors);
+  if (Object.keys(errors).length > 0 || city === undefined || consent === null) return { errors };
   const p = (key: ProfileKey) => given[key] ?? '';
   const profile: Profile = {
     insurance: p('insurance'),
@@ -162,6 +236,7 @@ export function readIntake(body: unknown): { lead: IntakeLead } | { errors: Fiel
       carInfo: text.carInfo || (hasItem(profile.car) ? '有车' : '无车'),
       creditCardInfo: text.creditCardInfo || (hasItem(profile.credit_card_amount) ? '有信用卡' : '无信用卡'),
       profile,
+      consent,
     },
   };
 }
@@ -194,8 +269,7 @@ function orderNo(cityCode: string): string {
 
 /**
  * Lists the lead, or answers why not. One write transaction: the reply kept for a key, the source's
- * limit, the duplicate check (under a lock on the phone, so that one phone sent twice at once, even
- * through two services, gives one lead) and the insert.
+ * limit, then `listLead`.
  */
 export async function takeIntake(
   db: Store,
@@ -205,14 +279,7 @@ export async function takeIntake(
 ): Promise<IntakeReply> {
   const limit: Limit = { kind: 'intake', max: perMinute, windowMs: 60_000 };
   const bodyHash = crypto.createHash('sha256').update(req.raw).digest('hex');
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await db.write((tx) => intakeStep(tx, req, limit, bodyHash, now));
-    } catch (e) {
-      // An order number already given (about one in 10^10): once more with another.
-      if (!isUniqueViolation(e) || attempt >= 3) throw e;
-    }
-  }
+  return withFreshOrderNo(db, (tx) => intakeStep(tx, req, limit, bodyHash, now));
 }
 
 async function intakeStep(
@@ -244,49 +311,11 @@ async function intakeStep(
   }
   await countEvent(tx, limit, String(req.tokenId), now);
   await tx.run('UPDATE source_tokens SET last_used_at = ? WHERE id = ?', now, req.tokenId);
-  const lead = req.lead;
-  await tx.lock(`intake phone ${lead.phone}`);
-  const listed = await tx.get<{ order_no: string }>(
-    'SELECT order_no FROM leads WHERE phone = ? AND apply_time > ? ORDER BY apply_time DESC LIMIT 1',
-    lead.phone,
-    now - DEDUPE_MS,
-  );
-  let reply: IntakeReply;
-  if (listed) {
-    reply = { status: 409, body: { error: '该手机号30天内已有线索', orderNo: listed.order_no } };
-  } else {
-    const cats = categoriesOf(lead.profile);
-    const price = await priceOf(tx, loanTypesOf(cats), lead.cityCode);
-    const no = orderNo(lead.cityCode);
-    await tx.run(
-      `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info, car_info,
-         credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      no,
-      lead.name,
-      lead.phone,
-      lead.cityCode,
-      lead.cityName,
-      lead.applyMoney,
-      lead.houseInfo,
-      lead.carInfo,
-      lead.creditCardInfo,
-      JSON.stringify(lead.profile),
-      price,
-      now,
-      cats.cat_social,
-      cats.cat_car_house,
-      cats.cat_tencent,
-      cats.cat_turnover,
-    );
-    await tx.run(
-      'INSERT INTO intake_leads (lead_id, source_id) SELECT id, ? FROM leads WHERE order_no = ?',
-      req.sourceId,
-      no,
-    );
-    await announceLead(tx, no);
-    reply = { status: 201, body: { orderNo: no } };
-  }
+  const listed = await listLead(tx, req.lead, { sourceId: req.sourceId, verified: false }, now);
+  const reply: IntakeReply =
+    listed.kind === 'listed already'
+      ? { status: 409, body: { error: '该手机号30天内已有线索', orderNo: listed.orderNo } }
+      : { status: 201, body: { orderNo: listed.orderNo } };
   if (key !== null) {
     await tx.run('DELETE FROM intake_replies WHERE at <= ?', now - IDEMPOTENCY_MS);
     await tx.run(
@@ -304,6 +333,85 @@ async function intakeStep(
   return reply;
 }
 
+/** Where a new lead comes from: its source, and whether its phone was proven by an SMS code. */
+export interface LeadOrigin {
+  sourceId: number;
+  verified: boolean;
+}
+
+/** A lead listed now, or the order number of the phone's lead of the last 30 days. */
+export type Listing = { kind: 'listed' | 'listed already'; orderNo: string };
+
+/**
+ * The one path into the market: lists the lead unless its phone has a lead listed in the last 30 days
+ * (under a lock on the phone, so that one phone sent twice at once, even through two services, gives
+ * one lead), priced by the price table as it is now. Inside the caller's write transaction.
+ */
+export async function listLead(tx: Tx, lead: IntakeLead, origin: LeadOrigin, now: number): Promise<Listing> {
+  await tx.lock(`intake phone ${lead.phone}`);
+  const listed = await tx.get<{ order_no: string }>(
+    'SELECT order_no FROM leads WHERE phone = ? AND apply_time > ? ORDER BY apply_time DESC LIMIT 1',
+    lead.phone,
+    now - DEDUPE_MS,
+  );
+  if (listed) return { kind: 'listed already', orderNo: listed.order_no };
+  const cats = categoriesOf(lead.profile);
+  const price = await priceOf(tx, loanTypesOf(cats), lead.cityCode, origin.verified);
+  const no = orderNo(lead.cityCode);
+  await tx.run(
+    `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info, car_info,
+       credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent, cat_turnover,
+       verified, consent)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    no,
+    lead.name,
+    lead.phone,
+    lead.cityCode,
+    lead.cityName,
+    lead.applyMoney,
+    lead.houseInfo,
+    lead.carInfo,
+    lead.creditCardInfo,
+    JSON.stringify(lead.profile),
+    price,
+    now,
+    cats.cat_social,
+    cats.cat_car_house,
+    cats.cat_tencent,
+    cats.cat_turnover,
+    origin.verified ? 1 : 0,
+    JSON.stringify(lead.consent),
+  );
+  await tx.run(
+    'INSERT INTO intake_leads (lead_id, source_id) SELECT id, ? FROM leads WHERE order_no = ?',
+    origin.sourceId,
+    no,
+  );
+  await announceLead(tx, no);
+  return { kind: 'listed', orderNo: no };
+}
+
+/** Runs a write that lists a lead once more when its order number was already given (about one in 10^10). */
+async function withFreshOrderNo<T>(db: Store, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.write(fn);
+    } catch (e) {
+      if (!isUniqueViolation(e) || attempt >= 3) throw e;
+    }
+  }
+}
+
+/** Lists a lead whose phone the applicant has just proven with an SMS code, from `sourceId`. */
+export function listVerifiedLead(
+  db: Store,
+  lead: IntakeLead,
+  sourceId: number,
+  now: number,
+): Promise<Listing> {
+  return withFreshOrderNo(db, (tx) => listLead(tx, lead, { sourceId, verified: true }, now));
+}
+
 export type WithdrawResult = 'withdrawn' | 'taken' | 'missing';
 
 /**
@@ -318,11 +426,19 @@ export async function withdrawLead(
   now: number,
 ): Promise<WithdrawResult> {
   return db.write(async (tx) => {
-    const lead = await tx.get<{ id: number; status: number; name: string; city_name: string; price: number }>(
-      'SELECT id, status, name, city_name, price FROM leads WHERE order_no = ? FOR UPDATE',
+    const lead = await tx.get<{
+      id: number;
+      status: number;
+      name: string;
+      city_name: string;
+      price: number;
+      anonymised_at: number | null;
+    }>(
+      'SELECT id, status, name, city_name, price, anonymised_at FROM leads WHERE order_no = ? FOR UPDATE',
       orderNo,
     );
-    if (!lead) return 'missing';
+    // An anonymised lead has left the market already; its row stays for the figures.
+    if (!lead || lead.anonymised_at !== null) return 'missing';
     if (lead.status !== 0) return 'taken';
     const source = await tx.get<{ name: string }>(
       'SELECT s.name FROM intake_leads i JOIN lead_sources s ON s.id = i.source_id WHERE i.lead_id = ?',

@@ -95,7 +95,7 @@ export function intakeRoutes(app: FastifyInstance, ctx: Ctx): void {
           body: { error: 'Idempotency-Key格式不正确（1–100个可见ASCII字符）' },
         });
       }
-      const read = readIntake(body.value);
+      const read = readIntake(body.value, settings.now());
       if ('errors' in read) {
         return send(reply, { status: 400, body: { error: '参数不正确', fields: read.errors } });
       }

@@ -21,12 +21,14 @@ const AREAS: [string, string][] = [
   ['441900', "city_code = '441900'"],
 ];
 
-/** Every kept total beside the number of leads counted from the rows themselves. */
+/** Every kept total beside the number of listed (not anonymised) leads counted from the rows themselves. */
 async function totals(db: Store) {
   const out: [string, string, number, number][] = [];
   for (const [type, t] of TYPES) {
     for (const [area, a] of AREAS) {
-      const counted = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM leads WHERE ${t} AND ${a}`);
+      const counted = await db.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM leads WHERE ${t} AND ${a} AND anonymised_at IS NULL`,
+      );
       const kept = await db.get<{ n: number }>(
         'SELECT n FROM lead_counts WHERE area = ? AND type = ?',
         area,
@@ -39,11 +41,14 @@ async function totals(db: Store) {
 }
 
 describe('lead totals kept by the schema', () => {
-  it('match the leads through inserts, moves between cities and categories, and deletes', async () => {
+  it('match the listed leads through inserts, moves between cities and categories, anonymising and deletes', async () => {
     const d = await testDatabase();
     const db = await openDb(d.location);
     try {
       await seedDemo(db, 'counts', NOW, 400);
+      await db.run("UPDATE leads SET name = '', phone = '', anonymised_at = 1 WHERE id % 3 = 0");
+      // Anonymised again (a later time), moved and deleted while anonymised: no count moves twice.
+      await db.run('UPDATE leads SET anonymised_at = 2 WHERE id % 6 = 0');
       await db.run("UPDATE leads SET city_code = '440100' WHERE id % 7 = 0");
       await db.run('UPDATE leads SET cat_tencent = 1 - cat_tencent, cat_social = 1 WHERE id % 5 = 0');
       await db.run('DELETE FROM leads WHERE id % 11 = 0 AND status = 0');

@@ -138,12 +138,16 @@ export interface LeadRow {
   apply_time: number;
   status: number;
   holder_id: number | null;
+  /** 1: the applicant proved the phone with an SMS code when applying. */
+  verified: number;
+  /** When its name and phone were removed; null while it keeps them. */
+  anonymised_at: number | null;
 }
 
 /** The columns a lead record is read from (the category flags and times stay in the database). */
 export const LEAD_COLUMNS =
   'id, order_no, name, phone, city_code, city_name, apply_money, house_info, car_info, credit_card_info, ' +
-  'info, price, apply_time, status, holder_id';
+  'info, price, apply_time, status, holder_id, verified, anonymised_at';
 
 export const STATUS_FREE = 0;
 export const STATUS_TAKEN = 1;
@@ -158,6 +162,13 @@ export async function findLead(q: Queries, orderNo: string, forUpdate = false): 
     orderNo,
   );
   if (!row) throw new ApiError(Code.NOT_FOUND, '订单不存在');
+  return row;
+}
+
+/** The lead, unless it has left the market by being anonymised: then only its holder still finds it. */
+export function shownTo(row: LeadRow, viewerId: number): LeadRow {
+  if (row.anonymised_at !== null && row.holder_id !== viewerId)
+    throw new ApiError(Code.NOT_FOUND, '订单不存在');
   return row;
 }
 
@@ -219,6 +230,7 @@ function toCard(row: LeadRow, viewerId: number, keys: readonly string[] = LIST_I
     phone: holder ? row.phone : maskPhone(row.phone),
     applyTime: row.apply_time,
     showPhone: holder,
+    verified: row.verified === 1,
   };
 }
 

@@ -2,7 +2,9 @@
  * The price table: what a new lead costs, by loan type ('all' or a category) and area ('' the whole
  * country, a province code or a city code). Each of a lead's loan types ('all' always among them)
  * takes the price of its most specific row (city, then province, then the whole country); the lead
- * costs the highest of these. The nationwide row of 'all' is the default and is never removed.
+ * costs the highest of these. The nationwide row of 'all' is the default and is never removed. A lead
+ * whose phone was proven by an SMS code takes each row's verified price instead: the row's own, or by
+ * default its price plus 20 %, rounded up to a whole voucher.
  */
 import { areaName } from './cities';
 import { type LoanType, LOAN_TYPES } from './leads';
@@ -12,7 +14,14 @@ export interface PriceRow {
   type: LoanType;
   area: string;
   price: number;
+  /** The price of a verified lead; null: `defaultVerifiedPrice(price)`. */
+  verified_price: number | null;
   updated_at: number;
+}
+
+/** A verified lead's price when its row names none: the price plus 20 %, up to a whole voucher (100). */
+export function defaultVerifiedPrice(price: number): number {
+  return Math.ceil((price * 6) / 500) * 100;
 }
 
 /** The loan types of a lead with these category flags, 'all' first. */
@@ -30,11 +39,16 @@ export function loanTypesOf(cats: {
   return types;
 }
 
-/** The price of a new lead of these loan types in the city `cityCode`. */
-export async function priceOf(q: Queries, types: readonly LoanType[], cityCode: string): Promise<number> {
+/** The price of a new lead of these loan types in the city `cityCode`; `verified`: its phone was proven. */
+export async function priceOf(
+  q: Queries,
+  types: readonly LoanType[],
+  cityCode: string,
+  verified = false,
+): Promise<number> {
   const province = `${cityCode.slice(0, 2)}0000`;
-  const rows = await q.all<{ type: LoanType; area: string; price: number }>(
-    `SELECT type, area, price FROM prices WHERE type IN (${types.map(() => '?').join(', ')})
+  const rows = await q.all<{ type: LoanType; area: string; price: number; verified_price: number | null }>(
+    `SELECT type, area, price, verified_price FROM prices WHERE type IN (${types.map(() => '?').join(', ')})
      AND area IN ('', ?, ?)`,
     ...types,
     province,
@@ -44,8 +58,8 @@ export async function priceOf(q: Queries, types: readonly LoanType[], cityCode: 
   const best = new Map<string, { rank: number; price: number }>();
   for (const r of rows) {
     const seen = best.get(r.type);
-    if (seen === undefined || rank(r.area) > seen.rank)
-      best.set(r.type, { rank: rank(r.area), price: r.price });
+    const price = verified ? (r.verified_price ?? defaultVerifiedPrice(r.price)) : r.price;
+    if (seen === undefined || rank(r.area) > seen.rank) best.set(r.type, { rank: rank(r.area), price });
   }
   let price = 0;
   for (const b of best.values()) price = Math.max(price, b.price);
@@ -53,7 +67,9 @@ export async function priceOf(q: Queries, types: readonly LoanType[], cityCode: 
 }
 
 export function listPrices(q: Queries): Promise<PriceRow[]> {
-  return q.all<PriceRow>('SELECT type, area, price, updated_at FROM prices ORDER BY area, type');
+  return q.all<PriceRow>(
+    'SELECT type, area, price, verified_price, updated_at FROM prices ORDER BY area, type',
+  );
 }
 
 /** Whether `area` names a row of the table: '' or a province or city code the city data knows. */
@@ -87,6 +103,33 @@ export async function setPrice(
     now,
   );
   return before?.price;
+}
+
+/**
+ * Sets the verified price of an existing row (null: the default, its price plus 20 %); returns what
+ * it was before (null: the default), or undefined when there is no such row.
+ */
+export async function setVerifiedPrice(
+  q: Queries,
+  type: LoanType,
+  area: string,
+  verifiedPrice: number | null,
+  now: number,
+): Promise<number | null | undefined> {
+  const before = await q.get<{ verified_price: number | null }>(
+    'SELECT verified_price FROM prices WHERE type = ? AND area = ? FOR UPDATE',
+    type,
+    area,
+  );
+  if (before === undefined) return undefined;
+  await q.run(
+    'UPDATE prices SET verified_price = ?, updated_at = ? WHERE type = ? AND area = ?',
+    verifiedPrice,
+    now,
+    type,
+    area,
+  );
+  return before.verified_price;
 }
 
 /** Removes a row other than the default; returns the price it had (undefined when there was none). */

@@ -5,7 +5,7 @@ import { JsonText, ok } from '../http/envelope';
 import { orderNoParam, paging } from '../http/params';
 import { signedIn } from '../managers/sessions';
 import { HomeListKept, homeListData, homeListQuery } from './home_list';
-import { findLead, listJson, LOAN_TYPES, readCustomerPage, toDetail } from './leads';
+import { findLead, listJson, LOAN_TYPES, readCustomerPage, shownTo, toDetail } from './leads';
 import { takeLead } from './take';
 
 /** A list reply of cards already written as JSON. */
@@ -36,7 +36,7 @@ export function leadRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   route(app, ctx, 'POST', '/jud/orderDetail', async (p, { db }, req) => {
     const { manager } = signedIn(req);
-    return ok(toDetail(await findLead(db, orderNoParam(p)), manager.id));
+    return ok(toDetail(shownTo(await findLead(db, orderNoParam(p)), manager.id), manager.id));
   });
 
   route(app, ctx, 'POST', '/jud/takeOrder', async (p, { db, settings }, req) => {

@@ -16,6 +16,30 @@ export function sourceNameProblem(name: string): string | null {
   return null;
 }
 
+/** The source of the applicants' own page, made with the schema. */
+export const H5_SOURCE = 'h5';
+
+/**
+ * The source an application on the applicants' page counts under: the live source named by the
+ * page's `src`, or else the page's own source `h5`.
+ */
+export async function pageSource(q: Queries, name: string): Promise<{ id: number; name: string }> {
+  const named =
+    name === '' || name === H5_SOURCE
+      ? undefined
+      : await q.get<{ id: number; name: string }>(
+          'SELECT id, name FROM lead_sources WHERE name = ? AND revoked_at IS NULL',
+          name,
+        );
+  return (
+    named ??
+    (await q.get<{ id: number; name: string }>(
+      'SELECT id, name FROM lead_sources WHERE name = ?',
+      H5_SOURCE,
+    ))!
+  );
+}
+
 export const TOKEN_PREFIX = 'kst_';
 const TOKEN = /^kst_[A-Za-z0-9_-]{43}$/;
 

@@ -3,7 +3,7 @@ import { ApiError, Code } from '../http/envelope';
 import { standingOf } from '../managers/accounts';
 import { changeBalance } from '../money/balance';
 import type { Store } from '../storage/store';
-import { findLead, type LeadRow, STATUS_FREE, STATUS_TAKEN } from './leads';
+import { findLead, type LeadRow, shownTo, STATUS_FREE, STATUS_TAKEN } from './leads';
 
 /**
  * Takes a free lead for a verified manager whose balance covers its price; gives the lead as taken.
@@ -12,7 +12,7 @@ import { findLead, type LeadRow, STATUS_FREE, STATUS_TAKEN } from './leads';
  */
 export async function takeLead(db: Store, managerId: number, orderNo: string, now: number): Promise<LeadRow> {
   return db.write(async (tx) => {
-    const lead = await findLead(tx, orderNo, true);
+    const lead = shownTo(await findLead(tx, orderNo, true), managerId);
     if (lead.status !== STATUS_FREE) {
       throw new ApiError(
         Code.CONFLICT,

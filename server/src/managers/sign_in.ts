@@ -1,6 +1,9 @@
 /**
- * Signing in by SMS code: a code issued within the limits per phone and per client address, withdrawn
- * when it could not be delivered, consumed once; then a session, unless the manager is blocked.
+ * SMS codes, and signing in by one: a code issued within the limits per phone and per client address,
+ * withdrawn when it could not be delivered, consumed once; then a session, unless the manager is
+ * blocked. Codes are kept per purpose (signing in, the applicants' page): each purpose has its own
+ * code per phone, its own counts against the limits and its own text, and a code is only ever taken
+ * for the purpose it was sent for.
  */
 import crypto from 'node:crypto';
 
@@ -21,6 +24,21 @@ export const SMS_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_MAX_WRONG = 5;
 
+/** What a code is for: stored with it, counted under its own limit kinds, said by its text. */
+export interface CodePurpose {
+  name: string;
+  /** The limit kinds its codes are counted under, per phone and per client address. */
+  limitKinds: { phone: string; address: string };
+  /** The SMS: it names the platform and says what the code is for. */
+  text(code: string): string;
+}
+
+export const SIGN_IN_CODES: CodePurpose = {
+  name: 'signin',
+  limitKinds: { phone: 'sms_phone', address: 'sms_address' },
+  text: (code) => `【Kestrova】您的登录验证码为${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
+};
+
 function codeHash(salt: string, code: string): string {
   return sha256(`${salt}:${code}`);
 }
@@ -34,10 +52,10 @@ export interface IssuedCode {
   address: string;
 }
 
-function smsLimits(settings: Settings): { perPhone: Limit; perAddress: Limit } {
+function smsLimits(settings: Settings, purpose: CodePurpose): { perPhone: Limit; perAddress: Limit } {
   return {
-    perPhone: { kind: 'sms_phone', max: settings.smsPerPhoneDay, windowMs: DAY_MS },
-    perAddress: { kind: 'sms_address', max: settings.smsPerAddressHour, windowMs: HOUR_MS },
+    perPhone: { kind: purpose.limitKinds.phone, max: settings.smsPerPhoneDay, windowMs: DAY_MS },
+    perAddress: { kind: purpose.limitKinds.address, max: settings.smsPerAddressHour, windowMs: HOUR_MS },
   };
 }
 
@@ -51,15 +69,20 @@ export async function issueSmsCode(
   phone: string,
   clientIp: string,
   settings: Settings,
+  purpose: CodePurpose = SIGN_IN_CODES,
 ): Promise<IssuedCode> {
   const now = settings.now();
-  const { perPhone, perAddress } = smsLimits(settings);
+  const { perPhone, perAddress } = smsLimits(settings, purpose);
   const address = addressKey(clientIp);
   return db.write(async (tx): Promise<IssuedCode> => {
     // Requests for one phone queue on the limit's lock, so the resend check sees the code of the one
     // before.
     const phoneWait = await limitWait(tx, perPhone, phone, now);
-    const last = await tx.get<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE phone = ?', phone);
+    const last = await tx.get<{ sent_at: number }>(
+      'SELECT sent_at FROM sms_codes WHERE purpose = ? AND phone = ?',
+      purpose.name,
+      phone,
+    );
     if (last && now - last.sent_at < SMS_RESEND_MS) {
       const wait = Math.ceil((SMS_RESEND_MS - (now - last.sent_at)) / 1000);
       throw new ApiError(Code.TOO_MANY, `验证码发送过于频繁，请${wait}秒后再试`);
@@ -74,10 +97,11 @@ export async function issueSmsCode(
     const code = settings.smsFixedCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0');
     const salt = crypto.randomBytes(16).toString('hex');
     await tx.run(
-      `INSERT INTO sms_codes (phone, code_hash, salt, sent_at, expires_at, wrong_tries, used)
-       VALUES (?, ?, ?, ?, ?, 0, 0)
-       ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+      `INSERT INTO sms_codes (purpose, phone, code_hash, salt, sent_at, expires_at, wrong_tries, used)
+       VALUES (?, ?, ?, ?, ?, ?, 0, 0)
+       ON CONFLICT(purpose, phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
          sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0, used = 0`,
+      purpose.name,
       phone,
       codeHash(salt, code),
       salt,
@@ -99,12 +123,18 @@ export async function withdrawSmsCode(
   phone: string,
   issued: IssuedCode,
   settings: Settings,
+  purpose: CodePurpose = SIGN_IN_CODES,
 ): Promise<void> {
-  const { perPhone, perAddress } = smsLimits(settings);
+  const { perPhone, perAddress } = smsLimits(settings, purpose);
   await db.write(async (tx) => {
     await uncountEvent(tx, perPhone, phone, issued.at);
     await uncountEvent(tx, perAddress, issued.address, issued.at);
-    await tx.run('DELETE FROM sms_codes WHERE phone = ? AND salt = ?', phone, issued.salt);
+    await tx.run(
+      'DELETE FROM sms_codes WHERE purpose = ? AND phone = ? AND salt = ?',
+      purpose.name,
+      phone,
+      issued.salt,
+    );
   });
 }
 
@@ -113,7 +143,13 @@ export async function withdrawSmsCode(
  * wrong tries are one write transaction holding the code's row, so that services sharing the database
  * never allow a sixth try.
  */
-export async function consumeSmsCode(db: Store, phone: string, code: string, now: number): Promise<void> {
+export async function consumeSmsCode(
+  db: Store,
+  phone: string,
+  code: string,
+  now: number,
+  purpose: CodePurpose = SIGN_IN_CODES,
+): Promise<void> {
   const refusal = await db.write(async (tx): Promise<ApiError | null> => {
     const row = await tx.get<{
       code_hash: string;
@@ -122,7 +158,8 @@ export async function consumeSmsCode(db: Store, phone: string, code: string, now
       wrong_tries: number;
       used: number;
     }>(
-      'SELECT code_hash, salt, expires_at, wrong_tries, used FROM sms_codes WHERE phone = ? FOR UPDATE',
+      'SELECT code_hash, salt, expires_at, wrong_tries, used FROM sms_codes WHERE purpose = ? AND phone = ? FOR UPDATE',
+      purpose.name,
       phone,
     );
     if (!row || row.used) return new ApiError(Code.BAD_PARAMS, '请先获取验证码');
@@ -132,14 +169,18 @@ export async function consumeSmsCode(db: Store, phone: string, code: string, now
     const given = Buffer.from(codeHash(row.salt, code), 'hex');
     if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
       // Returned, not thrown: a throw would roll the count back.
-      await tx.run('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?', phone);
+      await tx.run(
+        'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE purpose = ? AND phone = ?',
+        purpose.name,
+        phone,
+      );
       const left = SMS_MAX_WRONG - row.wrong_tries - 1;
       return new ApiError(
         Code.BAD_PARAMS,
         left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取',
       );
     }
-    await tx.run('UPDATE sms_codes SET used = 1 WHERE phone = ?', phone);
+    await tx.run('UPDATE sms_codes SET used = 1 WHERE purpose = ? AND phone = ?', purpose.name, phone);
     return null;
   });
   if (refusal) throw refusal;
@@ -156,17 +197,18 @@ export async function sendSmsCode(
   settings: Settings,
   metrics: Metrics,
   log: FastifyBaseLogger,
+  purpose: CodePurpose = SIGN_IN_CODES,
 ): Promise<void> {
   const send = settings.sendSms;
   if (send === null) throw new ApiError(Code.UNAVAILABLE, '短信服务暂不可用，请稍后再试');
-  const issued = await issueSmsCode(db, phone, clientIp, settings);
+  const issued = await issueSmsCode(db, phone, clientIp, settings, purpose);
   if (settings.smsFixedCode !== null) return;
   try {
-    await send(phone, issued.code);
+    await send(phone, issued.code, { purpose: purpose.name, text: purpose.text(issued.code) });
     metrics.smsSent(true);
   } catch (e) {
     metrics.smsSent(false);
-    await withdrawSmsCode(db, phone, issued, settings);
+    await withdrawSmsCode(db, phone, issued, settings, purpose);
     log.warn({ phoneMasked: maskPhone(phone), reason: (e as Error).message }, 'sms not delivered');
     throw new ApiError(Code.UNAVAILABLE, '短信发送失败，请稍后再试');
   }
@@ -187,4 +229,9 @@ export function openSession(
     if (await isBlocked(tx, managerId)) return null;
     return createSession(tx, managerId, now, maxAgeMs);
   });
+}
+
+/** Forgets the codes of every purpose that expired before `before`: their phones are kept no longer. */
+export async function forgetExpiredCodes(db: Store, before: number): Promise<number> {
+  return db.run('DELETE FROM sms_codes WHERE expires_at < ?', before);
 }

@@ -15,6 +15,14 @@ export interface PoolUse {
   waiting: number;
 }
 
+/** The steps of the applicants' page: form shown, code sent, application submitted, phone verified. */
+export const APPLY_STEPS = ['started', 'code_sent', 'submitted', 'verified'] as const;
+export type ApplyStep = (typeof APPLY_STEPS)[number];
+
+/** Why the page refused a post: a bot's (hidden field, too fast), a stale or foreign form, a limit. */
+export const APPLY_REFUSALS = ['bot', 'form', 'limit'] as const;
+export type ApplyRefusal = (typeof APPLY_REFUSALS)[number];
+
 const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 
 export class Metrics {
@@ -73,6 +81,30 @@ export class Metrics {
     labelNames: ['outcome'] as const,
     registers: [this.registry],
   });
+  private readonly apply = new Counter({
+    name: 'kestrova_apply_total',
+    help: "The applicants' page: forms shown, codes sent, applications submitted, phones verified",
+    labelNames: ['step'] as const,
+    registers: [this.registry],
+  });
+  private readonly applyRefused = new Counter({
+    name: 'kestrova_apply_refused_total',
+    help: "Posts the applicants' page refused, by reason",
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
+  private readonly anonymised = new Counter({
+    name: 'kestrova_leads_anonymised_total',
+    help: 'Leads whose name and phone were removed by the retention job, free or held',
+    labelNames: ['kind'] as const,
+    registers: [this.registry],
+  });
+  private readonly retention = new Counter({
+    name: 'kestrova_retention_runs_total',
+    help: 'Daily retention runs of this instance, by result',
+    labelNames: ['result'] as const,
+    registers: [this.registry],
+  });
   /** Children by label, so a request costs one map look-up per figure. */
   private readonly requestChildren = new Map<string, Counter.Internal>();
   private readonly latencyChildren = new Map<string, Histogram.Internal<'route'>>();
@@ -101,6 +133,10 @@ export class Metrics {
       },
     });
     collectDefaultMetrics({ register: registry, prefix: 'kestrova_' });
+    for (const step of APPLY_STEPS) this.apply.inc({ step }, 0);
+    for (const reason of APPLY_REFUSALS) this.applyRefused.inc({ reason }, 0);
+    for (const kind of ['free', 'held']) this.anonymised.inc({ kind }, 0);
+    for (const result of ['ok', 'failed']) this.retention.inc({ result }, 0);
   }
 
   request(route: string, status: number, seconds: number): void {
@@ -145,6 +181,22 @@ export class Metrics {
 
   reconcileRun(result: 'ok' | 'failed'): void {
     this.reconcile.inc({ result });
+  }
+
+  applyStep(step: ApplyStep): void {
+    this.apply.inc({ step });
+  }
+
+  applyRefusal(reason: ApplyRefusal): void {
+    this.applyRefused.inc({ reason });
+  }
+
+  leadsAnonymised(kind: 'free' | 'held', n: number): void {
+    this.anonymised.inc({ kind }, n);
+  }
+
+  retentionRun(result: 'ok' | 'failed'): void {
+    this.retention.inc({ result });
   }
 
   text(): Promise<string> {

@@ -16,10 +16,12 @@ import {
 import { stopProcess, writeLogLine } from '../ops/log_sink';
 import { forTerminal, LOG_LEVELS, type LogLevel } from '../ops/logging';
 import { count, type Env, flag, httpsAddress, httpsOrigin, list, optional, SettingsError } from './readers';
+import { type PhoneAppSettings, phoneAppSettings } from './phone_apps';
 import { type PaymentSettings, paymentSettings } from './wxpay';
 
 export { SettingsError } from './readers';
 export type { PaymentSettings, WxpayV3Config } from './wxpay';
+export type { ClientReportSettings, PhoneAppSettings, WellKnownSettings } from './phone_apps';
 
 /** Where and how the service listens, and how it treats slow clients and proxies. */
 export interface ListenSettings {
@@ -97,6 +99,18 @@ export interface AlertSettings {
   pushExpoAccessToken: string | null;
 }
 
+/** The applicants' page and how long applicants' data is kept. */
+export interface ApplicantSettings {
+  /** Applications one client address may submit per hour on the applicants' page. */
+  applyPerAddressHour: number;
+  /** Applications one phone may submit per day there. */
+  applyPerPhoneDay: number;
+  /** A lead no one has taken this long after it came in is anonymised. */
+  leadRetentionMs: number;
+  /** A taken lead is anonymised this long after its holder's last note (or the take, or the disbursement). */
+  heldRetentionMs: number;
+}
+
 /** The app's web build and what browsers may do with the service. */
 export interface WebSettings {
   /** Folder of the app's static web build, served at "/". */
@@ -141,9 +155,11 @@ export type Settings = ListenSettings &
   PaymentSettings &
   SupplySettings &
   AlertSettings &
+  ApplicantSettings &
   WebSettings &
   LogSettings &
   DemoSettings &
+  PhoneAppSettings &
   Hooks;
 
 export const DEFAULT_DEMO_LEADS = 360;
@@ -295,6 +311,15 @@ function alertSettings(env: Env, sms: SmsSettings): AlertSettings {
   };
 }
 
+function applicantSettings(env: Env): ApplicantSettings {
+  return {
+    applyPerAddressHour: count('APPLY_PER_ADDRESS_HOUR', env.APPLY_PER_ADDRESS_HOUR, 10),
+    applyPerPhoneDay: count('APPLY_PER_PHONE_DAY', env.APPLY_PER_PHONE_DAY, 5),
+    leadRetentionMs: count('LEAD_RETENTION_DAYS', env.LEAD_RETENTION_DAYS, 30) * DAY_MS,
+    heldRetentionMs: count('HELD_RETENTION_DAYS', env.HELD_RETENTION_DAYS, 365) * DAY_MS,
+  };
+}
+
 function webSettings(env: Env): WebSettings {
   const webDir = optional(env.WEB_DIR);
   return {
@@ -346,9 +371,11 @@ export function loadSettings(env: Env = process.env): Settings {
     ...managerSettings(env),
     ...paymentSettings(env),
     ...supplySettings(env),
+    ...applicantSettings(env),
     ...webSettings(env),
     ...logSettings(env),
     ...demoSettings(env),
+    ...phoneAppSettings(env),
     now: () => Date.now(),
     stop: stopProcess,
   };

@@ -39,6 +39,10 @@ describe('loadSettings', () => {
       requestTimeoutMs: 30000,
       headersTimeoutMs: 10000,
       sessionMaxAgeMs: 90 * DAY,
+      applyPerAddressHour: 10,
+      applyPerPhoneDay: 5,
+      leadRetentionMs: 30 * DAY,
+      heldRetentionMs: 365 * DAY,
     });
   });
 
@@ -65,6 +69,10 @@ describe('loadSettings', () => {
       SESSION_MAX_DAYS: '7',
       REQUEST_TIMEOUT_MS: '5000',
       HEADERS_TIMEOUT_MS: '2000',
+      APPLY_PER_ADDRESS_HOUR: '4',
+      APPLY_PER_PHONE_DAY: '2',
+      LEAD_RETENTION_DAYS: '14',
+      HELD_RETENTION_DAYS: '180',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -88,6 +96,10 @@ describe('loadSettings', () => {
       sessionMaxAgeMs: 7 * DAY,
       requestTimeoutMs: 5000,
       headersTimeoutMs: 2000,
+      applyPerAddressHour: 4,
+      applyPerPhoneDay: 2,
+      leadRetentionMs: 14 * DAY,
+      heldRetentionMs: 180 * DAY,
     });
   });
 

@@ -160,6 +160,41 @@ describe('migrations', () => {
     expect(rows[1]!.info).toBe('{"cityCode":"440300"}');
   });
 
+  it("keep a code sent before codes had purposes as a sign-in code, and make the page's own source", async () => {
+    const d = await database(true);
+    const old = await openDb(d.location, {
+      upTo: MIGRATIONS.findIndex((m) => m.why.startsWith("The applicants' own page")),
+    });
+    await old.run(
+      `INSERT INTO sms_codes (phone, code_hash, salt, sent_at, expires_at, wrong_tries, used)
+       VALUES ('13700000001', 'h', 's', 1, 2, 3, 0)`,
+    );
+    await old.run("INSERT INTO lead_sources (name, created_at) VALUES ('渠道A', 5)");
+    await old.close();
+
+    const db = await opened(d.location);
+    expect(
+      await db.all(
+        'SELECT purpose, phone, code_hash, salt, sent_at, expires_at, wrong_tries, used FROM sms_codes',
+      ),
+    ).toEqual([
+      {
+        purpose: 'signin',
+        phone: '13700000001',
+        code_hash: 'h',
+        salt: 's',
+        sent_at: 1,
+        expires_at: 2,
+        wrong_tries: 3,
+        used: 0,
+      },
+    ]);
+    expect(await db.all('SELECT name FROM lead_sources ORDER BY id')).toEqual([
+      { name: '渠道A' },
+      { name: 'h5' },
+    ]);
+  });
+
   it.each([
     ['hashes made with it exist', 1, [{ key_check: 'check-a' }]],
     ['no hash was made with it', 0, []],

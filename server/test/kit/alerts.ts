@@ -6,6 +6,7 @@
 import { fetch } from 'undici';
 
 import type { ApiClient } from './api';
+import { intakeBody, postIntake } from './intake';
 
 let serial = 0;
 const run = String(process.pid % 1000).padStart(3, '0');
@@ -13,30 +14,24 @@ const run = String(process.pid % 1000).padStart(3, '0');
 /** A complete lead as a source sends it, for the city given, with a phone no other call of this process used. */
 export function intakeLead(cityCode: string, over: Record<string, unknown> = {}): Record<string, unknown> {
   serial += 1;
-  return {
-    name: '李雷',
-    phone: `188${run}${String(serial).padStart(5, '0')}`,
+  return intakeBody(`188${run}${String(serial).padStart(5, '0')}`, {
     cityCode,
-    applyMoney: '10万',
-    loanDays: '12个月',
-    loanFor: '装修',
     profile: { career_identity: '上班族', social_security: '连续缴纳24个月', house: '有房产' },
     ...over,
-  };
+  });
 }
 
 /** Puts a lead in through POST /intake/leads with a source's token; gives its order number. */
-export async function postIntakeLead(baseUrl: string, token: string, lead: unknown): Promise<string> {
-  const res = await fetch(`${baseUrl}/intake/leads`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(lead),
-  });
-  const body = (await res.json()) as { orderNo?: string; error?: string };
-  if (res.status !== 201 || body.orderNo === undefined) {
-    throw new Error(`intake answered ${res.status}: ${JSON.stringify(body)}`);
+export async function postIntakeLead(
+  baseUrl: string,
+  token: string,
+  lead: Record<string, unknown>,
+): Promise<string> {
+  const { status, body } = await postIntake(baseUrl, token, lead);
+  if (status !== 201 || typeof body?.orderNo !== 'string') {
+    throw new Error(`intake answered ${status}: ${JSON.stringify(body)}`);
   }
-  return body.orderNo;
+  return body.orderNo as string;
 }
 
 /** One event of a stream. */

@@ -33,6 +33,7 @@ export {
   type StreamEvent,
 } from './alerts';
 export { idCardNumber } from './id_card';
+export { intakeBody, postIntake, TEST_CONSENT } from './intake';
 export { fixedCodeEnv, TEST_ENV, TEST_SMS_CODE, WXPAY_KEY } from './settings';
 export {
   endWithThisProcess,

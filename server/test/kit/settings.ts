@@ -7,12 +7,14 @@ export const WXPAY_KEY = 'test-merchant-key-0123456789abcdef';
 
 /**
  * An ID-card key, the console sender (codes printed, or captured by an in-process test), the payment
- * sandbox with a merchant key, and no limit per client address (every test client calls from 127.0.0.1).
+ * sandbox with a merchant key, and no limit per client address (every test client calls from 127.0.0.1),
+ * neither on codes nor on applications.
  */
 export const TEST_ENV: Readonly<Record<string, string>> = {
   ID_CARD_KEY: 'test-id-card-key-0123456789abcdef0123456789',
   SMS_SENDER: 'console',
   SMS_PER_ADDRESS_HOUR: '1000000',
+  APPLY_PER_ADDRESS_HOUR: '1000000',
   WXPAY_KEY,
   WXPAY_SANDBOX: '1',
 };

@@ -81,6 +81,13 @@ describe('HomeListData.fromJson', () => {
       false,
     ],
     [
+      '"verified" absent reads as false',
+      page([lead({ verified: undefined })]),
+      (r) => r.data!.list![0]!.verified,
+      false,
+    ],
+    ['"verified" true', page([lead({ verified: true })]), (r) => r.data!.list![0]!.verified, true],
+    [
       'an absent "status" stays unset',
       page([lead({ status: undefined })]),
       (r) => r.data!.list![0]!.status,
@@ -113,6 +120,7 @@ describe('HomeListData.fromJson', () => {
     ['"status" given as text', page([lead({ status: '0' })]), 'data.list[0].status'],
     ['"applyTime" with a fraction', page([lead({ applyTime: 1.5 })]), 'data.list[0].applyTime'],
     ['"showPhone" given as 1', page([lead({ showPhone: 1 })]), 'data.list[0].showPhone'],
+    ['"verified" given as text', page([lead({ verified: 'true' })]), 'data.list[0].verified'],
     ['"total" given as text', page([], { total: '25' }), 'data.total'],
     ['"list" given as an object', page({}), 'data.list'],
     ['a list element that is not an object', page(['N1']), 'data.list[0]'],
@@ -155,6 +163,7 @@ describe('CardDataDetail.fromJson', () => {
   it.each<[string, unknown, (reply: CardDataDetail) => unknown, unknown]>([
     ['"showPhone" absent reads as false', detail({ showPhone: undefined }), (r) => r.data!.showPhone, false],
     ['"showPhone" true', detail({ showPhone: true }), (r) => r.data!.showPhone, true],
+    ['"verified" true', detail({ verified: true }), (r) => r.data!.verified, true],
     ['"price" absent stays unset', detail({ price: undefined }), (r) => r.data!.price, undefined],
     [
       'a take reply without "data"',

@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { accepted, FakeService, startSignedIn } from '@/test_utils/app';
 import { customer } from '@/test_utils/customer';
+import { textsBetween } from '@/test_utils/lead_detail';
 import { leadJson, serveLeads } from '@/test_utils/leads';
 
 const MINUTE = 60_000;
@@ -52,5 +53,27 @@ describe.each([
     expect(within(card).getByText(data.name, asDrawn)).toBeTruthy();
     expect(within(card).getByText(facts, asDrawn)).toBeTruthy();
     expect(within(card).getByText(time, asDrawn)).toBeTruthy();
+  });
+});
+
+describe('the verified mark', () => {
+  it('stands beside the name of a lead whose phone was verified, and of no other', async () => {
+    const service = new FakeService();
+    serveLeads(service, 0, (params) => {
+      if (params.isFinished !== undefined || params.type !== 'all' || params.pageNum !== '0')
+        return undefined;
+      const list = [
+        leadJson('KS1', { verified: true }),
+        leadJson('KS2'),
+        leadJson('KS3', { verified: false }),
+      ];
+      return accepted({ list, total: 3, pageNum: 0, pageSize: 10 });
+    });
+    await startSignedIn({ service });
+    await screen.findByText('客户KS3');
+    expect(textsBetween('客户KS1', '客户KS2')[0]).toBe('号码已验证');
+    expect(textsBetween('客户KS2', '客户KS3')).not.toContain('号码已验证');
+    expect(textsBetween('客户KS3')).not.toContain('号码已验证');
+    expect(screen.getAllByText('号码已验证')).toHaveLength(1);
   });
 });

@@ -58,6 +58,17 @@ describe('the lead', () => {
   });
 
   it.each([
+    { verified: true, marks: ['号码已验证'] },
+    { verified: false, marks: [] },
+  ])(
+    'beside the name: the verified mark when the phone was verified ($verified)',
+    async ({ verified, marks }) => {
+      await openLead({ verified });
+      expect(textsBetween('王伟', '申请时间：5分钟前')).toEqual(marks);
+    },
+  );
+
+  it.each([
     {
       identity: '个体户',
       cells: ['职业身份', '个体户', '年流水', '200万', '名下车产', '有车', '信用状况', '良好'],

@@ -26,8 +26,9 @@ async function draw(identity: string) {
   render(Store.init(<CardAndHeight data={data} />));
   await settle();
   const told = heightOf(screen.getByTestId('told').props.style);
-  const card = screen.getByText('客户KS1').parent?.parent;
-  return { told, drawn: heightOf(card?.props.style) };
+  // The view the card draws itself in.
+  const card = screen.UNSAFE_getByType(HomePageCard).children[0];
+  return { told, drawn: heightOf(typeof card === 'string' ? undefined : card?.props.style) };
 }
 
 // The list places every row at the height it is told, without measuring: a card drawn at another

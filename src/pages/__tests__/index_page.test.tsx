@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { webPageUrl } from '@/config/settings';
+import { weChat } from '@/platform/wechat';
 import { HomePageProvider } from '@/provider/home_page_provider';
 import { settle, startSignedIn } from '@/test_utils/app';
 import { systemBackButton } from '@/test_utils/back_button';
@@ -60,4 +61,38 @@ it('the system back leaves the app from every tab and keeps the tab shown', asyn
     expect(back.press()).toBe(false);
     expect(screen.getByRole('button', { name: label, selected: true })).toBe(shown);
   }
+});
+
+describe('a payment WeChat answered after the app had ended', () => {
+  const clientDefault = weChat.client;
+  afterEach(() => {
+    weChat.client = clientDefault;
+  });
+
+  it.each([
+    [0, '充值成功'],
+    [-2, '充值失败,用户取消'],
+    [-1, '充值失败'],
+  ])(
+    'errCode %i is told as "%s" once the frame is up, and the account asked again',
+    async (errCode, text) => {
+      const takeKeptPayResponse = jest.fn(async () => ({ errCode, errStr: '' }));
+      weChat.client = { ...clientDefault, takeKeptPayResponse };
+      const app = await startSignedIn();
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(takeKeptPayResponse).toHaveBeenCalledTimes(1);
+      if (errCode === 0) {
+        await waitFor(() => expect(app.service.bodiesSentTo('/myAccount').length).toBeGreaterThanOrEqual(2));
+      }
+    },
+  );
+
+  it('nothing kept: no toast', async () => {
+    const takeKeptPayResponse = jest.fn(async () => null);
+    weChat.client = { ...clientDefault, takeKeptPayResponse };
+    await startSignedIn();
+    await settle();
+    expect(takeKeptPayResponse).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/充值/)).toBeNull();
+  });
 });

@@ -156,3 +156,26 @@ describe('without the WeChat client', () => {
     await answerSheet('取消');
   });
 });
+
+describe("the tester's top-up of a preview build", () => {
+  afterEach(() => {
+    delete process.env.EXPO_PUBLIC_TEST_TOPUP;
+  });
+
+  it('is offered only with EXPO_PUBLIC_TEST_TOPUP=true', async () => {
+    await openRechargePage();
+    expect(screen.queryByRole('button', { name: '0.01元 测试充值' })).toBeNull();
+  });
+
+  it('orders one hundredth of a yuan and shows 0.01 元 to pay', async () => {
+    process.env.EXPO_PUBLIC_TEST_TOPUP = 'true';
+    const app = await openRechargePage();
+    fakeWeChat(app.service);
+    press('0.01元 测试充值');
+    expect(screen.getByText('支付金额：￥0.01 元')).toBeTruthy();
+    press('立即充值');
+    await waitFor(() =>
+      expect(app.service.bodiesSentTo('/prePay')).toEqual([`money=1&sessionId=${SESSION}`]),
+    );
+  });
+});

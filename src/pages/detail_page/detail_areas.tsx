@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from '@/components/icon';
+import { VerifiedMark } from '@/components/verified_mark';
 import type { Scale } from '@/theme/scale';
 import { Colors } from '@/theme/theme';
 import type { CardDataDetailData, Info } from '@/models/detail_info';
@@ -82,7 +83,14 @@ export function detailBuilders(s: Scale) {
     area(
       'top',
       <>
-        <Text style={[styles.name, text.name, { marginTop: s.h(24) }]}>{data.name}</Text>
+        <View style={[styles.row, { marginTop: s.h(24) }]}>
+          <Text style={[styles.name, styles.nameText, text.name]}>{data.name}</Text>
+          {data.verified && (
+            <View style={{ marginLeft: s.w(14) }}>
+              <VerifiedMark fontSize={s.sp(22)} lineHeight={s.sp(38)} />
+            </View>
+          )}
+        </View>
         <Text style={[styles.grey, text.small, { marginTop: s.h(12) }]}>
           申请时间：{data.applyTime === undefined ? '' : DateFormatUtils.format(new Date(data.applyTime))}
         </Text>
@@ -193,6 +201,7 @@ const styles = StyleSheet.create({
   area: { backgroundColor: Colors.white },
   row: { flexDirection: 'row', alignItems: 'center' },
   name: { color: Colors.text, fontWeight: '500' },
+  nameText: { flexShrink: 1 },
   grey: { color: Colors.textSecondary },
   dark: { color: Colors.text },
   column: { flex: 1, alignItems: 'center' },

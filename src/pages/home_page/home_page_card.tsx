@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from '@/components/icon';
 import { SizedGradient } from '@/components/sized_gradient';
+import { VerifiedMark } from '@/components/verified_mark';
 import { DESIGN_HEIGHT, DESIGN_WIDTH, useScale, type Scale } from '@/theme/scale';
 import { Colors } from '@/theme/theme';
 import type { CardData, Info } from '@/models/list_data';
@@ -49,11 +50,15 @@ function cardLayout(scale: Scale) {
     badge,
     heights,
     iconSize: scale.sp(28),
+    /** The "号码已验证" mark's text and height. */
+    mark: { fontSize: scale.sp(20), lineHeight: scale.sp(32) },
     /** A card's height: fixed, so a list knows where every row lies before drawing it. */
     height: (lines: IconLines) => heights[lines].height,
     styles: StyleSheet.create({
       card: { paddingHorizontal: scale.w(30), paddingTop: scale.h(16) },
       name: { fontSize: scale.sp(30), lineHeight: scale.sp(36), height: scale.sp(36) },
+      nameRow: { height: scale.sp(36) },
+      mark: { marginLeft: scale.w(12) },
       facts: { marginTop: scale.h(4), height: scale.sp(30) },
       factsText: { fontSize: scale.sp(26), lineHeight: scale.sp(30) },
       time: { fontSize: scale.sp(24), lineHeight: scale.sp(30) },
@@ -139,7 +144,7 @@ const Badge = memo(function Badge({ available }: { available: boolean }) {
 
 /** One lead in a list. */
 export function HomePageCard({ data }: { data: CardData }) {
-  const { styles: sized, heights } = useCardLayout();
+  const { styles: sized, heights, mark } = useCardLayout();
   // A take made since the lead was fetched is drawn over it; the lead itself stays as fetched.
   const status = useOverlay(useStoreValue(LeadOverlays), data.orderNo, data)?.status ?? data.status;
 
@@ -149,9 +154,16 @@ export function HomePageCard({ data }: { data: CardData }) {
   return (
     // Name and amount line end above the badge, 90 units below the top, which covers the right edge.
     <View style={[styles.card, sized.card, heights[iconLines(identity)]]}>
-      <Text style={[styles.name, sized.name]} numberOfLines={1}>
-        {data.name}
-      </Text>
+      <View style={[styles.nameRow, sized.nameRow]}>
+        <Text style={[styles.name, sized.name]} numberOfLines={1}>
+          {data.name}
+        </Text>
+        {data.verified && (
+          <View style={sized.mark}>
+            <VerifiedMark fontSize={mark.fontSize} lineHeight={mark.lineHeight} />
+          </View>
+        )}
+      </View>
       <View style={[styles.row, sized.facts]}>
         {/* No line limit here: on the web it would also fold the six blanks into one. */}
         <Text style={[styles.text, sized.factsText]}>
@@ -178,7 +190,8 @@ export function HomePageCard({ data }: { data: CardData }) {
 
 const styles = StyleSheet.create({
   card: { backgroundColor: Colors.white, overflow: 'hidden' },
-  name: { color: Colors.text, fontWeight: 'bold', textAlign: 'left' },
+  name: { color: Colors.text, fontWeight: 'bold', textAlign: 'left', flexShrink: 1 },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   text: { color: Colors.text, flexShrink: 1 },
   emphasis: { color: Colors.accent, fontWeight: '500' },

@@ -14,11 +14,15 @@ const request: PayRequest = {
 };
 
 /** A native module whose answers the test chooses; `send` plays WeChat's response event. */
-function fakeModule(answers: Partial<Record<'registerApp' | 'isWXAppInstalled', unknown>> = {}) {
+function fakeModule(
+  answers: Partial<Record<'registerApp' | 'isWXAppInstalled' | 'takePayResponse', unknown>> = {},
+) {
   let listener: ((event: unknown) => void) | undefined;
   const module = {
     registerApp: jest.fn(async () => answers.registerApp),
     isWXAppInstalled: jest.fn(async () => answers.isWXAppInstalled),
+    takePayResponse: jest.fn(async () => answers.takePayResponse),
+    forgetConsent: jest.fn(async () => undefined),
     pay: jest.fn(async (_request: PayRequest) => undefined),
     addListener: jest.fn((_event: string, on: (event: unknown) => void) => {
       listener = on;
@@ -102,6 +106,30 @@ describe('the native WeChat client', () => {
   });
 });
 
+describe('the response kept while nothing listened', () => {
+  it.each([
+    [null, null],
+    [undefined, null],
+    [
+      { errCode: 0, errStr: '' },
+      { errCode: 0, errStr: '' },
+    ],
+    [{ errCode: -2 }, { errCode: -2, errStr: '' }],
+    // Read as the events are: anything but an integer code is a failure.
+    [{ errCode: '0' }, { errCode: -1, errStr: '' }],
+  ])('the module keeping %j gives %j, without emitting it itself', async (kept, expected) => {
+    const { client, responses } = fakeModule({ takePayResponse: kept });
+    await expect(client.takeKeptPayResponse()).resolves.toEqual(expected);
+    expect(responses).toEqual([]);
+  });
+
+  it('forgetting the consent reaches the module', async () => {
+    const { client, module } = fakeModule();
+    await client.forgetConsent();
+    expect(module.forgetConsent).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a phone build without the native module', () => {
   it('finds no WeChat, registers nothing and fails every payment with -1', async () => {
     const responses: PayResponse[] = [];
@@ -110,5 +138,6 @@ describe('a phone build without the native module', () => {
     await expect(client.isWXAppInstalled()).resolves.toBe(false);
     await client.pay(request);
     expect(responses).toEqual([{ errCode: -1, errStr: 'WeChat SDK missing from this build' }]);
+    await expect(client.takeKeptPayResponse()).resolves.toBeNull();
   });
 });

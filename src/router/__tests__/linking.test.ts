@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from '@jest/globals';
 import type { NavigationState } from '@react-navigation/native';
 
 import { AppRouter, Application, TransitionType } from '@/router/application';
-import { FIRST_SCREEN, pagePendingSignIn, pathForState, stateForPath } from '@/router/linking';
+import { FIRST_SCREEN, pagePendingSignIn, pathForState, rootedPath, stateForPath } from '@/router/linking';
 import { detailRoute, webviewRoute } from '@/router/route_paths';
 import { Routers } from '@/router/routers';
 
@@ -55,5 +55,16 @@ describe('the address of a stack', () => {
     ['the login page after a sign-out', [{ name: '/login', params: { location: '/login' } }], '/login'],
   ])('of %s', (_what, routes, path) => {
     expect(pathForState({ routes } as unknown as NavigationState)).toBe(path);
+  });
+});
+
+describe("a link of the app's own scheme on a phone", () => {
+  // React Navigation hands kestrova://detailPage?orderNo=A1 over as "detailPage?orderNo=A1".
+  it.each([
+    ['detailPage?orderNo=A1&isFromeHomePage=false', '/detailPage?orderNo=A1&isFromeHomePage=false'],
+    ['/rechargeListPage', '/rechargeListPage'],
+  ])('%s reads as %s', (path, rooted) => {
+    expect(rootedPath(path)).toBe(rooted);
+    expect(stateForPath(rootedPath(path), signedIn).routes[1]?.params).toEqual(pushed(rooted));
   });
 });

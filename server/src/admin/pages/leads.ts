@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { cityOf, provinceName, provinces } from '../../leads/cities';
 import type { Ctx } from '../../http/context';
 import { ORDER_NO } from '../../http/params';
-import { PROFILE_LABELS, withdrawLead } from '../../leads/intake';
+import { CONSENT_TEXTS } from '../../apply/consent_text';
+import { type Consent, PROFILE_LABELS, withdrawLead } from '../../leads/intake';
 import { CATEGORY_COLUMN, isLoanType, LOAN_TYPES } from '../../leads/leads';
 import { chinaDayStart } from '../../common/china_time';
 import { maskPhone } from '../../common/phone';
@@ -89,6 +90,8 @@ const FROM = `leads l LEFT JOIN intake_leads i ON i.lead_id = l.id
 interface ListRow {
   order_no: string;
   name: string;
+  verified: number;
+  anonymised_at: number | null;
   city_name: string;
   apply_money: string;
   price: number;
@@ -105,6 +108,26 @@ function select(name: string, label: string, value: string, options: [string, st
       ${options.map(([v, text]) => html`<option value="${v}" ${v === value ? html` selected` : ''}>${text}</option>`)}
     </select></label
   >`;
+}
+
+/** A lead's name as the console lists it: with its verified mark, or said to be removed. */
+function applicantName(r: Pick<ListRow, 'name' | 'verified' | 'anonymised_at'>): Html {
+  if (r.anonymised_at !== null) return html`<span class="hint">已匿名</span>`;
+  return html`${r.name}${r.verified ? html` <span class="tag ok">号码已验证</span>` : null}`;
+}
+
+/** The applicant's consent as recorded with the lead. */
+function consentText(consent: string | null): Html | string {
+  if (consent === null) return '无记录（早于授权记录的线索）';
+  const c = JSON.parse(consent) as Partial<Consent>;
+  const at = Date.parse(c.time ?? '');
+  const version = c.version ?? '';
+  // The applicants' page's own texts are here to read; a source's are the source's.
+  const text =
+    c.channel === 'h5' && Object.prototype.hasOwnProperty.call(CONSENT_TEXTS, version)
+      ? html`<a href="/apply/consent?v=${encodeURIComponent(version)}">《个人信息授权书》${version}版</a>`
+      : html`版本 ${version}`;
+  return html`${text} · ${Number.isNaN(at) ? (c.time ?? '') : timeText(at)} · 渠道 ${c.channel ?? ''}`;
 }
 
 export function cityOptions(withAll: string): [string, string][] {
@@ -128,8 +151,8 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
       (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${FROM} ${f.where}`, ...f.args))!.n,
     );
     const rows = await db.all<ListRow>(
-      `SELECT l.order_no, l.name, l.city_name, l.apply_money, l.price, l.status, l.apply_time, l.holder_id,
-         m.phone AS holder_phone, s.name AS source
+      `SELECT l.order_no, l.name, l.verified, l.anonymised_at, l.city_name, l.apply_money, l.price, l.status,
+         l.apply_time, l.holder_id, m.phone AS holder_phone, s.name AS source
        FROM ${FROM} ${f.where} ORDER BY l.apply_time DESC, l.id DESC LIMIT ? OFFSET ?`,
       ...f.args,
       PAGE_SIZE,
@@ -163,7 +186,7 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
       ['订单号', '姓名', '城市', '金额', '价格（券）', '状态', '持有人', '来源', '申请时间', '操作'],
       rows.map((r) => [
         html`<a href="/admin/leads/${r.order_no}">${r.order_no}</a>`,
-        r.name,
+        applicantName(r),
         r.city_name,
         r.apply_money,
         money(r.price),
@@ -173,7 +196,7 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
           : html`<a href="/admin/managers/${r.holder_id}">${maskPhone(r.holder_phone ?? '')}</a>`,
         r.source ?? '',
         timeText(r.apply_time),
-        r.status === 0
+        r.status === 0 && r.anonymised_at === null
           ? postButton('/admin/leads/withdraw', '撤回', op.csrf, { orderNo: r.order_no, back }, 'danger')
           : '',
       ]),
@@ -200,9 +223,11 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
             credit_card_info: string;
             taken_at: number | null;
             done_at: number | null;
+            consent: string | null;
           }
         >(
-          `SELECT l.order_no, l.name, l.phone, l.city_name, l.apply_money, l.price, l.status, l.apply_time, l.holder_id,
+          `SELECT l.order_no, l.name, l.verified, l.anonymised_at, l.consent, l.phone, l.city_name, l.apply_money,
+             l.price, l.status, l.apply_time, l.holder_id,
              l.info, l.house_info, l.car_info, l.credit_card_info, l.taken_at, l.done_at,
              m.phone AS holder_phone, s.name AS source
            FROM ${FROM} WHERE l.order_no = ?`,
@@ -225,9 +250,14 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
     const info = JSON.parse(lead.info) as Record<string, string>;
     const rows: [string, string | Html][] = [
       ['订单号', lead.order_no],
-      ['姓名', lead.name],
+      ['姓名', applicantName(lead)],
       // The applicant's phone stays masked here too: the console has no business calling them.
-      ['手机号', maskPhone(lead.phone)],
+      ['手机号', lead.anonymised_at === null ? maskPhone(lead.phone) : ''],
+      ['号码验证', lead.verified ? '号码已验证（申请时以短信验证码验证）' : '未验证'],
+      ['个人信息授权', consentText(lead.consent)],
+      ...(lead.anonymised_at === null
+        ? []
+        : [['匿名化时间', `${timeText(lead.anonymised_at)}（姓名和手机号已删除）`] as [string, string]]),
       ['城市', `${info.provName ?? ''} ${lead.city_name}`],
       ['贷款金额', lead.apply_money],
       ['贷款期限', info.loan_days ?? ''],
@@ -260,7 +290,7 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
                 <dd>${v}</dd>`,
           )}
         </dl>
-        ${lead.status === 0 ? postButton('/admin/leads/withdraw', '撤回这条线索', op.csrf, { orderNo: lead.order_no, back: '/admin/leads' }, 'danger') : html`<p class="hint">已被抢的线索不能撤回。</p>`}
+        ${lead.status === 0 && lead.anonymised_at === null ? postButton('/admin/leads/withdraw', '撤回这条线索', op.csrf, { orderNo: lead.order_no, back: '/admin/leads' }, 'danger') : html`<p class="hint">已被抢的线索不能撤回。</p>`}
         <p><a href="/admin/leads">返回线索列表</a></p>`,
     });
   });

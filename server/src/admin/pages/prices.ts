@@ -4,7 +4,15 @@ import { audit } from '../../common/audit';
 import { areaName } from '../../leads/cities';
 import type { Ctx } from '../../http/context';
 import { LOAN_TYPES } from '../../leads/leads';
-import { isPriceArea, isPriceType, listPrices, removePrice, setPrice } from '../../leads/prices';
+import {
+  defaultVerifiedPrice,
+  isPriceArea,
+  isPriceType,
+  listPrices,
+  removePrice,
+  setPrice,
+  setVerifiedPrice,
+} from '../../leads/prices';
 import { html, money, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';
 import { backTo, form, noticeOf, operatorOf, operatorPage } from '../scope';
@@ -13,7 +21,10 @@ import { cityOptions } from './leads';
 const NOTICES = {
   set: { kind: 'ok', text: '价格已保存，之后进入的线索按新价格' },
   removed: { kind: 'ok', text: '价格已删除' },
-  bad: { kind: 'error', text: '请选择类型和地区，并填写0–10000之间、最多两位小数的价格' },
+  bad: {
+    kind: 'error',
+    text: '请选择类型和地区，并填写0–10000之间、最多两位小数的价格（号码已验证的价格可留空）',
+  },
   default: { kind: 'error', text: '全国“全部”价格是默认价格，不能删除' },
 } as const;
 
@@ -35,13 +46,17 @@ export function pricePages(app: FastifyInstance, { db, settings }: Ctx): void {
       notice: noticeOf(req, NOTICES),
       body: html`<p class="hint">
           新线索的价格：线索所属的每个类型（含“全部”）取最具体的一行（城市，其次省份，再次全国），取其中最高者。已进入的线索价格不变。
+          申请人以短信验证码验证过手机号的线索（号码已验证）取该行“号码已验证”一列：未设置时为价格加20%，向上取整到整券。
         </p>
         ${table(
-          ['类型', '地区', '价格（券）', '修改时间', '操作'],
+          ['类型', '地区', '价格（券）', '号码已验证（券）', '修改时间', '操作'],
           rows.map((r) => [
             LOAN_TYPES[r.type] ?? r.type,
             areaName(r.area) ?? r.area,
             money(r.price),
+            r.verified_price === null
+              ? html`${money(defaultVerifiedPrice(r.price))}<span class="hint">（默认+20%）</span>`
+              : money(r.verified_price),
             r.updated_at ? timeText(r.updated_at) : '',
             r.type === 'all' && r.area === ''
               ? html`<span class="hint">默认价格</span>`
@@ -64,6 +79,13 @@ export function pricePages(app: FastifyInstance, { db, settings }: Ctx): void {
           <label
             >价格（券）<input name="price" inputmode="decimal" required maxlength="8" placeholder="如 12.5"
           /></label>
+          <label
+            >号码已验证（券）<input
+              name="verifiedPrice"
+              inputmode="decimal"
+              maxlength="8"
+              placeholder="留空为价格+20%"
+          /></label>
           <button type="submit" class="primary">保存</button>
         </form>`,
     });
@@ -75,18 +97,29 @@ export function pricePages(app: FastifyInstance, { db, settings }: Ctx): void {
     const type = p.raw('type');
     const area = p.raw('area');
     const price = priceFen(p.raw('price'));
-    if (!isPriceType(type) || !isPriceArea(area) || price === null)
+    const verifiedText = p.raw('verifiedPrice').trim();
+    const verifiedPrice = verifiedText === '' ? null : priceFen(verifiedText);
+    const verifiedBad = verifiedText !== '' && verifiedPrice === null;
+    if (!isPriceType(type) || !isPriceArea(area) || price === null || verifiedBad)
       return backTo(reply, '/admin/prices', 'bad');
     const now = settings.now();
     await db.write(async (tx) => {
       await tx.lock('prices');
       const before = await setPrice(tx, type, area, price, now);
+      const verifiedBefore = await setVerifiedPrice(tx, type, area, verifiedPrice, now);
       await audit(
         tx,
         actorOf(op),
         'price.set',
         `${LOAN_TYPES[type]} ${areaName(area) ?? area}`,
-        { before: before ?? null, after: price },
+        {
+          before: before ?? null,
+          after: price,
+          // The verified price, when this changed it.
+          ...((verifiedBefore ?? null) === verifiedPrice
+            ? {}
+            : { verifiedBefore: verifiedBefore ?? null, verifiedAfter: verifiedPrice }),
+        },
         now,
       );
     });

@@ -19,7 +19,9 @@ import supply from './09_supply';
 import idCardKey from './10_id_card_key';
 import wxpayV3Orders from './11_wxpay_v3_orders';
 import operatorRoles from './12_operator_roles';
-import alerts from './13_alerts';
+import applicants from './13_applicants';
+import retention from './14_retention';
+import alerts from './15_alerts';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -38,6 +40,8 @@ export const MIGRATIONS: readonly Migration[] = [
   idCardKey,
   wxpayV3Orders,
   operatorRoles,
+  applicants,
+  retention,
   alerts,
 ];
 

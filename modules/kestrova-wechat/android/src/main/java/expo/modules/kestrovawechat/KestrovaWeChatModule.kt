@@ -1,7 +1,6 @@
 package expo.modules.kestrovawechat
 
 import com.tencent.mm.opensdk.modelpay.PayReq
-import com.tencent.mm.opensdk.openapi.WXAPIFactory
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -24,35 +23,42 @@ class NotRegisteredException : CodedException("WeChat is not registered yet")
 class PayNotSentException : CodedException("WeChat did not take the payment")
 
 /**
- * WeChat's Open SDK for JavaScript: registration, the installed query, payment, and the payment
- * responses as "WeChat_PayResp" events. Responses come from [WeChatPayEntryActivity] in this
- * process, never through a broadcast another app could send.
+ * WeChat's Open SDK for JavaScript: registration, the installed query, payment, the payment
+ * responses as "WeChat_PayResp" events and the one kept while JavaScript was not listening.
+ * Responses come from [WeChatPayEntryActivity] in this process, never through a broadcast another
+ * app could send.
  */
 class KestrovaWeChatModule : Module() {
+  private var stopListening: (() -> Unit)? = null
+
+  private fun registration(): WeChatRegistration? =
+    appContext.reactContext?.let { WeChatBridge.registration(it) }
+
   override fun definition() = ModuleDefinition {
     Name("KestrovaWeChat")
     Events(PAY_RESPONSE_EVENT)
 
-    OnCreate {
-      WeChatBridge.onPayResponse = { errCode, errStr ->
-        sendEvent(PAY_RESPONSE_EVENT, mapOf("errCode" to errCode, "errStr" to errStr))
+    OnStartObserving(PAY_RESPONSE_EVENT) {
+      stopListening?.invoke()
+      stopListening = WeChatBridge.responses.listen { response ->
+        sendEvent(PAY_RESPONSE_EVENT, mapOf("errCode" to response.errCode, "errStr" to response.errStr))
       }
     }
-    OnDestroy { WeChatBridge.onPayResponse = null }
-
-    AsyncFunction("registerApp") { appId: String, _: String ->
-      val context = appContext.reactContext?.applicationContext ?: return@AsyncFunction false
-      // Checks WeChat's signature before it hands anything to WeChat.
-      val api = WXAPIFactory.createWXAPI(context, appId, true)
-      val registered = api.registerApp(appId)
-      if (registered) WeChatBridge.api = api
-      registered
+    OnStopObserving(PAY_RESPONSE_EVENT) {
+      stopListening?.invoke()
+      stopListening = null
+    }
+    OnDestroy {
+      stopListening?.invoke()
+      stopListening = null
     }
 
-    AsyncFunction("isWXAppInstalled") { WeChatBridge.api?.isWXAppInstalled ?: false }
+    AsyncFunction("registerApp") { appId: String, _: String -> registration()?.register(appId) ?: false }
+
+    AsyncFunction("isWXAppInstalled") { registration()?.api()?.isWXAppInstalled ?: false }
 
     AsyncFunction("pay") { request: PayRequest ->
-      val api = WeChatBridge.api ?: throw NotRegisteredException()
+      val api = registration()?.api() ?: throw NotRegisteredException()
       val req = PayReq().apply {
         appId = request.appId
         partnerId = request.partnerId
@@ -63,6 +69,17 @@ class KestrovaWeChatModule : Module() {
         sign = request.sign
       }
       if (!api.sendReq(req)) throw PayNotSentException()
+    }
+
+    AsyncFunction("takePayResponse") {
+      WeChatBridge.responses.take()?.let { mapOf("errCode" to it.errCode, "errStr" to it.errStr) }
+    }
+
+    AsyncFunction("forgetConsent") {
+      registration()?.forget()
+      // A response kept for the person who withdrew goes with the agreement.
+      WeChatBridge.responses.take()
+      Unit
     }
   }
 

@@ -1,0 +1,23 @@
+package android.content;
+
+public interface SharedPreferences {
+  boolean getBoolean(String key, boolean defValue);
+
+  String getString(String key, String defValue);
+
+  boolean contains(String key);
+
+  Editor edit();
+
+  interface Editor {
+    Editor putBoolean(String key, boolean value);
+
+    Editor putString(String key, String value);
+
+    Editor remove(String key);
+
+    boolean commit();
+
+    void apply();
+  }
+}
