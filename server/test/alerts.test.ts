@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
 import { COMMAND_LINE } from '../src/common/audit';
-import { withdrawLead } from '../src/leads/intake';
+import { listVerifiedLead, readIntake, withdrawLead } from '../src/leads/intake';
 import { addSourceToken } from '../src/leads/sources';
 import { blockManager } from '../src/managers/blocks';
 import {
@@ -145,6 +145,20 @@ describe('the alert stream', () => {
       applyTime: s.now(),
     });
     expect(stream.events.filter((e) => e.event === 'lead')).toHaveLength(1);
+    stream.close();
+  });
+
+  it('names a lead listed through the one way into the market from another channel (the applicants’ page)', async () => {
+    const sid = await subscribed({ cityCodes: SHENZHEN });
+    const stream = await openAlertStream(s, sid);
+    await stream.next('ready');
+    const read = readIntake(intakeLead(SHENZHEN), s.now());
+    if (!('lead' in read)) throw new Error(JSON.stringify(read.errors));
+    const { id } = (await s.app.db.get<{ id: number }>(
+      "SELECT id FROM lead_sources WHERE name = '合作方A'",
+    ))!;
+    const listed = await listVerifiedLead(s.app.db, read.lead, id, s.now());
+    expect(JSON.parse((await stream.next('lead')).data).orderNo).toBe(listed.orderNo);
     stream.close();
   });
 
