@@ -11,7 +11,7 @@ import { addSourceToken } from '../server/src/leads/sources';
 import { openDb } from '../server/src/storage/db';
 import { fixedCodeEnv, intakeLead, postIntakeLead, type Running, spawnService } from '../server/test/kit';
 import { button } from './account_steps';
-import { backArrow, loginForm, pageTitle, tab, toast, waitForTabFrame } from './app';
+import { backArrow, pageTitle, signInThroughForm, tab, toast } from './app';
 import { phoneBrowser, screenshot } from './browser';
 import { newPhone } from './fixtures';
 import { ARTIFACTS, service } from './service';
@@ -60,14 +60,10 @@ async function streamsHeld(): Promise<number> {
   return Number(line?.split(' ')[1] ?? 0);
 }
 
+/** Opens the app on this file's service and signs in through the form. */
 async function signIn(page: Page, phone: string): Promise<void> {
   await page.goto(`${alerts.baseUrl}/`);
-  await loginForm.phone(page).fill(phone);
-  await loginForm.smsButton(page, '获取验证码').tap();
-  await loginForm.smsButton(page, /^已发送\d+s$/).waitFor();
-  await loginForm.code(page).fill(service().smsCode);
-  await loginForm.loginButton(page).tap();
-  await waitForTabFrame(page);
+  await signInThroughForm(page, phone);
 }
 
 /** From the account tab: a new subscription of one hot city, with texts. */

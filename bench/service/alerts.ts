@@ -6,19 +6,18 @@
  * streams are held, and the delays measured, by `alert_listeners.ts` in a process of its own.
  */
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-
-import pg from 'pg';
 
 import { COMMAND_LINE } from '../../server/src/common/audit';
 import { addSourceToken } from '../../server/src/leads/sources';
 import { connect } from '../../server/src/storage/store';
 import { endWithThisProcess, intakeLead } from '../../server/test/kit';
 import { type PgCluster, startPgCluster } from '../../server/test/pg_cluster';
+import { writeManagers } from '../lib/managers';
 import { type Child, ROOT, runService, startServer } from '../lib/proc';
+import { newDatabase } from './figures';
 import { num, ratio, type Row, type Section } from '../lib/report';
 import { median, quantile } from '../lib/stats';
 
@@ -36,45 +35,28 @@ const INSTANCES = 3;
 /** Streams of one manager: the service holds at most 10 a manager on an instance. */
 const PER_MANAGER = 10;
 const GOAL_MS = 1000;
+/** Demo leads each database starts with. */
+const LEADS_SEEDED = 100;
 const ID_CARD_KEY = 'bench-id-card-key-0123456789abcdef0123456789';
-
-const sha256 = (t: string) => crypto.createHash('sha256').update(t).digest('hex');
 
 /** Managers who each want every lead (a subscription of the whole country) and a session each, written straight in. */
 async function addListeners(location: string, managers: number): Promise<string[]> {
-  const db = connect(location);
   const now = Date.now();
-  const sessions: string[] = [];
-  try {
-    await db.write(async (tx) => {
-      for (let i = 0; i < managers; i++) {
-        const { id } = (await tx.get<{ id: number }>(
-          'INSERT INTO managers (phone, checked, balance, created_at) VALUES (?, 1, 0, ?) RETURNING id',
-          `1980000${String(i).padStart(4, '0')}`,
-          now,
-        ))!;
-        const token = crypto.randomBytes(32).toString('hex');
-        await tx.run(
-          'INSERT INTO sessions (token_hash, manager_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-          sha256(token),
-          id,
-          now,
-          now,
-        );
-        await tx.run(
+  const { sessions } = await writeManagers(location, managers, {
+    phone: (i) => `1980000${String(i).padStart(4, '0')}`,
+    balance: 0,
+    more: (tx, id) =>
+      tx
+        .run(
           `INSERT INTO alert_subscriptions (manager_id, cities, types, enabled, sms, created_at, updated_at)
            VALUES (?, '0', '', 1, 0, ?, ?)`,
           id,
           now,
           now,
-        );
-        sessions.push(token);
-      }
-    });
-    return sessions;
-  } finally {
-    await db.close();
-  }
+        )
+        .then(() => undefined),
+  });
+  return sessions;
 }
 
 async function sourceToken(location: string): Promise<string> {
@@ -174,7 +156,7 @@ async function instances(location: string, count: number, o: AlertOptions, name:
   const env = {
     ...(location.startsWith('postgres') ? { DATABASE_URL: location } : { DB_PATH: location }),
     DEMO_SEED: 'alerts',
-    DEMO_LEADS: '100',
+    DEMO_LEADS: String(LEADS_SEEDED),
     ID_CARD_KEY,
     INTAKE_PER_MINUTE: '100000',
     LOG: 'off',
@@ -268,18 +250,6 @@ function memoryRow(fig: Figure): Row {
   };
 }
 
-async function newPgDatabase(cluster: PgCluster, name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  try {
-    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  return cluster.urlOf(name);
-}
-
 export async function alertFigures(o: AlertOptions): Promise<Section> {
   fs.mkdirSync(o.dir, { recursive: true });
   const fanout = await startServer(
@@ -291,15 +261,14 @@ export async function alertFigures(o: AlertOptions): Promise<Section> {
   let cluster: PgCluster | null = null;
   try {
     o.log(`alerts: ${num(STREAMS_ONE)} streams on one instance (SQLite)`);
-    const file = path.join(o.dir, 'alerts.db');
-    for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+    const file = await newDatabase(o.dir, LEADS_SEEDED, null);
     const one = await figure(o, fanout, file, STREAMS_ONE, 1, 'alerts-sqlite');
     o.log(`alerts: ${num(STREAMS_SPREAD)} streams over ${INSTANCES} instances (PostgreSQL)`);
     cluster = await startPgCluster({ maxConnections: 100 });
     const spread = await figure(
       o,
       fanout,
-      await newPgDatabase(cluster, 'bench_alerts'),
+      await newDatabase(o.dir, LEADS_SEEDED, cluster),
       STREAMS_SPREAD,
       INSTANCES,
       'alerts-postgres',

@@ -15,14 +15,7 @@ export const MAX_CITIES = 20;
 export const MAX_WAN = 10000;
 
 /** What the app sends for a subscription, checked. */
-export interface SubscriptionInput {
-  cities: string[];
-  types: LoanType[];
-  minWan: number | null;
-  maxWan: number | null;
-  enabled: boolean;
-  sms: boolean;
-}
+export type SubscriptionInput = Omit<Subscription, 'id' | 'managerId' | 'createdAt' | 'updatedAt'>;
 
 const bad = (msg: string) => new ApiError(Code.BAD_PARAMS, msg);
 
