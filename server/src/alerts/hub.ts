@@ -64,6 +64,11 @@ const SESSION_CHECK_MS = 1000;
 const SESSION_RECHECK_MS = 60_000;
 /** Lead ids remembered as announced, so that a catch-up after a lost connection repeats none. */
 const RECENT_MAX = 10_000;
+/**
+ * Lead ids a stream remembers having had: enough for its replay and the live leads that come in while
+ * it is read (a lead is given once); an idle stream's memory stays small.
+ */
+const SENT_MAX = 256;
 /** Leads read per step of SQLite's catch-up. */
 const READ_BATCH = 500;
 
@@ -204,7 +209,7 @@ export class AlertHub {
     for (const lead of leads) {
       if (!h.stream.open || h.sent.has(lead.id)) continue;
       h.sent.add(lead.id);
-      if (h.sent.size > RECENT_MAX) h.sent.delete(h.sent.values().next().value as number);
+      if (h.sent.size > SENT_MAX) h.sent.delete(h.sent.values().next().value as number);
       h.lastId = Math.max(h.lastId, lead.id);
       h.stream.write('lead', h.lastId, alertJson(lead));
       given += 1;
