@@ -1,9 +1,10 @@
 # The reference service with the app's web build, for running Kestrova in a container.
+# Its Node.js is the LTS in .nvmrc, the one the service's tests also run on (scripts/service_tests_on_lts.sh).
 #   docker build -t kestrova .
 #   docker compose up            (with PostgreSQL: compose.yaml)
 
 # 1. The web build: every dependency, then `expo export`.
-FROM node:20.20-bookworm-slim AS web
+FROM node:24.24.0-bookworm-slim AS web
 WORKDIR /app
 COPY package.json package-lock.json ./
 COPY server/package.json server/
@@ -12,7 +13,7 @@ COPY . .
 RUN npm run build:web
 
 # 2. The service's production dependencies only (better-sqlite3 is compiled here).
-FROM node:20.20-bookworm-slim AS service-deps
+FROM node:24.24.0-bookworm-slim AS service-deps
 RUN apt-get update && apt-get install -y --no-install-recommends python3 make g++ && rm -rf /var/lib/apt/lists/*
 WORKDIR /app
 COPY package.json package-lock.json ./
@@ -20,7 +21,7 @@ COPY server/package.json server/
 RUN npm ci --omit=dev --workspace server --include-workspace-root=false --no-audit --no-fund
 
 # 3. What runs: the service (with the city table it checks intake against), its pages, and the web build.
-FROM node:20.20-bookworm-slim
+FROM node:24.24.0-bookworm-slim
 ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080 WEB_DIR=/app/dist DB_PATH=/data/kestrova.db
 WORKDIR /app
 COPY --from=service-deps /app/node_modules ./node_modules

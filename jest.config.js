@@ -43,12 +43,13 @@ module.exports = {
         '<rootDir>/server/src/{storage/db,storage/store,demo_data/seed,leads/lead_counts,money/balance}.test.ts',
       ],
       // SQLite only, or not about the engine at all: the web build's delivery, the SQLite backup
-      // command and the container image.
+      // command, the container image and the deployment's alert rules and dashboard.
       testPathIgnorePatterns: [
         '/node_modules/',
         '/server/test/web_delivery\\.test\\.ts$',
         '/server/test/backup\\.test\\.ts$',
         '/server/test/container\\.test\\.ts$',
+        '/server/test/deploy\\.test\\.ts$',
       ],
       globals: { KESTROVA_TEST_ENGINE: 'postgres' },
       globalSetup: '<rootDir>/server/test/pg_global_setup.ts',

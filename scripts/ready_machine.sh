@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Readies this machine for `npm test`, before anything runs: the browser journeys need Chromium and
-# CJK fonts, the service tests PostgreSQL's server binaries. What is missing is installed from
+# CJK fonts; the service tests PostgreSQL's server binaries, nginx with openssl (a TLS proxy in front of
+# the service) and Prometheus's promtool (the metrics and alert rules are checked with it). What is missing is installed from
 # Debian's packages when this runs as root or with sudo; otherwise it stops at once, naming the one
 # command that installs it.
 set -euo pipefail
@@ -22,13 +23,21 @@ pg_binaries() {
   command -v pg_config >/dev/null 2>&1 && [ -x "$(pg_config --bindir)/initdb" ]
 }
 pg_binaries || missing+=(postgresql)
+if [ -z "${NGINX_BIN:-}" ] && [ ! -x /usr/sbin/nginx ] && ! command -v nginx >/dev/null 2>&1; then
+  missing+=(nginx)
+fi
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+# Debian's prometheus package is the one that brings promtool; its server is not started here.
+if [ -z "${PROMTOOL:-}" ] && ! command -v promtool >/dev/null 2>&1; then
+  missing+=(prometheus)
+fi
 
 [ "${#missing[@]}" -eq 0 ] && exit 0
 
 install="apt-get install -y ${missing[*]}"
 if ! command -v apt-get >/dev/null 2>&1; then
   echo "npm test needs ${missing[*]} (Debian package names), and this machine has no apt-get:" >&2
-  echo "install them, or set CHROMIUM_PATH / PG_BIN to where they are." >&2
+  echo "install them, or set CHROMIUM_PATH / PG_BIN / NGINX_BIN / PROMTOOL to where they are." >&2
   exit 1
 fi
 if [ "$(id -u)" -eq 0 ]; then

@@ -1,7 +1,6 @@
 /** Web builds for the app figures, each with its own cleared Metro cache, and their script sizes. */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -103,17 +102,4 @@ export function scriptSize(outDir: string): ScriptSize {
     brotli = brotli !== undefined && fs.existsSync(copy) ? brotli + fs.statSync(copy).size : undefined;
   }
   return { files, bytes, gzipped, brotli };
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
 }

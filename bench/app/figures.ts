@@ -10,10 +10,11 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { OTHER_MANAGERS } from '../../server/src/demo_data/seed';
+import { freePort } from '../../server/test/kit';
 import { type Child, ROOT, runService, signIn } from '../lib/proc';
 import { num, ratio, type Row, type Section } from '../lib/report';
 import { median } from '../lib/stats';
-import { exportWeb, freePort, scriptSize, type ScriptSize } from './build';
+import { exportWeb, scriptSize, type ScriptSize } from './build';
 import { CPU_SLOWDOWN, launch, LINK } from './browser';
 import { writeListApp } from './list_app';
 import { growList, SIZES, STRETCH, type Stretch } from './list_figure';

@@ -25,6 +25,7 @@ import { followRoutes } from './leads/follow_routes';
 import { intakeRoutes } from './leads/intake_routes';
 import { RetentionJob } from './leads/retention';
 import { leadRoutes, loanTypeRoutes } from './leads/routes';
+import { ALREADY_YOURS } from './leads/take';
 import { assertIdCardKey, prepareIdCardKey } from './managers/id_card';
 import { realNameRoutes, signinRoutes } from './managers/routes';
 import { managerRoutes } from './managers/sessions';
@@ -33,7 +34,7 @@ import { wxpayNotifyRoutes } from './money/notify_routes';
 import { Payments } from './money/payments';
 import { sandboxRefusals, sandboxRoutes } from './money/sandbox_routes';
 import { createLogger, logPath, requestId } from './ops/logging';
-import { Metrics, poolUseOf } from './ops/metrics';
+import { Metrics, poolUseOf, takeOutcomeOf } from './ops/metrics';
 import { wellKnownRoutes } from './http/well_known';
 import { clientReportRoutes } from './http/client_reports';
 import { opsRoutes, type Readiness } from './ops/routes';
@@ -90,6 +91,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // A client that sends slowly, or not at all, loses its connection instead of holding it.
     requestTimeout: settings.requestTimeoutMs,
+    // A request that arrives on a kept-alive connection while the service stops is still answered
+    // (with "Connection: close"), not refused: a proxy does not retry a POST that was sent.
+    return503OnClosing: false,
     http: {
       headersTimeout: settings.headersTimeoutMs,
       requestTimeout: settings.requestTimeoutMs,
@@ -97,8 +101,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
   });
   enforceDeadlines(app.server, settings);
-  let alerts: Alerts | null = null;
-  const metrics = new Metrics(poolUseOf(db), () => alerts?.hub.size ?? 0);
+  const metrics = new Metrics(poolUseOf(db));
+  metrics.countRoutesOf(app);
   const key = settings.idCardKey;
   const readiness: Readiness = {
     stopping: false,
@@ -108,12 +112,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('readiness', readiness);
   const payments = settings.wxpayV3 === null ? null : new Payments(db, settings, metrics, app.log);
   app.decorate('payments', payments);
-  alerts = new Alerts(db, settings, metrics, app.log);
-  const alertsOn = alerts;
+  const alertsOn = new Alerts(db, settings, metrics, app.log);
+  metrics.alertStreams = () => alertsOn.hub.size;
   app.decorate('alerts', alertsOn);
   const retention = new RetentionJob(db, settings, metrics, app.log);
   app.decorate('retention', retention);
   app.decorateRequest('envCode', undefined);
+  app.decorateRequest('envMsg', undefined);
   // The streams end first: the listener's close waits for requests in flight, and a stream is one.
   app.addHook('preClose', async () => alertsOn.stop());
   app.addHook('onClose', async () => {
@@ -151,11 +156,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     const route = req.routeOptions.url ?? 'unmatched';
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
-    if (countRequests) metrics.request(route, status, ms / 1000);
-    if (route === '/jud/takeOrder') metrics.take(req.envCode === Code.OK);
+    if (countRequests) metrics.request(route, status, req.envCode, ms / 1000);
+    if (route === '/jud/takeOrder') metrics.take(takeOutcomeOf(req.envCode, req.envMsg === ALREADY_YOURS));
     if (logRequests) {
       req.log.info(
         {
+          // The client's address, X-Forwarded-For believed only from the TRUST_PROXY proxies.
+          client: req.ip,
           method: req.method,
           route,
           path: logPath(req.url),

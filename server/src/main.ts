@@ -4,12 +4,14 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
-
 import { buildServer } from './app';
-import { flushLog } from './ops/log_sink';
-import { loadSettings, type Settings } from './settings';
 import { gatewayOrigin } from './common/sms';
+import { untilDatabaseAnswers } from './ops/database_wait';
+import { flushLog } from './ops/log_sink';
+import { createLogger } from './ops/logging';
+import { serveClusterMetrics } from './ops/metrics';
+import { onStopSignals, stopGracefully } from './ops/stop';
+import { loadSettings, type Settings } from './settings';
 
 /** What the start-up log says about SMS codes: how they go out, or why "/verifyCode" is refused. */
 export function smsStartLine(settings: Settings): string {
@@ -71,43 +73,31 @@ export function listenAddresses(
   return found.length > 0 ? found.map((i) => url(i.address, i.family)) : [url('127.0.0.1', 'IPv4')];
 }
 
-/**
- * Stops the service gracefully: readiness turns to "stopping", the listener closes (requests on
- * kept-alive connections are refused with 503), requests in flight are answered, then background
- * jobs stop and the database closes. Connections still busy after `graceMs` are cut.
- */
-export async function stopGracefully(app: FastifyInstance, graceMs: number): Promise<boolean> {
-  app.readiness.stopping = true;
-  const cut = setTimeout(() => {
-    app.log.warn({ graceMs }, 'requests still in flight after the grace period: connections cut');
-    app.server.closeAllConnections();
-  }, graceMs);
-  try {
-    await app.close();
-    return true;
-  } catch (e) {
-    app.log.error({ err: e }, 'stop failed');
-    return false;
-  } finally {
-    clearTimeout(cut);
-  }
-}
-
 /** Starts the service with the given settings and stops it gracefully on SIGINT/SIGTERM. */
 export async function start(settings: Settings): Promise<void> {
-  const app = await buildServer(settings);
+  const early = createLogger(settings);
+  const app = await untilDatabaseAnswers(() => buildServer(settings), {
+    timeoutMs: settings.databaseUrl === null ? 0 : settings.dbConnectTimeoutMs,
+    say: (line) => early.warn(line),
+  });
   const stop = (signal: string) => {
     app.log.info({ signal }, 'stopping');
-    void stopGracefully(app, settings.shutdownGraceMs).then((clean) => {
-      app.log.info('stopped');
-      flushLog();
-      process.exit(clean ? 0 : 1);
-    });
+    void stopGracefully(app, { drainMs: settings.shutdownDrainMs, graceMs: settings.shutdownGraceMs }).then(
+      (clean) => {
+        flushLog();
+        process.exit(clean ? 0 : 1);
+      },
+    );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  // Start-up lines go through the log too: JSON for a collector, readable lines on a terminal.
-  const say = (line: string) => app.log.info(line);
+  onStopSignals(stop, (signal) => {
+    app.log.warn({ signal }, 'stopped at once: connections cut');
+    flushLog();
+    process.exit(1);
+  });
+  // Start-up lines go through the log too: JSON for a collector, readable lines on a terminal. They
+  // are written whatever LOG_LEVEL says: scripts and people wait for "service on …".
+  const startLog = app.log.child({}, { level: 'info' });
+  const say = (line: string) => startLog.info(line);
   say(`Database: ${databaseName(settings)}`);
   say(smsStartLine(settings));
   say(paymentLine(settings));
@@ -140,8 +130,10 @@ function startWorkers(count: number): void {
     stopping = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
   };
-  process.once('SIGINT', () => stopAll('SIGTERM'));
-  process.once('SIGTERM', () => stopAll('SIGTERM'));
+  onStopSignals(
+    () => stopAll('SIGTERM'),
+    () => stopAll('SIGKILL'),
+  );
   cluster.on('exit', (worker, code, signal) => {
     if (!stopping) {
       console.error(`Service process ${worker.process.pid} ended (${signal ?? code}): stopping the others`);
@@ -150,6 +142,7 @@ function startWorkers(count: number): void {
     }
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
   });
+  serveClusterMetrics();
   for (let i = 0; i < count; i++) cluster.fork();
 }
 

@@ -77,6 +77,7 @@ describe('npm run backup', () => {
       await Promise.all(writers);
       expect(stdout).toContain('integrity check ok');
       expect(writesDuring).toBeGreaterThanOrEqual(8);
+      expect(fs.statSync(target).mode & 0o777).toBe(0o600);
 
       const copy = new Database(target, { readonly: true, fileMustExist: true });
       try {
@@ -100,6 +101,46 @@ describe('npm run backup', () => {
       }
     } finally {
       await service.stop();
+    }
+  });
+
+  it('is restored by the README steps after a clean stop, giving the books as they were at the backup', async () => {
+    const live = await testDatabase(true);
+    const env = fixedCodeEnv({ ...live.env, DEMO_SEED: '12', DEMO_LEADS: '40' });
+    const copy = path.join(dir, 'before-top-up.db');
+    let sid: string;
+    try {
+      let service = await spawnService(env);
+      try {
+        ({ sid } = await fundedManager(service.baseUrl, 30_000));
+        await run(process.execPath, ['--import', 'tsx', 'server/src/cli/backup.ts', copy], {
+          cwd: ROOT,
+          env: { ...process.env, ...live.env },
+        });
+        await topUpOnce(service.baseUrl, sid, 5000);
+      } finally {
+        await service.stop();
+      }
+      // A clean stop leaves no -wal or -shm file, which the steps must not need.
+      expect(fs.existsSync(`${live.location}-wal`)).toBe(false);
+      const readme = fs.readFileSync(path.join(ROOT, 'server/README.md'), 'utf8');
+      const steps = /To restore SQLite[\s\S]*?```sh\n([\s\S]*?)```/.exec(readme)?.[1];
+      expect(steps).toContain('install -m 600');
+      await run('bash', ['-euc', steps!], { env: { ...process.env, DB_PATH: live.location, BACKUP: copy } });
+      expect(fs.statSync(live.location).mode & 0o777).toBe(0o600);
+      expect(fs.existsSync(path.join(`${live.location}.before-restore`, path.basename(live.location)))).toBe(
+        true,
+      );
+
+      service = await spawnService(env);
+      try {
+        const account = await postOnce(service.baseUrl, '/jud/myAccount', [['sessionId', sid]]);
+        expect(account).toMatchObject({ kind: 'answered', body: { code: 200, data: { account: 30_000 } } });
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      live.remove();
     }
   });
 

@@ -1,11 +1,14 @@
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
 import { openDb } from '../src/storage/db';
 import { testDatabase, type TestDatabase } from './engine';
-import { fixedCodeEnv, spawnService } from './kit';
+import { accepts, endWithThisProcess, fixedCodeEnv, freePort, ROOT, spawnService, TEST_ENV } from './kit';
 import { fundedManager, freeOrderNos, type Outcome, postOnce, topUpOnce } from './traffic';
 
-// A service process seeds its database, managers sign in and pay, then a burst runs into a stop.
+// Service processes stopped: with requests in flight, during the drain, and through the npm scripts.
 jest.setTimeout(90_000);
 
 const MANAGERS = 8;
@@ -79,6 +82,91 @@ describe('SIGTERM in the middle of takes and top-ups', () => {
       expect(held.map((h) => h.order_no).sort()).toEqual([...won].sort());
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe('the drain before a stop', () => {
+  it('keeps serving, not ready, closing the connections from before after their reply, then ends once idle', async () => {
+    const service = await spawnService({
+      DB_PATH: ':memory:',
+      SHUTDOWN_DRAIN_MS: '1000',
+      SHUTDOWN_GRACE_MS: '60000',
+    });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (path: string) =>
+      new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+        http
+          .get(`${service.baseUrl}${path}`, { agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection }));
+          })
+          .on('error', reject);
+      });
+    try {
+      expect(await get('/readyz')).toEqual({ status: 200, connection: 'keep-alive' });
+      const begun = Date.now();
+      process.kill(service.pid, 'SIGTERM');
+      await service.waitFor(/stopping: not ready/);
+      // The connection kept from before: answered, then closed, so that its client moves.
+      expect(await get('/readyz')).toEqual({ status: 503, connection: 'close' });
+      // One opened during the drain is kept, so that a proxy sending on opens none as the listener closes.
+      expect(await get('/jud/loanType')).toEqual({ status: 200, connection: 'keep-alive' });
+      await service.waitFor(/"msg":"stopped"/, 30_000);
+      // Well before the grace period: nothing was left in flight once the drain was over.
+      expect(Date.now() - begun).toBeLessThan(30_000);
+    } finally {
+      agent.destroy();
+      await service.stop();
+    }
+  });
+});
+
+describe('the npm scripts', () => {
+  const ended = (pid: number) => {
+    try {
+      process.kill(-pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+
+  it.each<[string, NodeJS.Signals, 'npm' | 'group']>([
+    ['server', 'SIGTERM', 'npm'],
+    ['server', 'SIGINT', 'group'],
+    ['server:demo', 'SIGTERM', 'npm'],
+  ])('npm run %s ends its service on %s sent to %s', async (script, signal, to) => {
+    const port = await freePort();
+    const npm = spawn('npm', ['run', '-s', script], {
+      cwd: ROOT,
+      // A group of its own, as a terminal gives a command: npm, the shell it starts and the service.
+      detached: true,
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        ...TEST_ENV,
+        PORT: String(port),
+        DB_PATH: ':memory:',
+        LOG: 'off',
+        SHUTDOWN_DRAIN_MS: '0',
+      },
+    });
+    endWithThisProcess(npm);
+    const pid = npm.pid!;
+    try {
+      const end = Date.now() + 60_000;
+      while (!(await accepts(port))) {
+        if (Date.now() > end || npm.exitCode !== null) throw new Error(`${script} did not start`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      process.kill(to === 'npm' ? pid : -pid, signal);
+      const gone = Date.now() + 20_000;
+      while (!ended(pid) && Date.now() < gone) await new Promise((r) => setTimeout(r, 100));
+      expect(ended(pid)).toBe(true);
+      expect(await accepts(port)).toBe(false);
+    } finally {
+      if (!ended(pid)) process.kill(-pid, 'SIGKILL');
     }
   });
 });

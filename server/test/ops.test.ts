@@ -3,6 +3,7 @@ import { fetch } from 'undici';
 
 import { createLogger, isoTimeAt } from '../src/ops/logging';
 import { TEST_ENGINE } from './engine';
+import { promtool } from './kit';
 import {
   encodeForm,
   freeLeads,
@@ -115,25 +116,98 @@ describe('/metrics', () => {
     },
   );
 
-  it('counts requests by route and status, takes won and refused, SMS sent and top-ups credited', async () => {
+  /** The value of one series of a scrape, or NaN when it is not there. */
+  const figureIn = (text: string) => (series: string) =>
+    Number(new RegExp(`^${series.replace(/[{}]/g, '\\$&')} (\\d+)$`, 'm').exec(text)?.[1]);
+
+  it('has every figure from the start, at zero, in a form promtool finds clean', async () => {
+    const fresh = await startService({ METRICS_TOKEN: TOKEN });
+    try {
+      const res = await fetch(`${fresh.baseUrl}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
+      const text = await res.text();
+      const figure = figureIn(text);
+      for (const series of [
+        ...['won', 'lost', 'own', 'gone', 'balance', 'not_verified', 'error', 'invalid'].map(
+          (o) => `kestrova_takes_total{outcome="${o}"}`,
+        ),
+        ...['sandbox', 'notify', 'query'].map((v) => `kestrova_topups_credited_total{via="${v}"}`),
+        ...['refused', 'unreachable', 'unverified'].map(
+          (r) => `kestrova_payment_orders_failed_total{reason="${r}"}`,
+        ),
+        ...['signature', 'unreadable', 'mismatch', 'unknown_order', 'amount'].map(
+          (r) => `kestrova_payment_notifications_refused_total{reason="${r}"}`,
+        ),
+        'kestrova_sms_total{outcome="sent"}',
+        'kestrova_sms_total{outcome="failed"}',
+        'kestrova_reconcile_runs_total{result="failed"}',
+        'kestrova_http_failures_total{route="/jud/list"}',
+        'kestrova_http_failures_total{route="/jud/takeOrder"}',
+        'kestrova_http_requests_total{route="/jud/list",status="200",code="200"}',
+      ])
+        expect([series, figure(series)]).toEqual([series, 0]);
+      const check = await promtool(['check', 'metrics'], text);
+      expect(check).toEqual({ code: 0, output: '' });
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('counts replies by route, status and envelope code, takes by outcome, SMS sent and top-ups credited', async () => {
     const sid = await readyManager(s, 100000);
-    const [lead] = await freeLeads(s, sid, 1);
-    await take(s, sid, lead!.orderNo);
-    await take(s, await readyManager(s, 100000), lead!.orderNo);
+    const [lead, other] = await freeLeads(s, sid, 2);
+    const code = async (session: string, orderNo: string) => (await take(s, session, orderNo)).code;
+    expect(await code(sid, lead!.orderNo)).toBe(200);
+    expect(await code(await readyManager(s, 100000), lead!.orderNo)).toBe(409);
+    expect(await code(sid, lead!.orderNo)).toBe(409);
+    expect(await code(await readyManager(s, 0), other!.orderNo)).toBe(402);
+    expect(await code(await signIn(s), other!.orderNo)).toBe(403);
+    expect(await code(sid, 'KS000')).toBe(404);
+    expect(await code('no-such-session', other!.orderNo)).toBe(401);
     const res = await scrape(`Bearer ${TOKEN}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
-    const text = await res.text();
-    const figure = (line: string) =>
-      Number(new RegExp(`^${line.replace(/[{}]/g, '\\$&')} (\\d+)$`, 'm').exec(text)?.[1]);
-    expect(figure('kestrova_http_requests_total{route="/jud/takeOrder",status="200"}')).toBe(2);
-    expect(figure('kestrova_takes_total{outcome="won"}')).toBe(1);
-    expect(figure('kestrova_takes_total{outcome="refused"}')).toBe(1);
-    expect(figure('kestrova_sms_total{outcome="sent"}')).toBe(2);
+    const figure = figureIn(await res.text());
+    expect(figure('kestrova_http_requests_total{route="/jud/takeOrder",status="200",code="200"}')).toBe(1);
+    expect(figure('kestrova_http_requests_total{route="/jud/takeOrder",status="200",code="409"}')).toBe(2);
+    expect(figure('kestrova_http_failures_total{route="/jud/takeOrder"}')).toBe(0);
+    expect(
+      Object.fromEntries(
+        ['won', 'lost', 'own', 'balance', 'not_verified', 'gone', 'invalid', 'error'].map((o) => [
+          o,
+          figure(`kestrova_takes_total{outcome="${o}"}`),
+        ]),
+      ),
+    ).toEqual({ won: 1, lost: 1, own: 1, balance: 1, not_verified: 1, gone: 1, invalid: 1, error: 0 });
+    expect(figure('kestrova_sms_total{outcome="sent"}')).toBe(4);
     expect(figure('kestrova_topups_credited_total{via="sandbox"}')).toBe(2);
-    expect(figure('kestrova_http_request_duration_seconds_count{route="/jud/verifyCode"}')).toBe(2);
+    expect(figure('kestrova_http_request_duration_seconds_count{route="/jud/verifyCode"}')).toBe(4);
     if (TEST_ENGINE === 'postgres')
-      expect(text).toMatch(/^kestrova_db_pool_connections\{state="total"\} \d+$/m);
+      expect(await (await scrape(`Bearer ${TOKEN}`)).text()).toMatch(
+        /^kestrova_db_pool_connections\{state="total"\} \d+$/m,
+      );
+  });
+
+  it('counts a reply of code 500 as a failure of its route, though its HTTP status is 200', async () => {
+    const broken = await startService({ METRICS_TOKEN: TOKEN });
+    try {
+      const sid = await signIn(broken);
+      // The database fails under the service, as an unreachable PostgreSQL does.
+      const fail = () => Promise.reject(new Error('database unreachable'));
+      Object.assign(broken.app.db, { get: fail, all: fail, run: fail });
+      const list = await broken.post('/list', [
+        ['isFinished', 0],
+        ['sessionId', sid],
+        ['pageNum', 0],
+        ['pageSize', 10],
+      ]);
+      expect(list.code).toBe(500);
+      const res = await fetch(`${broken.baseUrl}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
+      const figure = figureIn(await res.text());
+      expect(figure('kestrova_http_requests_total{route="/jud/list",status="200",code="500"}')).toBe(1);
+      expect(figure('kestrova_http_failures_total{route="/jud/list"}')).toBe(1);
+    } finally {
+      await broken.close();
+    }
   });
 });
 
@@ -223,6 +297,20 @@ describe('TRUST_PROXY', () => {
       for (const from of ['203.0.113.5', '203.0.113.5', '203.0.113.5', '198.51.100.7'])
         codes.push(await send(s, from));
       expect(codes).toEqual(expected);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['the forwarded client, from a named proxy', { TRUST_PROXY: '127.0.0.1' }, '203.0.113.5'],
+    ['the peer, from anyone else', {}, '127.0.0.1'],
+  ])('writes the client address on request lines: %s', async (_, env, client) => {
+    const s = await startService(env);
+    try {
+      await send(s, '198.51.100.7, 203.0.113.5');
+      const line = logEntries(s.logs).find((e) => e.msg === 'request' && e.route === '/jud/verifyCode');
+      expect(line).toEqual(expect.objectContaining({ client }));
     } finally {
       await s.close();
     }

@@ -6,9 +6,10 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { freePort } from './kit/ports';
 
 export interface PgCluster {
   /** Connection address of the cluster's `postgres` database, as superuser. */
@@ -22,7 +23,8 @@ export interface PgCluster {
 
 export const PG_USER = 'kestrova';
 
-function binDir(): string {
+/** The folder of the PostgreSQL server binaries the tests run. */
+export function binDir(): string {
   const fromEnv = process.env.PG_BIN?.trim();
   if (fromEnv) return fromEnv;
   const root = '/usr/lib/postgresql';
@@ -42,6 +44,14 @@ function binDir(): string {
   throw new Error('PostgreSQL server binaries not found: install postgresql or set PG_BIN');
 }
 
+/** The major version of the PostgreSQL server the tests run on. */
+export function testedPgMajor(): number {
+  const text = execFileSync(path.join(binDir(), 'postgres'), ['--version'], { encoding: 'utf8' });
+  const major = /\(PostgreSQL\) (\d+)/.exec(text)?.[1];
+  if (major === undefined) throw new Error(`no version in: ${text}`);
+  return Number(major);
+}
+
 /** Whether this machine has the server binaries. */
 /** The unprivileged account to run the server as when we are root. */
 function runAs(): { uid: number; gid: number } | null {
@@ -56,17 +66,6 @@ function runAs(): { uid: number; gid: number } | null {
     }
   }
   throw new Error('running as root and no unprivileged account (postgres, nobody) for PostgreSQL');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts a fresh cluster tuned for throw-away data (no fsync); `settings` adds `name=value` ones. */

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
 
 import { afterAll, beforeAll, expect, it, jest } from '@jest/globals';
 
 import { testDatabase, type TestDatabase } from './engine';
 import { type ServiceProcess, spawnService } from './helpers';
+import { promtool } from './kit';
 
 jest.setTimeout(60_000);
 
@@ -38,4 +40,39 @@ it('runs WORKERS processes on one port and ends every one of them with the first
     await svc.stop();
   }
   expect(workers.filter(alive)).toEqual([]);
+});
+
+it('serves at /metrics, from any process, the figures of all of them summed', async () => {
+  const token = 'metrics-token-0123456789';
+  const svc: ServiceProcess = await spawnService({ ...db.env, WORKERS: '3', METRICS_TOKEN: token });
+  try {
+    await svc.waitFor(/(service on http[^\n]*\n[^]*){3}/);
+    // Each on a connection of its own, so that the primary hands them to different processes.
+    const once = (path: string, headers: Record<string, string> = {}) =>
+      new Promise<string>((resolve, reject) => {
+        http
+          .get(`${svc.baseUrl}${path}`, { agent: false, headers }, (res) => {
+            let text = '';
+            res.on('data', (d: Buffer) => (text += d.toString()));
+            res.on('end', () => resolve(text));
+          })
+          .on('error', reject);
+      });
+    for (let i = 0; i < 7; i++) await once('/jud/loanType');
+    const seen = [];
+    for (let i = 0; i < 6; i++) {
+      const text = await once('/metrics', { authorization: `Bearer ${token}` });
+      seen.push(
+        Number(
+          /^kestrova_http_requests_total\{route="\/jud\/loanType",status="200",code="200"\} (\d+)$/m.exec(
+            text,
+          )?.[1],
+        ),
+      );
+      if (i === 0) expect(await promtool(['check', 'metrics'], text)).toEqual({ code: 0, output: '' });
+    }
+    expect(seen).toEqual(Array(6).fill(7));
+  } finally {
+    await svc.stop();
+  }
 });

@@ -7,12 +7,14 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { fetch } from 'undici';
 
+import { sinceArgument } from '../src/cli/reconcile';
 import { operatorConsole } from './admin_helpers';
 import { runSql, TEST_ENGINE, type TestDatabase } from './engine';
 import {
   balanceOf,
   client,
   login,
+  logEntries,
   logMessages,
   prePay,
   type ServiceProcess,
@@ -21,6 +23,7 @@ import {
   spawnService,
   startProcesses,
   startService,
+  T0,
   type TestService,
 } from './helpers';
 import { APPID, type Behaviour, MCHID, NOTIFY_URL, startVendor, type Vendor } from './wxpay_vendor';
@@ -46,11 +49,20 @@ function withService() {
     vendor.behaviour = 'ok';
     vendor.calls.length = 0;
     vendor.orders.clear();
-    s = await startService({ ...vendor.env, WXPAY_TIMEOUT_MS: '500' });
+    s = await startService({ ...vendor.env, WXPAY_TIMEOUT_MS: '500', METRICS_TOKEN });
     clock = s.now;
     sid = await signIn(s);
   });
   afterEach(() => s.close());
+}
+
+const METRICS_TOKEN = 'metrics-token-0123456789';
+
+/** One series of the service's figures now. */
+async function figure(series: string): Promise<number> {
+  const res = await fetch(`${s.baseUrl}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+  const text = await res.text();
+  return Number(new RegExp(`^${series.replace(/[{}]/g, '\\$&')} (\\d+)$`, 'm').exec(text)?.[1]);
 }
 
 /** A top-up order of the manager `sid` on the service `s`. */
@@ -115,14 +127,14 @@ describe('/prePay with WXPAY_MODE=v3', () => {
     expect(await balanceOf(s, sid)).toBe(0);
   });
 
-  it.each<[string, Behaviour, RegExp]>([
-    ['refuses the order', 'refuse', /answered HTTP 400 PARAM_ERROR/],
-    ['fails', 'fail', /answered HTTP 500 SYSTEM_ERROR/],
-    ['does not answer in time', 'hang', /no answer within 500 ms/],
-    ['signs its reply with another key', 'badly signed', /reply not verified: bad signature/],
+  it.each<[string, Behaviour, RegExp, string]>([
+    ['refuses the order', 'refuse', /answered HTTP 400 PARAM_ERROR/, 'refused'],
+    ['fails', 'fail', /answered HTTP 500 SYSTEM_ERROR/, 'refused'],
+    ['does not answer in time', 'hang', /no answer within 500 ms/, 'unreachable'],
+    ['signs its reply with another key', 'badly signed', /reply not verified: bad signature/, 'unverified'],
   ] as const)(
-    'when WeChat Pay %s: a clear 503, the order failed, nothing paid',
-    async (_, behaviour, logged) => {
+    'when WeChat Pay %s: a clear 503, the order failed, nothing paid, counted and logged at warn',
+    async (_, behaviour, logged, reason) => {
       vendor.behaviour = behaviour;
 
       const r = await newOrder(58800);
@@ -130,9 +142,11 @@ describe('/prePay with WXPAY_MODE=v3', () => {
       expect(r).toEqual({ code: 503, msg: '微信支付下单失败，请稍后再试', data: null });
       const rows = await s.app.db.all<{ status: string }>('SELECT status FROM recharge_orders');
       expect(rows).toEqual([{ status: 'failed' }]);
-      expect(logMessages(s.logs).some((l) => logged.test(l))).toBe(true);
+      const line = logEntries(s.logs).find((e) => logged.test(String(e.msg)));
+      expect(line?.level).toBe('warn');
       expect(await balanceOf(s, sid)).toBe(0);
       expect((await history()).total).toBe(0);
+      expect(await figure(`kestrova_payment_orders_failed_total{reason="${reason}"}`)).toBe(1);
     },
   );
 
@@ -203,23 +217,36 @@ describe('POST /wxpay/notify', () => {
   const withAmount = (no: string, amount: Record<string, unknown>) =>
     vendor.notification({ ...paidTransaction(no), amount });
 
-  it.each<[string, Forge, number]>([
-    ['signed with another key', (no) => vendor.notification(paidTransaction(no), { key: otherKey }), 401],
+  it.each<[string, Forge, number, string]>([
+    [
+      'signed with another key',
+      (no) => vendor.notification(paidTransaction(no), { key: otherKey }),
+      401,
+      'signature',
+    ],
     [
       'a stale time stamp (6 minutes old)',
       (no) => vendor.notification(paidTransaction(no), { timestamp: Math.floor(s.now() / 1000) - 360 }),
       401,
+      'signature',
     ],
     [
       'a time stamp 6 minutes ahead',
       (no) => vendor.notification(paidTransaction(no), { timestamp: Math.floor(s.now() / 1000) + 360 }),
       401,
+      'signature',
     ],
-    ['another key id', (no) => vendor.notification(paidTransaction(no), { serial: 'PUB_KEY_ID_0000' }), 401],
+    [
+      'another key id',
+      (no) => vendor.notification(paidTransaction(no), { serial: 'PUB_KEY_ID_0000' }),
+      401,
+      'signature',
+    ],
     [
       'no signature headers',
       (no) => ({ headers: {}, body: vendor.notification(paidTransaction(no)).body }),
       401,
+      'signature',
     ],
     [
       'a body changed after signing',
@@ -228,35 +255,45 @@ describe('POST /wxpay/notify', () => {
         return { ...n, body: n.body.replace('"summary":"支付成功"', '"summary":"支付成功 "') };
       },
       401,
+      'signature',
     ],
-    ['another amount', (no) => withAmount(no, { total: 1, currency: 'CNY' }), 400],
-    ['one fen more than the order', (no) => withAmount(no, { total: 58801, currency: 'CNY' }), 400],
-    ['the amount as a string', (no) => withAmount(no, { total: '58800', currency: 'CNY' }), 400],
-    ['another currency', (no) => withAmount(no, { total: 58800, currency: 'USD' }), 400],
-    ['another merchant', (no) => vendor.notification({ ...paidTransaction(no), mchid: '1900000999' }), 400],
+    ['another amount', (no) => withAmount(no, { total: 1, currency: 'CNY' }), 400, 'amount'],
+    ['one fen more than the order', (no) => withAmount(no, { total: 58801, currency: 'CNY' }), 400, 'amount'],
+    ['the amount as a string', (no) => withAmount(no, { total: '58800', currency: 'CNY' }), 400, 'amount'],
+    ['another currency', (no) => withAmount(no, { total: 58800, currency: 'USD' }), 400, 'amount'],
+    [
+      'another merchant',
+      (no) => vendor.notification({ ...paidTransaction(no), mchid: '1900000999' }),
+      400,
+      'mismatch',
+    ],
     [
       'another app',
       (no) => vendor.notification({ ...paidTransaction(no), appid: 'wx9999999999999999' }),
       400,
+      'mismatch',
     ],
     [
       'an unknown order',
       (no) => vendor.notification({ ...paidTransaction(no), out_trade_no: 'KS20260601000000unknown0' }),
       400,
+      'unknown_order',
     ],
-    ['a garbage resource', () => vendor.notification('not json at all'), 400],
+    ['a garbage resource', () => vendor.notification('not json at all'), 400, 'unreadable'],
     [
       'a resource sealed with another APIv3 key',
       (no) => vendor.notification(paidTransaction(no), { apiV3Key: 'x'.repeat(32) }),
       400,
+      'unreadable',
     ],
-    ['a signed body that is not JSON', () => signed('{"resource": 42'), 400],
+    ['a signed body that is not JSON', () => signed('{"resource": 42'), 400, 'unreadable'],
     [
       'a signed body without a resource',
       () => signed('{"id":"EV-1","event_type":"TRANSACTION.SUCCESS"}'),
       400,
+      'unreadable',
     ],
-  ])('credits nothing for a notification with %s', async (_, forge, status) => {
+  ])('credits nothing for a notification with %s, and counts why', async (_, forge, status, reason) => {
     const no = await placed(58800);
 
     const r = await vendor.deliver(s.baseUrl, forge(no));
@@ -266,6 +303,7 @@ describe('POST /wxpay/notify', () => {
     expect(await balanceOf(s, sid)).toBe(0);
     expect(await s.app.db.all('SELECT delta FROM balance_log')).toEqual([]);
     expect((await orderRow(no))!.status).toBe('pending');
+    expect(await figure(`kestrova_payment_notifications_refused_total{reason="${reason}"}`)).toBe(1);
     // The genuine notification still credits the order.
     expect((await vendor.deliver(s.baseUrl, vendor.notification(paidTransaction(no)))).status).toBe(204);
     expect(await balanceOf(s, sid)).toBe(58800);
@@ -408,6 +446,55 @@ describe('reconciliation', () => {
     expect(r.status).toBe(204);
     expect(await balanceOf(s, sid)).toBe(3000);
     expect((await orderRow(no))!.status).toBe('paid');
+  });
+
+  it('after a restore, credits the orders of a period WeChat Pay reports paid, whatever their state here, once', async () => {
+    const before = await placed(100);
+    vendor.pay(before);
+    s.advance(MINUTE);
+    const since = s.now();
+    const [pending, expired, failed, unpaid] = [
+      await placed(1000),
+      await placed(2000),
+      await placed(4000),
+      await placed(8000),
+    ];
+    for (const no of [pending, expired, failed]) vendor.pay(no);
+    await s.app.db.run("UPDATE recharge_orders SET status = 'expired' WHERE out_trade_no = ?", expired);
+    await s.app.db.run("UPDATE recharge_orders SET status = 'failed' WHERE out_trade_no = ?", failed);
+
+    expect(await s.app.payments!.reconcileSince(since)).toEqual({
+      checked: 4,
+      credited: 3,
+      expired: 0,
+      failed: 0,
+    });
+    expect(await balanceOf(s, sid)).toBe(7000);
+    expect((await orderRow(unpaid))!.status).toBe('pending');
+    // Again: nothing more, and the order before the period is not asked about.
+    expect(await s.app.payments!.reconcileSince(since)).toEqual({
+      checked: 1,
+      credited: 0,
+      expired: 0,
+      failed: 0,
+    });
+    expect(await balanceOf(s, sid)).toBe(7000);
+    expect(vendor.calls.filter((c) => c.includes(before))).toEqual([]);
+  });
+
+  it.each([
+    [[], /--since TIME is needed/],
+    [['--since'], /--since TIME is needed/],
+    [['--since', '2026-06-01'], /not a time with its offset/],
+    [['--since', '2026-06-01T10:00:00'], /not a time with its offset/],
+    [['--since', '2026-13-01T10:00:00+08:00'], /not a time/],
+    [['--since', '2999-01-01T00:00:00Z'], /in the future/],
+  ])('npm run reconcile refuses %j', (args, message) => {
+    expect(() => sinceArgument(args, T0)).toThrow(message);
+  });
+
+  it('npm run reconcile reads a time with its offset', () => {
+    expect(sinceArgument(['--since', '2026-06-01T08:00:00+08:00'], T0)).toBe(Date.UTC(2026, 5, 1, 0, 0, 0));
   });
 });
 

@@ -2,8 +2,8 @@
  * A consistent copy of the service's SQLite database, taken while the service runs:
  *   npm run backup -- FILE
  * Uses SQLite's online backup (the copy is one moment of the database, whatever is written meanwhile),
- * writes beside FILE first and moves it into place once the copy passes an integrity check. A
- * PostgreSQL database is backed up with pg_dump instead.
+ * writes beside FILE first (mode 600) and moves it into place once the copy passes an integrity
+ * check. A PostgreSQL database is backed up with pg_dump instead.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +20,8 @@ export async function backupSqlite(source: string, target: string): Promise<void
   if (fs.existsSync(target)) throw new Error(`${target} exists already: name a new file`);
   const partial = path.join(path.dirname(path.resolve(target)), `.${path.basename(target)}.partial`);
   fs.rmSync(partial, { force: true });
+  // Only the owner may read it: it holds phone numbers, balances and ID-card hashes.
+  fs.writeFileSync(partial, '', { mode: 0o600 });
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
@@ -36,6 +38,7 @@ export async function backupSqlite(source: string, target: string): Promise<void
   } finally {
     copy.close();
   }
+  fs.chmodSync(partial, 0o600);
   fs.renameSync(partial, target);
 }
 

@@ -10,6 +10,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The envelope "code" of the reply, for the request log. */
     envCode?: number;
+    /** The envelope's message, for the figures that tell refusals of one code apart. */
+    envMsg?: string;
   }
 }
 
@@ -54,6 +56,7 @@ const CLOSE = Buffer.from('}');
 /** Sends an envelope with HTTP 200, as every API reply is. */
 export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, env: Envelope): FastifyReply {
   req.envCode = env.code;
+  req.envMsg = env.msg;
   reply.code(200).type('application/json; charset=utf-8');
   if (env.data instanceof JsonText) {
     const head = `{"code":${env.code},"msg":${JSON.stringify(env.msg)},"data":`;

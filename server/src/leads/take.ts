@@ -5,6 +5,9 @@ import { changeBalance } from '../money/balance';
 import type { Store } from '../storage/store';
 import { findLead, type LeadRow, shownTo, STATUS_FREE, STATUS_TAKEN } from './leads';
 
+/** The refusal of a take of a lead the manager already holds. */
+export const ALREADY_YOURS = '不可以重复抢单，请到客户管理中查看详情';
+
 /**
  * Takes a free lead for a verified manager whose balance covers its price; gives the lead as taken.
  * The lead's row is held from the first read, so takes of one lead queue and the later ones see it
@@ -14,10 +17,7 @@ export async function takeLead(db: Store, managerId: number, orderNo: string, no
   return db.write(async (tx) => {
     const lead = shownTo(await findLead(tx, orderNo, true), managerId);
     if (lead.status !== STATUS_FREE) {
-      throw new ApiError(
-        Code.CONFLICT,
-        lead.holder_id === managerId ? '不可以重复抢单，请到客户管理中查看详情' : '已被别人抢走~',
-      );
+      throw new ApiError(Code.CONFLICT, lead.holder_id === managerId ? ALREADY_YOURS : '已被别人抢走~');
     }
     const m = (await standingOf(tx, managerId))!;
     if (!m.checked) throw new ApiError(Code.FORBIDDEN, '请先实名认证再操作');

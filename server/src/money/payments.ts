@@ -3,12 +3,13 @@
  * and the reconciliation that queries orders whose notification has not come.
  *
  * Log lines, one per event, through the service's log: "wxpay top-up credited: …" for each credit,
- * "wxpay reconciliation run: …" for each run, "wxpay … refused/failed: …" for what went wrong.
+ * "wxpay reconciliation run: …" for each run, "wxpay … refused/failed: …" for what went wrong (at
+ * warn, as is a run with a failed check).
  */
 import type { FastifyBaseLogger } from 'fastify';
 
 import { ApiError, Code } from '../http/envelope';
-import type { Metrics } from '../ops/metrics';
+import type { Metrics, NotifyRefusal, OrderFailure } from '../ops/metrics';
 import type { Settings, WxpayV3Config } from '../settings';
 import type { Store } from '../storage/store';
 import {
@@ -21,6 +22,7 @@ import {
   payOrder,
   recordTransaction,
   setPrepayId,
+  unpaidOrdersSince,
 } from './top_ups';
 import { nonceStr, PACKAGE, type PayFields } from './wxpay';
 import {
@@ -59,6 +61,20 @@ export interface ReconcileRun {
 }
 
 const refused = (reason: string) => ({ refused: reason });
+
+/** Why an order was not placed, for the figures: no answer, an error answer, or an answer not verified. */
+function orderFailureOf(e: unknown): OrderFailure {
+  if (!(e instanceof WxpayError) || e.status === null) return 'unreachable';
+  return e.status >= 200 && e.status <= 299 ? 'unverified' : 'refused';
+}
+
+/** A settlement's refusal as the figures name it. */
+function refusalOf(reason: string): NotifyRefusal {
+  if (reason === 'unknown order') return 'unknown_order';
+  if (reason === 'another amount') return 'amount';
+  if (reason === 'no order number') return 'unreadable';
+  return 'mismatch';
+}
 const reasonOf = (e: unknown) => (e instanceof WxpayError ? e.message : ((e as Error)?.message ?? String(e)));
 
 export class Payments {
@@ -82,6 +98,11 @@ export class Payments {
     this.logger.info(`wxpay ${line}`);
   }
 
+  /** What went wrong: at warn, so that LOG_LEVEL=warn shows it. */
+  private warn(line: string): void {
+    this.logger.warn(`wxpay ${line}`);
+  }
+
   /** Stores a pending order, places it at WeChat Pay, and answers the app's seven signed fields. */
   async placeOrder(managerId: number, money: number): Promise<PayFields> {
     const now = this.settings.now();
@@ -100,7 +121,8 @@ export class Payments {
     } catch (e) {
       // No prepay id reaches the app, so nothing can be paid on this order.
       await endOrder(this.db, no, 'failed', this.settings.now());
-      this.log(`order ${no} not placed: ${reasonOf(e)}`);
+      this.metrics.orderFailed(orderFailureOf(e));
+      this.warn(`order ${no} not placed: ${reasonOf(e)}`);
       throw new ApiError(Code.UNAVAILABLE, '微信支付下单失败，请稍后再试');
     }
     await setPrepayId(this.db, no, prepayid);
@@ -137,7 +159,8 @@ export class Payments {
       this.metrics.topUpCredited(via === 'notification' ? 'notify' : 'query');
       this.log(`top-up credited: order ${no}, ${t.amount?.total} fen, by ${via}`);
     } else if (typeof outcome === 'object') {
-      this.log(`${via} for order ${no} refused: ${outcome.refused}`);
+      if (via === 'notification') this.metrics.notificationRefused(refusalOf(outcome.refused));
+      this.warn(`${via} for order ${no} refused: ${outcome.refused}`);
     }
     return outcome;
   }
@@ -147,7 +170,8 @@ export class Payments {
     const text = raw.toString('utf8');
     const problem = signatureProblem(this.config, headers, text, Math.floor(this.settings.now() / 1000));
     if (problem !== null) {
-      this.log(`notification refused: ${problem}`);
+      this.metrics.notificationRefused('signature');
+      this.warn(`notification refused: ${problem}`);
       return { status: 401, body: { code: 'SIGN_ERROR', message: '签名校验失败' } };
     }
     let t: Transaction;
@@ -163,7 +187,8 @@ export class Payments {
       t = JSON.parse(plain) as Transaction;
       if (t === null || typeof t !== 'object') throw new Error('resource is no object');
     } catch (e) {
-      this.log(`notification refused: ${reasonOf(e)}`);
+      this.metrics.notificationRefused('unreadable');
+      this.warn(`notification refused: ${reasonOf(e)}`);
       return { status: 400, body: { code: 'FAIL', message: '通知内容无法读取' } };
     }
     const outcome = await this.settle(t, 'notification');
@@ -197,13 +222,38 @@ export class Payments {
         if (await endOrder(this.db, no, 'expired', this.settings.now())) run.expired += 1;
       } catch (e) {
         run.failed += 1;
-        this.log(`check of order ${no} failed: ${reasonOf(e)}`);
+        this.warn(`check of order ${no} failed: ${reasonOf(e)}`);
       }
     }
     this.metrics.reconcileRun(run.failed === 0 ? 'ok' : 'failed');
-    this.log(
-      `reconciliation run: ${run.checked} checked, ${run.credited} credited, ${run.expired} expired, ${run.failed} failed`,
-    );
+    const line = `reconciliation run: ${run.checked} checked, ${run.credited} credited, ${run.expired} expired, ${run.failed} failed`;
+    if (run.failed === 0) this.log(line);
+    else this.warn(line);
+    return run;
+  }
+
+  /**
+   * Queries WeChat Pay for every order opened since `since` that is not paid here, whatever its state,
+   * and credits those it reports paid (once, as a notification would): after a database is restored,
+   * for the top-ups paid after its backup was taken. Nothing is expired or closed.
+   */
+  async reconcileSince(since: number): Promise<ReconcileRun> {
+    const run: ReconcileRun = { checked: 0, credited: 0, expired: 0, failed: 0 };
+    for (const { out_trade_no: no } of await unpaidOrdersSince(this.db, since)) {
+      run.checked += 1;
+      try {
+        const t = await this.client.queryOrder(no);
+        if (t !== null && t.trade_state === 'SUCCESS' && (await this.settle(t, 'query')) === 'credited') {
+          run.credited += 1;
+        }
+      } catch (e) {
+        run.failed += 1;
+        this.warn(`check of order ${no} failed: ${reasonOf(e)}`);
+      }
+    }
+    const line = `reconciliation since ${new Date(since).toISOString()}: ${run.checked} checked, ${run.credited} credited, ${run.failed} failed`;
+    if (run.failed === 0) this.log(line);
+    else this.warn(line);
     return run;
   }
 
@@ -215,7 +265,7 @@ export class Payments {
       this.running = this.reconcile()
         .catch((e: unknown) => {
           this.metrics.reconcileRun('failed');
-          this.log(`reconciliation run failed: ${reasonOf(e)}`);
+          this.warn(`reconciliation run failed: ${reasonOf(e)}`);
         })
         .finally(() => {
           this.running = null;

@@ -192,6 +192,19 @@ export function dueOrders(
 }
 
 /**
+ * The v3 orders opened at or after `since` that are not paid here, whatever became of them (pending,
+ * failed, expired): after a restore, the ones WeChat Pay may have been paid for since.
+ */
+export function unpaidOrdersSince(db: Queries, since: number): Promise<{ out_trade_no: string }[]> {
+  return db.all(
+    `SELECT out_trade_no FROM recharge_orders
+     WHERE out_trade_no IS NOT NULL AND created_at >= ? AND status IN ('pending', 'failed', 'expired')
+     ORDER BY created_at`,
+    since,
+  );
+}
+
+/**
  * Claims a pending order for one check until `until`: true for exactly one of the services asking
  * at once, as the claim is one conditional update.
  */

@@ -1,10 +1,17 @@
 /**
- * The service's own figures in Prometheus form: requests by route and status with their latency,
- * and the events an operator watches (takes, top-ups, SMS, reconciliation, database connections).
- * One registry per service instance, so that several in one process (tests) keep their own counts.
+ * The service's own figures in Prometheus form: replies by route, HTTP status and envelope code with
+ * their latency, failures by route, and the events an operator watches (takes by outcome, top-ups,
+ * payment orders and notifications refused, SMS, reconciliation, database connections). Every figure
+ * is there from the start, at zero for each of its known labels, so that a rate or an alert has a
+ * series before the first event. One registry per service instance, so that several in one process
+ * (tests) keep their own counts; under WORKERS the primary sums the processes' figures (prom-client's
+ * cluster aggregator) and any process serves the sum.
  */
+import cluster from 'node:cluster';
+
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { Store } from '../storage/store';
 
@@ -14,6 +21,62 @@ export interface PoolUse {
   idle: number;
   waiting: number;
 }
+
+/**
+ * How a take ended: won; lost to another manager; the lead already the manager's own; no such lead;
+ * balance too low; not verified; the service failed; the request itself refused (no session, bad
+ * parameters).
+ */
+export const TAKE_OUTCOMES = [
+  'won',
+  'lost',
+  'own',
+  'gone',
+  'balance',
+  'not_verified',
+  'error',
+  'invalid',
+] as const;
+export type TakeOutcome = (typeof TAKE_OUTCOMES)[number];
+
+/** A take's outcome by its envelope code; `own` tells the two refusals with 409 apart. */
+export function takeOutcomeOf(code: number | undefined, own = false): TakeOutcome {
+  switch (code) {
+    case 200:
+      return 'won';
+    case 409:
+      return own ? 'own' : 'lost';
+    case 404:
+      return 'gone';
+    case 402:
+      return 'balance';
+    case 403:
+      return 'not_verified';
+    case 400:
+    case 401:
+      return 'invalid';
+    default:
+      return 'error';
+  }
+}
+
+/**
+ * Why a WeChat Pay order was not placed: WeChat Pay refused it (an error answer), did not answer
+ * (no connection, time-out), or answered what could not be verified.
+ */
+export const ORDER_FAILURES = ['refused', 'unreachable', 'unverified'] as const;
+export type OrderFailure = (typeof ORDER_FAILURES)[number];
+
+/**
+ * Why a payment notification was refused: its signature, its resource (not decryptable, not
+ * readable), or what it says (another merchant or app, an unknown order, another amount).
+ */
+export const NOTIFY_REFUSALS = ['signature', 'unreadable', 'mismatch', 'unknown_order', 'amount'] as const;
+export type NotifyRefusal = (typeof NOTIFY_REFUSALS)[number];
+
+export const TOP_UP_WAYS = ['sandbox', 'notify', 'query'] as const;
+
+let workerAggregator: unknown;
 
 /** The steps of the applicants' page: form shown, code sent, application submitted, phone verified. */
 export const APPLY_STEPS = ['started', 'code_sent', 'submitted', 'verified'] as const;
@@ -25,12 +88,25 @@ export type ApplyRefusal = (typeof APPLY_REFUSALS)[number];
 
 const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 
+/** Default figures of prom-client that are gauges named like counters; each has a twin without `_total`. */
+const GAUGES_NAMED_TOTAL = [
+  'nodejs_active_handles_total',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources_total',
+];
+
 export class Metrics {
   readonly registry = new Registry();
   private readonly requests = new Counter({
     name: 'kestrova_http_requests_total',
-    help: 'Requests answered, by route and HTTP status',
-    labelNames: ['route', 'status'] as const,
+    help: 'Replies, by route, HTTP status and envelope code ("" where the reply has none)',
+    labelNames: ['route', 'status', 'code'] as const,
+    registers: [this.registry],
+  });
+  private readonly failures = new Counter({
+    name: 'kestrova_http_failures_total',
+    help: 'Replies that are failures of the service: HTTP status or envelope code 500 or above, by route',
+    labelNames: ['route'] as const,
     registers: [this.registry],
   });
   private readonly latency = new Histogram({
@@ -42,7 +118,7 @@ export class Metrics {
   });
   private readonly takes = new Counter({
     name: 'kestrova_takes_total',
-    help: 'Lead takes, won or refused',
+    help: 'Lead takes, by outcome',
     labelNames: ['outcome'] as const,
     registers: [this.registry],
   });
@@ -50,6 +126,18 @@ export class Metrics {
     name: 'kestrova_topups_credited_total',
     help: 'Top-up orders credited to a balance, by how the payment was learnt',
     labelNames: ['via'] as const,
+    registers: [this.registry],
+  });
+  private readonly ordersFailed = new Counter({
+    name: 'kestrova_payment_orders_failed_total',
+    help: 'WeChat Pay orders not placed, by reason',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
+  private readonly notificationsRefused = new Counter({
+    name: 'kestrova_payment_notifications_refused_total',
+    help: 'WeChat Pay notifications refused, by reason',
+    labelNames: ['reason'] as const,
     registers: [this.registry],
   });
   private readonly sms = new Counter({
@@ -60,7 +148,7 @@ export class Metrics {
   });
   private readonly reconcile = new Counter({
     name: 'kestrova_reconcile_runs_total',
-    help: 'Payment reconciliation runs, by result',
+    help: 'Payment reconciliation runs, by result (failed: a query or the run itself failed)',
     labelNames: ['result'] as const,
     registers: [this.registry],
   });
@@ -109,14 +197,30 @@ export class Metrics {
   private readonly requestChildren = new Map<string, Counter.Internal>();
   private readonly latencyChildren = new Map<string, Histogram.Internal<'route'>>();
 
-  constructor(pool: () => PoolUse | null, alertStreams: () => number = () => 0) {
+  /** Whether the service may take traffic now, as /readyz answers; set by the routes that answer it. */
+  ready: () => Promise<boolean> = async () => true;
+
+  /** How many alert streams this process holds, read at each scrape; set by the service. */
+  alertStreams: () => number = () => 0;
+
+  constructor(pool: () => PoolUse | null) {
     const registry = this.registry;
+    const metrics = this;
+    new Gauge({
+      name: 'kestrova_ready',
+      help: 'Whether the service may take traffic (1) or not (0), as /readyz answers; across processes the least',
+      registers: [registry],
+      aggregator: 'min',
+      async collect() {
+        this.set((await metrics.ready()) ? 1 : 0);
+      },
+    });
     new Gauge({
       name: 'kestrova_alert_streams',
-      help: 'Alert streams this instance holds open',
+      help: 'Alert streams held open; across processes the sum',
       registers: [registry],
       collect() {
-        this.set(alertStreams());
+        this.set(metrics.alertStreams());
       },
     });
     new Gauge({
@@ -133,20 +237,48 @@ export class Metrics {
       },
     });
     collectDefaultMetrics({ register: registry, prefix: 'kestrova_' });
+    for (const name of GAUGES_NAMED_TOTAL) registry.removeSingleMetric(`kestrova_${name}`);
+    for (const outcome of TAKE_OUTCOMES) this.takes.inc({ outcome }, 0);
+    for (const via of TOP_UP_WAYS) this.topUps.inc({ via }, 0);
+    for (const reason of ORDER_FAILURES) this.ordersFailed.inc({ reason }, 0);
+    for (const reason of NOTIFY_REFUSALS) this.notificationsRefused.inc({ reason }, 0);
+    for (const outcome of ['sent', 'failed']) this.sms.inc({ outcome }, 0);
+    for (const result of ['ok', 'failed']) this.reconcile.inc({ result }, 0);
+    // What this process answers when the primary gathers the figures of all (an aggregator made
+    // here is what listens for the primary's asks).
+    if (cluster.isWorker) {
+      workerAggregator ??= new AggregatorRegistry();
+      AggregatorRegistry.setRegistries([registry]);
+    }
     for (const step of APPLY_STEPS) this.apply.inc({ step }, 0);
     for (const reason of APPLY_REFUSALS) this.applyRefused.inc({ reason }, 0);
     for (const kind of ['free', 'held']) this.anonymised.inc({ kind }, 0);
     for (const result of ['ok', 'failed']) this.retention.inc({ result }, 0);
+    for (const outcome of ['sent', 'failed']) this.alertTexts.inc({ outcome }, 0);
+    for (const outcome of ['sent', 'failed', 'unregistered']) this.pushes.inc({ outcome }, 0);
   }
 
-  request(route: string, status: number, seconds: number): void {
-    const key = `${route} ${status}`;
+  /** Puts every route of `app` at zero as it is added: call before the routes are. */
+  countRoutesOf(app: FastifyInstance): void {
+    app.addHook('onRoute', (route) => {
+      this.failures.inc({ route: route.url }, 0);
+      this.requests.inc(
+        { route: route.url, status: '200', code: route.url.startsWith('/jud/') ? '200' : '' },
+        0,
+      );
+    });
+  }
+
+  /** A reply: its route, HTTP status, envelope code (undefined when it has none) and time. */
+  request(route: string, status: number, code: number | undefined, seconds: number): void {
+    const key = `${route} ${status} ${code ?? ''}`;
     let counter = this.requestChildren.get(key);
     if (counter === undefined) {
-      counter = this.requests.labels(route, String(status));
+      counter = this.requests.labels(route, String(status), code === undefined ? '' : String(code));
       this.requestChildren.set(key, counter);
     }
     counter.inc();
+    if (status >= 500 || (code !== undefined && code >= 500)) this.failures.inc({ route });
     let histogram = this.latencyChildren.get(route);
     if (histogram === undefined) {
       histogram = this.latency.labels(route);
@@ -155,12 +287,20 @@ export class Metrics {
     histogram.observe(seconds);
   }
 
-  take(won: boolean): void {
-    this.takes.inc({ outcome: won ? 'won' : 'refused' });
+  take(outcome: TakeOutcome): void {
+    this.takes.inc({ outcome });
   }
 
-  topUpCredited(via: 'sandbox' | 'notify' | 'query'): void {
+  topUpCredited(via: (typeof TOP_UP_WAYS)[number]): void {
     this.topUps.inc({ via });
+  }
+
+  orderFailed(reason: OrderFailure): void {
+    this.ordersFailed.inc({ reason });
+  }
+
+  notificationRefused(reason: NotifyRefusal): void {
+    this.notificationsRefused.inc({ reason });
   }
 
   smsSent(sent: boolean): void {
@@ -199,7 +339,9 @@ export class Metrics {
     this.retention.inc({ result });
   }
 
+  /** The figures as Prometheus text: in a WORKERS process, the sum of every process's. */
   text(): Promise<string> {
+    if (cluster.isWorker && process.send !== undefined) return clusterText();
     return this.registry.metrics();
   }
 }
@@ -209,4 +351,62 @@ export function poolUseOf(db: Store): () => PoolUse | null {
   const pool = (db as { pool?: unknown }).pool;
   if (!(pool instanceof pg.Pool)) return () => null;
   return () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+}
+
+const ASK = 'kestrova:metrics?';
+const ANSWER = 'kestrova:metrics';
+const CLUSTER_WAIT_MS = 5000;
+
+interface Answer {
+  type: typeof ANSWER;
+  id: number;
+  text?: string;
+  error?: string;
+}
+
+let asked = 0;
+const waiting = new Map<number, (a: Answer) => void>();
+let listening = false;
+
+/**
+ * Asks the primary for every process's figures summed (it asks each process for its registry, this
+ * one included, through prom-client's cluster messages).
+ */
+function clusterText(): Promise<string> {
+  if (!listening) {
+    listening = true;
+    process.on('message', (m: unknown) => {
+      const a = m as Answer;
+      if (a?.type !== ANSWER) return;
+      waiting.get(a.id)?.(a);
+      waiting.delete(a.id);
+    });
+  }
+  const id = ++asked;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      waiting.delete(id);
+      reject(new Error('the service processes did not all give their figures in time'));
+    }, CLUSTER_WAIT_MS);
+    waiting.set(id, (a) => {
+      clearTimeout(timer);
+      if (a.text !== undefined) resolve(a.text);
+      else reject(new Error(a.error ?? 'no figures'));
+    });
+    process.send!({ type: ASK, id });
+  });
+}
+
+/** In the primary of WORKERS processes: answers a process's ask for the summed figures. */
+export function serveClusterMetrics(): void {
+  const aggregator = new AggregatorRegistry();
+  cluster.on('message', (worker, m: unknown) => {
+    const ask = m as { type?: unknown; id?: unknown };
+    if (ask?.type !== ASK || typeof ask.id !== 'number') return;
+    const id = ask.id;
+    aggregator.clusterMetrics().then(
+      (text) => worker.send({ type: ANSWER, id, text }),
+      (e: unknown) => worker.send({ type: ANSWER, id, error: e instanceof Error ? e.message : String(e) }),
+    );
+  });
 }

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { SCHEMA_VERSION, schemaVersion } from '../storage/db';
 import type { Store } from '../storage/store';
 import type { Metrics } from './metrics';
+import { closeConnectionsWhenStopping } from './stop';
 
 /** What readiness depends on besides the database. */
 export interface Readiness {
@@ -54,6 +55,8 @@ export function opsRoutes(
     readiness,
   }: { db: Store; metrics: Metrics; metricsToken: string | null; readiness: Readiness },
 ): void {
+  closeConnectionsWhenStopping(app, readiness);
+  metrics.ready = async () => (await notReady(db, readiness)) === null;
   app.get('/healthz', (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
 
   app.get('/readyz', async (_req, reply) => {

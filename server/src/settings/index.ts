@@ -34,7 +34,9 @@ export interface ListenSettings {
   /** A request must have arrived in full within this time, its headers within the next. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
-  /** How long a stop waits for requests in flight before it cuts their connections. */
+  /** How long a stop goes on serving, not ready and closing each connection after its reply. */
+  shutdownDrainMs: number;
+  /** How long a stop then waits for requests in flight before it cuts their connections. */
   shutdownGraceMs: number;
 }
 
@@ -45,6 +47,8 @@ export interface DatabaseSettings {
   databaseUrl: string | null;
   /** Connections each service keeps to PostgreSQL at most. */
   databasePool: number;
+  /** How long the start waits for a database that is not reachable yet (PostgreSQL). */
+  dbConnectTimeoutMs: number;
 }
 
 export interface SmsSettings {
@@ -200,6 +204,7 @@ function listenSettings(env: Env): ListenSettings {
     trustProxy: trustProxy(env.TRUST_PROXY),
     requestTimeoutMs,
     headersTimeoutMs,
+    shutdownDrainMs: count('SHUTDOWN_DRAIN_MS', env.SHUTDOWN_DRAIN_MS, 5000, 0),
     shutdownGraceMs: count('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10000, 0),
   };
 }
@@ -215,7 +220,10 @@ function databaseUrl(value: string | undefined): string | null {
   }
   // The text itself may hold a password, so the refusal does not repeat it.
   if (url === null || !/^postgres(ql)?:$/.test(url.protocol) || url.hostname === '') {
-    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+    throw new SettingsError(
+      'DATABASE_URL must be a postgres:// address (a password holding / ? # @ : or % percent-encoded, ' +
+        'or given apart as PGPASSWORD)',
+    );
   }
   return text;
 }
@@ -225,6 +233,7 @@ function databaseSettings(env: Env): DatabaseSettings {
     dbPath: env.DB_PATH?.trim() || path.join('data', 'kestrova.db'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: count('DATABASE_POOL', env.DATABASE_POOL, 10),
+    dbConnectTimeoutMs: count('DB_CONNECT_TIMEOUT_S', env.DB_CONNECT_TIMEOUT_S, 30, 0) * 1000,
   };
 }
 

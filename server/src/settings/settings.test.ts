@@ -39,6 +39,9 @@ describe('loadSettings', () => {
       requestTimeoutMs: 30000,
       headersTimeoutMs: 10000,
       sessionMaxAgeMs: 90 * DAY,
+      dbConnectTimeoutMs: 30_000,
+      shutdownDrainMs: 5000,
+      shutdownGraceMs: 10_000,
       applyPerAddressHour: 10,
       applyPerPhoneDay: 5,
       leadRetentionMs: 30 * DAY,
@@ -69,6 +72,9 @@ describe('loadSettings', () => {
       SESSION_MAX_DAYS: '7',
       REQUEST_TIMEOUT_MS: '5000',
       HEADERS_TIMEOUT_MS: '2000',
+      DB_CONNECT_TIMEOUT_S: '0',
+      SHUTDOWN_DRAIN_MS: '0',
+      SHUTDOWN_GRACE_MS: '500',
       APPLY_PER_ADDRESS_HOUR: '4',
       APPLY_PER_PHONE_DAY: '2',
       LEAD_RETENTION_DAYS: '14',
@@ -96,11 +102,31 @@ describe('loadSettings', () => {
       sessionMaxAgeMs: 7 * DAY,
       requestTimeoutMs: 5000,
       headersTimeoutMs: 2000,
+      dbConnectTimeoutMs: 0,
+      shutdownDrainMs: 0,
+      shutdownGraceMs: 500,
       applyPerAddressHour: 4,
       applyPerPhoneDay: 2,
       leadRetentionMs: 14 * DAY,
       heldRetentionMs: 180 * DAY,
     });
+  });
+
+  it.each([
+    ['a / in the password, not encoded', 'postgres://kestrova:Zq9/x@db:5432/kestrova'],
+    ['a # in the password, not encoded', 'postgres://kestrova:Zq9#x@db:5432/kestrova'],
+    ['another scheme', 'mysql://kestrova@db/kestrova'],
+  ])('refuses a DATABASE_URL with %s, naming the setting and the encoding but not the password', (_, url) => {
+    expect(() => loadSettings({ DATABASE_URL: url })).toThrow(/^DATABASE_URL .*percent-encoded.*PGPASSWORD/);
+    expect(() => loadSettings({ DATABASE_URL: url })).not.toThrow(/Zq9/);
+  });
+
+  it('takes a DATABASE_URL with its password percent-encoded, or none (PGPASSWORD)', () => {
+    for (const url of [
+      'postgres://kestrova:pa%2Fss%23@db:5432/kestrova',
+      'postgres://kestrova@db:5432/kestrova',
+    ])
+      expect(loadSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
   });
 
   it.each([
@@ -153,6 +179,8 @@ describe('loadSettings', () => {
     ['FRAME_ORIGINS', 'https://help.example.com/path'],
     ['FRAME_ORIGINS', "https://a.example.com; script-src 'unsafe-inline'"],
     ['FRAME_ORIGINS', '*'],
+    ['DB_CONNECT_TIMEOUT_S', '-1'],
+    ['SHUTDOWN_DRAIN_MS', 'soon'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow();
   });

@@ -1,7 +1,8 @@
 /**
  * The one test kit of the service tests, the browser journeys and the bench: the form encoder, the
  * API's calls as the app makes them (sign-in, the lists, a take, a top-up through the sandbox, the
- * real-name check), made-up ID-card numbers, the test settings, and the service in a process of its own.
+ * real-name check), made-up ID-card numbers, the test settings, the service in a process of its own,
+ * and nginx in front of it.
  */
 export { encodeForm, FORM_HEADERS, type Form, type FormValue } from './form';
 export {
@@ -34,6 +35,16 @@ export {
 } from './alerts';
 export { idCardNumber } from './id_card';
 export { intakeBody, postIntake, TEST_CONSENT } from './intake';
+export {
+  NGINX_SITE,
+  nginxBinary,
+  siteForTest,
+  startNginx,
+  type NginxOptions,
+  type RunningNginx,
+} from './nginx';
+export { accepts, freePort } from './ports';
+export { promtool, promtoolBinary } from './prometheus';
 export { fixedCodeEnv, TEST_ENV, TEST_SMS_CODE, WXPAY_KEY } from './settings';
 export {
   endWithThisProcess,

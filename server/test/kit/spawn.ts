@@ -24,7 +24,7 @@ export interface Running {
   output(): string;
   /** The first match of `pattern` in the output, once it has arrived. */
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
-  /** SIGTERM, then SIGKILL after 5 s; resolves once it has exited. */
+  /** SIGTERM, then SIGKILL after 5 s beyond its SHUTDOWN_DRAIN_MS; resolves once it has exited. */
   stop(): Promise<void>;
 }
 
@@ -35,6 +35,10 @@ export interface StartOptions {
   ready?: RegExp;
   /** How long it may take to get ready (a service seeds its database before it listens). */
   timeoutMs?: number;
+  /** Its working folder; by default the repository's root. */
+  cwd?: string;
+  /** Node's arguments before the script; by default `--import tsx`. */
+  nodeArgs?: string[];
 }
 
 /** Children still running, kept on `process` so that every copy of this module shares one set and one hook. */
@@ -82,7 +86,7 @@ async function waitInFile(child: ChildProcess, file: string, pattern: RegExp, ti
   }
 }
 
-/** Starts `node --import tsx <script>` with `env` over this process's environment and waits until it is ready. */
+/** Starts `node --import tsx <script>` (or the given arguments) with `env` over this process's environment and waits until it is ready. */
 export async function startScript(
   script: string,
   env: Record<string, string>,
@@ -91,9 +95,11 @@ export async function startScript(
   const own = options.logFile === undefined;
   const logFile =
     options.logFile ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-service-')), 'output.log');
+  // A service stopping drains first: it is killed only well after that.
+  const killAfterMs = 5000 + (Number(env.SHUTDOWN_DRAIN_MS) || 0);
   const fd = fs.openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? ['--import', 'tsx']), script], {
+    cwd: options.cwd ?? ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', fd, fd],
   });
@@ -106,7 +112,7 @@ export async function startScript(
         resolve();
       };
       if (child.exitCode !== null || child.signalCode !== null) return done();
-      const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+      const kill = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
       child.once('exit', () => {
         clearTimeout(kill);
         done();
@@ -131,12 +137,12 @@ export async function startScript(
 
 /**
  * Runs the service (`npm run server`) in its own process on 127.0.0.1, a free port unless PORT is
- * given, with no request log and TEST_ENV, then `env`.
+ * given, with no request log, no drain at its stop (SHUTDOWN_DRAIN_MS=0) and TEST_ENV, then `env`.
  */
 export function spawnService(env: Record<string, string> = {}, options: StartOptions = {}): Promise<Running> {
   return startScript(
     SERVICE_ENTRY,
-    { HOST: '127.0.0.1', PORT: '0', LOG: 'off', ...TEST_ENV, ...env },
+    { HOST: '127.0.0.1', PORT: '0', LOG: 'off', SHUTDOWN_DRAIN_MS: '0', ...TEST_ENV, ...env },
     options,
   );
 }
