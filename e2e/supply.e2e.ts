@@ -1,66 +1,18 @@
 import { describe, expect, test } from '@jest/globals';
-import type { Page } from 'playwright-core';
-import { fetch } from 'undici';
 
-import { setOperator } from '../server/src/admin/operators';
-import { COMMAND_LINE } from '../server/src/common/audit';
-import { addSourceToken } from '../server/src/leads/sources';
-import { homeList, TEST_CONSENT } from '../server/test/kit';
+import { homeList } from '../server/test/kit';
 import { loginForm, openApp, openAppWithSession, pageTitle, toast, waitForTabFrame } from './app';
 import { button } from './account_steps';
 import { phoneBrowser, screenshot } from './browser';
 import { leadCard, sessionOf } from './detail_steps';
 import { newIdCard, newPhone } from './fixtures';
 import { ownServicePerTest } from './own_service';
+import { intake as intakeInto, operatorConsole as consoleOf } from './supply_steps';
 
 const session = phoneBrowser();
 const own = ownServicePerTest(session);
-
-/** Puts a lead in as a lead source does, and gives its order number. */
-async function intake(name: string, phone: string): Promise<string> {
-  const token = await addSourceToken(own().db, '合作渠道', COMMAND_LINE, Date.now());
-  const res = await fetch(`${own().baseUrl}/intake/leads`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      name,
-      phone,
-      cityCode: '440300',
-      applyMoney: '20万',
-      loanDays: '24个月',
-      loanFor: '经营周转',
-      profile: {
-        career_identity: '个体户',
-        year_turnover: '200万',
-        oper_year: '5年',
-        business_license: '有',
-      },
-      consent: TEST_CONSENT,
-    }),
-  });
-  expect(res.status).toBe(201);
-  return ((await res.json()) as { orderNo: string }).orderNo;
-}
-
-/** The console in a desktop-sized window of the same browser, signed in as a new operator. */
-async function operatorConsole(): Promise<Page> {
-  const password = await setOperator(own().db, '运营值班', Date.now(), false);
-  const context = await session
-    .context()
-    .browser()!
-    .newContext({
-      viewport: { width: 1280, height: 800 },
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-  const page = await context.newPage();
-  await page.goto(`${own().baseUrl}/admin/`);
-  await page.getByLabel('账号').fill('运营值班');
-  await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByRole('heading', { name: '线索' }).waitFor();
-  return page;
-}
+const intake = (name: string, phone: string) => intakeInto(own(), name, phone);
+const operatorConsole = () => consoleOf(session, own());
 
 describe('the supply side', () => {
   test('a lead a source puts in is listed at once and taken in the app; the console shows its holder', async () => {

@@ -24,6 +24,8 @@ import { serveWebBuild } from './http/web_build';
 import { followRoutes } from './leads/follow_routes';
 import { intakeRoutes } from './leads/intake_routes';
 import { RetentionJob } from './leads/retention';
+import { returnRoutes } from './leads/return_routes';
+import { RETURN_REASONS, waitingReturns } from './leads/returns';
 import { leadRoutes, loanTypeRoutes } from './leads/routes';
 import { ALREADY_YOURS } from './leads/take';
 import { assertIdCardKey, prepareIdCardKey } from './managers/id_card';
@@ -103,6 +105,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   enforceDeadlines(app.server, settings);
   const metrics = new Metrics(poolUseOf(db));
   metrics.countRoutesOf(app);
+  metrics.returnReasons(RETURN_REASONS.map((r) => r.code));
+  metrics.returnsWaiting = () => waitingReturns(db);
   const key = settings.idCardKey;
   const readiness: Readiness = {
     stopping: false,
@@ -214,6 +218,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     realNameRoutes(scope, ctx);
     leadRoutes(scope, ctx);
     followRoutes(scope, ctx);
+    returnRoutes(scope, ctx);
     accountRoutes(scope, ctx, payments);
     alertRoutes(scope, ctx);
   });

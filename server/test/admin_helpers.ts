@@ -74,17 +74,17 @@ export class Console extends FormBrowser {
     return this.post('/admin/signin', { name, password });
   }
 
-  /** The CSRF token of the signed-in session, as its pages carry it. */
-  async csrf(): Promise<string> {
-    const page = await this.get('/admin/prices');
+  /** The CSRF token of the signed-in session, as its pages carry it (`from`: a page the operator may open). */
+  async csrf(from = '/admin/prices'): Promise<string> {
+    const page = await this.get(from);
     const m = /name="csrf" value="([^"]+)"/.exec(page.body);
     if (!m) throw new Error(`no CSRF token on the page (${page.status} ${page.location ?? ''})`);
     return m[1]!;
   }
 
   /** Posts a change with the session's CSRF token. */
-  async change(path: string, fields: Record<string, string> = {}): Promise<Page> {
-    return this.post(path, { csrf: await this.csrf(), ...fields });
+  async change(path: string, fields: Record<string, string> = {}, from?: string): Promise<Page> {
+    return this.post(path, { csrf: await this.csrf(from), ...fields });
   }
 }
 

@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { buildServer, loadSettings, type Settings } from '../src';
 import type { SmsMessage } from '../src/common/sms';
-import { testDatabase, type TestDatabase } from './engine';
+import { TEST_ENGINE, testDatabase, type TestDatabase } from './engine';
 import {
   apiClient,
   type ApiClient,
@@ -216,4 +220,75 @@ export async function startProcesses(count: number, env: Record<string, string>)
     throw failed.reason;
   }
   return { db, services, clients: services.map((svc) => apiClient(svc.baseUrl)), stop };
+}
+
+/** Polls `done` until it holds; throws after 20 s. */
+async function until(done: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error('the requests never came to wait for the lock');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+// Linux system call numbers of nanosleep and clock_nanosleep, where SQLite's busy handler sleeps.
+const SLEEP_CALLS: Record<string, string[]> = { x64: ['35', '230'], arm64: ['101', '115'] };
+
+/** Whether a process's main thread is asleep in a timed sleep (not in its event loop's wait). */
+function sleeping(pid: number): boolean {
+  try {
+    const call = fs.readFileSync(`/proc/${pid}/syscall`, 'utf8').split(' ')[0] ?? '';
+    return (SLEEP_CALLS[process.arch] ?? []).includes(call);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Holds the tables the requests need in the database `db` of service processes, as a long write
+ * elsewhere would, while they are sent, until `waiters` of them wait for it: each service has then
+ * reached the write it races on, and once let go they run into each other. Gives up (failing the
+ * test) after 20 s rather than let the requests pass one after another unproven.
+ */
+export async function lockedWhile<T>(
+  db: TestDatabase,
+  tables: string[],
+  waiters: ServiceProcess[],
+  send: () => Promise<T>,
+): Promise<T> {
+  if (TEST_ENGINE === 'postgres') {
+    const lock = new pg.Client({ connectionString: db.location });
+    await lock.connect();
+    await lock.query(`BEGIN; LOCK TABLE ${tables.join(', ')} IN ACCESS EXCLUSIVE MODE`);
+    const replies = send();
+    try {
+      await until(async () => {
+        const { rows } = await lock.query(
+          `SELECT COUNT(*)::int AS n FROM pg_locks l JOIN pg_class c ON c.oid = l.relation
+           WHERE NOT l.granted AND c.relname = ANY($1)`,
+          [tables],
+        );
+        return rows[0].n >= waiters.length;
+      });
+    } finally {
+      await lock.query('COMMIT');
+      await lock.end();
+    }
+    return replies;
+  }
+  const lock = new Database(db.location);
+  lock.exec('BEGIN IMMEDIATE');
+  const replies = send();
+  try {
+    // A service waiting for SQLite's write lock sleeps in its busy handler, on its main thread.
+    const seen = new Set<number>();
+    await until(async () => {
+      for (const w of waiters) if (sleeping(w.pid)) seen.add(w.pid);
+      return seen.size === waiters.length;
+    });
+  } finally {
+    lock.exec('COMMIT');
+    lock.close();
+  }
+  return replies;
 }

@@ -276,7 +276,8 @@ describe('/takeOrder', () => {
 
     const mine = await customers(s, demo, 0);
     expect(mine.data.total).toBe(1);
-    expectCard(mine.data.list[0]);
+    // The holder's customer card also carries the lead's return (none yet).
+    expectCard(mine.data.list[0], ['returnInfo']);
     expect(mine.data.list[0]).toMatchObject({ orderNo: free.orderNo, showPhone: true, phone: r.data.phone });
     expect((await customers(s, demo, 1)).data.total).toBe(0);
 

@@ -19,6 +19,8 @@ export class ServiceUrl {
   /** The alert stream (GET, Server-Sent Events), opened with a ticket from streamTicketPath. */
   static readonly alertStreamPath = '/alertStream';
   static readonly pushTokenPath = '/pushToken';
+  static readonly applyReturnPath = '/applyReturn';
+  static readonly returnListPath = '/returnList';
   /** The phone apps' error reports, which a deployment may take (CLIENT_REPORTS on the service). */
   static readonly clientReportPath = '/clientReport';
 }

@@ -43,6 +43,9 @@ export const rechargeListDecision: DecideList = ({ outcome, listed, rowCount }) 
   return { emptyText: '' };
 };
 
+/** The list of returns decides as the top-up history does. */
+export const returnListDecision: DecideList = rechargeListDecision;
+
 /** Overlays drawn over a list's rows (`RowOverlays`): they learn when each page was asked for. */
 export interface FetchMarks<T> {
   now(): number;

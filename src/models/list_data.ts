@@ -10,6 +10,7 @@ import {
   readText,
   type JsonObject,
 } from './json_reader';
+import { ReturnInfo } from './return_model';
 
 /** Profile keys of a listed lead, in order, with their member names. */
 const INFO_KEYS = [
@@ -103,6 +104,8 @@ export interface LeadMembers {
   showPhone: boolean;
   /** The applicant proved the phone with an SMS code when applying ("号码已验证"). */
   verified: boolean;
+  /** Only on the holder's cards: the lead's return, or until when it may be sent back. */
+  returnInfo: ReturnInfo | undefined;
 }
 
 /** Reads a lead's own members and its profile, which travels as a JSON string holding an object. */
@@ -125,12 +128,13 @@ export function readLead<I>(
     applyTime: readInt(json, 'applyTime', path),
     showPhone: readBool(json, 'showPhone', path) ?? false,
     verified: readBool(json, 'verified', path) ?? false,
+    returnInfo: readObject(json, 'returnInfo', (object, at) => ReturnInfo.fromJson(object, at), path),
   };
 }
 
 /** Writes a lead back in its wire form: the profile as a JSON string again. */
 export function leadJson(lead: LeadMembers & { info: { toJson(): JsonObject } | undefined }): JsonObject {
-  return {
+  const json: JsonObject = {
     name: lead.name,
     applyMoney: lead.applyMoney,
     cityName: lead.cityName,
@@ -145,6 +149,8 @@ export function leadJson(lead: LeadMembers & { info: { toJson(): JsonObject } | 
     showPhone: lead.showPhone,
     verified: lead.verified,
   };
+  if (lead.returnInfo) json.returnInfo = lead.returnInfo.toJson();
+  return json;
 }
 
 /** One lead in a list. `status` 0: can still be taken; any other value: taken. */

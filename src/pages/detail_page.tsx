@@ -5,9 +5,12 @@ import { LoadTexts, useLoad } from '@/hooks/use_load';
 import { Page } from '@/components/page';
 import { useScale, type Scale } from '@/theme/scale';
 import type { CardDataDetail, CardDataDetailData, Info } from '@/models/detail_info';
+import { ReturnOverlays } from '@/provider/lead_overlays';
+import { useStoreValue } from '@/provider/store';
 import { getOrderDetail } from '@/service/api/lead_api';
 
 import { detailBuilders } from './detail_page/detail_areas';
+import { ReturnBar } from './detail_page/return_bar';
 import { buildBottomArea, useTakeOrder } from './detail_page/take_order';
 
 interface Props {
@@ -18,7 +21,14 @@ interface Props {
 
 /** One lead in full; from the home list with its take-order area. */
 export function DetailePage({ orderId, isFromeHomePage }: Props) {
-  const { load } = useLoad(() => getOrderDetail(orderId));
+  const returns = useStoreValue(ReturnOverlays);
+  const { load } = useLoad(async () => {
+    // A return sent after this request went out is drawn over what it brings.
+    const asked = returns.now();
+    const outcome = await getOrderDetail(orderId);
+    if (outcome.kind === 'reply' && outcome.reply.data) returns.markFetched([outcome.reply.data], asked);
+    return outcome;
+  });
   return (
     <Page title="订单详情" back barHeight={44}>
       <LoadState load={load}>
@@ -49,6 +59,7 @@ function DetailBody({
   return (
     <View style={styles.fill}>
       <ScrollView style={styles.fill}>{buildContent(s, data, info, onCall)}</ScrollView>
+      <ReturnBar data={data} />
       {isFromeHomePage && buildBottomArea(s, data, () => void onTake(), takeRunning)}
     </View>
   );

@@ -33,9 +33,11 @@ export function maskedPhone(phone: string | undefined): string {
   return phone?.length === 11 ? phone.slice(0, 3) + '****' + phone.slice(7) : '1** **** ****';
 }
 
+/** The rows: a web page of the service, a page of the app (`route`), or the 实名认证 and 退出登录 rows. */
 const rows: { title: string; icon: IconName; page?: string; route?: string }[] = [
   { title: '实名认证', icon: 'people' },
   { title: '线索订阅', icon: 'notifications-active', route: RoutePaths.alertPage },
+  { title: '退单记录', icon: 'assignment-return', route: RoutePaths.returnListPage },
   { title: '邀请同行', icon: 'message', page: 'inviteFriends.html' },
   { title: '在线客服', icon: 'perm-phone-msg', page: 'onlineService.html' },
   { title: '服务协议', icon: 'bookmark', page: 'userProtocol.html' },

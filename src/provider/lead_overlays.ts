@@ -14,3 +14,11 @@ export class LeadOverlays extends RowOverlays<LeadPatch> {
     return order.subscribe(() => this.put(order.orderNo, { status: order.success ? 1 : 0 }));
   }
 }
+
+/** What a held lead's cards and detail draw over its fetched return: one sent just now, under review. */
+export interface ReturnPatch {
+  state: 'open';
+}
+
+/** The changes drawn over the manager's own leads: the returns sent from the return page. */
+export class ReturnOverlays extends RowOverlays<ReturnPatch> {}

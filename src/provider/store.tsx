@@ -3,18 +3,18 @@ import { createContext, useContext, useSyncExternalStore, type ReactElement, typ
 import { DoneProvider } from './done_provider';
 import { HomePageProvider } from './home_page_provider';
 import { LeadAlerts } from './lead_alerts';
-import { LeadOverlays } from './lead_overlays';
+import { LeadOverlays, ReturnOverlays } from './lead_overlays';
 import { LoginPageProvider } from './login_page_provider';
 import { OrderProvider } from './order_provider';
 
 /** The shared objects that notify as a whole; screens watch them with `useWatch`. */
 type Notifier = HomePageProvider | LoginPageProvider | OrderProvider | DoneProvider | LeadAlerts;
-type SharedState = Notifier | LeadOverlays;
+type SharedState = Notifier | LeadOverlays | ReturnOverlays;
 type SharedStateType<T extends SharedState> = new () => T;
 
 /**
- * The four shared state objects of one run, the overlays drawn over the leads fetched, and the new
- * leads the alert stream has told of.
+ * The four shared state objects of one run, the overlays drawn over the leads and returns fetched,
+ * and the new leads the alert stream has told of.
  */
 export class StoreObjects {
   readonly objects: Map<unknown, SharedState>;
@@ -29,6 +29,7 @@ export class StoreObjects {
       [OrderProvider, order],
       [DoneProvider, new DoneProvider()],
       [LeadOverlays, leadOverlays],
+      [ReturnOverlays, new ReturnOverlays()],
       [LeadAlerts, new LeadAlerts()],
     ]);
   }

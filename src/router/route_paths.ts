@@ -15,6 +15,8 @@ export class RoutePaths {
   static readonly webviewPage = '/webviewPage';
   static readonly detailPage = '/detailPage';
   static readonly formeIDCardPage = '/formeIDCardPage';
+  static readonly returnPage = '/returnPage';
+  static readonly returnListPage = '/returnListPage';
   /** "线索订阅": the manager's saved wishes. */
   static readonly alertPage = '/alertPage';
   /** One subscription's form: a new one, or "?id=" a saved one. */
@@ -39,6 +41,11 @@ export function followRoute(orderNo: string): string {
 /** The follow-up history of one customer. */
 export function followListRoute(orderNo: string): string {
   return `${RoutePaths.followListPage}?orderNo=${orderNo}`;
+}
+
+/** The page that sends one held lead back. */
+export function returnRoute(orderNo: string): string {
+  return `${RoutePaths.returnPage}?orderNo=${orderNo}`;
 }
 
 /** A web page under its own title bar; both texts travel encoded. */

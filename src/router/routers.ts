@@ -4,6 +4,7 @@ import { AlertEditPage } from '@/pages/alert_edit_page';
 import { AlertPage } from '@/pages/alert_page';
 import { FollowListPage } from '@/pages/customer_child_page/follow_list_page';
 import { FollowPage } from '@/pages/customer_child_page/follow_page';
+import { ReturnPage } from '@/pages/customer_child_page/return_page';
 import { CustonmerPage } from '@/pages/customer_page';
 import { DetailePage } from '@/pages/detail_page';
 import { FormeDataIDCardPage } from '@/pages/forme_data_id_card';
@@ -15,6 +16,7 @@ import { MyPage } from '@/pages/my_page';
 import { NotFoundPage } from '@/pages/not_found_page';
 import { RechargeListPage } from '@/pages/recharge_list_page';
 import { RechargePage } from '@/pages/recharge_page';
+import { ReturnListPage } from '@/pages/return_list_page';
 import { WebViewPage } from '@/pages/webview_page';
 
 import { FluroConvertUtils } from './fluro_convert_utils';
@@ -66,6 +68,10 @@ export class Routers extends RoutePaths {
       }),
     );
     router.define(Routers.formeIDCardPage, () => createElement(FormeDataIDCardPage));
+    router.define(Routers.returnPage, (params) =>
+      createElement(ReturnPage, { orderNo: first(params, 'orderNo') ?? '' }),
+    );
+    router.define(Routers.returnListPage, () => createElement(ReturnListPage));
     router.define(Routers.alertPage, () => createElement(AlertPage));
     router.define(Routers.alertEditPage, (params) => {
       const id = first(params, 'id');

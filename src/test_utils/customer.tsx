@@ -18,8 +18,23 @@ export async function openRoute(element: ReactTestInstance, path: string): Promi
   });
 }
 
-/** A customer as "/list" sends it. */
-export function customer(orderNo: string, name = `客户${orderNo}`) {
+/** A held lead's "returnInfo" as the service sends it: none asked for, returnable for another hour. */
+export function returnInfo(overrides: Record<string, unknown> = {}) {
+  return {
+    state: 'none',
+    returnBy: Date.now() + 3_600_000,
+    reason: '',
+    note: '',
+    rejectReason: '',
+    refund: 0,
+    openedAt: null,
+    decidedAt: null,
+    ...overrides,
+  };
+}
+
+/** A customer as "/list" sends it (with a "returnInfo" when given). */
+export function customer(orderNo: string, name = `客户${orderNo}`, returned?: Record<string, unknown>) {
   return {
     name,
     applyMoney: '5万',
@@ -33,6 +48,7 @@ export function customer(orderNo: string, name = `客户${orderNo}`) {
     phone: '13547559623',
     applyTime: Date.now() - 5 * 60_000,
     showPhone: true,
+    ...(returned === undefined ? {} : { returnInfo: returned }),
   };
 }
 

@@ -48,6 +48,8 @@ export interface LeadOptions {
   phone?: string;
   info?: Record<string, string>;
   verified?: boolean;
+  /** The holder's "returnInfo"; none sent when absent. */
+  returnInfo?: Record<string, unknown>;
 }
 
 /** A lead in full, as "/orderDetail" sends it. */
@@ -59,6 +61,7 @@ export function detailData({
   phone = '138****5678',
   info = profile(),
   verified = false,
+  returnInfo,
 }: LeadOptions = {}) {
   return {
     name: '王伟',
@@ -75,6 +78,7 @@ export function detailData({
     showPhone,
     verified,
     price,
+    ...(returnInfo === undefined ? {} : { returnInfo }),
   };
 }
 

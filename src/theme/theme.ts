@@ -24,6 +24,8 @@ export const Colors = {
   /** Behind a success text: the "号码已验证" mark. */
   successTint: '#EFF8EF',
   danger: '#F44336',
+  /** Under review: a return waiting for an operator. */
+  warning: '#FF9800',
   toast: 'rgba(0, 0, 0, 0.87)',
   chip: '#E0E0E0',
   dialogAction: '#007AFF',

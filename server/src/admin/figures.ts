@@ -5,6 +5,7 @@
  */
 import { applyFigures } from '../apply/figures';
 import type { ChinaDay } from '../common/china_time';
+import { returnFigures } from '../leads/returns';
 import type { Store } from '../storage/store';
 
 export interface DailySeries {
@@ -21,7 +22,7 @@ export interface DailySeries {
 export type FigureSource = (db: Store, days: readonly ChinaDay[]) => Promise<DailySeries[]>;
 
 /** Every source the first page draws, in the order it draws them. */
-export const FIGURE_SOURCES: FigureSource[] = [applyFigures];
+export const FIGURE_SOURCES: FigureSource[] = [applyFigures, returnFigures];
 
 /** The series of every source over the given days. */
 export async function dailyFigures(db: Store, days: readonly ChinaDay[]): Promise<DailySeries[]> {

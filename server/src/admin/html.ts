@@ -18,6 +18,7 @@ export interface Frame {
 const SECTIONS: [string, string][] = [
   ['/admin/leads', '线索'],
   ['/admin/managers', '客户经理'],
+  ['/admin/returns', '退单'],
   ['/admin/topups', '充值'],
   ['/admin/prices', '价格'],
   ['/admin/sources', '线索来源'],
@@ -95,6 +96,17 @@ export function table(heads: string[], rows: Part[][], empty = '暂无数据'): 
   </table>`;
 }
 
+/** Facts of one thing as a list of names and values. */
+export function facts(rows: readonly (readonly [string, Part])[]): Html {
+  return html`<dl class="facts">
+    ${rows.map(
+      ([k, v]) =>
+        html`<dt>${k}</dt>
+          <dd>${v}</dd>`,
+    )}
+  </dl>`;
+}
+
 /** Links to the previous and next page of a list, keeping its filters. */
 export function pager(
   path: string,
@@ -136,4 +148,9 @@ export function money(fen: number): string {
   const sign = fen < 0 ? '-' : '';
   const abs = Math.abs(fen);
   return `${sign}${Math.floor(abs / 100)}${abs % 100 === 0 ? '' : `.${String(abs % 100).padStart(2, '0')}`}`;
+}
+
+/** A share as a percentage with one decimal, or "—" when there is nothing to share. */
+export function percent(part: number, whole: number): string {
+  return whole === 0 ? '—' : `${((part / whole) * 100).toFixed(1)}%`;
 }

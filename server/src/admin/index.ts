@@ -19,6 +19,7 @@ import { auditPages } from './pages/audit';
 import { leadPages } from './pages/leads';
 import { managerPages } from './pages/managers';
 import { pricePages } from './pages/prices';
+import { returnPages } from './pages/returns';
 import { sourcePages } from './pages/sources';
 import { topupPages } from './pages/topups';
 import { MAX_WRONG, operatorOf, SESSION_MAX_MS, signIn, signOut } from './operators';
@@ -172,6 +173,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     leadPages(scope, ctx);
     managerPages(scope, ctx);
+    returnPages(scope, ctx);
     topupPages(scope, ctx);
     pricePages(scope, ctx);
     sourcePages(scope, ctx);

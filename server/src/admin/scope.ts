@@ -1,7 +1,9 @@
 /** What every console page shares: the signed-in operator, the form read, replies as pages or redirects. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { chinaDayStart, DAY_MS } from '../common/china_time';
 import { Params } from '../http/params';
+import type { Value } from '../storage/store';
 import { type Frame, page } from './html';
 import type { Operator } from './operators';
 
@@ -68,4 +70,40 @@ export const PAGE_SIZE = 20;
 export function pageNumOf(req: FastifyRequest): number {
   const text = query(req).page ?? '0';
   return /^\d{1,6}$/.test(text) ? Number(text) : 0;
+}
+
+/**
+ * A console list's filter, built from its address: the SQL conditions with their parameters, and the
+ * address values kept for its links. A value that is not one of the choices is left out.
+ */
+export class ListFilter {
+  readonly clauses: string[] = [];
+  readonly args: Value[] = [];
+  readonly kept: Record<string, string> = {};
+
+  /** A condition, with its parameters and the address value it keeps. */
+  add(clause: string, args: Value[], key?: string, value?: string): void {
+    this.clauses.push(clause);
+    this.args.push(...args);
+    if (key !== undefined && value !== undefined) this.kept[key] = value;
+  }
+
+  /** The lead source `source` of the address: `none` for leads of no source, or a source's id. */
+  source(q: Record<string, string>, column = 'i.source_id'): void {
+    const source = q.source ?? '';
+    if (source === 'none') this.add(`${column} IS NULL`, [], 'source', source);
+    else if (/^\d{1,12}$/.test(source)) this.add(`${column} = ?`, [Number(source)], 'source', source);
+  }
+
+  /** The days `from` and `to` of the address (China's, both included) on a time column. */
+  days(q: Record<string, string>, column: string): void {
+    const from = chinaDayStart(q.from ?? '');
+    if (!Number.isNaN(from)) this.add(`${column} >= ?`, [from], 'from', q.from);
+    const to = chinaDayStart(q.to ?? '');
+    if (!Number.isNaN(to)) this.add(`${column} < ?`, [to + DAY_MS], 'to', q.to);
+  }
+
+  get where(): string {
+    return this.clauses.length ? `WHERE ${this.clauses.join(' AND ')}` : '';
+  }
 }

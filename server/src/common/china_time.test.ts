@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { chinaDayStart, chinaHourOf, lastChinaDays } from './china_time';
+import { chinaDayStart, chinaHourOf, lastChinaDays, lastChinaMonths } from './china_time';
 
 describe('China time', () => {
   it.each([
@@ -24,6 +24,14 @@ describe('China time', () => {
       { day: '2026-12-31', from: Date.UTC(2026, 11, 30, 16), to: Date.UTC(2026, 11, 31, 16) },
       { day: '2027-01-01', from: Date.UTC(2026, 11, 31, 16), to: Date.UTC(2027, 0, 1, 16) },
       { day: '2027-01-02', from: Date.UTC(2027, 0, 1, 16), to: Date.UTC(2027, 0, 2, 16) },
+    ]);
+  });
+
+  it('gives the last months up to this one, across a new year that began at 00:00 China time', () => {
+    const newYearInChina = Date.UTC(2026, 11, 31, 16, 0, 0);
+    expect(lastChinaMonths(newYearInChina, 2)).toEqual([
+      { month: '2026-12', from: Date.UTC(2026, 10, 30, 16), to: Date.UTC(2026, 11, 31, 16) },
+      { month: '2027-01', from: Date.UTC(2026, 11, 31, 16), to: Date.UTC(2027, 0, 31, 16) },
     ]);
   });
 });

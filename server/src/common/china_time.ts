@@ -40,3 +40,24 @@ export function lastChinaDays(now: number, count: number): ChinaDay[] {
   }
   return days;
 }
+
+export interface ChinaMonth {
+  /** `YYYY-MM` */
+  month: string;
+  /** Its first and one past its last millisecond. */
+  from: number;
+  to: number;
+}
+
+/** The last `count` months in China up to and including the month of `now`, oldest first. */
+export function lastChinaMonths(now: number, count: number): ChinaMonth[] {
+  const [year, month] = chinaDateOf(now).split('-').map(Number) as [number, number];
+  // Date.UTC carries a month below 1 or above 12 into the year before or after.
+  const start = (y: number, m: number) => Date.UTC(y, m - 1, 1) - CHINA_OFFSET_MS;
+  const months: ChinaMonth[] = [];
+  for (let i = count - 1; i >= 0; i--) {
+    const from = start(year, month - i);
+    months.push({ month: chinaDateOf(from).slice(0, 7), from, to: start(year, month - i + 1) });
+  }
+  return months;
+}

@@ -4,15 +4,16 @@ import { type Ctx, route } from '../http/context';
 import { ok } from '../http/envelope';
 import { orderNoParam } from '../http/params';
 import { signedIn } from '../managers/sessions';
-import { heldLead, markDisbursed } from './leads';
+import { heldLead } from './leads';
 import { addNote, listNotes, noteOf } from './notes';
+import { disburse } from './returns';
 
 /** The follow-up of a held lead: its disbursement and notes, manager routes. */
 export function followRoutes(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, 'POST', '/jud/done', async (p, { db, settings }, req) => {
     const now = settings.now();
     const { manager } = signedIn(req);
-    await markDisbursed(db, await heldLead(db, orderNoParam(p), manager.id), now);
+    await disburse(db, orderNoParam(p), manager.id, now);
     return ok(null, '处理成功');
   });
 

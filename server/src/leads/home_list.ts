@@ -11,6 +11,7 @@ import {
   CardTexts,
   cardJson,
   CATEGORY_COLUMN,
+  type HolderExtras,
   isLoanType,
   LEAD_COLUMNS,
   listJson,
@@ -134,8 +135,9 @@ export class HomeListKept {
 
 /**
  * A home list's page as the manager `viewerId` sees it: the total and the cards as UTF-8 JSON, in
- * order. Cards of leads the manager does not hold come from `kept` while their revision is the one
- * just read, and are kept there when written anew; a lead deleted since the page was read is left out.
+ * order. Cards come from `kept` while their revision is the one just read, and are kept there when
+ * written anew; a lead deleted since the page was read is left out. The manager's own leads carry
+ * what `extras` adds, which changes only with their revision.
  */
 export async function readHomePage(
   db: Store,
@@ -143,6 +145,7 @@ export async function readHomePage(
   query: HomeListQuery,
   kept: HomeListKept,
   mark: string,
+  extras?: HolderExtras,
 ): Promise<{ total: number; cards: Buffer[] }> {
   const { total, refs } = await readRefs(db, query, kept.pages, mark);
   const texts = refs.map((r) =>
@@ -155,11 +158,13 @@ export async function readHomePage(
       ...missing,
     );
     const byId = new Map(full.map((r) => [r.id, r]));
+    const held = full.filter((r) => r.holder_id === viewerId);
+    const extra = extras && held.length > 0 ? await extras(db, held) : undefined;
     refs.forEach((ref, i) => {
       if (texts[i] !== undefined) return;
       const row = byId.get(ref.id);
       if (row === undefined) return;
-      const text = Buffer.from(cardJson(row, viewerId));
+      const text = Buffer.from(cardJson(row, viewerId, extra?.get(row.id)));
       (row.holder_id === viewerId ? kept.holderCards : kept.cards).set(row.id, row.rev, text);
       texts[i] = text;
     });
@@ -176,12 +181,13 @@ export async function homeListData(
   { manager, mark }: SignedIn,
   query: HomeListQuery,
   kept: HomeListKept,
+  extras?: HolderExtras,
 ): Promise<JsonText> {
   kept.replies.open(mark);
   const key = `${manager.id}|${pageKey(query)}`;
   const reply = kept.replies.get(key);
   if (reply !== undefined) return reply;
-  const page = await readHomePage(db, manager.id, query, kept, mark);
+  const page = await readHomePage(db, manager.id, query, kept, mark, extras);
   const data = new JsonText(listJson(page.cards, page.total, query.pageNum, query.pageSize));
   kept.replies.set(mark, key, data);
   return data;

@@ -138,20 +138,23 @@ export interface LeadRow {
   apply_time: number;
   status: number;
   holder_id: number | null;
+  taken_at: number | null;
   /** 1: the applicant proved the phone with an SMS code when applying. */
   verified: number;
   /** When its name and phone were removed; null while it keeps them. */
   anonymised_at: number | null;
 }
 
-/** The columns a lead record is read from (the category flags and times stay in the database). */
+/** The columns a lead record is read from (the category flags and the other times stay in the database). */
 export const LEAD_COLUMNS =
   'id, order_no, name, phone, city_code, city_name, apply_money, house_info, car_info, credit_card_info, ' +
-  'info, price, apply_time, status, holder_id, verified, anonymised_at';
+  'info, price, apply_time, status, holder_id, taken_at, verified, anonymised_at';
 
 export const STATUS_FREE = 0;
 export const STATUS_TAKEN = 1;
 export const STATUS_DONE = 2;
+/** Sent back by its holder and the return accepted: the lead is invalid and never offered again. */
+export const STATUS_RETURNED = 3;
 
 /** The lead of an order number; `forUpdate` holds its row until the transaction ends. */
 export async function findLead(q: Queries, orderNo: string, forUpdate = false): Promise<LeadRow> {
@@ -191,6 +194,35 @@ export async function markDisbursed(q: Queries, lead: Pick<LeadRow, 'id'>, now: 
 }
 
 /**
+ * Marks a taken lead returned: finished (`done_at` is when), invalid, off the market for good. False
+ * when it is not taken and undisbursed.
+ */
+export async function markReturned(q: Queries, leadId: number, now: number): Promise<boolean> {
+  const changed = await q.run(
+    'UPDATE leads SET status = ?, done_at = ? WHERE id = ? AND status = ?',
+    STATUS_RETURNED,
+    now,
+    leadId,
+    STATUS_TAKEN,
+  );
+  return changed === 1;
+}
+
+/**
+ * Gives a lead a new revision for a change beside its row that its cards show (its return), so that
+ * no copy of a card written before outlives the change.
+ */
+export async function newRevision(q: Queries, leadId: number): Promise<void> {
+  await q.run('UPDATE leads SET rev = rev + 1 WHERE id = ?', leadId);
+}
+
+/** What a holder's cards show beside the lead's own members (its return), by lead id. */
+export type HolderExtras = (
+  q: Queries,
+  rows: readonly LeadRow[],
+) => Promise<Map<number, Record<string, unknown>>>;
+
+/**
  * Profiles as sent, by the stored text and the keys asked for. Keyed by the text itself, an entry is
  * never stale; the cache is emptied when full, which bounds its memory.
  */
@@ -214,8 +246,16 @@ function pick(info: string, keys: readonly string[]): string {
   return text;
 }
 
-/** A lead as a list shows it to one manager: the phone in full only for its holder. */
-function toCard(row: LeadRow, viewerId: number, keys: readonly string[] = LIST_INFO_KEYS) {
+/**
+ * A lead as a list shows it to one manager: the phone in full only for its holder, and for the holder
+ * what `extra` adds.
+ */
+function toCard(
+  row: LeadRow,
+  viewerId: number,
+  keys: readonly string[] = LIST_INFO_KEYS,
+  extra?: Record<string, unknown>,
+) {
   const holder = row.holder_id === viewerId;
   return {
     name: row.name,
@@ -231,12 +271,13 @@ function toCard(row: LeadRow, viewerId: number, keys: readonly string[] = LIST_I
     applyTime: row.apply_time,
     showPhone: holder,
     verified: row.verified === 1,
+    ...(holder ? extra : undefined),
   };
 }
 
 /** A card as JSON text. */
-export function cardJson(row: LeadRow, viewerId: number): string {
-  return JSON.stringify(toCard(row, viewerId));
+export function cardJson(row: LeadRow, viewerId: number, extra?: Record<string, unknown>): string {
+  return JSON.stringify(toCard(row, viewerId, LIST_INFO_KEYS, extra));
 }
 
 const LIST_OPEN = Buffer.from('{"list":[');
@@ -281,14 +322,15 @@ export class CardTexts {
   }
 }
 
-/** A lead in full, with its price. */
-export function toDetail(row: LeadRow, viewerId: number) {
-  return { ...toCard(row, viewerId, DETAIL_INFO_KEYS), price: row.price };
+/** A lead in full, with its price (and for its holder what `extra` adds). */
+export function toDetail(row: LeadRow, viewerId: number, extra?: Record<string, unknown>) {
+  return { ...toCard(row, viewerId, DETAIL_INFO_KEYS, extra), price: row.price };
 }
 
 /**
  * A page of the manager's own customers, newest first: the unfinished ones by the time they were
- * taken, or the finished ones by the time they were disbursed. The cards as UTF-8 JSON.
+ * taken, or the finished ones (disbursed or returned) by the time they were finished. The cards as
+ * UTF-8 JSON, with what `extras` adds to each.
  */
 export async function readCustomerPage(
   db: Store,
@@ -296,9 +338,10 @@ export async function readCustomerPage(
   finished: boolean,
   pageNum: number,
   pageSize: number,
+  extras?: HolderExtras,
 ): Promise<{ total: number; cards: Buffer[] }> {
-  const where = 'holder_id = ? AND status = ?';
-  const args: Value[] = [managerId, finished ? STATUS_DONE : STATUS_TAKEN];
+  const where = finished ? 'holder_id = ? AND status IN (?, ?)' : 'holder_id = ? AND status = ?';
+  const args: Value[] = finished ? [managerId, STATUS_DONE, STATUS_RETURNED] : [managerId, STATUS_TAKEN];
   const order = finished ? 'done_at DESC, id DESC' : 'taken_at DESC, id DESC';
   const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM leads WHERE ${where}`, ...args))!.n;
   const rows = await db.all<LeadRow>(
@@ -307,5 +350,9 @@ export async function readCustomerPage(
     pageSize,
     pageNum * pageSize,
   );
-  return { total, cards: rows.map((r) => Buffer.from(cardJson(r, managerId))) };
+  const extra = extras && rows.length > 0 ? await extras(db, rows) : undefined;
+  return {
+    total,
+    cards: rows.map((r) => Buffer.from(cardJson(r, managerId, extra?.get(r.id)))),
+  };
 }

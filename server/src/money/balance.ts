@@ -4,8 +4,8 @@
  */
 import type { Tx } from '../storage/store';
 
-/** Why a manager's balance changed. */
-export type BalanceReason = 'take' | 'recharge';
+/** Why a manager's balance changed: a take paid, a top-up credited, a returned lead's price given back. */
+export type BalanceReason = 'take' | 'recharge' | 'return';
 
 /**
  * Changes a manager's balance by `delta` (hundredths of a yuan) for `reason`, and writes the change to

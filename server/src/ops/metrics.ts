@@ -76,6 +76,10 @@ export type NotifyRefusal = (typeof NOTIFY_REFUSALS)[number];
 
 export const TOP_UP_WAYS = ['sandbox', 'notify', 'query'] as const;
 
+/** What became of a lead return: opened by its holder, accepted or rejected by an operator. */
+export const RETURN_OUTCOMES = ['opened', 'accepted', 'rejected'] as const;
+export type ReturnOutcome = (typeof RETURN_OUTCOMES)[number];
+
 let workerAggregator: unknown;
 
 /** The steps of the applicants' page: form shown, code sent, application submitted, phone verified. */
@@ -146,6 +150,12 @@ export class Metrics {
     labelNames: ['outcome'] as const,
     registers: [this.registry],
   });
+  private readonly returns = new Counter({
+    name: 'kestrova_returns_total',
+    help: 'Lead returns by reason and outcome: opened by a manager, accepted or rejected by an operator',
+    labelNames: ['reason', 'outcome'] as const,
+    registers: [this.registry],
+  });
   private readonly reconcile = new Counter({
     name: 'kestrova_reconcile_runs_total',
     help: 'Payment reconciliation runs, by result (failed: a query or the run itself failed)',
@@ -203,6 +213,9 @@ export class Metrics {
   /** How many alert streams this process holds, read at each scrape; set by the service. */
   alertStreams: () => number = () => 0;
 
+  /** How many lead returns wait for an operator's decision, read at each scrape; set by the service. */
+  returnsWaiting: () => Promise<number> = async () => 0;
+
   constructor(pool: () => PoolUse | null) {
     const registry = this.registry;
     const metrics = this;
@@ -213,6 +226,19 @@ export class Metrics {
       aggregator: 'min',
       async collect() {
         this.set((await metrics.ready()) ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'kestrova_lead_returns_waiting',
+      help: 'Lead returns sent back and not yet decided; every process reads the same database, so across processes the most',
+      registers: [registry],
+      aggregator: 'max',
+      async collect() {
+        try {
+          this.set(await metrics.returnsWaiting());
+        } catch {
+          // The database does not answer: the last count stands, and kestrova_ready says why.
+        }
       },
     });
     new Gauge({
@@ -317,6 +343,17 @@ export class Metrics {
 
   pushed(outcome: 'sent' | 'failed' | 'unregistered', count = 1): void {
     this.pushes.inc({ outcome }, count);
+  }
+
+  /** Puts the lead returns' figure at zero for each of the reasons (their codes) and outcomes. */
+  returnReasons(reasons: readonly string[]): void {
+    for (const reason of reasons)
+      for (const outcome of RETURN_OUTCOMES) this.returns.inc({ reason, outcome }, 0);
+  }
+
+  /** A lead return opened, accepted or rejected; `reason` is its code (`dead_number`). */
+  leadReturn(reason: string, outcome: ReturnOutcome): void {
+    this.returns.inc({ reason, outcome });
   }
 
   reconcileRun(result: 'ok' | 'failed'): void {

@@ -15,7 +15,17 @@ import {
 } from '../common/sms';
 import { stopProcess, writeLogLine } from '../ops/log_sink';
 import { forTerminal, LOG_LEVELS, type LogLevel } from '../ops/logging';
-import { count, type Env, flag, httpsAddress, httpsOrigin, list, optional, SettingsError } from './readers';
+import {
+  count,
+  type Env,
+  flag,
+  fraction,
+  httpsAddress,
+  httpsOrigin,
+  list,
+  optional,
+  SettingsError,
+} from './readers';
 import { type PhoneAppSettings, phoneAppSettings } from './phone_apps';
 import { type PaymentSettings, paymentSettings } from './wxpay';
 
@@ -103,6 +113,16 @@ export interface AlertSettings {
   pushExpoAccessToken: string | null;
 }
 
+/** Lead returns: how long after a take a lead may be sent back, and what the operators watch. */
+export interface ReturnSettings {
+  /** A taken lead may be sent back for this long after the take. */
+  returnWindowMs: number;
+  /** Accepted returns over this share of a manager's takes in 30 days (with 5 takes or more) flag their requests. */
+  returnMaxRate: number;
+  /** A return not decided this long after it was opened is flagged to the operators. */
+  returnReviewMs: number;
+}
+
 /** The applicants' page and how long applicants' data is kept. */
 export interface ApplicantSettings {
   /** Applications one client address may submit per hour on the applicants' page. */
@@ -159,6 +179,7 @@ export type Settings = ListenSettings &
   PaymentSettings &
   SupplySettings &
   AlertSettings &
+  ReturnSettings &
   ApplicantSettings &
   WebSettings &
   LogSettings &
@@ -320,6 +341,16 @@ function alertSettings(env: Env, sms: SmsSettings): AlertSettings {
   };
 }
 
+const HOUR_MS = 60 * 60 * 1000;
+
+function returnSettings(env: Env): ReturnSettings {
+  return {
+    returnWindowMs: count('RETURN_WINDOW_HOURS', env.RETURN_WINDOW_HOURS, 72) * HOUR_MS,
+    returnMaxRate: fraction('RETURN_MAX_RATE', env.RETURN_MAX_RATE, 0.2),
+    returnReviewMs: count('RETURN_REVIEW_HOURS', env.RETURN_REVIEW_HOURS, 48) * HOUR_MS,
+  };
+}
+
 function applicantSettings(env: Env): ApplicantSettings {
   return {
     applyPerAddressHour: count('APPLY_PER_ADDRESS_HOUR', env.APPLY_PER_ADDRESS_HOUR, 10),
@@ -380,6 +411,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ...managerSettings(env),
     ...paymentSettings(env),
     ...supplySettings(env),
+    ...returnSettings(env),
     ...applicantSettings(env),
     ...webSettings(env),
     ...logSettings(env),

@@ -32,6 +32,16 @@ export function count(name: string, value: string | undefined, fallback: number,
   return Number(text);
 }
 
+/** A share from 0 to 1, written as a decimal (0.2), or the fallback when unset. */
+export function fraction(name: string, value: string | undefined, fallback: number): number {
+  const text = value?.trim() ?? '';
+  if (text === '') return fallback;
+  if (!/^(0(\.\d{1,6})?|1(\.0{1,6})?)$/.test(text)) {
+    throw new SettingsError(`${name} must be a decimal from 0 to 1, like 0.2`);
+  }
+  return Number(text);
+}
+
 /** A comma-separated list. */
 export function list(value: string | undefined): string[] {
   return (value ?? '')

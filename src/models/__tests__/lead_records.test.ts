@@ -126,6 +126,17 @@ describe('HomeListData.fromJson', () => {
     ['a list element that is not an object', page(['N1']), 'data.list[0]'],
     ['"code" given as text', { code: '200', msg: '' }, 'code'],
     ['"data" given as a list', { code: 200, msg: '', data: [] }, 'data'],
+    ['"returnInfo" given as a string', page([lead({ returnInfo: 'open' })]), 'data.list[0].returnInfo'],
+    [
+      'a return state this app does not know',
+      page([lead({ returnInfo: { state: 'appealed' } })]),
+      'data.list[0].returnInfo.state',
+    ],
+    [
+      '"returnBy" given as text',
+      page([lead({ returnInfo: { state: 'none', returnBy: '1565139600000' } })]),
+      'data.list[0].returnInfo.returnBy',
+    ],
   ])('%s fails the read at %s', (_, json, path) => {
     expect(() => HomeListData.fromJson(json)).toThrow(ReadError);
     expect(() => HomeListData.fromJson(json)).toThrow(new RegExp(`^${path.replace(/[[\].]/g, '\\$&')}:`));
@@ -139,8 +150,25 @@ describe('HomeListData.fromJson', () => {
     expect(() => HomeListData.fromJson(body)).toThrow(ReadError);
   });
 
+  it("reads the holder's return, and none where the card carries none", () => {
+    const returned = {
+      state: 'rejected',
+      returnBy: 1565398800000,
+      reason: '空号/停机',
+      rejectReason: '号码正常',
+    };
+    const [held, other] = HomeListData.fromJson(page([lead({ returnInfo: returned }), lead()])).data!.list!;
+    expect(held!.returnInfo).toMatchObject({
+      ...returned,
+      note: '',
+      refund: undefined,
+      decidedAt: undefined,
+    });
+    expect(other!.returnInfo).toBeUndefined();
+  });
+
   it('writes itself back with the profile as a JSON string again', () => {
-    const json = page([lead()]);
+    const json = page([lead(), lead({ returnInfo: { state: 'open', returnBy: 1565398800000 } })]);
     const again = HomeListData.fromJson(JSON.parse(JSON.stringify(HomeListData.fromJson(json).toJson())));
     expect(again).toEqual(HomeListData.fromJson(json));
     const card = HomeListData.fromJson(json).toJson() as { data: { list: { info: unknown }[] } };

@@ -7,14 +7,20 @@ import { CARD_GAP } from '@/components/refreshable_list_parts';
 import { useScale } from '@/theme/scale';
 import { Colors } from '@/theme/theme';
 import { showToast } from '@/components/toast';
+import { useOverlay } from '@/hooks/use_overlay';
+import { usePassed } from '@/hooks/use_passed';
 import type { CardData } from '@/models/list_data';
 import { DoneProvider } from '@/provider/done_provider';
+import { ReturnOverlays } from '@/provider/lead_overlays';
 import { useStoreValue } from '@/provider/store';
 import { Application, TransitionType } from '@/router/application';
-import { detailRoute, followListRoute, followRoute } from '@/router/route_paths';
+import { detailRoute, followListRoute, followRoute, returnRoute } from '@/router/route_paths';
 import { accepted } from '@/service/api/call';
 import { done } from '@/service/api/follow_api';
+import { returnView } from '@/utils/lead_return';
 import { DateFormatUtils } from '@/utils/time_utils';
+
+import { ReturnStateLine } from './return_state_line';
 
 /** Six spaces that the web build does not collapse into one. */
 const GAP = '\u00A0'.repeat(6);
@@ -32,6 +38,10 @@ export const CustomerListCard = memo(function CustomerListCard({ cardData, isFin
   const navigation = useNavigation();
   const doneProvider = useStoreValue(DoneProvider);
   const scale = useScale();
+  const sentNow = useOverlay(useStoreValue(ReturnOverlays), cardData.orderNo, cardData) !== undefined;
+  const view = returnView(cardData, sentNow, usePassed(cardData.returnInfo?.returnBy));
+  // A returned lead stays readable, greyed.
+  const greyed = view.state === 'accepted';
   const open = (path: string) =>
     Application.router.navigateTo(navigation, path, { transition: TransitionType.cupertino });
 
@@ -61,6 +71,17 @@ export const CustomerListCard = memo(function CustomerListCard({ cardData, isFin
   const buildDone = () => action('已放款', showAlertDialog);
   const buildAdd = () => action('添加跟进', () => open(followRoute(cardData.orderNo)));
   const buildList = () => action('查看跟进记录', () => open(followListRoute(cardData.orderNo)));
+  // A form, like the note page: it slides up from the bottom.
+  const buildReturn = () =>
+    action('申请退单', () => Application.router.navigateTo(navigation, returnRoute(cardData.orderNo)));
+
+  // While a return is under review the loan cannot be marked as disbursed.
+  const unfinishedActions = () => [
+    ...(view.state === 'open' ? [] : [buildDone()]),
+    buildAdd(),
+    buildList(),
+    ...(view.returnable ? [buildReturn()] : []),
+  ];
 
   return (
     <Pressable
@@ -69,22 +90,23 @@ export const CustomerListCard = memo(function CustomerListCard({ cardData, isFin
       accessibilityLabel={cardData.name}
     >
       <View style={styles.top}>
-        <Text style={styles.name}>{cardData.name}</Text>
+        <Text style={[styles.name, greyed && styles.greyed]}>{cardData.name}</Text>
         <View style={styles.line}>
-          <Text style={styles.facts} numberOfLines={1}>
+          <Text style={[styles.facts, greyed && styles.greyed]} numberOfLines={1}>
             {'金额: '}
-            <Text style={styles.value}>{cardData.applyMoney}</Text>
+            <Text style={greyed ? styles.greyed : styles.value}>{cardData.applyMoney}</Text>
             {GAP + '期限: '}
-            <Text style={styles.value}>{cardData.info?.loanDays ?? ''}</Text>
+            <Text style={greyed ? styles.greyed : styles.value}>{cardData.info?.loanDays ?? ''}</Text>
           </Text>
           <Text style={styles.time}>
             {cardData.applyTime === undefined ? '' : DateFormatUtils.format(new Date(cardData.applyTime))}
           </Text>
         </View>
+        {view.line ? <ReturnStateLine line={view.line} /> : null}
       </View>
       <View style={styles.divider} />
       <View style={[styles.actions, { height: scale.h(80) }]}>
-        {isFinished === 1 ? buildList() : [buildDone(), buildAdd(), buildList()]}
+        {isFinished === 1 ? buildList() : unfinishedActions()}
       </View>
     </Pressable>
   );
@@ -97,6 +119,7 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center' },
   facts: { flex: 1, fontSize: 14, color: Colors.text },
   value: { color: Colors.accent },
+  greyed: { color: Colors.taken },
   time: { marginLeft: 8, fontSize: 12, color: Colors.textSecondary },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.divider },
   actions: { flexDirection: 'row' },

@@ -24,7 +24,7 @@ const enc = FluroConvertUtils.fluroCnParamsEncode;
 const protocolUrl = 'http://127.0.0.1:8080/page/xd/userProtocol.html?a=1&b=2';
 
 describe('route handlers', () => {
-  it('defines the thirteen routes in order, then the subscription pages', () => {
+  it('defines the thirteen routes in order, the returns and the subscription pages after them', () => {
     expect(router.paths).toEqual([
       '/login',
       '/index',
@@ -39,6 +39,8 @@ describe('route handlers', () => {
       '/webviewPage',
       '/detailPage',
       '/formeIDCardPage',
+      '/returnPage',
+      '/returnListPage',
       '/alertPage',
       '/alertEditPage',
     ]);

@@ -13,8 +13,13 @@ import { type Html, html, money, pager, postButton, table, timeText } from '../h
 import { actorOf } from '../operators';
 import { backTo, form, noticeOf, operatorOf, PAGE_SIZE, pageNumOf, query, operatorPage } from '../scope';
 
-export const STATUS_TEXT: Record<number, string> = { 0: '可抢', 1: '已抢', 2: '已放款' };
-const STATUS_FILTER: Record<string, number> = { free: 0, taken: 1, done: 2 };
+export const STATUS_TEXT: Record<number, string> = { 0: '可抢', 1: '已抢', 2: '已放款', 3: '已退单' };
+const RETURN_STATE_TEXT: Record<string, string> = {
+  open: '退单审核中',
+  accepted: '已退单',
+  rejected: '退单被驳回',
+};
+const STATUS_FILTER: Record<string, number> = { free: 0, taken: 1, done: 2, returned: 3 };
 
 const NOTICES = {
   withdrawn: { kind: 'ok', text: '线索已撤回，已从客户经理的列表中移除' },
@@ -102,7 +107,7 @@ interface ListRow {
   source: string | null;
 }
 
-function select(name: string, label: string, value: string, options: [string, string][]): Html {
+export function select(name: string, label: string, value: string, options: [string, string][]): Html {
   return html`<label
     >${label}<select name="${name}">
       ${options.map(([v, text]) => html`<option value="${v}" ${v === value ? html` selected` : ''}>${text}</option>`)}
@@ -167,6 +172,7 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
         ['free', '可抢'],
         ['taken', '已抢'],
         ['done', '已放款'],
+        ['returned', '已退单'],
       ])}
       ${select('city', '城市', f.query.city ?? '', cityOptions('全国'))}
       ${select(
@@ -248,6 +254,10 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
       );
     }
     const info = JSON.parse(lead.info) as Record<string, string>;
+    const sentBack = await db.get<{ id: number; state: string }>(
+      'SELECT r.id, r.state FROM lead_returns r JOIN leads l ON l.id = r.lead_id WHERE l.order_no = ?',
+      lead.order_no,
+    );
     const rows: [string, string | Html][] = [
       ['订单号', lead.order_no],
       ['姓名', applicantName(lead)],
@@ -272,8 +282,18 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
           : html`<a href="/admin/managers/${lead.holder_id}">${maskPhone(lead.holder_phone ?? '')}</a>`,
       ],
       ['抢单时间', timeText(lead.taken_at)],
-      ['放款时间', timeText(lead.done_at)],
+      [lead.status === 3 ? '退单时间' : '放款时间', timeText(lead.done_at)],
       ['来源', lead.source ?? '无来源（演示数据）'],
+      ...(sentBack === undefined
+        ? []
+        : [
+            [
+              '退单',
+              html`<a href="/admin/returns/${sentBack.id}"
+                >${RETURN_STATE_TEXT[sentBack.state] ?? sentBack.state}</a
+              >`,
+            ] as [string, Html],
+          ]),
       ['申请时间', timeText(lead.apply_time)],
       ...Object.entries(PROFILE_LABELS)
         .filter(([k]) => (info[k] ?? '') !== '')

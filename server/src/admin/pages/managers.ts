@@ -14,7 +14,7 @@ const NOTICES = {
   unchanged: { kind: 'error', text: '状态未改变（可能已被其他运营人员处理）' },
 } as const;
 
-const REASONS: Record<string, string> = { take: '抢单', recharge: '充值' };
+const REASONS: Record<string, string> = { take: '抢单', recharge: '充值', return: '退单退回' };
 
 interface ManagerRow {
   id: number;
@@ -157,7 +157,9 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
             timeText(l.at),
             REASONS[l.reason] ?? l.reason,
             money(l.delta),
-            l.reason === 'take' ? html`<a href="/admin/leads/${l.ref}">${l.ref}</a>` : l.ref,
+            l.reason === 'take' || l.reason === 'return'
+              ? html`<a href="/admin/leads/${l.ref}">${l.ref}</a>`
+              : l.ref,
           ]),
           '暂无流水',
         )}

@@ -1,10 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
+import { lastChinaMonths } from '../../common/china_time';
 import type { Ctx } from '../../http/context';
+import { sourceMonths } from '../../leads/returns';
 import { addSourceToken, listSources, revokeSource, revokeToken, SourceError } from '../../leads/sources';
-import { html, postButton, table, timeText } from '../html';
+import { html, percent, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';
 import { backTo, form, noticeOf, operatorOf, operatorPage } from '../scope';
+
+/** Months the sources' figures go back, this one included. */
+const FIGURE_MONTHS = 6;
 
 const NOTICES = {
   revoked: { kind: 'ok', text: '来源已停用，其所有令牌从现在起被拒绝' },
@@ -16,6 +21,13 @@ export function sourcePages(app: FastifyInstance, { db, settings }: Ctx): void {
   app.get('/admin/sources', async (req, reply) => {
     const op = operatorOf(req);
     const { sources, tokens } = await listSources(db);
+    const names = new Map(sources.map((s) => [s.id, s.name]));
+    const months = (await sourceMonths(db, lastChinaMonths(settings.now(), FIGURE_MONTHS))).sort(
+      (a, b) =>
+        b.month.localeCompare(a.month) ||
+        (a.sourceId === null ? 1 : 0) - (b.sourceId === null ? 1 : 0) ||
+        (names.get(a.sourceId ?? -1) ?? '').localeCompare(names.get(b.sourceId ?? -1) ?? ''),
+    );
     return operatorPage(req, reply, {
       title: '线索来源',
       section: '/admin/sources',
@@ -50,6 +62,23 @@ export function sourcePages(app: FastifyInstance, { db, settings }: Ctx): void {
               : '',
           ]),
           '还没有线索来源',
+        )}
+        <h2>按月统计</h2>
+        <p class="hint">
+          近${FIGURE_MONTHS}个月，按线索进入的月份：进入的线索、其中被抢的、被抢后退单通过的，以及退单率（退单通过
+          ÷ 已抢）。
+        </p>
+        ${table(
+          ['来源', '月份', '进入线索', '已抢', '退单通过', '退单率'],
+          months.map((m) => [
+            m.sourceId === null ? '无来源（演示数据）' : (names.get(m.sourceId) ?? String(m.sourceId)),
+            m.month,
+            m.leadsIn,
+            m.taken,
+            m.returned,
+            percent(m.returned, m.taken),
+          ]),
+          '近期没有进入的线索',
         )}`,
     });
   });

@@ -21,7 +21,8 @@ import wxpayV3Orders from './11_wxpay_v3_orders';
 import operatorRoles from './12_operator_roles';
 import applicants from './13_applicants';
 import retention from './14_retention';
-import alerts from './15_alerts';
+import leadReturns from './15_lead_returns';
+import alerts from './16_alerts';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -42,6 +43,7 @@ export const MIGRATIONS: readonly Migration[] = [
   operatorRoles,
   applicants,
   retention,
+  leadReturns,
   alerts,
 ];
 
