@@ -109,7 +109,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     updates: {
       enabled: updates !== undefined,
       ...(updates ? { url: updates } : {}),
-      checkAutomatically: 'ON_LOAD',
+      // Asked for from JavaScript once the person has agreed to the privacy terms, never before:
+      // a check is a request (src/platform/updates.ts).
+      checkAutomatically: 'NEVER',
       fallbackToCacheTimeout: 0,
       requestHeaders: { 'expo-channel-name': build },
     },

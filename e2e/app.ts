@@ -5,6 +5,7 @@
 import { expect } from '@jest/globals';
 import type { Locator, Page } from 'playwright-core';
 
+import { CONSENT_KEY, PRIVACY_TERMS_VERSION } from '../src/config/privacy_terms';
 import { service, signInByApi } from './service';
 import { waitUntil } from './web_steps';
 
@@ -15,6 +16,8 @@ export const loginForm = {
   code: (page: Page) => page.getByPlaceholder('请输入验证码', { exact: true }),
   smsButton: (page: Page, label: string | RegExp) => page.getByRole('button', { name: label, exact: true }),
   loginButton: (page: Page) => page.getByRole('button', { name: '登录', exact: true }),
+  agreement: (page: Page) =>
+    page.getByRole('checkbox', { name: '我已阅读并同意《用户服务条款》《隐私政策》', exact: true }),
 };
 
 export function tab(page: Page, label: (typeof TAB_LABELS)[number]): Locator {
@@ -85,13 +88,25 @@ export async function expectTextDrawnWhole(page: Page, text: Locator): Promise<v
   }).toEqual({ text: drawn.text, insideViewport: true, cutOffByItsBox: false });
 }
 
-/** Opens the app on this run's service: a first start of a fresh install. */
-export async function openApp(page: Page): Promise<void> {
+/** The privacy summary of the first start and its two choices. */
+export const privacySummary = {
+  title: (page: Page) => page.getByText('个人信息保护指引', { exact: true }),
+  agree: (page: Page) => page.getByRole('button', { name: '同意', exact: true }),
+  decline: (page: Page) => page.getByRole('button', { name: '不同意', exact: true }),
+};
+
+/**
+ * Opens the app on this run's service: a first start of a fresh install, whose privacy summary the
+ * manager agrees to, unless `agree` is false (the summary is then left on screen).
+ */
+export async function openApp(page: Page, { agree = true }: { agree?: boolean } = {}): Promise<void> {
   await page.goto(`${service().baseUrl}/`);
+  if (agree) await privacySummary.agree(page).tap();
 }
 
-/** Signs in through the form as a manager would: phone, SMS code, "登录". */
+/** Signs in through the form as a manager would: the box of the agreements, phone, SMS code, "登录". */
 export async function signInThroughForm(page: Page, phone: string): Promise<void> {
+  await loginForm.agreement(page).tap();
   await loginForm.phone(page).fill(phone);
   await loginForm.smsButton(page, '获取验证码').tap();
   await loginForm.smsButton(page, /^已发送\d+s$/).waitFor();
@@ -101,22 +116,31 @@ export async function signInThroughForm(page: Page, phone: string): Promise<void
 }
 
 /**
- * Starts the app as if this manager had signed in on an earlier run: the session identifier is put
- * where the web build keeps it ("sessionIdM" in localStorage) before the app's first start.
+ * Starts the app as if this manager had signed in on an earlier run: the session identifier and the
+ * privacy terms agreed to are put where the web build keeps them (localStorage) before the app's
+ * first start.
  */
 export async function openAppSignedIn(page: Page, phone: string): Promise<void> {
   await openAppWithSession(page, await signInByApi(phone));
   await waitForTabFrame(page);
 }
 
-/** Starts the app with this session identifier stored, where the web build keeps it. */
+/** Starts the app with this session identifier stored, and the terms agreed to, as the web build keeps them. */
 export async function openAppWithSession(page: Page, sessionId: string): Promise<void> {
   const { baseUrl } = service();
   // An empty document of the app's origin, to write its storage before the app runs there.
   const blank = `${baseUrl}/__e2e_blank__`;
   await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
   await page.goto(blank);
-  await page.evaluate((id) => window.localStorage.setItem('sessionIdM', id), sessionId);
+  // As an earlier run left it: the session, and the privacy terms agreed to.
+  // No destructuring in the page's function: the bundler's helpers for it are not in the page.
+  await page.evaluate(
+    (stored) => {
+      window.localStorage.setItem('sessionIdM', stored.sessionId);
+      window.localStorage.setItem(stored.key, stored.version);
+    },
+    { sessionId, key: CONSENT_KEY, version: PRIVACY_TERMS_VERSION },
+  );
   await page.unroute(blank);
-  await openApp(page);
+  await page.goto(`${baseUrl}/`);
 }

@@ -135,6 +135,7 @@ describe('signing in', () => {
   test('a wrong SMS code is refused, and after too many tries the right one too', async () => {
     const page = session.page();
     await openApp(page);
+    await loginForm.agreement(page).tap();
     await loginForm.phone(page).fill(newPhone());
     await loginForm.smsButton(page, '获取验证码').tap();
     await loginForm.smsButton(page, /^已发送\d+s$/).waitFor();
@@ -174,21 +175,20 @@ describe('signing in', () => {
     await button(page, '充值').tap();
     await openHistory(page);
     expect(await (await refused).json()).toMatchObject({ code: 401, msg: '请重新登录' });
-    await page.getByTestId('rechargeHistory').getByText('加载失败', { exact: true }).waitFor();
 
-    // The stored session no longer signs in: the form, and a sign-in by code works.
-    await page.reload();
+    // The ended session sends the app to the form at once, with the service's text; nothing
+    // stored signs in after a reload either, and a sign-in by code works.
+    await toast(page, '请重新登录').waitFor();
     await loginForm.phone(page).waitFor();
     expect(await page.evaluate(() => window.localStorage.getItem('sessionIdM'))).toBeNull();
+    await page.reload();
+    await loginForm.agreement(page).tap();
     await loginForm.phone(page).fill(phone);
     await loginForm.smsButton(page, '获取验证码').tap();
     await loginForm.smsButton(page, /^已发送\d+s$/).waitFor();
     await loginForm.code(page).fill(service().smsCode);
     await loginForm.loginButton(page).tap();
-    // Reloaded on the history page: it opens again once signed in, and loads now.
-    await pageTitle(page, '充值记录').waitFor();
-    await page.getByTestId('rechargeHistory').getByText('暂无数据！', { exact: true }).waitFor();
-    await backArrow(page).last().tap();
+    await waitForTabFrame(page);
     await openAccountTab(page);
     await balance(page, balanceText(0)).waitFor();
   });

@@ -21,6 +21,7 @@ describe('signing in', () => {
   test('by phone and SMS code lands on the tab frame, and back does not return to the form', async () => {
     const page = session.page();
     await openApp(page);
+    await loginForm.agreement(page).tap();
     await loginForm.phone(page).fill('13800138000');
     await screenshot(page, 'login-form');
 
@@ -79,22 +80,26 @@ describe('signing in', () => {
 
 describe('the agreement links', () => {
   test.each([
-    { link: '《用户服务条款》', title: '用户服务条款', file: 'userProtocol.html' },
-    { link: '《信贷经理公约》', title: '信贷经理公约', file: 'userConvention.html' },
-  ])('$link opens its page under its title, and the back arrow closes it', async ({ link, title, file }) => {
-    const page = session.page();
-    await openApp(page);
-    await page.getByRole('link', { name: link, exact: true }).tap();
+    { link: '《用户服务条款》', title: '用户服务条款', heading: '用户服务条款', file: 'userProtocol.html' },
+    // The page is the account tab's 隐私协议.
+    { link: '《隐私政策》', title: '隐私政策', heading: '隐私协议', file: 'privacyStatement.html' },
+  ])(
+    '$link opens its page under its title, and the back arrow closes it',
+    async ({ link, title, heading, file }) => {
+      const page = session.page();
+      await openApp(page);
+      await page.getByRole('link', { name: link, exact: true }).tap();
 
-    await pageTitle(page, title).waitFor();
-    // On the web build the service's page is shown in an iframe.
-    await page.frameLocator('iframe').getByRole('heading', { level: 1, name: title }).waitFor();
-    const frame = page.frames().find((f) => f !== page.mainFrame());
-    expect(frame?.url()).toBe(`${service().baseUrl}/page/xd/${file}`);
-    await screenshot(page, `agreement-${file}`);
+      await pageTitle(page, title).waitFor();
+      // On the web build the service's page is shown in an iframe.
+      await page.frameLocator('iframe').getByRole('heading', { level: 1, name: heading }).waitFor();
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      expect(frame?.url()).toBe(`${service().baseUrl}/page/xd/${file}`);
+      await screenshot(page, `agreement-${file}`);
 
-    await backArrow(page).tap();
-    await pageTitle(page, title).waitFor({ state: 'hidden' });
-    await loginForm.phone(page).waitFor();
-  });
+      await backArrow(page).tap();
+      await pageTitle(page, title).waitFor({ state: 'hidden' });
+      await loginForm.phone(page).waitFor();
+    },
+  );
 });

@@ -21,6 +21,7 @@ describe('the network check in the browser', () => {
   test('offline, "获取验证码" shows "出现异常了" and sends nothing; back online it sends the code', async () => {
     const page = session.page();
     await openApp(page);
+    await loginForm.agreement(page).tap();
     await loginForm.phone(page).fill(newPhone());
     const sent: string[] = [];
     page.on('request', (request) => sent.push(request.url()));

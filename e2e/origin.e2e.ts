@@ -1,6 +1,6 @@
 import { describe, expect, test } from '@jest/globals';
 
-import { signInThroughForm } from './app';
+import { privacySummary, signInThroughForm } from './app';
 import { phoneBrowser, screenshot } from './browser';
 import { newPhone } from './fixtures';
 import { visibleCards } from './lead_list_steps';
@@ -22,6 +22,7 @@ describe('the web app served by the service', () => {
       });
 
       await page.goto(`${origin}/`);
+      await privacySummary.agree(page).tap();
       await signInThroughForm(page, newPhone());
       await visibleCards(page).first().waitFor();
       await screenshot(page, `origin-${host}`);

@@ -79,6 +79,11 @@ export class OwnService {
     this.clockOffset += ms;
   }
 
+  /** Moves the service's clock on by seconds (past the wait before a phone's next SMS code, say). */
+  passSeconds(seconds: number): void {
+    this.clockOffset += seconds * 1000;
+  }
+
   async dispose(): Promise<void> {
     await this.stop();
     rmSync(this.dir, { recursive: true, force: true });

@@ -154,12 +154,12 @@ describe('swiping back', () => {
   test('a page that slid up from the bottom is not swiped away', async () => {
     const page = session.page();
     await openApp(page);
-    await page.getByRole('link', { name: '《信贷经理公约》', exact: true }).tap();
-    await pageTitle(page, '信贷经理公约').waitFor();
+    await page.getByRole('link', { name: '《隐私政策》', exact: true }).tap();
+    await pageTitle(page, '隐私政策').waitFor();
     await page.waitForTimeout(400);
     await touchDrag(page, { x: 4, y: 300 }, { x: 300, y: 300 });
     await page.waitForTimeout(800);
-    await pageTitle(page, '信贷经理公约').waitFor();
+    await pageTitle(page, '隐私政策').waitFor();
     expect(appPath(page)).toMatch(/^\/webviewPage\?/);
   });
 });

@@ -80,6 +80,7 @@ describe('the supply side', () => {
     await page.reload();
     await loginForm.phone(page).waitFor();
     expect(await sessionOf(page)).toBe('');
+    await loginForm.agreement(page).tap();
     await loginForm.phone(page).fill(phone);
     await loginForm.smsButton(page, '获取验证码').tap();
     await toast(page, '该账号已被停用，如有疑问请联系客服').waitFor();

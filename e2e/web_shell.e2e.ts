@@ -8,6 +8,7 @@ import {
   openAppSignedIn,
   openAppWithSession,
   pageTitle,
+  privacySummary,
   signInThroughForm,
   tab,
   waitForTabFrame,
@@ -43,12 +44,13 @@ describe('the login form from the keyboard', () => {
     await waitForTitle(page, 'Kestrova');
 
     // The backdrop that hides the keyboard is no Tab stop: the first stop is the phone field.
-    const stops = await tabStops(page, 5);
+    const stops = await tabStops(page, 6);
     expect(stops.map(({ tag, role, name }) => [tag, role, name])).toEqual([
       ['input', null, '手机号'],
       ['input', null, '验证码'],
       ['button', 'button', '获取验证码'],
       ['button', 'button', '登录'],
+      ['div', 'checkbox', '我已阅读并同意《用户服务条款》《隐私政策》'],
       ['span', 'link', '《用户服务条款》'],
     ]);
     await page.getByRole('textbox', { name: '手机号', exact: true }).waitFor();
@@ -82,10 +84,10 @@ describe('the login form from the keyboard', () => {
     await loginForm.phone(page).waitFor();
     expect(appPath(page)).toBe('/');
 
-    await tabTo(page, agreementLink(page, '《信贷经理公约》'));
+    await tabTo(page, agreementLink(page, '《隐私政策》'));
     await page.keyboard.press(' ');
-    await pageTitle(page, '信贷经理公约').waitFor();
-    await waitForTitle(page, '信贷经理公约');
+    await pageTitle(page, '隐私政策').waitFor();
+    await waitForTitle(page, '隐私政策');
   });
 });
 
@@ -173,6 +175,8 @@ describe('the browser history of a signed-in manager', () => {
   test('a reload on a page without a session shows the form; the page opens after signing in', async () => {
     const page = session.page();
     await page.goto(service().baseUrl + '/rechargeListPage');
+    await privacySummary.agree(page).tap();
+    await loginForm.agreement(page).tap();
     await loginForm.phone(page).fill(newPhone());
     await loginForm.smsButton(page, '获取验证码').tap();
     await loginForm.smsButton(page, /^已发送\d+s$/).waitFor();
@@ -236,6 +240,7 @@ describe('requests in flight', () => {
     // Signed out by the service (the session is forgotten): the form, with busy buttons.
     await page.evaluate(() => window.localStorage.removeItem('sessionIdM'));
     await page.reload();
+    await loginForm.agreement(page).tap();
     await loginForm.phone(page).fill(newPhone());
     const code = await holdRequests(page, '/verifyCode');
     await loginForm.smsButton(page, '获取验证码').tap();
@@ -288,7 +293,7 @@ describe('the first visit', () => {
     expect(iconWidth).toBeGreaterThan(0);
     await screenshot(page, 'web-splash-before-script');
     open();
-    await loginForm.phone(page).waitFor();
+    await privacySummary.title(page).waitFor();
     await splash.waitFor({ state: 'detached' });
     expect(scripts).toEqual([{ encoding: 'br', cache: 'public, max-age=31536000, immutable' }]);
   });

@@ -8,20 +8,21 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from '@/components/dialog';
 import { PhoneColumn } from '@/components/phone_column';
 import { Colors } from '@/theme/theme';
-import { ToastHost } from '@/components/toast';
+import { showToast, ToastHost } from '@/components/toast';
 import { weChatPaySheet } from '@/components/wechat_pay_sheet';
-import { Settings } from '@/config/settings';
 import { LoginPage } from '@/pages/login_page';
 import { setSandboxSheet } from '@/platform/pay_sheet';
 import { setUpDocument } from '@/platform/web_document';
-import { weChat } from '@/platform/wechat';
+import { startWithConsent } from '@/platform/consent';
 import { Store, StoreObjects } from '@/provider/store';
 import { AppNavigator } from '@/router/app_navigator';
 import { AppRouter, Application } from '@/router/application';
 import { documentTitle, linking, navigationRef, onStackChange, onStackReady } from '@/router/linking';
+import { RoutePaths } from '@/router/route_paths';
 import { Routers } from '@/router/routers';
 import { startSignedInRequests } from '@/service/api/start_up';
 import { startErrorReports } from '@/service/error_reports';
+import { onSessionEnded } from '@/service/session';
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -45,7 +46,13 @@ export function MyApp() {
   // One set of shared state objects for the whole run, whatever re-renders the root.
   const [objects] = useState(() => new StoreObjects());
   useEffect(() => {
-    void weChat.registerApp(Settings.wechatAppId, Settings.universalLink);
+    // The SDKs wait for the person's agreement to the privacy terms (the login page asks for it).
+    void startWithConsent();
+    // A session the service has ended while the app was open: the sign-in form, once, with its text.
+    return onSessionEnded((message) => {
+      showToast(message);
+      if (navigationRef.isReady()) Application.router.startOver(navigationRef, RoutePaths.loginPage);
+    });
   }, []);
   return Store.init(
     <GestureHandlerRootView style={styles.root}>

@@ -94,13 +94,17 @@ async function androidSchemes(dir: string): Promise<string[]> {
     .filter((scheme): scheme is string => scheme !== undefined);
 }
 
-/** Where each platform asks for updates, on which channel and for which runtime; they must agree. */
+/**
+ * Where each platform asks for updates, on which channel and for which runtime, and whether it asks
+ * by itself at launch; they must agree.
+ */
 async function updatesOf(dir: string) {
   const expo = readPlist(dir, 'ios/Kestrova/Supporting/Expo.plist');
   const ios = {
     url: expo.EXUpdatesURL,
     channel: (expo.EXUpdatesRequestHeaders as Record<string, string>)['expo-channel-name'],
     runtime: expo.EXUpdatesRuntimeVersion,
+    checkOnLaunch: expo.EXUpdatesCheckOnLaunch,
   };
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await manifestOf(dir));
   const meta = (name: string) =>
@@ -113,6 +117,7 @@ async function updatesOf(dir: string) {
       JSON.parse(meta('UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY') ?? '{}') as Record<string, string>
     )['expo-channel-name'],
     runtime: /name="expo_runtime_version">([^<]*)</.exec(strings)?.[1],
+    checkOnLaunch: meta('EXPO_UPDATES_CHECK_ON_LAUNCH'),
   };
   expect(android).toEqual(ios);
   return ios;
@@ -207,7 +212,13 @@ describe('a production prebuild, run twice', () => {
   });
 
   it('asks for over-the-air updates on the production channel', async () => {
-    expect(await updatesOf(dir)).toEqual({ url: UPDATES_URL, channel: 'production', runtime: '1.0.0' });
+    // Never before the person has agreed to the privacy terms: the app asks once they have.
+    expect(await updatesOf(dir)).toEqual({
+      url: UPDATES_URL,
+      channel: 'production',
+      runtime: '1.0.0',
+      checkOnLaunch: 'NEVER',
+    });
   });
 
   it('receives nothing by broadcast: no receiver in the app or the module', async () => {

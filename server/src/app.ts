@@ -13,6 +13,7 @@ import { Alerts } from './alerts/alerts';
 import { alertRoutes, alertStreamRoutes } from './alerts/routes';
 import { applyRoutes } from './apply/routes';
 import { seedDemo } from './demo_data/seed';
+import { deletionRoutes } from './deletion/routes';
 import { type Ctx, sendEnvelope } from './http/context';
 import { allowCrossOrigin } from './http/cors';
 import { enforceDeadlines } from './http/deadlines';
@@ -29,7 +30,7 @@ import { RETURN_REASONS, waitingReturns } from './leads/returns';
 import { leadRoutes, loanTypeRoutes } from './leads/routes';
 import { ALREADY_YOURS } from './leads/take';
 import { assertIdCardKey, prepareIdCardKey } from './managers/id_card';
-import { realNameRoutes, signinRoutes } from './managers/routes';
+import { realNameRoutes, signinRoutes, signOutRoutes } from './managers/routes';
 import { managerRoutes } from './managers/sessions';
 import { accountRoutes } from './money/account_routes';
 import { wxpayNotifyRoutes } from './money/notify_routes';
@@ -216,11 +217,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // Every other call of the app: its session is checked once, by the scope's hook, before anything else.
   managerRoutes(app, ctx, (scope) => {
     realNameRoutes(scope, ctx);
+    signOutRoutes(scope, ctx);
     leadRoutes(scope, ctx);
     followRoutes(scope, ctx);
     returnRoutes(scope, ctx);
     accountRoutes(scope, ctx, payments);
     alertRoutes(scope, ctx);
+    deletionRoutes(scope, ctx);
   });
   alertStreamRoutes(app, ctx, alertsOn);
   intakeRoutes(app, ctx);

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 
 import { IdCardKeyMismatch } from './managers/id_card';
-import { idCardKeyFile, keptSecret } from './demo_data/keys';
+import { idCardKeyFile, keptSecret, phoneHashKeyFile } from './demo_data/keys';
 import { databaseName, start } from './main';
 import { DEMO_PHONE } from './demo_data/seed';
 import { loadSettings } from './settings';
@@ -18,9 +18,17 @@ function idCardKey(): string | undefined {
   return keyFile === null ? crypto.randomBytes(32).toString('hex') : keptSecret(keyFile);
 }
 
+/** So does the key of deleted accounts' phone hashes, by which the console finds them. */
+function phoneHashKey(): string | undefined {
+  if (process.env.PHONE_HASH_KEY?.trim()) return undefined;
+  if (dbPath === ':memory:') return crypto.randomBytes(32).toString('hex');
+  return keptSecret(phoneHashKeyFile(dbPath));
+}
+
 /** Demo defaults; any of them can be overridden from the environment. */
 const env: Record<string, string | undefined> = {
   ID_CARD_KEY: idCardKey(),
+  PHONE_HASH_KEY: phoneHashKey(),
   DEMO_SEED: '1',
   SMS_SENDER: 'console',
   SMS_FIXED_CODE: '1234',

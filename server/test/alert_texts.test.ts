@@ -111,6 +111,37 @@ describe('alert texts', () => {
   });
 });
 
+describe('a deleted account', () => {
+  it('is sent no alert text, its subscriptions and phones gone with it', async () => {
+    const { s, post, run } = await service();
+    const { phone, sid } = await subscriber(s, { cityCodes: '440300', sms: '1' });
+    const { id } = (await s.app.db.get<{ id: number }>('SELECT id FROM managers WHERE phone = ?', phone))!;
+    const token = 'ExponentPushToken[deleted-account-phone]';
+    const registered = await s.post('/pushToken', [
+      ['token', token],
+      ['platform', 'ios'],
+      ['sessionId', sid],
+    ]);
+    expect(registered.code).toBe(200);
+    s.advance(61_000);
+    expect((await s.post('/verifyCode', [['phone', phone]])).code).toBe(200);
+    const deleted = await s.post('/deleteAccount', [
+      ['code', s.sms.get(phone)!],
+      ['account', 0],
+      ['sessionId', sid],
+    ]);
+    expect(deleted.code).toBe(200);
+    await post('440300');
+    expect(await run()).toBe(0);
+    expect(s.alertTexts).toEqual([]);
+    for (const table of ['alert_subscriptions', 'push_tokens']) {
+      expect(await s.app.db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE manager_id = ?`, id)).toEqual({
+        n: 0,
+      });
+    }
+  });
+});
+
 /** A stand-in of the SMS gateway (its webhook protocol): codes delivered, alert texts refused with 500. */
 async function failingAlertGateway() {
   const codes = new Map<string, string>();

@@ -367,6 +367,37 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     }
   }, 30000);
 
+  it("ends a signed-out session, and a manager's other sessions, on every process at once", async () => {
+    const phone = '13787000011';
+    const again = async () => {
+      await direct(`DELETE FROM sms_codes WHERE phone = '${phone}'`);
+      return manager(phone);
+    };
+    const [first, second, third] = [await again(), await again(), await again()];
+    const accountCode = async (sid: string, i: number) =>
+      (await clients[i]!.post('/myAccount', [['sessionId', sid]])).code;
+    // Every process has the sessions' rows in memory: asked twice, with nothing written between.
+    for (let i = 0; i < INSTANCES; i++) {
+      for (const sid of [first, second, third])
+        expect([await accountCode(sid, i), await accountCode(sid, i)]).toEqual([200, 200]);
+    }
+
+    expect((await clients[1]!.post('/logout', [['sessionId', first]])).code).toBe(200);
+
+    for (let i = 0; i < INSTANCES; i++) {
+      expect(await accountCode(first, i)).toBe(401);
+      expect(await accountCode(second, i)).toBe(200);
+    }
+
+    expect((await clients[2]!.post('/logoutOthers', [['sessionId', third]])).data).toEqual({ ended: 1 });
+
+    for (let i = 0; i < INSTANCES; i++) {
+      expect(await accountCode(second, i)).toBe(401);
+      expect((await login(clients[i]!, '', '', second)).code).toBe(401);
+      expect(await accountCode(third, i)).toBe(200);
+    }
+  }, 30000);
+
   it('counts the SMS and real-name limits in the database: requests at once through all processes pass the limit by none', async () => {
     const phone = '13792000001';
     const sent = await Promise.all(

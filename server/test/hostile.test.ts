@@ -47,6 +47,9 @@ const ENDPOINTS = [
   '/myAccount',
   '/prePay',
   '/rechargeList',
+  '/logout',
+  '/logoutOthers',
+  '/deleteAccount',
 ];
 
 let s: TestService;

@@ -237,6 +237,7 @@ describe('the session check of every manager call', () => {
     ],
     ['/prePay', [['money', '-5']]],
     ['/rechargeList', [['pageSize', 'abc']]],
+    ['/deleteAccount', [['code', 'x']]],
   ])('%s %j: 请重新登录 without a live session, its own refusal with one', async (path, form) => {
     const refused = { code: 401, msg: '请重新登录', data: null };
     expect(await s.post(path, [...form, ['sessionId', null]])).toEqual(refused);

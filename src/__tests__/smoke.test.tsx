@@ -2,8 +2,11 @@ import { render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '@/main';
 import { Store, StoreObjects } from '@/provider/store';
+import { agreedToTerms } from '@/test_utils/app';
 
-it('starts on the login form when no session is stored', async () => {
+beforeEach(() => agreedToTerms());
+
+it('starts on the login form when no session is stored and the terms were agreed to', async () => {
   render(<MyApp />);
   expect(await screen.findByPlaceholderText('请输入手机号')).toBeTruthy();
 });

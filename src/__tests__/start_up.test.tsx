@@ -7,6 +7,7 @@ import {
   loginReply,
   settle,
   startApp,
+  tickAgreement,
   type Answer,
 } from '@/test_utils/app';
 import { formParams, leadPagesSent, serveLeads } from '@/test_utils/leads';
@@ -84,6 +85,7 @@ describe('a start with a stored session', () => {
     });
     await startApp({ service, asEntry: true, stored: { sessionIdM: 'old-session' } });
     await screen.findByPlaceholderText('请输入手机号');
+    tickAgreement();
     fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), '13800138000');
     fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), '1234');
     fireEvent.press(screen.getByText('登录'));

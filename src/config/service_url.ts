@@ -21,6 +21,9 @@ export class ServiceUrl {
   static readonly pushTokenPath = '/pushToken';
   static readonly applyReturnPath = '/applyReturn';
   static readonly returnListPath = '/returnList';
+  static readonly logoutPath = '/logout';
+  static readonly logoutOthersPath = '/logoutOthers';
+  static readonly deleteAccountPath = '/deleteAccount';
   /** The phone apps' error reports, which a deployment may take (CLIENT_REPORTS on the service). */
   static readonly clientReportPath = '/clientReport';
 }

@@ -14,18 +14,41 @@ import { useStoreValue } from '@/provider/store';
 import { Application } from '@/router/application';
 import { RoutePaths } from '@/router/route_paths';
 import { resumeSession, sendSmsCode, signIn } from '@/service/api/signin_api';
+import { hasConsent } from '@/platform/consent';
 import { forgetSession, keepSession } from '@/service/session';
 
 import { AgreementLine } from './login_page/agreement_line';
-import { DigitField, useFieldText } from './login_page/digit_field';
+import { DigitField, SmsCodeField, useFieldText } from './login_page/digit_field';
 import { LoginSplash } from './login_page/login_splash';
 import { isChinaPhoneLegal } from './login_page/phone';
+import { PrivacyConsent } from './login_page/privacy_consent';
 import { SmsCodeButton } from './login_page/sms_code_button';
 import { useCountdown } from './login_page/use_countdown';
 
 type StartState = 'pending' | 'signedIn' | 'form';
 
+/** Until the person has agreed to the privacy terms, they are asked: nothing is sent before. */
+type ConsentState = 'reading' | 'asked' | 'agreed';
+
+/** Shown when sign-in is asked for before the box of the agreements is ticked. */
+export const AGREEMENT_REQUIRED = '请先阅读并同意《用户服务条款》《隐私政策》';
+
 export function LoginPage({ countdown }: { countdown: number }) {
+  const [consent, setConsent] = useState<ConsentState>('reading');
+  useEffect(() => {
+    let live = true;
+    void hasConsent().then((agreed) => live && setConsent(agreed ? 'agreed' : 'asked'));
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (consent === 'reading') return <LoginSplash />;
+  if (consent === 'asked') return <PrivacyConsent onAgreed={() => setConsent('agreed')} />;
+  return <SignInPage countdown={countdown} />;
+}
+
+/** The automatic sign-in with the stored session, else the sign-in form. */
+function SignInPage({ countdown }: { countdown: number }) {
   const navigation = useNavigation();
   const login = useStoreValue(LoginPageProvider);
   const scale = useScale();
@@ -33,6 +56,7 @@ export function LoginPage({ countdown }: { countdown: number }) {
 
   const phone = useFieldText();
   const code = useFieldText();
+  const [agreed, setAgreed] = useState(false);
   const [startAttempt, setStartAttempt] = useState<StartState>('pending');
   // Requests of the form's buttons that have not answered yet, told to assistive technology.
   const [smsRunning, trackSms] = useRunning();
@@ -75,6 +99,10 @@ export function LoginPage({ countdown }: { countdown: number }) {
 
   const onSmsCode = async () => {
     const typed = phone.latest.current;
+    if (!agreed) {
+      showToast(AGREEMENT_REQUIRED);
+      return;
+    }
     if (!isChinaPhoneLegal(typed)) {
       showToast('请输入正确的手机号码');
       return;
@@ -87,6 +115,10 @@ export function LoginPage({ countdown }: { countdown: number }) {
   };
 
   const onLogin = async () => {
+    if (!agreed) {
+      showToast(AGREEMENT_REQUIRED);
+      return;
+    }
     let model: LoginModel | null;
     try {
       model = await trackLogin(loginRequest(false));
@@ -135,16 +167,9 @@ export function LoginPage({ countdown }: { countdown: number }) {
             textContentType="telephoneNumber"
             autoComplete="tel"
           />
-          <DigitField
-            icon="chatbox-ellipses-outline"
-            label="验证码"
-            hint="请输入验证码"
-            value={code.value}
-            maxLength={4}
-            onChange={code.change}
-            textContentType="oneTimeCode"
-            autoComplete="sms-otp"
-            suffix={<SmsCodeButton countdown={timer} onPress={onSmsCode} busy={smsRunning} />}
+          <SmsCodeField
+            code={code}
+            button={<SmsCodeButton countdown={timer} onPress={onSmsCode} busy={smsRunning} />}
           />
           <GradientButton
             label="登录"
@@ -153,7 +178,7 @@ export function LoginPage({ countdown }: { countdown: number }) {
             height={scale.h(88)}
             style={styles.loginButton}
           />
-          <AgreementLine />
+          <AgreementLine agreed={agreed} onChange={setAgreed} />
         </View>
       </ScrollView>
     </SafeAreaView>

@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcon, type MaterialIconName } from '@/components/icon';
 import { LoadState } from '@/components/load_state';
 import { type Load, useLoad } from '@/hooks/use_load';
+import { useRunning } from '@/hooks/use_running';
 import { Colors, gradient } from '@/theme/theme';
 import { showToast } from '@/components/toast';
 import { webPageUrl } from '@/config/settings';
@@ -18,6 +19,7 @@ import { useStoreValue, useWatch } from '@/provider/store';
 import { Application, TransitionType } from '@/router/application';
 import { RoutePaths, webviewRoute } from '@/router/route_paths';
 import { type Balance, getMoney } from '@/service/api/account_api';
+import { logout, logoutOthers } from '@/service/api/session_api';
 import { signOut } from '@/service/session';
 import { yuanText } from '@/utils/money';
 
@@ -33,17 +35,24 @@ export function maskedPhone(phone: string | undefined): string {
   return phone?.length === 11 ? phone.slice(0, 3) + '****' + phone.slice(7) : '1** **** ****';
 }
 
-/** The rows: a web page of the service, a page of the app (`route`), or the 实名认证 and 退出登录 rows. */
-const rows: { title: string; icon: IconName; page?: string; route?: string }[] = [
-  { title: '实名认证', icon: 'people' },
-  { title: '线索订阅', icon: 'notifications-active', route: RoutePaths.alertPage },
-  { title: '退单记录', icon: 'assignment-return', route: RoutePaths.returnListPage },
-  { title: '邀请同行', icon: 'message', page: 'inviteFriends.html' },
-  { title: '在线客服', icon: 'perm-phone-msg', page: 'onlineService.html' },
-  { title: '服务协议', icon: 'bookmark', page: 'userProtocol.html' },
-  { title: '隐私协议', icon: 'call-to-action', page: 'privacyStatement.html' },
-  { title: '信贷经理公约', icon: 'collections-bookmark', page: 'userConvention.html' },
-  { title: '退出登录', icon: 'settings' },
+/**
+ * What a row does: the real-name check, a web page of the service, a page of the app (`route`), or
+ * one of the session's and account's ends.
+ */
+type RowAction = 'realName' | 'web' | 'route' | 'logoutOthers' | 'deleteAccount' | 'signOut';
+
+const rows: { title: string; icon: IconName; action: RowAction; page?: string; route?: string }[] = [
+  { title: '实名认证', icon: 'people', action: 'realName' },
+  { title: '线索订阅', icon: 'notifications-active', action: 'route', route: RoutePaths.alertPage },
+  { title: '退单记录', icon: 'assignment-return', action: 'route', route: RoutePaths.returnListPage },
+  { title: '邀请同行', icon: 'message', action: 'web', page: 'inviteFriends.html' },
+  { title: '在线客服', icon: 'perm-phone-msg', action: 'web', page: 'onlineService.html' },
+  { title: '服务协议', icon: 'bookmark', action: 'web', page: 'userProtocol.html' },
+  { title: '隐私协议', icon: 'call-to-action', action: 'web', page: 'privacyStatement.html' },
+  { title: '信贷经理公约', icon: 'collections-bookmark', action: 'web', page: 'userConvention.html' },
+  { title: '在其他设备上退出', icon: 'devices', action: 'logoutOthers' },
+  { title: '注销账号', icon: 'no-accounts', action: 'deleteAccount' },
+  { title: '退出登录', icon: 'settings', action: 'signOut' },
 ];
 
 /** "已认证" in green or "未认证" in red, following the login record as it changes. */
@@ -65,7 +74,10 @@ function shownBalance(load: Load<Balance>): number | undefined {
   return !load.pending && load.outcome.kind === 'reply' ? load.outcome.reply.account : undefined;
 }
 
-/** The 我的 tab: who is signed in, the voucher balance, the service's pages and sign-out. */
+/**
+ * The 我的 tab: who is signed in, the voucher balance, the service's pages, signing out here or on the
+ * other devices, and deleting the account.
+ */
 export function MyPage() {
   const navigation = useNavigation();
   const login = useStoreValue(LoginPageProvider);
@@ -113,18 +125,39 @@ export function MyPage() {
 
   const navigateTo = (url: string, title: string) => push(webviewRoute(url, title));
 
-  const onRow = (index: number) => {
+  const [othersRunning, trackOthers] = useRunning();
+  const onLogoutOthers = async () => {
+    if (othersRunning) return;
+    const outcome = await trackOthers(logoutOthers());
+    // A session ended meanwhile is met by the root, which shows the service's text.
+    if (outcome.kind === 'reply' && outcome.reply.code === 401) return;
+    showToast(outcome.kind === 'reply' ? outcome.reply.msg : '出现异常了');
+  };
+
+  const onRow = async (index: number) => {
     const row = rows[index]!;
-    if (row.page) {
-      navigateTo(webPageUrl(row.page), row.title);
-    } else if (row.route) {
-      push(row.route);
-    } else if (index === 0) {
-      if (login.loginModel?.data?.checked === true) showToast('已认证，无需重复认证');
-      else push(RoutePaths.formeIDCardPage);
-    } else {
-      void signOut();
-      Application.router.navigateTo(navigation, RoutePaths.loginPage, { replace: true });
+    switch (row.action) {
+      case 'web':
+        navigateTo(webPageUrl(row.page!), row.title);
+        break;
+      case 'route':
+        push(row.route!);
+        break;
+      case 'realName':
+        if (login.loginModel?.data?.checked === true) showToast('已认证，无需重复认证');
+        else push(RoutePaths.formeIDCardPage);
+        break;
+      case 'logoutOthers':
+        await onLogoutOthers();
+        break;
+      case 'deleteAccount':
+        push(RoutePaths.accountDeletionPage);
+        break;
+      case 'signOut':
+        // The service ends the session; the device forgets it at once, whatever the answer.
+        await signOut(logout);
+        Application.router.navigateTo(navigation, RoutePaths.loginPage, { replace: true });
+        break;
     }
   };
 
@@ -173,7 +206,7 @@ export function MyPage() {
   const listTileNormal = (index: number, icon: IconName, title: string, showSubTitle: boolean) => (
     <Pressable
       key={title}
-      onPress={() => onRow(index)}
+      onPress={() => void onRow(index)}
       accessibilityRole="button"
       accessibilityLabel={title}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}

@@ -1,4 +1,9 @@
-import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  CommonActions,
+  StackActions,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 
 import { RouteTable } from './route_table';
 
@@ -33,6 +38,13 @@ export class AppRouter extends RouteTable {
     context.dispatch(
       options.replace ? StackActions.replace(screen, params) : StackActions.push(screen, params),
     );
+  }
+
+  /** Shows the page for `path` as the only one on the stack: nothing is left to go back to. */
+  startOver(context: NavigationContext, path: string): void {
+    const screen = this.match(path).path ?? NOT_FOUND_SCREEN;
+    const params: RouteScreenParams = { location: path };
+    context.dispatch(CommonActions.reset({ index: 0, routes: [{ name: screen, params }] }));
   }
 }
 

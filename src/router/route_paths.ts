@@ -17,6 +17,7 @@ export class RoutePaths {
   static readonly formeIDCardPage = '/formeIDCardPage';
   static readonly returnPage = '/returnPage';
   static readonly returnListPage = '/returnListPage';
+  static readonly accountDeletionPage = '/accountDeletionPage';
   /** "线索订阅": the manager's saved wishes. */
   static readonly alertPage = '/alertPage';
   /** One subscription's form: a new one, or "?id=" a saved one. */

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 
+import { AccountDeletionPage } from '@/pages/account_deletion_page';
 import { AlertEditPage } from '@/pages/alert_edit_page';
 import { AlertPage } from '@/pages/alert_page';
 import { FollowListPage } from '@/pages/customer_child_page/follow_list_page';
@@ -72,6 +73,7 @@ export class Routers extends RoutePaths {
       createElement(ReturnPage, { orderNo: first(params, 'orderNo') ?? '' }),
     );
     router.define(Routers.returnListPage, () => createElement(ReturnListPage));
+    router.define(Routers.accountDeletionPage, () => createElement(AccountDeletionPage));
     router.define(Routers.alertPage, () => createElement(AlertPage));
     router.define(Routers.alertEditPage, (params) => {
       const id = first(params, 'id');

@@ -1,6 +1,8 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+import { hasConsent } from '@/platform/consent';
+
 import { sendClientReport, type ClientReport } from './api/client_report_api';
 
 /** Reports one run sends at most; an error seen before is not sent again. */
@@ -19,6 +21,11 @@ interface ErrorUtilsLike {
   setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;
 }
 
+/** Sends a report only once the person has agreed to the privacy terms: before, nothing is sent. */
+async function sendIfAgreed(report: ClientReport): Promise<unknown> {
+  return (await hasConsent()) ? sendClientReport(report) : undefined;
+}
+
 /**
  * Uncaught errors on a phone go to the service as reports besides React Native's own handling,
  * rather than to a crash service abroad: each message once, a few per run, scrubbed of numbers and
@@ -26,7 +33,7 @@ interface ErrorUtilsLike {
  * answers "接口不存在", and nothing else happens. The browser build has its own tools and sends none.
  */
 export function startErrorReports(
-  send: (report: ClientReport) => Promise<unknown> = sendClientReport,
+  send: (report: ClientReport) => Promise<unknown> = sendIfAgreed,
   errorUtils: ErrorUtilsLike | undefined = (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils,
 ): void {
   if (Platform.OS === 'web' || errorUtils === undefined) return;

@@ -2,7 +2,7 @@ import { preferences } from '@/platform/preferences';
 
 /**
  * The signed-in manager's session identifier, as kept on the device. This module is its one owner:
- * a sign-in keeps it, a refused sign-in and a sign-out forget it, and every session-bound call reads
+ * a sign-in keeps it, a refused sign-in, a sign-out and a deleted account forget it, and every session-bound call reads
  * it just before it is sent. A session the service reports as ended is forgotten and told to the
  * `onSessionEnded` listeners once, and only while it is still the one kept.
  *
@@ -34,9 +34,17 @@ export function forgetSession(): Promise<void> {
   return preferences.set(SESSION_KEY, null);
 }
 
-/** The manager signs out on this device: the identifier is forgotten. */
-export function signOut(): Promise<void> {
-  return forgetSession();
+/**
+ * The manager signs out: the service is asked to end the session (`end` sends the call with the
+ * identifier), and the identifier is forgotten at once, whatever the service answers, so that no
+ * later call goes out with it. Resolves once it is forgotten; the call goes on meanwhile.
+ */
+export async function signOut(end: (sessionId: string) => Promise<unknown>): Promise<void> {
+  const sessionId = await readSession();
+  if (sessionId !== null) {
+    end(sessionId).catch((error: unknown) => console.warn('sign-out not sent', error));
+  }
+  void forgetSession();
 }
 
 /**

@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { MyApp } from '@/main';
+import { CONSENT_KEY, PRIVACY_TERMS_VERSION } from '@/platform/consent';
 import { keyValueStore } from '@/platform/key_value_store';
 import { preferences, type PreferenceKey } from '@/platform/preferences';
 import { WeChatSandbox } from '@/platform/wechat_sandbox';
@@ -131,8 +132,8 @@ async function wipeDevice(): Promise<void> {
   dropEarly();
 }
 
-/** What the device keeps: the screens' preferences and the session identifier. */
-export type StoredKey = PreferenceKey | typeof SESSION_KEY;
+/** What the device keeps: the screens' preferences, the session identifier and the privacy agreement. */
+export type StoredKey = PreferenceKey | typeof SESSION_KEY | typeof CONSENT_KEY;
 
 /** The text that reached the device's storage under `key` (what the next run would read). */
 export function storedValue(key: StoredKey): Promise<string | null> {
@@ -159,6 +160,8 @@ afterEach(() => {
 export interface StartOptions {
   /** Preferences left by an earlier run. */
   stored?: Partial<Record<StoredKey, string>>;
+  /** Whether the privacy terms were agreed to in an earlier run (true unless given). */
+  consented?: boolean;
   service?: FakeService;
   /** Started as the entry starts it: the requests of a signed-in start sent before the root renders. */
   asEntry?: boolean;
@@ -175,6 +178,7 @@ export interface RunningApp {
 /** Starts the whole app on a fresh device, talking to the fake service. */
 export async function startApp({
   stored = {},
+  consented = true,
   service = new FakeService(),
   asEntry = false,
   alerts = false,
@@ -182,7 +186,10 @@ export async function startApp({
   await wipeDevice();
   // The request manager's development log; tests read the recorded requests instead.
   quietLog ??= jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  for (const [key, value] of Object.entries(stored)) await keyValueStore.setItem(key, value);
+  const agreement = consented ? { [CONSENT_KEY]: PRIVACY_TERMS_VERSION } : {};
+  for (const [key, value] of Object.entries({ ...agreement, ...stored })) {
+    await keyValueStore.setItem(key, value);
+  }
   HTTPManager.baseUrl = BASE_URL;
   HTTPManager.transport = service.transport;
   WeChatSandbox.baseUrl = ORIGIN;
@@ -203,6 +210,20 @@ export async function startApp({
   }
   if (!shared) throw new Error('MyApp did not create its shared state');
   return { service, shared };
+}
+
+/** The login form's box of the agreements, which sign-in asks to be ticked. */
+export const agreementBox = () =>
+  screen.getByRole('checkbox', { name: '我已阅读并同意《用户服务条款》《隐私政策》' });
+
+/** Ticks the login form's box of the agreements, as a manager does before signing in. */
+export function tickAgreement(): void {
+  fireEvent.press(agreementBox());
+}
+
+/** The privacy terms agreed to on this device, as an earlier run leaves them. */
+export function agreedToTerms(): Promise<void> {
+  return preferences.set(CONSENT_KEY, PRIVACY_TERMS_VERSION);
 }
 
 /** An accepted reply as the service sends one: code 200, `msg` and `data` (left out when undefined). */

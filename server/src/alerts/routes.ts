@@ -41,8 +41,8 @@ export function alertRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   route(app, ctx, 'POST', '/jud/streamTicket', async (_p, { db, settings }, req) => {
-    const { manager, sessionHash } = signedIn(req);
-    const ticket = await issueTicket(db, manager.id, sessionHash, settings.now());
+    const { manager, hash } = signedIn(req);
+    const ticket = await issueTicket(db, manager.id, hash, settings.now());
     return ok({ ticket, expiresIn: TICKET_MS / 1000 });
   });
 

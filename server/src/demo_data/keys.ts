@@ -40,3 +40,8 @@ export function keptSecret(file: string, warn: (line: string) => void = console.
 export function idCardKeyFile(dbPath: string): string {
   return path.join(path.dirname(path.resolve(dbPath)), 'id-card.key');
 }
+
+/** Where the demo keeps the key of deleted accounts' phone hashes: beside the database too. */
+export function phoneHashKeyFile(dbPath: string): string {
+  return path.join(path.dirname(path.resolve(dbPath)), 'phone-hash.key');
+}

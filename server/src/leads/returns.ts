@@ -366,6 +366,15 @@ export async function overdueReturns(
   return { count: Number(row?.n ?? 0), oldestOpenedAt: row?.oldest == null ? null : Number(row.oldest) };
 }
 
+/** Whether a manager has a return that waits for an operator's decision (and may still give money back). */
+export async function hasOpenReturn(q: Queries, managerId: number): Promise<boolean> {
+  const row = await q.get(
+    "SELECT lead_id FROM lead_returns WHERE manager_id = ? AND state = 'open' LIMIT 1",
+    managerId,
+  );
+  return row !== undefined;
+}
+
 /** How many returns wait for an operator's decision. */
 export async function waitingReturns(db: Queries): Promise<number> {
   const row = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM lead_returns WHERE state = 'open'");

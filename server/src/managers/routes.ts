@@ -8,7 +8,7 @@ import { findOrCreateManager } from './accounts';
 import { BLOCKED_MSG, isPhoneBlocked } from './blocks';
 import { parseIdCard } from './id_card';
 import { verifyRealName } from './real_name';
-import { type Manager, requireManager, signedIn } from './sessions';
+import { endOtherSessions, endSession, type Manager, requireManager, signedIn } from './sessions';
 import { consumeSmsCode, openSession, sendSmsCode } from './sign_in';
 
 function loginData(m: Manager, sessionId: string) {
@@ -40,9 +40,14 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!PHONE.test(phone)) throw new ApiError(Code.BAD_PARAMS, '请输入正确的手机号码');
     if (!/^\d{4}$/.test(code)) throw new ApiError(Code.BAD_PARAMS, '请输入4位验证码');
     await consumeSmsCode(db, phone, code, now);
-    const m = await findOrCreateManager(db, phone, now);
-    const sessionId = await openSession(db, m.id, now, settings.sessionMaxAgeMs);
-    if (sessionId === null) throw new ApiError(Code.FORBIDDEN, BLOCKED_MSG);
+    let m = await findOrCreateManager(db, phone, now);
+    let sessionId = await openSession(db, m.id, now, settings.sessionMaxAgeMs);
+    if (sessionId === 'deleted') {
+      // The account was deleted while this sign-in was under way: the number is a new account now.
+      m = await findOrCreateManager(db, phone, now);
+      sessionId = await openSession(db, m.id, now, settings.sessionMaxAgeMs);
+    }
+    if (sessionId === 'blocked' || sessionId === 'deleted') throw new ApiError(Code.FORBIDDEN, BLOCKED_MSG);
     return ok(loginData(m, sessionId), '登录成功');
   });
 }
@@ -66,5 +71,22 @@ export function realNameRoutes(app: FastifyInstance, ctx: Ctx): void {
       msg: `实名认证尝试次数过多，请${waitText(outcome.waitMs)}后再试`,
       data: null,
     };
+  });
+}
+
+/**
+ * Signing out, a manager route: "/logout" ends the request's session, "/logoutOthers" every other one
+ * of the manager. Either is a write, so that every instance refuses the ended sessions from its next
+ * request on. An unknown or ended session is refused by the scope's hook, as on any call.
+ */
+export function signOutRoutes(app: FastifyInstance, ctx: Ctx): void {
+  route(app, ctx, 'POST', '/jud/logout', async (_p, { db }, req) => {
+    await endSession(db, signedIn(req));
+    return ok(null, '已退出登录');
+  });
+
+  route(app, ctx, 'POST', '/jud/logoutOthers', async (_p, { db }, req) => {
+    const ended = await endOtherSessions(db, signedIn(req));
+    return ok({ ended }, ended > 0 ? `已退出其他${ended}台设备` : '没有其他设备在登录');
   });
 }

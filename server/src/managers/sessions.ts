@@ -55,6 +55,20 @@ export function endSessions(q: Queries, managerId: number): Promise<number> {
   return q.run('DELETE FROM sessions WHERE manager_id = ?', managerId);
 }
 
+/** Ends one session (a sign-out), on every service instance. */
+export async function endSession(q: Queries, session: SignedIn): Promise<void> {
+  await q.run('DELETE FROM sessions WHERE token_hash = ?', session.hash);
+}
+
+/** Ends every session of the manager but this one, on every service instance; gives how many there were. */
+export function endOtherSessions(q: Queries, session: SignedIn): Promise<number> {
+  return q.run(
+    'DELETE FROM sessions WHERE manager_id = ? AND token_hash <> ?',
+    session.manager.id,
+    session.hash,
+  );
+}
+
 /** The session and manager columns a session check reads. */
 const SESSION_COLUMNS =
   'm.id AS session_manager_id, m.phone AS session_phone, m.checked AS session_checked, ' +
@@ -174,12 +188,14 @@ async function readSession(
 
 const refused = () => new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
 
-/** A request's live session: its manager, and the change mark taken before the session was read. */
+/**
+ * A request's live session: its manager, the change mark taken before the session was read, and the
+ * hash under which the session is stored.
+ */
 export interface SignedIn {
   manager: Manager;
   mark: string;
-  /** The SHA-256 the session is stored under: what a stream opened under it is tied to. */
-  sessionHash: string;
+  hash: string;
 }
 
 /**
@@ -191,12 +207,12 @@ export async function checkSession(db: Store, p: Params, settings: Settings): Pr
   if (hash === null) throw refused();
   const mark = await db.changeMark();
   const known = keptManager(db, hash, mark, settings);
-  if (known !== undefined) return { manager: known, mark, sessionHash: hash };
+  if (known !== undefined) return { manager: known, mark, hash };
   const read = await readSession(db, hash, mark);
   const manager = await liveSession(db, hash, read.row, settings.now(), settings.sessionMaxAgeMs);
   if (!manager || !read.row) throw refused();
   keepSession(db, hash, read.mark, read.row, settings);
-  return { manager, mark, sessionHash: hash };
+  return { manager, mark, hash };
 }
 
 /**

@@ -16,7 +16,8 @@ import { addressKey } from '../http/client_address';
 import { ApiError, Code } from '../http/envelope';
 import type { Metrics } from '../ops/metrics';
 import type { Settings } from '../settings';
-import type { Store } from '../storage/store';
+import type { Store, Tx } from '../storage/store';
+import { isDeleted } from './accounts';
 import { isBlocked, managerLock } from './blocks';
 import { createSession } from './sessions';
 
@@ -215,20 +216,27 @@ export async function sendSmsCode(
 }
 
 /**
- * A new session for a manager who has just given a right code; null when the manager is blocked.
- * Under the manager's lock, so that a block under way either ends this session or refuses it.
+ * A new session for a manager who has just given a right code, or why there is none: the manager is
+ * blocked, or deleted the account meanwhile. Under the manager's lock, so that a block or a deletion
+ * under way either ends this session or refuses it.
  */
 export function openSession(
   db: Store,
   managerId: number,
   now: number,
   maxAgeMs: number,
-): Promise<string | null> {
+): Promise<string | 'blocked' | 'deleted'> {
   return db.write(async (tx) => {
     await tx.lock(managerLock(managerId));
-    if (await isBlocked(tx, managerId)) return null;
+    if (await isBlocked(tx, managerId)) return 'blocked';
+    if (await isDeleted(tx, managerId)) return 'deleted';
     return createSession(tx, managerId, now, maxAgeMs);
   });
+}
+
+/** Forgets a phone's sign-in code, used or not (a deleted account's). */
+export async function forgetSmsCode(tx: Tx, phone: string): Promise<void> {
+  await tx.run('DELETE FROM sms_codes WHERE purpose = ? AND phone = ?', SIGN_IN_CODES.name, phone);
 }
 
 /** Forgets the codes of every purpose that expired before `before`: their phones are kept no longer. */

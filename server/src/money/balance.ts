@@ -4,8 +4,11 @@
  */
 import type { Tx } from '../storage/store';
 
-/** Why a manager's balance changed: a take paid, a top-up credited, a returned lead's price given back. */
-export type BalanceReason = 'take' | 'recharge' | 'return';
+/**
+ * Why a manager's balance changed: a take paid, a top-up credited, a returned lead's price given back,
+ * or the rest given up with a deleted account.
+ */
+export type BalanceReason = 'take' | 'recharge' | 'return' | 'deletion';
 
 /**
  * Changes a manager's balance by `delta` (hundredths of a yuan) for `reason`, and writes the change to
@@ -37,4 +40,20 @@ export async function changeBalance(
     at,
   );
   return true;
+}
+
+/**
+ * Sets a deleted account's balance to zero, in the caller's transaction, with its line in the balance
+ * log (reason "deletion"), so that the log still adds up to the balance; gives the amount given up.
+ */
+export async function closeBalance(tx: Tx, managerId: number, at: number): Promise<number> {
+  const row = await tx.get<{ balance: number }>(
+    'SELECT balance FROM managers WHERE id = ? FOR UPDATE',
+    managerId,
+  );
+  const balance = row?.balance ?? 0;
+  if (balance > 0 && !(await changeBalance(tx, managerId, -balance, 'deletion', '', at))) {
+    throw new Error(`the balance of manager ${managerId} changed while it was closed`);
+  }
+  return balance;
 }

@@ -4,7 +4,8 @@
  * out_trade_no.
  */
 import { changeBalance } from './balance';
-import { ApiError, Code } from '../http/envelope';
+import { ApiError, Code, SIGN_IN_MSG } from '../http/envelope';
+import { isDeleted } from '../managers/accounts';
 import type { Queries, Store, Tx } from '../storage/store';
 
 /** How long an unpaid order can still be paid. */
@@ -24,11 +25,16 @@ export interface NewOrder {
   timestamp: string;
 }
 
+/** The lock under which a manager's orders are opened. */
+const ordersLock = (managerId: number) => `orders ${managerId}`;
+
 /** Stores a pending order, unless the manager has opened too many lately. */
 export async function openOrder(db: Store, order: NewOrder, now: number): Promise<void> {
   // The count and the insert are one step, also for orders arriving at once through several services.
   await db.write(async (tx) => {
-    await tx.lock(`orders ${order.managerId}`);
+    await tx.lock(ordersLock(order.managerId));
+    // A deletion ends the sessions under this lock: an order asked for meanwhile is never opened.
+    if (await isDeleted(tx, order.managerId)) throw new ApiError(Code.SIGN_IN, SIGN_IN_MSG);
     const recent = (await tx.get<{ n: number }>(
       "SELECT COUNT(*) AS n FROM recharge_orders WHERE manager_id = ? AND status = 'pending' AND created_at > ?",
       order.managerId,
@@ -106,6 +112,25 @@ export async function payOrder(
     throw new Error(`top-up ${order.id} for a manager that does not exist`);
   }
   return 'credited';
+}
+
+/** Holds off new orders of a manager until the caller's transaction ends. */
+export function holdOrders(tx: Tx, managerId: number): Promise<void> {
+  return tx.lock(ordersLock(managerId));
+}
+
+/**
+ * Whether a manager has an order that may still be paid: a sandbox order within its time, or a
+ * WeChat Pay order not yet ended (WeChat Pay may still report it paid).
+ */
+export async function hasPayableOrder(q: Queries, managerId: number, now: number): Promise<boolean> {
+  const row = await q.get(
+    `SELECT id FROM recharge_orders WHERE manager_id = ? AND status = 'pending'
+       AND (out_trade_no IS NOT NULL OR created_at > ?) LIMIT 1`,
+    managerId,
+    now - ORDER_TTL_MS,
+  );
+  return row !== undefined;
 }
 
 /** Keeps WeChat Pay's transaction id of a paid order. */

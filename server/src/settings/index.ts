@@ -85,6 +85,11 @@ export interface ManagerSettings {
   idCardKey: string | null;
   /** Real-name attempts one account may make per day. */
   validmPerDay: number;
+  /**
+   * Secret key of the hash a deleted account keeps of its phone, by which the console finds it; null:
+   * a deleted account keeps nothing of the number.
+   */
+  phoneHashKey: string | null;
 }
 
 /** The lead sources' intake and the operator console. */
@@ -300,10 +305,15 @@ function smsSettings(env: Env): SmsSettings {
 function managerSettings(env: Env): ManagerSettings {
   const idCardKey = optional(env.ID_CARD_KEY);
   if (idCardKey !== null && idCardKey.length < 32) throw new SettingsError('ID_CARD_KEY is too short');
+  const phoneHashKey = optional(env.PHONE_HASH_KEY);
+  if (phoneHashKey !== null && phoneHashKey.length < 32) {
+    throw new SettingsError('PHONE_HASH_KEY is too short (32 characters at least)');
+  }
   return {
     sessionMaxAgeMs: count('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90) * DAY_MS,
     idCardKey,
     validmPerDay: count('VALIDM_PER_DAY', env.VALIDM_PER_DAY, 5),
+    phoneHashKey,
   };
 }
 

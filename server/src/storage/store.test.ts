@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { afterEach, describe, expect, it } from '@jest/globals';
+import Database from 'better-sqlite3';
 
 import { TEST_ENGINE, testDatabase, type TestDatabase } from '../../test/engine';
 import { openDb, SCHEMA_VERSION } from './db';
@@ -239,6 +244,53 @@ describe('PostgreSQL change marks', () => {
     sent[1]!('2:2:');
     expect([await second, await third]).toEqual(['2:2:', '2:2:']);
     await store.close();
+  });
+});
+
+describe('SQLite files', () => {
+  const modes = (file: string) =>
+    ['', '-wal', '-shm'].map((end) => (fs.statSync(file + end).mode & 0o777).toString(8));
+
+  /** A database file in a new folder, and the folder's removal. */
+  function inTempFolder(): { file: string; remove: () => void } {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-modes-'));
+    return { file: path.join(dir, 'k.db'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  }
+
+  it('makes the database, its -wal and its -shm readable by their owner only, whatever the umask', async () => {
+    const { file, remove } = inTempFolder();
+    const umask = process.umask(0o022);
+    try {
+      const db = await openDb(file);
+      await db.run("INSERT INTO meta (name, value) VALUES ('x', 'y')");
+      expect(modes(file)).toEqual(['600', '600', '600']);
+      await db.close();
+    } finally {
+      process.umask(umask);
+      remove();
+    }
+  });
+
+  it('sets a database and its -wal and -shm found readable by others back to owner only', async () => {
+    const { file, remove } = inTempFolder();
+    try {
+      const first = await openDb(file);
+      await first.run("INSERT INTO meta (name, value) VALUES ('x', 'y')");
+      // Its -wal and -shm stay while another connection holds the file open.
+      const holder = new Database(file);
+      holder.prepare('SELECT COUNT(*) FROM meta').get();
+      await first.close();
+      for (const end of ['', '-wal', '-shm']) fs.chmodSync(file + end, 0o644);
+
+      const again = await openDb(file);
+
+      expect(modes(file)).toEqual(['600', '600', '600']);
+      expect(await again.get("SELECT value FROM meta WHERE name = 'x'")).toEqual({ value: 'y' });
+      await again.close();
+      holder.close();
+    } finally {
+      remove();
+    }
   });
 });
 

@@ -94,6 +94,23 @@ const FOR_UPDATE = /\s+FOR\s+UPDATE\s*$/i;
 // ---------------------------------------------------------------------------------------------- SQLite
 
 /**
+ * Makes the database file readable by its owner only (its folder is created when missing): made so
+ * when new, set so when found otherwise, with its -wal and -shm. SQLite gives the -wal and -shm it
+ * makes the mode of the database file, so they follow.
+ */
+function ownerOnlyFiles(file: string): void {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
+/**
  * SQLite through better-sqlite3. Statements run synchronously and are prepared once. The one
  * connection is shared, so while a write transaction is open (its body may await) every other call
  * waits for it: nothing else runs inside another's transaction.
@@ -113,7 +130,7 @@ class SqliteStore implements Store {
   private markStatements: [Database.Statement, Database.Statement] | null = null;
 
   constructor(file: string) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    if (file !== ':memory:') ownerOnlyFiles(file);
     this.raw = new Database(file);
     // The wait for a lock first: a service starting beside another on a new file would otherwise
     // fail at once ("database is locked") while the other switches it to WAL or migrates it.

@@ -6,12 +6,13 @@ export const TEST_SMS_CODE = '1234';
 export const WXPAY_KEY = 'test-merchant-key-0123456789abcdef';
 
 /**
- * An ID-card key, the console sender (codes printed, or captured by an in-process test), the payment
- * sandbox with a merchant key, and no limit per client address (every test client calls from 127.0.0.1),
- * neither on codes nor on applications.
+ * An ID-card key and a key of deleted accounts' phone hashes, the console sender (codes printed, or
+ * captured by an in-process test), the payment sandbox with a merchant key, and no limit per client
+ * address (every test client calls from 127.0.0.1), neither on codes nor on applications.
  */
 export const TEST_ENV: Readonly<Record<string, string>> = {
   ID_CARD_KEY: 'test-id-card-key-0123456789abcdef0123456789',
+  PHONE_HASH_KEY: 'test-phone-hash-key-0123456789abcdef0123456',
   SMS_SENDER: 'console',
   SMS_PER_ADDRESS_HOUR: '1000000',
   APPLY_PER_ADDRESS_HOUR: '1000000',
@@ -28,6 +29,7 @@ export function fixedCodeEnv(extra: Record<string, string> = {}): Record<string,
   return {
     ...TEST_ENV,
     ID_CARD_KEY: randomBytes(32).toString('hex'),
+    PHONE_HASH_KEY: randomBytes(32).toString('hex'),
     WXPAY_KEY: randomBytes(16).toString('hex'),
     SMS_FIXED_CODE: TEST_SMS_CODE,
     SMS_PER_PHONE_DAY: '100000',

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { accepted, settle, startApp } from '@/test_utils/app';
+import { accepted, settle, startApp, tickAgreement } from '@/test_utils/app';
 
 const GREY = '#CCCCCC';
 const VIOLET = '#8856FF';
@@ -17,6 +17,7 @@ async function sendCode(taps: number) {
   const app = await startApp();
   app.service.answer('/verifyCode', accepted());
   await screen.findByPlaceholderText('请输入手机号');
+  tickAgreement();
   fireEvent.changeText(phoneField(), '13800138000');
   expect(smsLabel('获取验证码')).toHaveStyle({ color: VIOLET });
   for (let tap = 0; tap < taps; tap += 1) fireEvent.press(smsLabel('获取验证码'));

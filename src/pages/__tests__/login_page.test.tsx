@@ -8,16 +8,23 @@ import {
   findTabFrame,
   loginReply,
   settle,
+  agreementBox,
   stackRoutes,
   startApp,
   storedValue,
+  tickAgreement,
   type Answer,
 } from '@/test_utils/app';
 import { systemBackButton } from '@/test_utils/back_button';
 
 const VIOLET = '#8856FF';
 
-const findForm = () => screen.findByPlaceholderText('请输入手机号');
+/** The sign-in form, its box of the agreements ticked as a manager does before signing in. */
+async function findForm() {
+  const field = await screen.findByPlaceholderText('请输入手机号');
+  if (agreementBox().props.accessibilityState?.checked !== true) tickAgreement();
+  return field;
+}
 const phoneField = () => screen.getByPlaceholderText('请输入手机号');
 const codeField = () => screen.getByPlaceholderText('请输入验证码');
 /** The SMS-code button's label, matched with its two spaces either side. */
@@ -84,10 +91,32 @@ describe('form fields', () => {
   });
 });
 
+describe('the box of the agreements', () => {
+  it.each([
+    ['the SMS-code button', () => smsLabel('获取验证码'), '/verifyCode'],
+    ['登录', () => screen.getByText('登录'), '/loginM'],
+  ])('is unticked at first, and %s asks for it before sending anything', async (_, target, path) => {
+    const app = await startApp();
+    app.service.answer('/verifyCode', accepted()).answer('/loginM', loginReply({ sessionId: 'S1' }));
+    await screen.findByPlaceholderText('请输入手机号');
+    fireEvent.changeText(phoneField(), '13800138000');
+    fireEvent.changeText(codeField(), '1234');
+    expect(agreementBox()).not.toBeChecked();
+    fireEvent.press(target());
+    expect(await screen.findByText('请先阅读并同意《用户服务条款》《隐私政策》')).toBeTruthy();
+    await settle();
+    expect(app.service.sent).toEqual([]);
+
+    tickAgreement();
+    fireEvent.press(target());
+    await waitFor(() => expect(app.service.bodiesSentTo(path)).toHaveLength(1));
+  });
+});
+
 describe('agreement links', () => {
   it.each([
     { link: '《用户服务条款》', title: '用户服务条款', page: 'userProtocol.html' },
-    { link: '《信贷经理公约》', title: '信贷经理公约', page: 'userConvention.html' },
+    { link: '《隐私政策》', title: '隐私政策', page: 'privacyStatement.html' },
   ])('$link opens $page under the title $title; back returns to the form', async ({ link, title, page }) => {
     await startApp();
     await findForm();
@@ -103,7 +132,7 @@ describe('agreement links', () => {
     const back = systemBackButton();
     await startApp();
     await findForm();
-    fireEvent.press(screen.getByText('《信贷经理公约》'));
+    fireEvent.press(screen.getByText('《隐私政策》'));
     await screen.findByTestId('webview');
     expect(back.press()).toBe(true);
     await waitFor(() => expect(screen.queryByTestId('webview')).not.toBeOnTheScreen());

@@ -62,7 +62,7 @@ describe('the money card slot', () => {
     { reply: 'HTTP 502', answer: { status: 502, text: 'bad gateway' }, text: '加载失败' },
     {
       reply: 'a refusal without data',
-      answer: { json: { code: 401, msg: '请重新登录', data: null } },
+      answer: { json: { code: 500, msg: '服务忙', data: null } },
       text: '加载失败',
     },
     { reply: 'an account as text', answer: balanceAnswer('588'), text: '加载失败' },
@@ -125,21 +125,47 @@ describe('the rows', () => {
     expect(stackRoutes(screen.getByText('用户5678'))).toEqual(['/index']);
   });
 
-  it('退出登录 removes only the session and replaces the frame with the login form', async () => {
-    await startSignedIn();
-    // What an earlier run stored besides the session.
-    await setPreferences('cityCode', '310100');
-    await setPreferences('cityName', '上海');
+  it.each<[string, Answer]>([
+    ['accepted', accepted(null, '已退出登录')],
+    ['refused', { json: { code: 401, msg: '请重新登录', data: null } }],
+    ['never reached', { refuse: true }],
+  ])(
+    '退出登录 ends the session on the service and, %s, removes only the session and shows the form',
+    async (_, answer) => {
+      const service = new FakeService().answer('/logout', answer);
+      await startSignedIn({ service });
+      // What an earlier run stored besides the session.
+      await setPreferences('cityCode', '310100');
+      await setPreferences('cityName', '上海');
+      openTab('我的');
+      fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+      const phoneField = await screen.findByPlaceholderText('请输入手机号');
+      await waitFor(() => expect(screen.queryByRole('button', { name: '我的' })).not.toBeOnTheScreen());
+      expect(stackRoutes(phoneField)).toEqual(['/login']);
+      expect(service.bodiesSentTo('/logout')).toEqual([`sessionId=${SESSION}`]);
+      await waitFor(async () => expect(await storedValue('sessionIdM')).toBeNull());
+      expect([
+        await storedValue('phone'),
+        await storedValue('cityCode'),
+        await storedValue('cityName'),
+      ]).toEqual([PHONE, '310100', '上海']);
+      // The automatic sign-in of the new login page had nothing to send.
+      expect(service.bodiesSentTo('/loginM')).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, Answer, string]>([
+    ['ended', accepted({ ended: 2 }, '已退出其他2台设备'), '已退出其他2台设备'],
+    ['found none to end', accepted({ ended: 0 }, '没有其他设备在登录'), '没有其他设备在登录'],
+    ['failed', { status: 502, text: 'bad gateway' }, '出现异常了'],
+  ])('在其他设备上退出 asks the service and says what it %s, staying signed in', async (_, answer, text) => {
+    const service = new FakeService().answer('/logoutOthers', answer);
+    await startSignedIn({ service });
     openTab('我的');
-    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
-    const phoneField = await screen.findByPlaceholderText('请输入手机号');
-    await waitFor(() => expect(screen.queryByRole('button', { name: '我的' })).not.toBeOnTheScreen());
-    expect(stackRoutes(phoneField)).toEqual(['/login']);
-    await waitFor(async () => expect(await storedValue('sessionIdM')).toBeNull());
-    expect([
-      await storedValue('phone'),
-      await storedValue('cityCode'),
-      await storedValue('cityName'),
-    ]).toEqual([PHONE, '310100', '上海']);
+    fireEvent.press(screen.getByRole('button', { name: '在其他设备上退出' }));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(service.bodiesSentTo('/logoutOthers')).toEqual([`sessionId=${SESSION}`]);
+    expect(await storedValue('sessionIdM')).toBe(SESSION);
+    expect(stackRoutes(screen.getByText('用户5678'))).toEqual(['/index']);
   });
 });

@@ -55,7 +55,7 @@ describe('the first load decides the body', () => {
     { reply: 'a refusal', answer: { json: { code: 500, msg: '服务忙', data: null } }, text: '加载失败' },
     {
       reply: 'a refusal with rows',
-      answer: { json: { code: 401, data: { list: [{ money: 1 }] } } },
+      answer: { json: { code: 403, data: { list: [{ money: 1 }] } } },
       text: '加载失败',
     },
     { reply: 'a page without list', answer: accepted({ total: 3 }), text: '加载失败' },

@@ -72,6 +72,23 @@ export function DigitField({
   );
 }
 
+/** The field of a 4-digit SMS code, with the code button as its suffix. */
+export function SmsCodeField({ code, button }: { code: FieldText; button: ReactNode }) {
+  return (
+    <DigitField
+      icon="chatbox-ellipses-outline"
+      label="验证码"
+      hint="请输入验证码"
+      value={code.value}
+      maxLength={4}
+      onChange={code.change}
+      textContentType="oneTimeCode"
+      autoComplete="sms-otp"
+      suffix={button}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   field: {
     flexDirection: 'row',

@@ -5,21 +5,30 @@ import { useWatch } from '@/provider/store';
 
 import { unavailableStyle, type Countdown } from './use_countdown';
 
-/**
- * The code field's suffix, rebuilt whenever the shared login state changes: usable while the
- * label is available and no countdown runs.
- */
-export function SmsCodeButton({
-  countdown,
-  onPress,
-  busy,
-}: {
+interface ButtonProps {
   countdown: Countdown;
   onPress: () => void;
   /** The code request is running. */
   busy: boolean;
-}) {
+}
+
+/**
+ * The code field's suffix, rebuilt whenever the shared login state changes: usable while the
+ * label is available and no countdown runs.
+ */
+export function SmsCodeButton(props: ButtonProps) {
   const { verifyStr, available } = useWatch(LoginPageProvider);
+  return <CodeButton {...props} verifyStr={verifyStr} available={available} />;
+}
+
+/** The SMS-code button drawn from its label: the login page's, or another page's own. */
+export function CodeButton({
+  countdown,
+  onPress,
+  busy,
+  verifyStr,
+  available,
+}: ButtonProps & { verifyStr: string; available: boolean }) {
   const ready = available && countdown.idle;
   return (
     <Pressable

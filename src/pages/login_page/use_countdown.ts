@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TextStyle } from 'react-native';
 
 import { Colors } from '@/theme/theme';
-import type { LoginPageProvider } from '@/provider/login_page_provider';
 
 // A set line height puts the label's baseline where the code field puts its text's: in a browser a
 // label's line box otherwise grows to the Chinese fallback font and its text sits 3 px lower.
@@ -19,11 +18,16 @@ export interface Countdown {
   cancelTimer: () => void;
 }
 
+/** Where the countdown keeps the button's label: the shared login state, or a page's own. */
+export interface CodeLabel {
+  changeVerifyStr(verifyStr: string, available: boolean): void;
+}
+
 /**
  * The SMS-code button's resend countdown of `countdown` seconds, one tick a second, its label kept
- * in the shared login state. Stopped when the page goes away.
+ * in `login` (the shared login state on the login page). Stopped when the page goes away.
  */
-export function useCountdown(countdown: number, login: LoginPageProvider): Countdown {
+export function useCountdown(countdown: number, login: CodeLabel): Countdown {
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const secondsLeft = useRef(countdown);
   const [idle, setIdle] = useState(true);

@@ -11,6 +11,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginPage } from '@/pages/login_page';
+import { CONSENT_KEY, PRIVACY_TERMS_VERSION } from '@/platform/consent';
 import { Store } from '@/provider/store';
 import { AppNavigator } from '@/router/app_navigator';
 import { AppRouter, Application, TransitionType, type NavigateOptions } from '@/router/application';
@@ -29,8 +30,8 @@ beforeEach(() => {
     motionListeners.push(listener as unknown as (reduced: boolean) => void);
     return { remove: () => undefined } as ReturnType<typeof AccessibilityInfo.addEventListener>;
   });
-  // No stored session: the login page shows its form and stays put.
-  preferencesInMemory();
+  // No stored session, the terms agreed to: the login page shows its form and stays put.
+  preferencesInMemory({ [CONSENT_KEY]: PRIVACY_TERMS_VERSION });
   Application.router = new AppRouter();
   Routers.configRouters(Application.router);
 });

@@ -1,5 +1,9 @@
 import { describe, expect, it, jest } from '@jest/globals';
 
+import { CONSENT_KEY, PRIVACY_TERMS_VERSION } from '@/config/privacy_terms';
+import { HTTPManager } from '@/service/http_manager';
+import { preferencesInMemory } from '@/test_utils/memory_store';
+
 import type { ClientReport } from '../api/client_report_api';
 import { MAX_REPORTS_PER_RUN, startErrorReports } from '../error_reports';
 
@@ -49,5 +53,28 @@ describe('uncaught errors on the phone', () => {
     raise('not an Error');
     await Promise.resolve();
     expect(previous).toHaveBeenCalledWith('not an Error', undefined);
+  });
+
+  it.each([
+    ['none is sent before the privacy terms are agreed to', {}, 0],
+    ['one is sent once they are', { [CONSENT_KEY]: PRIVACY_TERMS_VERSION }, 1],
+  ])('%s', async (_, stored, count) => {
+    preferencesInMemory(stored);
+    const saved = HTTPManager.transport;
+    const fetch = jest.fn(
+      async () => new Response('{"code":200}', { headers: { 'content-type': 'application/json' } }),
+    );
+    HTTPManager.transport = { fetch, isOffline: async () => false };
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const { utils, raise } = errorUtils();
+      startErrorReports(undefined, utils);
+      raise(new Error('boom'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(fetch).toHaveBeenCalledTimes(count);
+    } finally {
+      HTTPManager.transport = saved;
+      log.mockRestore();
+    }
   });
 });

@@ -11,12 +11,31 @@ beforeEach(() => {
 });
 afterEach(() => stop());
 
-it('a sign-out forgets the session and leaves the other keys', async () => {
-  const items = preferencesInMemory({ sessionIdM: 'S1', phone: '13800138000' });
-  expect(await readSession()).toBe('S1');
-  await signOut();
-  expect(await readSession()).toBeNull();
-  expect([...items.entries()]).toEqual([['phone', '13800138000']]);
+describe('a sign-out', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['accepted', async () => ({ code: 200 })],
+    ['never answered', () => new Promise(() => undefined)],
+    ['failed', async () => Promise.reject(new Error('offline'))],
+  ])('asks the service to end the session and forgets it at once, the answer %s', async (_, answer) => {
+    const items = preferencesInMemory({ sessionIdM: 'S1', phone: '13800138000' });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const ended: string[] = [];
+    await signOut((sessionId) => {
+      ended.push(sessionId);
+      return answer();
+    });
+    expect(ended).toEqual(['S1']);
+    expect(await readSession()).toBeNull();
+    expect([...items.entries()]).toEqual([['phone', '13800138000']]);
+    warn.mockRestore();
+  });
+
+  it('sends nothing when no session is kept', async () => {
+    preferencesInMemory({});
+    const end = jest.fn(async () => undefined);
+    await signOut(end);
+    expect(end).not.toHaveBeenCalled();
+  });
 });
 
 describe('a session the service has ended', () => {

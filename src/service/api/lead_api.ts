@@ -32,10 +32,14 @@ export interface LeadListQuery {
 /** Which of the first pages sent at start a page-0 call is. */
 export const leadListQueryKey = (query: LeadListQuery) => `${query.type}|${query.cityCode}`;
 
-/** Sends "/list" for one page of a home list now, with the given session identifier. */
+/**
+ * Sends "/list" for one page of a home list now, with the given session identifier. A reply that the
+ * session has ended ends it, unless `early` (sent at start, where the sign-in beside it decides).
+ */
 export function sendLeadList(
   query: LeadListQuery,
   sessionId: string | null,
+  early = false,
 ): Promise<CallOutcome<HomeListData>> {
   const params = {
     type: query.type,
@@ -44,7 +48,7 @@ export function sendLeadList(
     pageSize: PAGE_SIZE,
     cityCode: query.cityCode === WHOLE_COUNTRY_CODE ? null : query.cityCode,
   };
-  return call(ServiceUrl.listPath, params, HomeListData.fromJson);
+  return call(ServiceUrl.listPath, params, HomeListData.fromJson, { session: early ? null : sessionId });
 }
 
 /**

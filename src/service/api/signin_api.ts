@@ -68,5 +68,5 @@ export function checkRealName(
   name: string,
   sessionId: string,
 ): Promise<CallOutcome<CodeReply>> {
-  return call(ServiceUrl.validMPath, { idCard, name, sessionId }, readRealNameReply);
+  return call(ServiceUrl.validMPath, { idCard, name, sessionId }, readRealNameReply, { session: sessionId });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { cityOf, provinceName, provinces } from '../../leads/cities';
 import type { Ctx } from '../../http/context';
+import { managerPhoneText } from '../../managers/accounts';
 import { ORDER_NO } from '../../http/params';
 import { CONSENT_TEXTS } from '../../apply/consent_text';
 import { type Consent, PROFILE_LABELS, withdrawLead } from '../../leads/intake';
@@ -199,7 +200,7 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
         STATUS_TEXT[r.status] ?? String(r.status),
         r.holder_id === null
           ? ''
-          : html`<a href="/admin/managers/${r.holder_id}">${maskPhone(r.holder_phone ?? '')}</a>`,
+          : html`<a href="/admin/managers/${r.holder_id}">${managerPhoneText(r.holder_phone ?? '')}</a>`,
         r.source ?? '',
         timeText(r.apply_time),
         r.status === 0 && r.anonymised_at === null
@@ -279,7 +280,9 @@ export function leadPages(app: FastifyInstance, { db, settings }: Ctx): void {
         '持有人',
         lead.holder_id === null
           ? ''
-          : html`<a href="/admin/managers/${lead.holder_id}">${maskPhone(lead.holder_phone ?? '')}</a>`,
+          : html`<a href="/admin/managers/${lead.holder_id}"
+              >${managerPhoneText(lead.holder_phone ?? '')}</a
+            >`,
       ],
       ['抢单时间', timeText(lead.taken_at)],
       [lead.status === 3 ? '退单时间' : '放款时间', timeText(lead.done_at)],

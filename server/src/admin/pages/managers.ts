@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
+import { managerPhoneText, phoneHash } from '../../managers/accounts';
 import { blockManager, unblockManager } from '../../managers/blocks';
 import type { Ctx } from '../../http/context';
-import { maskPhone } from '../../common/phone';
 import type { Value } from '../../storage/store';
 import { html, money, pager, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';
@@ -14,7 +14,12 @@ const NOTICES = {
   unchanged: { kind: 'error', text: '状态未改变（可能已被其他运营人员处理）' },
 } as const;
 
-const REASONS: Record<string, string> = { take: '抢单', recharge: '充值', return: '退单退回' };
+const REASONS: Record<string, string> = {
+  take: '抢单',
+  recharge: '充值',
+  return: '退单退回',
+  deletion: '注销作废',
+};
 
 interface ManagerRow {
   id: number;
@@ -23,12 +28,18 @@ interface ManagerRow {
   balance: number;
   created_at: number;
   blocked_at: number | null;
+  deleted_at: number | null;
 }
 
-const COLUMNS = `m.id, m.phone, m.checked, m.balance, m.created_at, b.at AS blocked_at`;
+const COLUMNS = `m.id, m.phone, m.checked, m.balance, m.created_at, b.at AS blocked_at, m.deleted_at`;
 const FROM = 'managers m LEFT JOIN manager_blocks b ON b.manager_id = m.id';
 
 const realName = (m: ManagerRow) => (m.checked ? '已实名' : '未实名');
+
+function stateText(m: ManagerRow): string {
+  if (m.deleted_at !== null) return `已注销（${timeText(m.deleted_at)}）`;
+  return m.blocked_at === null ? '正常' : `已停用（${timeText(m.blocked_at)}）`;
+}
 
 export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void {
   app.get('/admin/managers', async (req, reply) => {
@@ -38,8 +49,14 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
     const kept: Record<string, string> = {};
     const phone = (q.phone ?? '').trim();
     if (/^\d{11}$/.test(phone)) {
-      clauses.push('m.phone = ?');
-      args.push(phone);
+      // The number's account, and the accounts it had that were deleted since.
+      if (settings.phoneHashKey === null) {
+        clauses.push('m.phone = ?');
+        args.push(phone);
+      } else {
+        clauses.push('(m.phone = ? OR m.phone_hash = ?)');
+        args.push(phone, phoneHash(settings.phoneHashKey, phone));
+      }
       kept.phone = phone;
     }
     if (q.state === 'blocked') {
@@ -79,11 +96,15 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
         ${table(
           ['手机号', '实名', '余额（券）', '注册时间', '状态'],
           rows.map((m) => [
-            html`<a href="/admin/managers/${m.id}">${maskPhone(m.phone)}</a>`,
+            html`<a href="/admin/managers/${m.id}">${managerPhoneText(m.phone)}</a>`,
             realName(m),
             money(m.balance),
             timeText(m.created_at),
-            m.blocked_at === null ? '正常' : html`<span class="bad">已停用</span>`,
+            m.deleted_at !== null
+              ? html`<span class="hint">已注销</span>`
+              : m.blocked_at === null
+                ? '正常'
+                : html`<span class="bad">已停用</span>`,
           ]),
           '没有符合条件的客户经理',
         )}
@@ -126,16 +147,16 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
     ))!;
     const self = `/admin/managers/${m.id}`;
     const facts: [string, unknown][] = [
-      ['手机号', maskPhone(m.phone)],
+      ['手机号', managerPhoneText(m.phone)],
       ['实名认证', realName(m)],
       ['余额（券）', money(m.balance)],
       ['已抢线索', Number(counts.taken)],
       ['有效登录', Number(counts.sessions)],
       ['注册时间', timeText(m.created_at)],
-      ['状态', m.blocked_at === null ? '正常' : `已停用（${timeText(m.blocked_at)}）`],
+      ['状态', stateText(m)],
     ];
     return operatorPage(req, reply, {
-      title: `客户经理 ${maskPhone(m.phone)}`,
+      title: `客户经理 ${managerPhoneText(m.phone)}`,
       section: '/admin/managers',
       notice: noticeOf(req, NOTICES),
       body: html`<dl class="facts">
@@ -146,9 +167,13 @@ export function managerPages(app: FastifyInstance, { db, settings }: Ctx): void 
           )}
         </dl>
         ${
-          m.blocked_at === null
-            ? postButton(`${self}/block`, '停用账号', op.csrf, {}, 'danger')
-            : postButton(`${self}/unblock`, '恢复账号', op.csrf, {})
+          m.deleted_at !== null
+            ? html`<p class="hint">
+                该账号已由本人注销：手机号、姓名与身份证信息已删除，账户流水与充值记录依法保留。
+              </p>`
+            : m.blocked_at === null
+              ? postButton(`${self}/block`, '停用账号', op.csrf, {}, 'danger')
+              : postButton(`${self}/unblock`, '恢复账号', op.csrf, {})
         }
         <h2>账户流水</h2>
         ${table(

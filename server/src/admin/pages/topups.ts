@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { stringify } from 'csv-stringify/sync';
 
 import type { Ctx } from '../../http/context';
-import { maskPhone } from '../../common/phone';
+import { managerPhoneText } from '../../managers/accounts';
 import type { Value } from '../../storage/store';
 import { ORDER_TTL_MS } from '../../money/top_ups';
 import { html, money, pager, table, timeText } from '../html';
@@ -103,7 +103,7 @@ export function topupPages(app: FastifyInstance, { db, settings }: Ctx): void {
           ['预支付单号', '客户经理', '金额（元）', '状态', '对账', '下单时间', '完成时间'],
           rows.map((r) => [
             r.prepay_id ?? '',
-            html`<a href="/admin/managers/${r.manager_id}">${maskPhone(r.phone)}</a>`,
+            html`<a href="/admin/managers/${r.manager_id}">${managerPhoneText(r.phone)}</a>`,
             money(r.money),
             STATUS_TEXT[r.status] ?? r.status,
             reconcile(r, now),
@@ -127,7 +127,7 @@ export function topupPages(app: FastifyInstance, { db, settings }: Ctx): void {
     const text = stringify(
       rows.map((r) => [
         r.prepay_id ?? '',
-        maskPhone(r.phone),
+        managerPhoneText(r.phone),
         (r.money / 100).toFixed(2),
         STATUS_TEXT[r.status] ?? r.status,
         reconcile(r, now),

@@ -22,7 +22,8 @@ import operatorRoles from './12_operator_roles';
 import applicants from './13_applicants';
 import retention from './14_retention';
 import leadReturns from './15_lead_returns';
-import alerts from './16_alerts';
+import deletedManagers from './16_deleted_managers';
+import alerts from './17_alerts';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -44,6 +45,7 @@ export const MIGRATIONS: readonly Migration[] = [
   applicants,
   retention,
   leadReturns,
+  deletedManagers,
   alerts,
 ];
 
