@@ -11,7 +11,7 @@ import { addSourceToken } from '../server/src/leads/sources';
 import { openDb } from '../server/src/storage/db';
 import { fixedCodeEnv, intakeLead, postIntakeLead, type Running, spawnService } from '../server/test/kit';
 import { button } from './account_steps';
-import { backArrow, pageTitle, signInThroughForm, tab, toast } from './app';
+import { backArrow, pageTitle, privacySummary, signInThroughForm, tab, toast } from './app';
 import { phoneBrowser, screenshot } from './browser';
 import { newPhone } from './fixtures';
 import { ARTIFACTS, service } from './service';
@@ -60,9 +60,10 @@ async function streamsHeld(): Promise<number> {
   return Number(line?.split(' ')[1] ?? 0);
 }
 
-/** Opens the app on this file's service and signs in through the form. */
+/** Opens the app on this file's service, agrees to the privacy summary and signs in through the form. */
 async function signIn(page: Page, phone: string): Promise<void> {
   await page.goto(`${alerts.baseUrl}/`);
+  await privacySummary.agree(page).tap();
   await signInThroughForm(page, phone);
 }
 
