@@ -65,6 +65,10 @@ describe('the alert stream behind nginx', () => {
     expect(JSON.parse((await stream.next('lead', 1000)).data).orderNo).toBe(orderNo);
     expect(Date.now() - started).toBeLessThan(1000);
     stream.close();
-    expect(proxy.accessLog()).toMatch(/GET \/jud\/alertStream\?ticket=\S+ HTTP\/1\.1" 200/);
+    // nginx writes the stream's line once it has ended.
+    const line = /GET \/jud\/alertStream\?ticket=\S+ HTTP\/1\.1" 200/;
+    for (let i = 0; i < 50 && !line.test(proxy.accessLog()); i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(proxy.accessLog()).toMatch(line);
   });
 });
