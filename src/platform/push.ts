@@ -1,5 +1,4 @@
 import Constants from 'expo-constants';
-import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 /** The Android channel of lead alerts, as the service's pushes name it. */
@@ -21,6 +20,9 @@ export async function pushRegistration(ask: boolean): Promise<PushRegistration |
   const projectId = extra?.eas?.projectId ?? Constants.easConfig?.projectId;
   if (typeof projectId !== 'string' || projectId === '') return null;
   try {
+    // Loaded only here: the module registers itself for tokens as it loads, which a build without a
+    // project id has no use for.
+    const Notifications = await import('expo-notifications');
     if (Platform.OS === 'android') {
       await Notifications.setNotificationChannelAsync(PUSH_CHANNEL, {
         name: '新线索提醒',

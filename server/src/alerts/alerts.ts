@@ -17,6 +17,7 @@ export class Alerts {
     this.hub = new AlertHub(db, settings, metrics, log);
     this.texts = new AlertTexts(db, settings, metrics, log);
     this.push = new AlertPush(db, settings, metrics, log);
+    this.hub.keepListening = this.push.enabled;
     this.hub.onLeads((leads) => {
       this.texts.kick();
       if (this.push.enabled) {

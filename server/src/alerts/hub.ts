@@ -100,6 +100,8 @@ export class AlertHub {
   private polling = false;
   private pollAgain = false;
   private sessionMark: string | null = null;
+  /** Hear new leads with no stream held too (for the pushes); otherwise an idle hub reads nothing. */
+  keepListening = false;
   private sessionCheckedAt = 0;
   private checking = false;
   private stopped = false;
@@ -171,6 +173,7 @@ export class AlertHub {
    * writes "ready" with the id to resume from.
    */
   async open(stream: AlertStream, lastEventId: number | null): Promise<void> {
+    const wasIdle = !this.listening;
     const h: Held = { stream, lastId: lastEventId ?? 0, sent: new Set() };
     let set = this.held.get(stream.managerId);
     if (set === undefined) {
@@ -179,6 +182,8 @@ export class AlertHub {
     }
     set.add(h);
     this.byStream.set(stream, h);
+    // An idle hub heard nothing: from here on it hears what comes after the newest lead.
+    if (wasIdle) await this.resync();
     // Taken in before the replay is read: a lead committed meanwhile is heard live, and given once.
     const top = await lastLeadId(this.db);
     if (lastEventId !== null) {
@@ -191,6 +196,27 @@ export class AlertHub {
     if (!stream.open) return;
     h.lastId = Math.max(h.lastId, top);
     stream.write('ready', h.lastId, '{}');
+  }
+
+  /** Whether anyone is to hear of new leads: a stream held, or the pushes. */
+  private get listening(): boolean {
+    return this.byStream.size > 0 || this.keepListening;
+  }
+
+  /** SQLite: the leads read from here on are those after the newest one now (in the queue's turn). */
+  private resync(): Promise<void> {
+    if (this.db.engine !== 'sqlite') return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.enqueue(async () => {
+        try {
+          this.pollMark = await this.db.changeMark();
+          const last = await leadsFrom(this.db, await lastLeadId(this.db), 1);
+          this.seen = { id: last[0]?.id ?? 0, orderNo: last[0]?.orderNo ?? '' };
+        } finally {
+          resolve();
+        }
+      });
+    });
   }
 
   /** Lets go of a stream that has closed. */
@@ -221,6 +247,7 @@ export class AlertHub {
 
   /** PostgreSQL: a lead id heard; the ids of one turn are read together. */
   private heard(payload: string): void {
+    if (!this.listening) return;
     const id = Number(payload);
     if (!Number.isSafeInteger(id) || id <= 0 || this.recent.has(id)) return;
     this.pending.add(id);
@@ -245,7 +272,7 @@ export class AlertHub {
 
   /** SQLite: reads the leads above the last one seen, when the data has changed (or `now`). */
   private poll(now: boolean): void {
-    if (this.stopped) return;
+    if (this.stopped || !this.listening) return;
     if (this.polling) {
       this.pollAgain ||= now;
       return;
