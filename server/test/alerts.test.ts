@@ -191,6 +191,16 @@ describe('the alert stream', () => {
     watcher.close();
   });
 
+  it('opened afresh, names only what comes after it, not what came while no stream was open', async () => {
+    const sid = await subscribed({ cityCodes: SHENZHEN });
+    await post(SHENZHEN);
+    const stream = await openAlertStream(s, sid);
+    await stream.next('ready');
+    const after = await post(SHENZHEN);
+    expect(JSON.parse((await stream.next('lead')).data).orderNo).toBe(after);
+    stream.close();
+  });
+
   it('is opened only with a ticket, once', async () => {
     const sid = await subscribed({ cityCodes: SHENZHEN });
     const ticket = await streamTicket(s, sid);
