@@ -42,7 +42,7 @@ describe('the supply side', () => {
     await admin.goto(`${own().baseUrl}/admin/leads/${orderNo}`);
     await admin.getByText('已抢', { exact: true }).waitFor();
     await admin.getByText('合作渠道', { exact: true }).waitFor();
-    expect(await admin.getByRole('button', { name: '撤回这条线索' }).count()).toBe(0);
+    expect(await admin.getByRole('link', { name: '下架这条线索' }).count()).toBe(0);
     await screenshot(admin, 'supply-console-lead-1280');
     await admin.context().close();
   });
@@ -61,16 +61,22 @@ describe('the supply side', () => {
       .waitFor();
 
     const admin = await operatorConsole();
-    await admin.getByLabel('订单号').fill(orderNo);
+    await admin.getByRole('link', { name: '线索', exact: true }).click();
+    await admin.getByLabel('查找').fill(orderNo);
     await admin.getByRole('button', { name: '筛选' }).click();
-    await admin.getByRole('button', { name: '撤回' }).click();
-    await admin.getByText('线索已撤回，已从客户经理的列表中移除').waitFor();
+    await admin.getByRole('link', { name: '下架', exact: true }).click();
+    // A second look, with the reason the audit log keeps.
+    await admin.getByLabel('原因（写入操作记录）').fill('来源要求撤回');
+    await admin.getByRole('button', { name: '确认下架' }).click();
+    await admin.getByText('线索已下架，已从客户经理的列表中移除').waitFor();
 
     await admin.getByRole('link', { name: '客户经理' }).click();
-    await admin.getByLabel('手机号（完整11位）').fill(phone);
+    await admin.getByLabel('手机号（完整或其中3位以上）').fill(phone);
     await admin.getByRole('button', { name: '查找' }).click();
     await admin.getByRole('link', { name: `${phone.slice(0, 3)}****${phone.slice(7)}` }).click();
-    await admin.getByRole('button', { name: '停用账号' }).click();
+    await admin.getByRole('link', { name: '停用账号' }).click();
+    await admin.getByLabel('原因（写入操作记录）').fill('多次投诉');
+    await admin.getByRole('button', { name: '确认停用' }).click();
     await admin.getByText('已停用：该客户经理的登录已在所有服务实例上结束，且不能再登录').waitFor();
     await screenshot(admin, 'supply-console-blocked-1280');
     await admin.context().close();

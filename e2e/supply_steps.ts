@@ -39,7 +39,7 @@ export async function intake(own: OwnService, name: string, phone: string): Prom
 
 /**
  * The console in a desktop-sized window of the same browser, signed in as a new operator of `role`
- * named `name`, on the page `first` (after sign-in: 线索).
+ * named `name`, on the page `first` (after sign-in: the first page, 概览).
  */
 export async function operatorConsole(
   session: BrowserSession,
@@ -60,10 +60,8 @@ export async function operatorConsole(
   await page.getByLabel('账号').fill(name);
   await page.getByLabel('密码').fill(password);
   await page.getByRole('button', { name: '登录' }).click();
-  if (first === undefined) await page.getByRole('heading', { name: '线索' }).waitFor();
-  else {
-    await page.waitForURL(/\/admin\//);
-    await page.goto(`${own.baseUrl}${first}`);
-  }
+  // Every role lands on the first page, which each may open.
+  await page.getByRole('heading', { name: '概览' }).waitFor();
+  if (first !== undefined) await page.goto(`${own.baseUrl}${first}`);
   return page;
 }

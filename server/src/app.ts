@@ -36,7 +36,7 @@ import { accountRoutes } from './money/account_routes';
 import { wxpayNotifyRoutes } from './money/notify_routes';
 import { Payments } from './money/payments';
 import { sandboxRefusals, sandboxRoutes } from './money/sandbox_routes';
-import { createLogger, logPath, requestId } from './ops/logging';
+import { callerRequestId, createLogger, logPath, requestId } from './ops/logging';
 import { Metrics, poolUseOf, takeOutcomeOf } from './ops/metrics';
 import { wellKnownRoutes } from './http/well_known';
 import { clientReportRoutes } from './http/client_reports';
@@ -166,6 +166,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     if (logRequests) {
       req.log.info(
         {
+          callerReqId: callerRequestId(req.raw),
           // The client's address, X-Forwarded-For believed only from the TRUST_PROXY proxies.
           client: req.ip,
           method: req.method,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { fetch } from 'undici';
 
-import { LOCK_MS, MAX_WRONG, setOperator } from '../src/admin/operators';
+import { setOperator } from '../src/admin/operators';
 import { COMMAND_LINE } from '../src/common/audit';
 import { priceOf } from '../src/leads/prices';
 import { addSourceToken } from '../src/leads/sources';
@@ -70,6 +70,12 @@ describe('without a session', () => {
     '/admin/prices',
     '/admin/sources',
     '/admin/audit',
+    '/admin/operators',
+    '/admin/applicants?phone=13800138000',
+    '/admin/leads.csv',
+    '/admin/managers.csv',
+    '/admin/managers/1/ledger.csv',
+    '/admin/leads/KS4403000001/withdraw',
     '/admin/leads?back=/admin/signin',
   ])('GET %s sends to the sign-in page and shows nothing', async (path) => {
     const page = await anonymous().get(path);
@@ -79,7 +85,9 @@ describe('without a session', () => {
   });
 
   it.each([
-    ['/admin/leads/withdraw', { orderNo: 'KS1' }],
+    ['/admin/leads/withdraw', { orderNo: 'KS1', kind: 'withdrawn', reason: '测试' }],
+    ['/admin/operators/add', { name: '偷偷加的', role: 'admin' }],
+    ['/admin/applicants/erase', { phone: '13800138000', reason: '测试' }],
     ['/admin/managers/1/block', {}],
     ['/admin/prices/set', { type: 'all', area: '', price: '1' }],
     ['/admin/sources/add', { name: '偷偷加的' }],
@@ -181,6 +189,8 @@ describe('pages', () => {
     const page = await admin.change('/admin/leads/withdraw', {
       orderNo: free!.orderNo,
       back: '/admin/leads',
+      kind: 'withdrawn',
+      reason: '来源要求撤回',
     });
 
     expect(page.location).toBe('/admin/leads?notice=withdrawn');
@@ -200,9 +210,11 @@ describe('pages', () => {
     const refused = await admin.change('/admin/leads/withdraw', {
       orderNo: target!.orderNo,
       back: '/admin/leads',
+      kind: 'invalid',
+      reason: '空号',
     });
     expect(refused.location).toBe('/admin/leads?notice=taken');
-    expect((await admin.get(refused.location!)).body).toContain('该线索已被抢，不能撤回');
+    expect((await admin.get(refused.location!)).body).toContain('该线索已被抢，不能下架');
   });
 
   it('gives a take and a withdrawal of one lead at once one winner', async () => {
@@ -213,7 +225,13 @@ describe('pages', () => {
       leads.map(async (l) => {
         const [taken, withdraw] = await Promise.all([
           take(s, buyer, l.orderNo),
-          admin.post('/admin/leads/withdraw', { csrf: token, orderNo: l.orderNo, back: '/admin/leads' }),
+          admin.post('/admin/leads/withdraw', {
+            csrf: token,
+            orderNo: l.orderNo,
+            back: '/admin/leads',
+            kind: 'withdrawn',
+            reason: '重复',
+          }),
         ]);
         return `${taken.code} ${withdraw.location}`;
       }),
@@ -230,12 +248,17 @@ describe('pages', () => {
 
   it('sets a price that the next intake lead costs, and keeps the default row', async () => {
     expect(
-      (await admin.change('/admin/prices/set', { type: 'car_house', area: '440300', price: '25.5' }))
-        .location,
+      (await admin.change('/admin/prices/set', { type: 'car_house', area: '440300', price: '26' })).location,
     ).toBe('/admin/prices?notice=set');
-    expect((await admin.change('/admin/prices/set', { type: 'all', area: '', price: '-1' })).location).toBe(
-      '/admin/prices?notice=bad',
-    );
+    // Whole vouchers only: the app shows no fraction of a voucher.
+    for (const price of ['-1', '25.5', '25.05', '1e3', '10001', ''])
+      expect([
+        price,
+        (await admin.change('/admin/prices/set', { type: 'all', area: '', price })).location,
+      ]).toEqual([price, '/admin/prices?notice=bad']);
+    expect(
+      (await admin.change('/admin/prices/set', { type: 'tencent', area: '', price: '12.00' })).location,
+    ).toBe('/admin/prices?notice=set');
     expect((await admin.change('/admin/prices/remove', { type: 'all', area: '' })).location).toBe(
       '/admin/prices?notice=default',
     );
@@ -245,14 +268,19 @@ describe('pages', () => {
       ['orderNo', r.body.orderNo],
       ['sessionId', manager],
     ]);
-    expect(d.data.price).toBe(2550);
-    const audit = await s.app.db.get<{ detail: string }>(
-      "SELECT detail FROM audit_log WHERE action = 'price.set' ORDER BY id DESC",
+    expect(d.data.price).toBe(2600);
+    const set = await s.app.db.all<{ detail: string }>(
+      "SELECT detail FROM audit_log WHERE action = 'price.set' ORDER BY id",
     );
-    expect(JSON.parse(audit!.detail)).toEqual({ before: null, after: 2550 });
-    expect((await admin.change('/admin/prices/remove', { type: 'car_house', area: '440300' })).location).toBe(
-      '/admin/prices?notice=removed',
-    );
+    expect(set.map((a) => JSON.parse(a.detail))).toEqual([
+      { before: null, after: 2600 },
+      { before: null, after: 1200 },
+    ]);
+    for (const type of ['car_house', 'tencent'])
+      expect(
+        (await admin.change('/admin/prices/remove', { type, area: type === 'tencent' ? '' : '440300' }))
+          .location,
+      ).toBe('/admin/prices?notice=removed');
   });
 
   it("sets a row's price for verified leads beside its price, the default being 20 % more in whole vouchers", async () => {
@@ -261,14 +289,16 @@ describe('pages', () => {
     expect((await set({ verifiedPrice: '' })).location).toBe('/admin/prices?notice=set');
     let page = await admin.get('/admin/prices');
     expect(page.body).toMatch(
-      /<td data-label="号码已验证（券）">18<span class="hint">（默认\+20%）<\/span><\/td>/,
+      /<td data-label="号码已验证（券）">18.00<span class="hint">（默认\+20%）<\/span><\/td>/,
     );
-    expect((await set({ verifiedPrice: '16.5' })).location).toBe('/admin/prices?notice=set');
-    expect((await set({ verifiedPrice: 'abc' })).location).toBe('/admin/prices?notice=bad');
+    expect((await set({ verifiedPrice: '17' })).location).toBe('/admin/prices?notice=set');
+    // Whole vouchers there too.
+    for (const verifiedPrice of ['abc', '16.5'])
+      expect((await set({ verifiedPrice })).location).toBe('/admin/prices?notice=bad');
     page = await admin.get('/admin/prices');
-    expect(page.body).toContain('<td data-label="号码已验证（券）">16.50</td>');
+    expect(page.body).toContain('<td data-label="号码已验证（券）">17.00</td>');
     const verified = await priceOf(s.app.db, ['all', 'tencent'], '330100', true);
-    expect(verified).toBe(1650);
+    expect(verified).toBe(1700);
     const audit = await s.app.db.get<{ detail: string }>(
       "SELECT detail FROM audit_log WHERE action = 'price.set' ORDER BY id DESC",
     );
@@ -276,7 +306,7 @@ describe('pages', () => {
       before: 1500,
       after: 1500,
       verifiedBefore: null,
-      verifiedAfter: 1650,
+      verifiedAfter: 1700,
     });
     await admin.change('/admin/prices/remove', { type: 'tencent', area: '330000' });
   });
@@ -321,7 +351,9 @@ describe('pages', () => {
     expect(list.body).toContain(`…${token.slice(-4)}`);
     expect(list.body).not.toContain(token);
 
-    await admin.change('/admin/sources/revoke', { name: '控制台来源' });
+    const id = (await s.app.db.get<{ id: number }>("SELECT id FROM lead_sources WHERE name = '控制台来源'"))!
+      .id;
+    await admin.change('/admin/sources/revoke', { id: String(id), reason: '合作结束' });
 
     expect((await intake(token, { name: '控制台客户', phone: '13912349905' })).status).toBe(401);
   });
@@ -364,7 +396,7 @@ describe('pages', () => {
     const sid = await signIn(s, phone);
     const id = (await s.app.db.get<{ id: number }>('SELECT id FROM managers WHERE phone = ?', phone))!.id;
 
-    const page = await admin.change(`/admin/managers/${id}/block`);
+    const page = await admin.change(`/admin/managers/${id}/block`, { reason: '投诉核实' });
 
     expect(page.location).toBe(`/admin/managers/${id}?notice=blocked`);
     expect((await s.post('/myAccount', [['sessionId', sid]])).code).toBe(401);
@@ -381,7 +413,7 @@ describe('pages', () => {
     expect(await login(s, phone, s.sms.get(phone)!)).toEqual(blocked);
     expect((await admin.get(`/admin/managers/${id}`)).body).toContain('已停用');
 
-    await admin.change(`/admin/managers/${id}/unblock`);
+    await admin.change(`/admin/managers/${id}/unblock`, { reason: '申诉通过' });
 
     s.advance(61_000);
     expect(await signIn(s, phone)).toMatch(/^[0-9a-f]{64}$/);
@@ -394,14 +426,10 @@ describe('pages', () => {
   it('shows every change in the audit log page', async () => {
     const page = await admin.get('/admin/audit');
     expect(page.body).toContain('停用客户经理');
-    expect(page.body).toContain('撤回线索');
+    expect(page.body).toContain('下架线索');
     expect(page.body).toContain('运营甲');
   });
 });
-
-/** The sign-in page's notice after a wrong password, with the tries left. */
-const wrongPassword = (left: number) => `账号或密码错误，还可尝试${left}次`;
-const noticeOf = (page: { body: string }) => /class="notice error"[^>]*>([^<]+)</.exec(page.body)?.[1];
 
 // Last: these move the service's clock past the idle time of the sessions above.
 describe('sign-in', () => {
@@ -443,44 +471,6 @@ describe('sign-in', () => {
     }
   });
 
-  it(`locks an operator after ${MAX_WRONG} wrong passwords, even for the right one, until the lock runs out`, async () => {
-    const password = await setOperator(s.app.db, '运营丙', s.now(), false);
-    const c = new Console(s.baseUrl);
-    const texts: string[] = [];
-    for (let i = 0; i < MAX_WRONG; i++) texts.push(noticeOf(await c.signIn('运营丙', `wrong-${i}`))!);
-    expect(texts).toEqual([
-      wrongPassword(4),
-      wrongPassword(3),
-      wrongPassword(2),
-      wrongPassword(1),
-      '密码错误次数过多，账号已锁定，请15分钟后再试',
-    ]);
-    const locked = await c.signIn('运营丙', password);
-    expect(locked.status).toBe(429);
-    expect(c.cookie).toBeNull();
-    s.advance(LOCK_MS + 1000);
-    expect((await c.signIn('运营丙', password)).status).toBe(303);
-    expect(await auditActions()).toContain('运营丙 operator.locked');
-  });
-
-  it('counts wrong passwords afresh after a right one', async () => {
-    const password = await setOperator(s.app.db, '运营丁', s.now(), false);
-    const c = new Console(s.baseUrl);
-    for (let i = 0; i < 4; i++) await c.signIn('运营丁', `wrong-${i}`);
-    expect((await c.signIn('运营丁', password)).status).toBe(303);
-
-    const page = await c.signIn('运营丁', 'wrong-again');
-
-    expect(page.status).toBe(401);
-    expect(noticeOf(page)).toBe(wrongPassword(4));
-  });
-
-  it('answers an unknown name as a wrong password', async () => {
-    const page = await new Console(s.baseUrl).signIn('没有这个人', 'x');
-    expect(page.status).toBe(401);
-    expect(page.body).toContain('账号或密码错误');
-  });
-
   it('signs out after idle time, and on 退出', async () => {
     const { console: c } = await operatorConsole(s.app.db, s.baseUrl);
     s.advance(29 * 60 * 1000);
@@ -505,34 +495,5 @@ describe('sign-in', () => {
     }
     s.advance(25 * 60 * 1000);
     expect((await c.get('/admin/leads')).location).toBe('/admin/signin');
-  });
-});
-
-describe('roles', () => {
-  it.each(['reviewer', 'finance'] as const)(
-    'a %s is refused a page that admits admins only, and may still sign out',
-    async (role) => {
-      const { console: c } = await operatorConsole(s.app.db, s.baseUrl, undefined, role);
-      const page = await c.get('/admin/prices');
-      expect({ status: page.status, refused: page.body.includes('没有权限访问此页面') }).toEqual({
-        status: 403,
-        refused: true,
-      });
-      // No page a reviewer or finance may open exists yet to carry the token: read it from the session.
-      const { csrf } = (await s.app.db.get<{ csrf: string }>(
-        'SELECT s.csrf FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE o.role = ? ORDER BY s.created_at DESC',
-        role,
-      ))!;
-      const out = await c.post('/admin/signout', { csrf });
-      expect({ status: out.status, location: out.location }).toEqual({
-        status: 303,
-        location: '/admin/signin?notice=signedout',
-      });
-    },
-  );
-
-  it('an admin opens a page that admits admins only', async () => {
-    const { console: c } = await operatorConsole(s.app.db, s.baseUrl);
-    expect((await c.get('/admin/prices')).status).toBe(200);
   });
 });

@@ -74,8 +74,8 @@ export class Console extends FormBrowser {
     return this.post('/admin/signin', { name, password });
   }
 
-  /** The CSRF token of the signed-in session, as its pages carry it (`from`: a page the operator may open). */
-  async csrf(from = '/admin/prices'): Promise<string> {
+  /** The CSRF token of the signed-in session, as its pages carry it (`from`: the first page, open to every role). */
+  async csrf(from = '/admin/'): Promise<string> {
     const page = await this.get(from);
     const m = /name="csrf" value="([^"]+)"/.exec(page.body);
     if (!m) throw new Error(`no CSRF token on the page (${page.status} ${page.location ?? ''})`);

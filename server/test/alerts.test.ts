@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
 import { COMMAND_LINE } from '../src/common/audit';
-import { listVerifiedLead, readIntake, withdrawLead } from '../src/leads/intake';
+import { listVerifiedLead, readIntake } from '../src/leads/intake';
+import { withdrawLead } from '../src/leads/withdrawals';
 import { addSourceToken } from '../src/leads/sources';
 import { blockManager } from '../src/managers/blocks';
 import {
@@ -249,7 +250,7 @@ describe('the alert stream', () => {
       const withdrawn = await post(SHENZHEN);
       const taken = await post(SHENZHEN);
       const missed = await post(SHENZHEN);
-      await withdrawLead(s.app.db, withdrawn, COMMAND_LINE, s.now());
+      await withdrawLead(s.app.db, withdrawn, 'withdrawn', '测试撤回', COMMAND_LINE, s.now());
       expect((await take(s, await readyManager(s, 100000), taken)).code).toBe(200);
 
       const again = await openAlertStream(s, sid, { lastEventId: seen.id!, header });

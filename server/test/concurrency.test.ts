@@ -331,7 +331,7 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     const listed = (i: number) => homeList(clients[i]!, sid);
     for (let i = 0; i < INSTANCES; i++) expect((await listed(i)).code).toBe(200);
 
-    await admin.change(`/admin/managers/${managerId}/block`);
+    await admin.change(`/admin/managers/${managerId}/block`, { reason: '测试停用' });
 
     for (let i = 0; i < INSTANCES; i++) {
       expect((await clients[i]!.post('/myAccount', [['sessionId', sid]])).code).toBe(401);
@@ -357,6 +357,8 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     const withdrawn = await admin.change('/admin/leads/withdraw', {
       orderNo: lead.orderNo,
       back: '/admin/leads',
+      kind: 'withdrawn',
+      reason: '测试撤回',
     });
 
     expect(withdrawn.location).toBe('/admin/leads?notice=withdrawn');

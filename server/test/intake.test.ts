@@ -173,6 +173,31 @@ describe('POST /intake/leads', () => {
       { profile: { zhima_score: 700 } },
       { 'profile.zhima_score': '芝麻分须为文本' },
     ],
+    // Texts shown to managers who do not hold the lead: no phone number past the mask, nothing hidden.
+    ['a phone number in the name', { name: '王 13911117777' }, { name: '姓名不能包含7位以上的数字' }],
+    ['a spaced-out number in the name', { name: '王139-1111-7777' }, { name: '姓名不能包含7位以上的数字' }],
+    [
+      'full-width digits in the name',
+      { name: '王１３９１１１１７７７７' },
+      { name: '姓名不能包含7位以上的数字' },
+    ],
+    [
+      'a phone number in a profile answer',
+      { profile: { company_name: '电话13911117777' } },
+      { 'profile.company_name': '单位名称不能包含7位以上的数字' },
+    ],
+    ['a zero-width space in the name', { name: '李\u200b雷' }, { name: '姓名含有不可见字符' }],
+    [
+      'a right-to-left override in the purpose',
+      { loanFor: '装修\u202e' },
+      { loanFor: '贷款目的含有不可见字符' },
+    ],
+    [
+      'a byte-order mark in a profile answer',
+      { profile: { edu: '\ufeff本科' } },
+      { 'profile.edu': '学历含有不可见字符' },
+    ],
+    ['an invisible card line', { houseInfo: '有房\u2066' }, { houseInfo: '房产摘要含有不可见字符' }],
     ['no consent', { consent: undefined }, { consent: '请提供个人信息授权记录' }],
     ['a consent that is a text', { consent: 'yes' }, { consent: '授权记录须为JSON对象' }],
     [
@@ -192,7 +217,7 @@ describe('POST /intake/leads', () => {
     [
       'a consent version with a hidden character',
       { consent: { ...TEST_CONSENT, version: 'v1\u202e' } },
-      { 'consent.version': '授权书版本格式不正确' },
+      { 'consent.version': '授权书版本含有不可见字符' },
     ],
     ...(
       [
@@ -277,6 +302,14 @@ describe('POST /intake/leads', () => {
     expect(r.body.error).toBe(error);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a name of six digits', { name: '王123456' }],
+    ['an amount of seven digits, which is no name', { applyMoney: '1000000元' }],
+    ['a profile answer of six digits', { profile: { monthly_income: '120000元' } }],
+  ])('accepts %s', async (_case, change) => {
+    expect((await intake({ ...lead(), ...change })).status).toBe(201);
+  });
+
   it('refuses a phone listed in the last 30 days with 409 and the order number listed', async () => {
     const first = await intake(lead({ phone: '13912340001' }));
     expect(first.status).toBe(201);
@@ -307,8 +340,41 @@ describe('POST /intake/leads', () => {
       Array.from({ length: n }, (_, i) => intake(lead({ phone }), {}, bearers[i % bearers.length]!)),
     );
     expect(replies.map((r) => r.status).sort()).toEqual([201, ...Array(n - 1).fill(409)]);
-    const orderNo = replies.find((r) => r.status === 201)!.body.orderNo;
-    for (const r of replies.filter((x) => x.status === 409)) expect(r.body.orderNo).toBe(orderNo);
+    const winner = replies.findIndex((r) => r.status === 201);
+    const orderNo = replies[winner]!.body.orderNo;
+    // The order number only to the source whose lead it is.
+    replies.forEach((r, i) => {
+      if (i !== winner) {
+        const own = bearers[i % bearers.length] === bearers[winner % bearers.length];
+        expect(r.body).toEqual(
+          own ? { error: '该手机号30天内已有线索', orderNo } : { error: '该手机号30天内已有线索' },
+        );
+      }
+    });
+  });
+
+  it('tells another source, and for a lead of no source, only that the phone is listed', async () => {
+    const other = await addSourceToken(s.app.db, '合作方F', COMMAND_LINE, s.now());
+    const mine = await intake(lead({ phone: '13912340004' }));
+    // A lead of no source, as the demo's are.
+    const demo = '13912340005';
+    const unsourced = await intake(lead({ phone: demo }));
+    await s.app.db.run(
+      'DELETE FROM intake_leads WHERE lead_id = (SELECT id FROM leads WHERE order_no = ?)',
+      unsourced.body.orderNo,
+    );
+
+    const answers = [
+      await intake(lead({ phone: '13912340004' }), {}, other),
+      await intake(lead({ phone: demo })),
+      await intake(lead({ phone: '13912340004' })),
+    ];
+
+    expect(answers.map((a) => a.body)).toEqual([
+      { error: '该手机号30天内已有线索' },
+      { error: '该手机号30天内已有线索' },
+      { error: '该手机号30天内已有线索', orderNo: mine.body.orderNo },
+    ]);
   });
 
   describe('Idempotency-Key', () => {
@@ -424,28 +490,52 @@ describe('POST /intake/leads', () => {
   });
 });
 
-describe('limits per token', () => {
+describe('limits per source', () => {
   let limited: TestService;
   afterAll(() => limited.close());
 
-  it('refuses a token beyond its requests a minute with 429 and when to retry; another token goes on', async () => {
-    limited = await startService({ INTAKE_PER_MINUTE: '3' });
-    const t = await addSourceToken(limited.app.db, '限速来源', COMMAND_LINE, limited.now());
+  it('counts every request of a source, through any of its tokens, refused or replayed, against one limit', async () => {
+    limited = await startService({ INTAKE_PER_MINUTE: '4' });
+    const first = await addSourceToken(limited.app.db, '限速来源', COMMAND_LINE, limited.now());
+    const second = await addSourceToken(limited.app.db, '限速来源', COMMAND_LINE, limited.now());
     const other = await addSourceToken(limited.app.db, '另一来源', COMMAND_LINE, limited.now());
-    const send = (token = t) =>
+    const send = (token: string, body: unknown, headers: Record<string, string> = {}) =>
       fetch(`${limited.baseUrl}/intake/leads`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(lead()),
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...headers },
+        body: JSON.stringify(body),
       });
-    for (let i = 0; i < 3; i++) expect((await send()).status).toBe(201);
-    const over = await send();
+    const kept = lead();
+    const statuses = [
+      (await send(first, kept, { 'idempotency-key': 'k1' })).status,
+      (await send(second, kept, { 'idempotency-key': 'k1' })).status,
+      (await send(first, { name: '' })).status,
+      (await send(second, lead())).status,
+    ];
+    expect(statuses).toEqual([201, 201, 400, 201]);
+
+    const over = await send(first, lead());
+
     expect(over.status).toBe(429);
     expect(await over.json()).toEqual({ error: '提交过于频繁，请稍后再试' });
     expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect((await send(other)).status).toBe(201);
+    // Nothing of a refused request is read: not even a replay of a kept reply.
+    expect((await send(second, kept, { 'idempotency-key': 'k1' })).status).toBe(429);
+    expect((await send(other, lead())).status).toBe(201);
     limited.advance(60_000);
-    expect((await send()).status).toBe(201);
+    expect((await send(second, lead())).status).toBe(201);
+
+    const tallies = await limited.app.db.all<{ name: string; outcome: string; n: number }>(
+      `SELECT s.name, t.outcome, t.n FROM intake_tallies t JOIN lead_sources s ON s.id = t.source_id
+       ORDER BY s.name, t.outcome`,
+    );
+    expect(tallies.map((t) => `${t.name} ${t.outcome} ${t.n}`)).toEqual([
+      '另一来源 listed 1',
+      '限速来源 invalid 1',
+      '限速来源 limited 2',
+      '限速来源 listed 3',
+      '限速来源 replayed 1',
+    ]);
   });
 });
 

@@ -219,17 +219,21 @@ describe('request ids and the log', () => {
   afterAll(() => s.close());
 
   it.each([
-    ['a plain token is kept', 'edge-42.abc', 'edge-42.abc'],
-    ['one with spaces is replaced', 'a b', null],
-    ['one too long is replaced', 'x'.repeat(200), null],
-  ])('X-Request-Id: %s', async (_, given, kept) => {
+    ['a plain token is logged beside ours', 'edge-42.abc', 'edge-42.abc'],
+    ["another request's id is only logged beside ours", '__OURS__', '__OURS__'],
+    ['one with spaces is not logged', 'a b', undefined],
+    ['one too long is not logged', 'x'.repeat(200), undefined],
+  ])('X-Request-Id: %s', async (_, sent, logged) => {
+    const earlier = (await fetch(`${s.baseUrl}/jud/loanType`)).headers.get('x-request-id')!;
+    const given = sent === '__OURS__' ? earlier : sent;
     const before = s.logs.length;
     const res = await fetch(`${s.baseUrl}/jud/loanType`, { headers: { 'x-request-id': given } });
     const id = res.headers.get('x-request-id');
-    if (kept === null) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/);
-    else expect(id).toBe(kept);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/);
+    expect(id).not.toBe(earlier);
     const line = logEntries(s.logs.slice(before)).find((e) => e.msg === 'request');
     expect(line).toEqual(expect.objectContaining({ reqId: id, route: '/jud/loanType', status: 200 }));
+    expect(line!.callerReqId).toBe(logged === '__OURS__' ? earlier : logged);
   });
 
   it("writes each line's time as toISOString does, across seconds, days and years", () => {

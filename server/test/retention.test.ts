@@ -4,6 +4,7 @@ import { COMMAND_LINE } from '../src/common/audit';
 import { claimDailyRun } from '../src/common/daily_jobs';
 import { RETENTION_JOB, RETENTION_LEASE_MS, runRetention } from '../src/leads/retention';
 import { addSourceToken } from '../src/leads/sources';
+import { withdrawLead } from '../src/leads/withdrawals';
 import { testDatabase, type TestDatabase } from './engine';
 import {
   customers,
@@ -84,6 +85,28 @@ const disburse = async (orderNo: string) =>
     ['orderNo', orderNo],
     ['sessionId', await holder()],
   ]);
+
+describe('a lead taken off the market', () => {
+  it("keeps its copy's name and phone for LEAD_RETENTION_DAYS after it came in, then loses them", async () => {
+    const lead = await newLead();
+    expect(await withdrawLead(s.app.db, lead.orderNo, 'invalid', '空号', COMMAND_LINE, s.now())).toBe(
+      'withdrawn',
+    );
+    const copy = () =>
+      s.app.db.get<{ name: string; phone: string; reason: string }>(
+        'SELECT name, phone, reason FROM withdrawn_leads WHERE order_no = ?',
+        lead.orderNo,
+      );
+
+    s.advance(LEAD_DAYS * DAY - 1);
+    expect((await run()).withdrawn).toBe(0);
+    expect(await copy()).toEqual({ name: '韩梅梅', phone: lead.phone, reason: '空号' });
+
+    s.advance(1);
+    expect((await run()).withdrawn).toBe(1);
+    expect(await copy()).toEqual({ name: '', phone: '', reason: '空号' });
+  });
+});
 
 describe('a lead no one takes', () => {
   it('keeps its name and phone for LEAD_RETENTION_DAYS, then loses them and leaves the market, the rest kept', async () => {
@@ -177,7 +200,7 @@ describe('the daily job', () => {
 
   it('runs once a China day on one of the services sharing a database', async () => {
     at(midnight - 1);
-    expect(await a.app.retention.runDue()).toEqual({ free: 0, held: 0, codes: 0 });
+    expect(await a.app.retention.runDue()).toEqual({ free: 0, held: 0, withdrawn: 0, codes: 0 });
     expect(await b.app.retention.runDue()).toBeNull();
     expect(await a.app.retention.runDue()).toBeNull();
     at(midnight);

@@ -64,6 +64,8 @@ const returnOf = (orderNo: string) =>
   );
 const leadRow = (orderNo: string) =>
   s.app.db.get<{ status: number; rev: number }>('SELECT status, rev FROM leads WHERE order_no = ?', orderNo);
+/** The order numbers a console list links to, in its order. */
+const orderNosOf = (body: string) => [...body.matchAll(/href="\/admin\/leads\/(KS\d+)"/g)].map((m) => m[1]!);
 const returnCount = async () =>
   Number((await s.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM lead_returns'))!.n);
 
@@ -393,6 +395,11 @@ describe('the console', () => {
     expect((await apply(held.sid, orderNo, reason, note)).code).toBe(200);
     return { ...held, orderNo, price: held.leads[0]!.price, id: (await returnOf(orderNo))!.id };
   }
+  const managerOf = async (sid: string) =>
+    (await s.app.db.get<{ id: number; phone: string }>(
+      'SELECT m.id, m.phone FROM managers m JOIN sessions x ON x.manager_id = m.id WHERE x.token_hash = ?',
+      sha256(sid),
+    ))!;
   const auditOf = (orderNo: string) =>
     s.app.db.all<{ action: string; actor: string; detail: string }>(
       'SELECT action, actor, detail FROM audit_log WHERE target = ? ORDER BY id',
@@ -415,15 +422,81 @@ describe('the console', () => {
     }
   });
 
-  it('filters by state, source, reason and date', async () => {
+  it('filters by state, source, reason, manager and date', async () => {
     const r = await opened('不在服务城市', '客户在新疆');
     const page = (q: string) => reviewer.get(`/admin/returns?${q}`).then((p) => p.body.includes(r.orderNo));
+    const manager = (await managerOf(r.sid)).id;
+    expect(await page(`manager=${manager}`)).toBe(true);
+    // Kept through the form, and named.
+    const one = (await reviewer.get(`/admin/returns?manager=${manager}`)).body;
+    expect(one).toContain(`<input type="hidden" name="manager" value="${manager}" />`);
+    expect(one).toContain((await managerOf(r.sid)).phone.replace(/^(\d{3})\d{4}/, '$1****'));
+    expect(await page(`manager=${manager + 1000}`)).toBe(false);
     expect(await page('reason=out_of_area')).toBe(true);
     expect(await page('reason=dead_number')).toBe(false);
     expect(await page('source=none')).toBe(true);
     expect(await page('state=accepted')).toBe(false);
     expect(await page('state=all')).toBe(true);
     expect(await page('from=2999-01-01')).toBe(false);
+  });
+
+  it('shows who returns most on the managers page, and returned leads under their own status on the leads page', async () => {
+    const heavy = await holding(5);
+    const light = await holding(5);
+    const returned = [heavy.leads[0]!, heavy.leads[1]!, light.leads[0]!].map((l) => l.orderNo);
+    for (const [sid, orderNo] of [
+      [heavy.sid, returned[0]!],
+      [heavy.sid, returned[1]!],
+      [light.sid, returned[2]!],
+    ] as const) {
+      expect((await apply(sid, orderNo, '空号/停机')).code).toBe(200);
+      expect((await decide(orderNo, true)).result).toBe('accepted');
+    }
+    const masked = async (sid: string) => {
+      const { phone } = await managerOf(sid);
+      return `${phone.slice(0, 3)}****${phone.slice(7)}`;
+    };
+    const [heavyPhone, lightPhone] = [await masked(heavy.sid), await masked(light.sid)];
+
+    const at = (body: string, text: string) => body.indexOf(text);
+    const desc = (await reviewer.get('/admin/managers?sort=returns&dir=desc')).body;
+    const asc = (await reviewer.get('/admin/managers?sort=returns&dir=asc')).body;
+    expect(at(desc, heavyPhone)).toBeGreaterThan(-1);
+    expect(at(desc, heavyPhone)).toBeLessThan(at(desc, lightPhone));
+    // Each page in the order asked for (many managers have no return: the heavy one is far from the start).
+    const rates = (body: string) =>
+      [...body.matchAll(/data-label="近30天退单\/抢单">\s*(?:<span[^>]*>)?(\d+)\/(\d+)/g)].map(
+        ([, accepted, takes]) => (Number(takes) === 0 ? 0 : Number(accepted) / Number(takes)),
+      );
+    expect(rates(desc).length).toBeGreaterThan(1);
+    expect(rates(desc)).toEqual([...rates(desc)].sort((a, b) => b - a));
+    expect(rates(asc)).toEqual([...rates(asc)].sort((a, b) => a - b));
+    expect(rates(asc)[0]).toBe(0);
+    // The returns' own rule: above the rate with 5 takes or more is high.
+    expect(desc).toContain('2/5（40.0%） 偏高');
+    expect(desc).toContain('1/5（20.0%）');
+    expect(desc).not.toContain('1/5（20.0%） 偏高');
+    const detail = (await reviewer.get(`/admin/managers/${(await managerOf(heavy.sid)).id}`)).body;
+    expect(detail).toContain('2/5（40.0%） 偏高');
+
+    // Found by its order number under one status only.
+    const under = async (orderNo: string) => {
+      const found: string[] = [];
+      for (const status of ['free', 'taken', 'done', 'returned', 'withdrawn', 'invalid'])
+        if (
+          orderNosOf((await reviewer.get(`/admin/leads?status=${status}&q=${orderNo}`)).body).includes(
+            orderNo,
+          )
+        )
+          found.push(status);
+      return found;
+    };
+    expect(await under(returned[0]!)).toEqual(['returned']);
+    expect(await under(heavy.leads[2]!.orderNo)).toEqual(['taken']);
+    const lead = (await reviewer.get(`/admin/leads/${returned[0]}`)).body;
+    const r = (await returnOf(returned[0]!))!;
+    expect(lead).toContain('已退单');
+    expect(lead).toMatch(new RegExp(`<a href="/admin/returns/${r.id}"\\s*>已退单</a`));
   });
 
   it('accepts after a confirmation, credits once, writes the audit log and counts it', async () => {
@@ -458,6 +531,10 @@ describe('the console', () => {
       },
     ]);
     expect((await returnOf(r.orderNo))!.operator_id).not.toBeNull();
+    const { console: admin } = await operatorConsole(s.app.db, s.baseUrl);
+    const log = (await admin.get('/admin/audit?action=return.accept')).body;
+    expect(log).toContain('通过退单');
+    expect(log).toContain(`退单原因：空号/停机；退回 ${(r.price / 100).toFixed(2)} 券`);
     const done = await reviewer.get(`/admin/returns/${r.id}`);
     expect(done.body).toContain('已通过，退回');
     expect(done.body).not.toContain('确认');
@@ -502,6 +579,11 @@ describe('the console', () => {
       rejectReason: '号码正常<b>可接通</b>',
     });
     expect((await auditOf(r.orderNo)).map((a) => a.action)).toEqual(['return.reject']);
+    // The audit log in words: the manager's reason by its text, the operator's as given.
+    const { console: admin } = await operatorConsole(s.app.db, s.baseUrl);
+    const log = (await admin.get('/admin/audit?action=return.reject')).body;
+    expect(log).toContain('驳回退单');
+    expect(log).toContain('退单原因：空号/停机；驳回理由：号码正常&lt;b&gt;可接通&lt;/b&gt;');
   });
 
   it.each<[string, Record<string, string>, Record<string, string>]>([
@@ -585,20 +667,25 @@ describe(`figures on ${TEST_ENGINE}`, () => {
 
   it('flags a return open longer than its review time, gives the first page its daily series, and the sources page its months', async () => {
     const token = await addSourceToken(f.app.db, '月度来源', COMMAND_LINE, f.now());
-    const intake = await fetch(`${f.baseUrl}/intake/leads`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({
-        name: '王芳',
-        phone: '13912345678',
-        cityCode: '440300',
-        applyMoney: '10万',
-        loanDays: '12个月',
-        loanFor: '装修',
-        consent: TEST_CONSENT,
-      }),
-    });
-    const { orderNo } = (await intake.json()) as { orderNo: string };
+    const intake = async (phone: string) => {
+      const res = await fetch(`${f.baseUrl}/intake/leads`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          name: '王芳',
+          phone,
+          cityCode: '440300',
+          applyMoney: '10万',
+          loanDays: '12个月',
+          loanFor: '装修',
+          consent: TEST_CONSENT,
+        }),
+      });
+      return ((await res.json()) as { orderNo: string }).orderNo;
+    };
+    const orderNo = await intake('13912345678');
+    // A lead of the month that an operator took off the market came in all the same.
+    const withdrawn = await intake('13912345679');
     const sid = await readyManager(f, 100_000);
     expect((await take(f, sid, orderNo)).code).toBe(200);
     const openedAt = f.now();
@@ -618,11 +705,22 @@ describe(`figures on ${TEST_ENGINE}`, () => {
     f.advance(1);
     expect(await overdueReturns(f.app.db, f.now())).toEqual({ count: 1, oldestOpenedAt: openedAt });
     const { console: admin } = await operatorConsole(f.app.db, f.baseUrl);
+    const { console: finance } = await operatorConsole(f.app.db, f.baseUrl, '财务乙', 'finance');
     expect((await admin.get('/admin/returns')).body).toContain('有 1 条退单超过48小时未审核');
+    const overdueLink = '<a href="/admin/returns">1 条退单超过48小时未审核</a>';
+    expect((await admin.get('/admin/')).body).toContain(overdueLink);
+    // Not for a role that may not open the queue.
+    expect((await finance.get('/admin/')).body).not.toContain('条退单超过');
+    await admin.change('/admin/leads/withdraw', {
+      orderNo: withdrawn,
+      kind: 'withdrawn',
+      reason: '来源要求撤回',
+    });
 
     const r = (await f.app.db.get<{ id: number }>('SELECT id FROM lead_returns'))!;
     await decideReturn(f.app.db, r.id, { accept: true }, COMMAND_LINE, f.now());
     expect(await overdueReturns(f.app.db, f.now())).toEqual({ count: 0, oldestOpenedAt: null });
+    expect((await admin.get('/admin/')).body).not.toContain('条退单超过');
     const days = lastChinaDays(f.now(), 4);
     const series = await returnFigures(f.app.db, days);
     const dayOf = (at: number) => days.findIndex((d) => at >= d.from && at < d.to);
@@ -635,7 +733,7 @@ describe(`figures on ${TEST_ENGINE}`, () => {
     const month = new Date(openedAt + 8 * HOUR).toISOString().slice(0, 7);
     expect(sources).toMatch(
       new RegExp(
-        `月度来源</td>\\s*<td[^>]*>${month}</td>\\s*<td[^>]*>1</td>\\s*<td[^>]*>1</td>\\s*<td[^>]*>1</td>\\s*<td[^>]*>100.0%</td>`,
+        `月度来源</td>\\s*<td[^>]*>${month}</td>\\s*<td[^>]*>2</td>\\s*<td[^>]*>1</td>\\s*<td[^>]*>1</td>\\s*<td[^>]*>100.0%</td>`,
       ),
     );
   });

@@ -309,6 +309,19 @@ describe('POST /wxpay/notify', () => {
     expect(await balanceOf(s, sid)).toBe(58800);
   });
 
+  it('logs a decrypted resource that is not JSON as unreadable, never what it says', async () => {
+    const before = s.logs.length;
+    // The parser's message would quote the text's start.
+    const plain = 'payer oUpF8uMuAJO_M2pxb1Q9zNjWeS6o phone 13800138000';
+
+    const r = await vendor.deliver(s.baseUrl, vendor.notification(plain));
+
+    expect(r.status).toBe(400);
+    const lines = s.logs.slice(before);
+    expect(logMessages(lines)).toContain('wxpay notification refused: resource is not JSON');
+    expect(lines.join('\n')).not.toMatch(/oUpF8u|13800138000|payer/);
+  });
+
   it.each([
     ['unreadable bytes', Buffer.from([0xff, 0xfe, 0x00]), 'application/octet-stream'],
     ['an oversized body', Buffer.alloc(100 * 1024, 'a'), 'application/json'],

@@ -5,24 +5,17 @@
  */
 import { applyFigures } from '../apply/figures';
 import type { ChinaDay } from '../common/china_time';
+import type { DailySeries, FigureSource } from '../common/daily_series';
+import { leadFigures } from '../leads/figures';
 import { returnFigures } from '../leads/returns';
+import { moneyFigures } from '../money/figures';
 import type { Store } from '../storage/store';
 
-export interface DailySeries {
-  /** Stable name, for the page's anchors and tests: `leads.in`, `returns.accepted`. */
-  key: string;
-  /** What it counts, as the page names it: "新增线索". */
-  label: string;
-  /** `count`: a number of things; `fen`: money in hundredths of a yuan; `ratio`: 0–1. */
-  unit: 'count' | 'fen' | 'ratio';
-  /** One value per day asked for, oldest first. */
-  values: number[];
-}
-
-export type FigureSource = (db: Store, days: readonly ChinaDay[]) => Promise<DailySeries[]>;
+// The shapes live in common/ so that each domain can give its series without importing the console.
+export type { DailySeries, FigureSource } from '../common/daily_series';
 
 /** Every source the first page draws, in the order it draws them. */
-export const FIGURE_SOURCES: FigureSource[] = [applyFigures, returnFigures];
+export const FIGURE_SOURCES: FigureSource[] = [leadFigures, moneyFigures, returnFigures, applyFigures];
 
 /** The series of every source over the given days. */
 export async function dailyFigures(db: Store, days: readonly ChinaDay[]): Promise<DailySeries[]> {

@@ -1,12 +1,15 @@
 /** The console's page frame and the parts its pages share, written with the service's `html`. */
 import { type Html, html, type Part } from '../http/html';
+import { admits, ANY_ROLE, MONEY_ROLES, REVIEWERS, type Role, ROLE_NAMES } from './roles';
 
-export { Html, html } from '../http/html';
+export { Html, html, type Part } from '../http/html';
 
 export interface Frame {
   title: string;
   /** The operator signed in; null on the sign-in page. */
   operator: string | null;
+  /** Their role: the menu shows the sections it may open. */
+  role?: Role;
   csrf?: string;
   /** Path of the current section, to mark it in the menu. */
   section?: string;
@@ -15,14 +18,18 @@ export interface Frame {
   body: Html;
 }
 
-const SECTIONS: [string, string][] = [
-  ['/admin/leads', '线索'],
-  ['/admin/managers', '客户经理'],
-  ['/admin/returns', '退单'],
-  ['/admin/topups', '充值'],
-  ['/admin/prices', '价格'],
-  ['/admin/sources', '线索来源'],
-  ['/admin/audit', '操作记录'],
+/** The menu: each section with the roles that may open it. */
+const SECTIONS: [string, string, readonly Role[]][] = [
+  ['/admin/', '概览', ANY_ROLE],
+  ['/admin/leads', '线索', ANY_ROLE],
+  ['/admin/managers', '客户经理', ANY_ROLE],
+  ['/admin/returns', '退单', REVIEWERS],
+  ['/admin/topups', '充值', MONEY_ROLES],
+  ['/admin/prices', '价格', MONEY_ROLES],
+  ['/admin/sources', '线索来源', MONEY_ROLES],
+  ['/admin/audit', '操作记录', MONEY_ROLES],
+  ['/admin/applicants', '申请人信息', ['admin']],
+  ['/admin/operators', '运营账号', ['admin']],
 ];
 
 /** The page frame: head, menu, notice and content. */
@@ -31,13 +38,15 @@ export function page(f: Frame): string {
     f.operator === null
       ? null
       : html`<nav class="menu">
-            ${SECTIONS.map(
+            ${SECTIONS.filter(([, , roles]) => f.role !== undefined && admits(roles, f.role)).map(
               ([href, label]) =>
                 html`<a href="${href}" ${f.section === href ? html` aria-current="page"` : ''}>${label}</a>`,
             )}
           </nav>
           <form class="signout" method="post" action="/admin/signout">
-            ${csrfField(f.csrf ?? '')}<span>${f.operator}</span><button type="submit">退出</button>
+            ${csrfField(f.csrf ?? '')}<span
+              >${f.operator}${f.role === undefined ? '' : `（${ROLE_NAMES[f.role]}）`}</span
+            ><button type="submit">退出</button>
           </form>`;
   return html`<!doctype html>
     <html lang="zh-CN">
@@ -76,24 +85,75 @@ export function postButton(
   </form>`;
 }
 
+/** A column's head: its name, or its name and what to draw in its place (a sort link). */
+export type Head = string | { label: string; cell: Html };
+
+const headLabel = (h: Head | undefined) => (h === undefined ? '' : typeof h === 'string' ? h : h.label);
+
 /** A table that becomes one card per row on a narrow screen (each cell shows its column's name). */
-export function table(heads: string[], rows: Part[][], empty = '暂无数据'): Html {
+export function table(heads: Head[], rows: Part[][], empty = '暂无数据', kind = ''): Html {
   if (rows.length === 0) return html`<p class="empty">${empty}</p>`;
-  return html`<table class="grid">
+  return html`<table class="grid ${kind}">
     <thead>
       <tr>
-        ${heads.map((h) => html`<th scope="col">${h}</th>`)}
+        ${heads.map((h) => html`<th scope="col">${typeof h === 'string' ? h : h.cell}</th>`)}
       </tr>
     </thead>
     <tbody>
       ${rows.map(
         (r) =>
           html`<tr>
-            ${r.map((cell, i) => html`<td data-label="${heads[i] ?? ''}">${cell}</td>`)}
+            ${r.map((cell, i) => html`<td data-label="${headLabel(heads[i])}">${cell}</td>`)}
           </tr>`,
       )}
     </tbody>
   </table>`;
+}
+
+/**
+ * A column head that sorts the list by `key`: descending first, the other way when it is already the
+ * order; the list's filters are kept and its page starts again.
+ */
+export function sortHead(
+  label: string,
+  key: string,
+  path: string,
+  query: Record<string, string>,
+  current: { key: string; dir: 'asc' | 'desc' },
+): Head {
+  const active = current.key === key;
+  const dir = active && current.dir === 'desc' ? 'asc' : 'desc';
+  const { page: _page, ...kept } = query;
+  const href = `${path}?${new URLSearchParams({ ...kept, sort: key, dir }).toString()}`;
+  const mark = active ? (current.dir === 'desc' ? ' ↓' : ' ↑') : '';
+  return {
+    label,
+    cell: html`<a
+      class="sort"
+      href="${href}"
+      ${active ? html`aria-sort="${current.dir === 'desc' ? 'descending' : 'ascending'}"` : ''}
+      >${label}${mark}</a
+    >`,
+  };
+}
+
+/** The order a list is asked for (`sort`, `dir` in its address), among the keys it offers. */
+export function sortOf<K extends string>(
+  q: Record<string, string>,
+  keys: readonly K[],
+  fallback: K,
+): { key: K; dir: 'asc' | 'desc' } {
+  const key = (keys as readonly string[]).includes(q.sort ?? '') ? (q.sort as K) : fallback;
+  return { key, dir: q.dir === 'asc' ? 'asc' : 'desc' };
+}
+
+/** A labelled choice of a filter form, the current value selected. */
+export function select(name: string, label: string, value: string, options: [string, string][]): Html {
+  return html`<label
+    >${label}<select name="${name}">
+      ${options.map(([v, text]) => html`<option value="${v}" ${v === value ? html` selected` : ''}>${text}</option>`)}
+    </select></label
+  >`;
 }
 
 /** Facts of one thing as a list of names and values. */
@@ -143,11 +203,27 @@ export function timeText(ms: number | null | undefined): string {
   return TIME.format(new Date(ms)).replace(/\//g, '-');
 }
 
-/** Hundredths as vouchers (one voucher is one yuan), with the cents when there are any. */
+const GROUPED = new Intl.NumberFormat('en-US');
+
+/**
+ * Hundredths as vouchers (one voucher is one yuan), the one way the console writes money: thousands
+ * grouped, always two decimals ("1,234.50", "-9.00").
+ */
 export function money(fen: number): string {
   const sign = fen < 0 ? '-' : '';
   const abs = Math.abs(fen);
-  return `${sign}${Math.floor(abs / 100)}${abs % 100 === 0 ? '' : `.${String(abs % 100).padStart(2, '0')}`}`;
+  return `${sign}${GROUPED.format(Math.floor(abs / 100))}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** A change of money with its sign ("+588.00", "-10.00"). */
+export function signedMoney(fen: number): string {
+  return fen > 0 ? `+${money(fen)}` : money(fen);
+}
+
+/** Money in a CSV cell: no grouping, two decimals ("1234.50"), for spreadsheets to read as a number. */
+export function csvMoney(fen: number): string {
+  const abs = Math.abs(fen);
+  return `${fen < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
 /** A share as a percentage with one decimal, or "—" when there is nothing to share. */

@@ -13,16 +13,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressKey } from '../http/client_address';
 import { type Ctx } from '../http/context';
 import { crossSite } from '../http/same_site';
-import { countEvent, type Limit, limitWait } from '../common/limits';
 import { html } from './html';
+import { applicantPages } from './pages/applicants';
 import { auditPages } from './pages/audit';
 import { leadPages } from './pages/leads';
 import { managerPages } from './pages/managers';
+import { operatorPages } from './pages/operators';
+import { overviewPages } from './pages/overview';
 import { pricePages } from './pages/prices';
 import { returnPages } from './pages/returns';
 import { sourcePages } from './pages/sources';
 import { topupPages } from './pages/topups';
-import { MAX_WRONG, operatorOf, SESSION_MAX_MS, signIn, signOut } from './operators';
+import { operatorOf, SESSION_MAX_MS, signIn, signOut } from './operators';
+import { GUESS_WINDOW_MS, waitWords } from './sign_in_guard';
 import { ANY_ROLE, admits, rolesOf } from './roles';
 import { form, noticeOf, sendPage } from './scope';
 
@@ -61,7 +64,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     scope.addHook('onRequest', async (req, reply) => {
       for (const [k, v] of Object.entries(HEADERS)) reply.header(k, v);
-      if (req.method === 'POST' && crossSite(req)) return refuse(reply, 403, '请求来源不正确，已拒绝');
+      if (req.method === 'POST' && crossSite(req, ctx.settings.behindHttps))
+        return refuse(reply, 403, '请求来源不正确，已拒绝');
       if (isPublic(req.url)) return undefined;
       req.operator = await operatorOf(
         ctx.db,
@@ -89,12 +93,6 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     scope.get('/admin/assets/admin.css', (_req, reply) =>
       reply.header('cache-control', 'public, max-age=3600').type('text/css; charset=utf-8').send(CSS),
-    );
-    scope.get('/admin', { config: { roles: ANY_ROLE } }, (_req, reply) =>
-      reply.redirect('/admin/leads', 303),
-    );
-    scope.get('/admin/', { config: { roles: ANY_ROLE } }, (_req, reply) =>
-      reply.redirect('/admin/leads', 303),
     );
 
     const signInPage = (
@@ -135,25 +133,17 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       const p = form(req);
       const name = p.raw('name').trim().slice(0, 32);
       const password = p.raw('password').slice(0, 200);
-      const now = ctx.settings.now();
-      // Tries from one address are limited too, whatever names they give.
-      const perAddress: Limit = { kind: 'admin_signin', max: 30, windowMs: 15 * 60 * 1000 };
-      const wait = await ctx.db.write(async (tx) => {
-        const w = await limitWait(tx, perAddress, addressKey(req.ip), now);
-        if (w === 0) await countEvent(tx, perAddress, addressKey(req.ip), now);
-        return w;
-      });
-      if (wait > 0)
-        return signInPage(reply, name, { kind: 'error', text: '登录尝试过于频繁，请稍后再试' }, 429);
-      const result = await signIn(ctx.db, name, password, now);
+      const result = await signIn(ctx.db, name, password, addressKey(req.ip), ctx.settings.now());
       if (!result.ok) {
+        // The same words for a name that exists and one that does not.
         const text =
-          result.reason === 'locked'
-            ? `密码错误次数过多，账号已锁定，请${result.minutes}分钟后再试`
-            : result.left < MAX_WRONG
-              ? `账号或密码错误，还可尝试${result.left}次`
+          result.wait > 0
+            ? `登录尝试过于频繁，请${waitWords(result.wait)}后再试`
+            : result.locked
+              ? `账号或密码错误。尝试次数过多，请${waitWords(GUESS_WINDOW_MS)}后再试`
               : '账号或密码错误';
-        return signInPage(reply, name, { kind: 'error', text }, result.reason === 'locked' ? 429 : 401);
+        if (result.wait > 0) reply.header('retry-after', String(Math.ceil(result.wait / 1000)));
+        return signInPage(reply, name, { kind: 'error', text }, result.wait > 0 ? 429 : 401);
       }
       reply.setCookie(COOKIE, result.token, {
         path: '/admin',
@@ -162,7 +152,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
         secure: secure(req),
         maxAge: SESSION_MAX_MS / 1000,
       });
-      return reply.redirect('/admin/leads', 303);
+      return reply.redirect('/admin/', 303);
     });
 
     scope.post('/admin/signout', { config: { roles: ANY_ROLE } }, async (req, reply) => {
@@ -171,6 +161,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       return reply.redirect('/admin/signin?notice=signedout', 303);
     });
 
+    overviewPages(scope, ctx);
     leadPages(scope, ctx);
     managerPages(scope, ctx);
     returnPages(scope, ctx);
@@ -178,5 +169,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     pricePages(scope, ctx);
     sourcePages(scope, ctx);
     auditPages(scope, ctx);
+    applicantPages(scope, ctx);
+    operatorPages(scope, ctx);
   });
 }

@@ -1,6 +1,6 @@
 /**
- * Operators of the console: passwords hashed with scrypt, sign-in locked for a while after repeated
- * wrong passwords, sessions (256 random bits in a cookie, stored as SHA-256) that end after idle time
+ * Operators of the console: passwords hashed with scrypt, sign-in slowed down after wrong passwords
+ * (per name and address, see sign_in_guard.ts), sessions (256 random bits in a cookie, stored as SHA-256) that end after idle time
  * or at the latest after 12 hours, each with its own CSRF token.
  */
 import crypto from 'node:crypto';
@@ -8,8 +8,9 @@ import { promisify } from 'node:util';
 
 import { type Actor, audit, COMMAND_LINE } from '../common/audit';
 import { sha256 } from '../common/hash';
-import type { Queries, Store } from '../storage/store';
+import type { Queries, Store, Tx } from '../storage/store';
 import type { Role } from './roles';
+import { beginTry, forgetWrongTries, PAIR_MAX, rightPassword } from './sign_in_guard';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -69,6 +70,7 @@ export async function setOperator(
   now: number,
   replace: boolean,
   role: Role = 'admin',
+  actor: Actor = COMMAND_LINE,
 ): Promise<string> {
   const problem = operatorNameProblem(name);
   if (problem !== null) throw new OperatorError(problem);
@@ -80,14 +82,11 @@ export async function setOperator(
     if (existing && !replace) throw new OperatorError(`账号“${name}”已存在（重设密码用 reset）`);
     if (!existing && replace) throw new OperatorError(`没有账号“${name}”`);
     if (existing) {
-      await tx.run(
-        'UPDATE operators SET password_hash = ?, wrong_tries = 0, locked_until = 0 WHERE id = ?',
-        hash,
-        existing.id,
-      );
+      await tx.run('UPDATE operators SET password_hash = ? WHERE id = ?', hash, existing.id);
+      await forgetWrongTries(tx, name);
       // A new password ends every session of the old one.
       await tx.run('DELETE FROM operator_sessions WHERE operator_id = ?', existing.id);
-      await audit(tx, COMMAND_LINE, 'operator.reset', name, {}, now);
+      await audit(tx, actor, 'operator.reset', name, {}, now);
     } else {
       await tx.run(
         'INSERT INTO operators (name, password_hash, role, created_at) VALUES (?, ?, ?, ?)',
@@ -96,21 +95,111 @@ export async function setOperator(
         role,
         now,
       );
-      await audit(tx, COMMAND_LINE, 'operator.add', name, { role }, now);
+      await audit(tx, actor, 'operator.add', name, { role }, now);
     }
   });
   return password;
 }
 
-export const MAX_WRONG = 5;
-export const LOCK_MS = 15 * 60 * 1000;
+export interface OperatorRow {
+  id: number;
+  name: string;
+  role: Role;
+  created_at: number;
+  disabled_at: number | null;
+  /** The last sign-in, from the audit log. */
+  signed_in_at: number | null;
+}
+
+export async function listOperators(q: Queries): Promise<OperatorRow[]> {
+  const rows = await q.all<OperatorRow>(
+    `SELECT o.id, o.name, o.role, o.created_at, o.disabled_at,
+       (SELECT MAX(a.at) FROM audit_log a WHERE a.operator_id = o.id AND a.action = 'operator.signin') AS signed_in_at
+     FROM operators o ORDER BY o.disabled_at IS NOT NULL, o.name`,
+  );
+  return rows.map((r) => ({
+    ...r,
+    created_at: Number(r.created_at),
+    disabled_at: r.disabled_at === null ? null : Number(r.disabled_at),
+    signed_in_at: r.signed_in_at === null ? null : Number(r.signed_in_at),
+  }));
+}
+
+/** Whether an admin other than `exceptId` could still sign in: the console is never left without one. */
+async function anotherAdmin(tx: Tx, exceptId: number): Promise<boolean> {
+  const row = await tx.get(
+    "SELECT id FROM operators WHERE role = 'admin' AND disabled_at IS NULL AND id <> ? LIMIT 1",
+    exceptId,
+  );
+  return row !== undefined;
+}
+
+/** Why an operator cannot be changed so, or null. */
+export type OperatorChange = 'done' | 'unchanged' | 'missing' | 'self' | 'last admin';
+
+/** Gives an operator another role; the operator's sessions go on with the new one at once. */
+export async function changeRole(
+  db: Store,
+  name: string,
+  role: Role,
+  actor: Actor,
+  now: number,
+): Promise<OperatorChange> {
+  return db.write(async (tx) => {
+    await tx.lock('operator roles');
+    const o = await tx.get<{ id: number; role: Role }>(
+      'SELECT id, role FROM operators WHERE name = ? FOR UPDATE',
+      name,
+    );
+    if (!o) return 'missing';
+    if (o.role === role) return 'unchanged';
+    if (o.id === actor.operatorId) return 'self';
+    if (o.role === 'admin' && !(await anotherAdmin(tx, o.id))) return 'last admin';
+    await tx.run('UPDATE operators SET role = ? WHERE id = ?', role, o.id);
+    await audit(tx, actor, 'operator.role', name, { before: o.role, after: role }, now);
+    return 'done';
+  });
+}
+
+/**
+ * Disables an operator (every session ends at once, and sign-in answers as for an unknown name) or
+ * enables one again, for a reason kept in the audit log.
+ */
+export async function setDisabled(
+  db: Store,
+  name: string,
+  disabled: boolean,
+  reason: string,
+  actor: Actor,
+  now: number,
+): Promise<OperatorChange> {
+  return db.write(async (tx) => {
+    await tx.lock('operator roles');
+    const o = await tx.get<{ id: number; role: Role; disabled_at: number | null }>(
+      'SELECT id, role, disabled_at FROM operators WHERE name = ? FOR UPDATE',
+      name,
+    );
+    if (!o) return 'missing';
+    if ((o.disabled_at !== null) === disabled) return 'unchanged';
+    if (disabled && o.id === actor.operatorId) return 'self';
+    if (disabled && o.role === 'admin' && !(await anotherAdmin(tx, o.id))) return 'last admin';
+    await tx.run('UPDATE operators SET disabled_at = ? WHERE id = ?', disabled ? now : null, o.id);
+    if (disabled) await tx.run('DELETE FROM operator_sessions WHERE operator_id = ?', o.id);
+    await audit(tx, actor, disabled ? 'operator.disable' : 'operator.enable', name, { reason }, now);
+    return 'done';
+  });
+}
+
 export const SESSION_MAX_MS = 12 * 60 * 60 * 1000;
 const TOUCH_MS = 60 * 1000;
 
+/**
+ * The outcome of a sign-in: a session, or a refusal that reads the same whether the name exists or
+ * not. `wait`: the try was not checked, as this name from this address (or this address) must wait
+ * that long; `locked`: this wrong try locked the name for this address.
+ */
 export type SignIn =
-  | { ok: true; token: string; operator: Operator }
-  | { ok: false; reason: 'wrong'; left: number }
-  | { ok: false; reason: 'locked'; minutes: number };
+  { ok: true; token: string; operator: Operator } | { ok: false; wait: number; locked: boolean };
 
 export interface Operator {
   id: number;
@@ -126,45 +215,40 @@ export function actorOf(o: Operator): Actor {
 }
 
 /**
- * Checks a name and password. The check and the count of wrong tries are one write transaction under
- * the operator's lock, so that services sharing the database allow five tries in all, not five each.
+ * Checks a name and password tried from a client address, after the waits of `sign_in_guard.ts`.
+ * A disabled operator's name answers as an unknown one.
  */
-export async function signIn(db: Store, name: string, password: string, now: number): Promise<SignIn> {
-  const row = await db.get<{ id: number; password_hash: string; locked_until: number; role: Role }>(
-    'SELECT id, password_hash, locked_until, role FROM operators WHERE name = ?',
+export async function signIn(
+  db: Store,
+  name: string,
+  password: string,
+  address: string,
+  now: number,
+): Promise<SignIn> {
+  const tried = await db.write((tx) => beginTry(tx, name, address, now));
+  if (tried.wait > 0) return { ok: false, wait: tried.wait, locked: false };
+  const row = await db.get<{ id: number; password_hash: string; role: Role }>(
+    'SELECT id, password_hash, role FROM operators WHERE name = ? AND disabled_at IS NULL',
     name,
   );
-  if (row && row.locked_until > now) {
-    return { ok: false, reason: 'locked', minutes: Math.ceil((row.locked_until - now) / 60000) };
-  }
-  // scrypt runs outside the transaction, which so holds no lock while it works.
+  // scrypt runs outside any transaction, which so holds no lock while it works.
   const matches = await passwordMatches(password, row?.password_hash ?? NO_OPERATOR);
-  if (!row) return { ok: false, reason: 'wrong', left: MAX_WRONG };
+  const locked = tried.pairTries >= PAIR_MAX;
+  if (!row || !matches) {
+    if (row && locked) {
+      await audit(db, { operatorId: row.id, name }, 'operator.locked', name, { address }, now);
+    }
+    return { ok: false, wait: 0, locked };
+  }
   return db.write(async (tx): Promise<SignIn> => {
     await tx.lock(`operator ${name}`);
-    const now2 = await tx.get<{ wrong_tries: number; locked_until: number; password_hash: string }>(
-      'SELECT wrong_tries, locked_until, password_hash FROM operators WHERE id = ? FOR UPDATE',
+    const still = await tx.get<{ password_hash: string }>(
+      'SELECT password_hash FROM operators WHERE id = ? AND disabled_at IS NULL FOR UPDATE',
       row.id,
     );
-    if (!now2) return { ok: false, reason: 'wrong', left: MAX_WRONG };
-    if (now2.locked_until > now) {
-      return { ok: false, reason: 'locked', minutes: Math.ceil((now2.locked_until - now) / 60000) };
-    }
-    if (!matches || now2.password_hash !== row.password_hash) {
-      const tries = now2.wrong_tries + 1;
-      if (tries >= MAX_WRONG) {
-        await tx.run(
-          'UPDATE operators SET wrong_tries = 0, locked_until = ? WHERE id = ?',
-          now + LOCK_MS,
-          row.id,
-        );
-        await audit(tx, { operatorId: row.id, name }, 'operator.locked', name, {}, now);
-        return { ok: false, reason: 'locked', minutes: Math.ceil(LOCK_MS / 60000) };
-      }
-      await tx.run('UPDATE operators SET wrong_tries = ? WHERE id = ?', tries, row.id);
-      return { ok: false, reason: 'wrong', left: MAX_WRONG - tries };
-    }
-    await tx.run('UPDATE operators SET wrong_tries = 0 WHERE id = ?', row.id);
+    // Changed or disabled meanwhile: the password checked is no longer the operator's.
+    if (still?.password_hash !== row.password_hash) return { ok: false, wait: 0, locked };
+    await rightPassword(tx, name, address, now);
     const token = crypto.randomBytes(32).toString('hex');
     const csrf = crypto.randomBytes(32).toString('base64url');
     await tx.run('DELETE FROM operator_sessions WHERE created_at < ?', now - SESSION_MAX_MS);
@@ -203,7 +287,7 @@ export async function operatorOf(
     last_used_at: number;
   }>(
     `SELECT o.id, o.name, o.role, s.csrf, s.created_at, s.last_used_at FROM operator_sessions s
-     JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
+     JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ? AND o.disabled_at IS NULL`,
     hash,
   );
   if (!row) return null;

@@ -23,6 +23,10 @@ declare module 'fastify' {
 
 /** Every role: for pages any operator may read. */
 export const ANY_ROLE: readonly Role[] = ROLES;
+/** Those who decide on leads and returns. */
+export const REVIEWERS: readonly Role[] = ['admin', 'reviewer'];
+/** Those who handle money: top-ups, prices, ledgers. */
+export const MONEY_ROLES: readonly Role[] = ['admin', 'finance'];
 
 /** The roles the route of a request admits. */
 export function rolesOf(req: FastifyRequest): readonly Role[] {

@@ -40,11 +40,11 @@ export function sendPage(reply: FastifyReply, frame: Frame, status = 200): Fasti
 export function operatorPage(
   req: FastifyRequest,
   reply: FastifyReply,
-  frame: Omit<Frame, 'operator' | 'csrf'>,
+  frame: Omit<Frame, 'operator' | 'csrf' | 'role'>,
   status = 200,
 ): FastifyReply {
   const op = operatorOf(req);
-  return sendPage(reply, { ...frame, operator: op.name, csrf: op.csrf }, status);
+  return sendPage(reply, { ...frame, operator: op.name, csrf: op.csrf, role: op.role }, status);
 }
 
 /** After a change: back to a page, with the key of a fixed notice text (never a text from the request). */

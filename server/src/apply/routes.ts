@@ -86,7 +86,7 @@ export function applyRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     scope.addHook('onRequest', async (req, reply) => {
       for (const [k, v] of Object.entries(HEADERS)) reply.header(k, v);
-      if (req.method === 'POST' && crossSite(req)) {
+      if (req.method === 'POST' && crossSite(req, ctx.settings.behindHttps)) {
         metrics.applyRefusal('form');
         return reply.code(403).type('text/html; charset=utf-8').send(refusalPage('请求来源不正确，已拒绝'));
       }

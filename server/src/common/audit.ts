@@ -36,3 +36,27 @@ export interface AuditRow {
   detail: string;
   at: number;
 }
+
+/**
+ * Replaces a field of the details of an action's entries about one target (an applicant's name, once
+ * their data is erased): the entries stay, what they say about whom they concerned goes.
+ */
+export async function redactAudit(
+  q: Queries,
+  action: string,
+  target: string,
+  field: string,
+  replacement: string,
+): Promise<void> {
+  const entries = await q.all<{ id: number; detail: string }>(
+    'SELECT id, detail FROM audit_log WHERE action = ? AND target = ?',
+    action,
+    target,
+  );
+  for (const e of entries) {
+    const detail = JSON.parse(e.detail) as Record<string, unknown>;
+    if (!(field in detail)) continue;
+    detail[field] = replacement;
+    await q.run('UPDATE audit_log SET detail = ? WHERE id = ?', JSON.stringify(detail), e.id);
+  }
+}

@@ -138,7 +138,8 @@ export function makeLead(r: Rand, city: (typeof HOT_CITIES)[number], now: number
   if (fund) price += 200;
   if (insurance) price += 100;
   if (business && profile.business_license === '有') price += 300;
-  price = Math.min(3000, Math.max(300, Math.round(price / 50) * 50));
+  // Whole vouchers: the app shows a price as whole vouchers.
+  price = Math.min(3000, Math.max(300, Math.round(price / 100) * 100));
   return {
     name: chineseName(r),
     phone: applicantPhone(r),

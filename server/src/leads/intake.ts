@@ -6,9 +6,9 @@
  */
 import crypto from 'node:crypto';
 
-import { type Actor, audit } from '../common/audit';
+import { chinaDateOf } from '../common/china_time';
 import { PHONE } from '../common/phone';
-import { hasHiddenCharacters } from '../common/text_rules';
+import { hasHiddenCharacters, shownTextProblem } from '../common/text_rules';
 import { cityOf } from './cities';
 import { categoriesOf, hasItem, type NewLead, type Profile } from './leads';
 import { countEvent, DAY_MS, type Limit, limitWait } from '../common/limits';
@@ -82,13 +82,23 @@ export type FieldErrors = Record<string, string>;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const LONE_SURROGATE = /\p{Surrogate}/u;
 
-function textProblem(value: unknown, label: string, max: number, required: boolean): string | null {
+/**
+ * The problem of one text field, or null. Every text is shown to managers: none may hide characters,
+ * and a name or profile answer (`name`) may not carry a phone number past its mask as a digit run.
+ */
+function textProblem(
+  value: unknown,
+  label: string,
+  max: number,
+  required: boolean,
+  kind: 'name' | 'text' = 'text',
+): string | null {
   if (value === undefined || value === null || value === '') return required ? `请输入${label}` : null;
   if (typeof value !== 'string') return `${label}须为文本`;
   if (value.trim() === '') return required ? `请输入${label}` : `${label}格式不正确`;
   if (CONTROL.test(value) || LONE_SURROGATE.test(value)) return `${label}格式不正确`;
   if ([...value].length > max) return `${label}最多${max}个字`;
-  return null;
+  return shownTextProblem(value, label, kind);
 }
 
 const CONSENT_KEYS = ['version', 'time', 'channel'] as const;
@@ -165,7 +175,13 @@ export function readIntake(body: unknown, now: number): { lead: IntakeLead } | {
   }
   const text: Partial<Record<Field, string>> = {};
   for (const [key, rule] of Object.entries(FIELDS) as [Field, (typeof FIELDS)[Field]][]) {
-    const problem = textProblem(input[key], rule.label, rule.max, rule.required);
+    const problem = textProblem(
+      input[key],
+      rule.label,
+      rule.max,
+      rule.required,
+      key === 'name' ? 'name' : 'text',
+    );
     if (problem !== null) errors[key] = problem;
     else text[key] = typeof input[key] === 'string' ? (input[key] as string).trim() : '';
   }
@@ -182,7 +198,7 @@ export function readIntake(body: unknown, now: number): { lead: IntakeLead } | {
         errors[`profile.${key}`] = '未知字段';
         continue;
       }
-      const problem = textProblem(value, PROFILE_LABELS[key as ProfileKey], PROFILE_MAX, false);
+      const problem = textProblem(value, PROFILE_LABELS[key as ProfileKey], PROFILE_MAX, false, 'name');
       if (problem !== null) errors[`profile.${key}`] = problem;
       else if (typeof value === 'string') given[key as ProfileKey] = value.trim();
     }
@@ -247,6 +263,8 @@ export interface IntakeReply {
   body: Record<string, unknown>;
   /** Seconds to wait, for a 429. */
   retryAfter?: number;
+  /** The kept answer to an earlier request under the same Idempotency-Key. */
+  replayed?: boolean;
 }
 
 export const DEDUPE_MS = 30 * DAY_MS;
@@ -256,7 +274,6 @@ export const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,100}$/;
 
 export interface IntakeRequest {
   sourceId: number;
-  tokenId: number;
   /** The raw body, to tell a retry from another request under the same key. */
   raw: Buffer;
   idempotencyKey: string | null;
@@ -268,27 +285,15 @@ function orderNo(cityCode: string): string {
 }
 
 /**
- * Lists the lead, or answers why not. One write transaction: the reply kept for a key, the source's
- * limit, then `listLead`.
+ * Lists the lead, or answers why not. One write transaction: the reply kept for a key, then
+ * `listLead`. The source's limit is counted before, by `countIntakeRequest`.
  */
-export async function takeIntake(
-  db: Store,
-  req: IntakeRequest,
-  perMinute: number,
-  now: number,
-): Promise<IntakeReply> {
-  const limit: Limit = { kind: 'intake', max: perMinute, windowMs: 60_000 };
+export async function takeIntake(db: Store, req: IntakeRequest, now: number): Promise<IntakeReply> {
   const bodyHash = crypto.createHash('sha256').update(req.raw).digest('hex');
-  return withFreshOrderNo(db, (tx) => intakeStep(tx, req, limit, bodyHash, now));
+  return withFreshOrderNo(db, (tx) => intakeStep(tx, req, bodyHash, now));
 }
 
-async function intakeStep(
-  tx: Tx,
-  req: IntakeRequest,
-  limit: Limit,
-  bodyHash: string,
-  now: number,
-): Promise<IntakeReply> {
+async function intakeStep(tx: Tx, req: IntakeRequest, bodyHash: string, now: number): Promise<IntakeReply> {
   const key = req.idempotencyKey;
   if (key !== null) {
     await tx.lock(`intake key ${req.sourceId} ${key}`);
@@ -302,20 +307,21 @@ async function intakeStep(
       if (kept.body_hash !== bodyHash) {
         return { status: 422, body: { error: '该Idempotency-Key已用于另一请求' } };
       }
-      return { status: kept.status, body: JSON.parse(kept.reply) as Record<string, unknown> };
+      return {
+        status: kept.status,
+        body: JSON.parse(kept.reply) as Record<string, unknown>,
+        replayed: true,
+      };
     }
   }
-  const wait = await limitWait(tx, limit, String(req.tokenId), now);
-  if (wait > 0) {
-    return { status: 429, body: { error: '提交过于频繁，请稍后再试' }, retryAfter: Math.ceil(wait / 1000) };
-  }
-  await countEvent(tx, limit, String(req.tokenId), now);
-  await tx.run('UPDATE source_tokens SET last_used_at = ? WHERE id = ?', now, req.tokenId);
   const listed = await listLead(tx, req.lead, { sourceId: req.sourceId, verified: false }, now);
+  // Which lead holds the phone is the source's own business only when the lead is its own.
   const reply: IntakeReply =
-    listed.kind === 'listed already'
-      ? { status: 409, body: { error: '该手机号30天内已有线索', orderNo: listed.orderNo } }
-      : { status: 201, body: { orderNo: listed.orderNo } };
+    listed.kind === 'listed'
+      ? { status: 201, body: { orderNo: listed.orderNo } }
+      : listed.sourceId === req.sourceId
+        ? { status: 409, body: { error: '该手机号30天内已有线索', orderNo: listed.orderNo } }
+        : { status: 409, body: { error: '该手机号30天内已有线索' } };
   if (key !== null) {
     await tx.run('DELETE FROM intake_replies WHERE at <= ?', now - IDEMPOTENCY_MS);
     await tx.run(
@@ -339,8 +345,12 @@ export interface LeadOrigin {
   verified: boolean;
 }
 
-/** A lead listed now, or the order number of the phone's lead of the last 30 days. */
-export type Listing = { kind: 'listed' | 'listed already'; orderNo: string };
+/**
+ * A lead listed now, or the order number of the phone's lead of the last 30 days and its source
+ * (null for a lead of none, as the demo's).
+ */
+export type Listing =
+  { kind: 'listed'; orderNo: string } | { kind: 'listed already'; orderNo: string; sourceId: number | null };
 
 /**
  * The one path into the market: lists the lead unless its phone has a lead listed in the last 30 days
@@ -349,12 +359,16 @@ export type Listing = { kind: 'listed' | 'listed already'; orderNo: string };
  */
 export async function listLead(tx: Tx, lead: IntakeLead, origin: LeadOrigin, now: number): Promise<Listing> {
   await tx.lock(`intake phone ${lead.phone}`);
-  const listed = await tx.get<{ order_no: string }>(
-    'SELECT order_no FROM leads WHERE phone = ? AND apply_time > ? ORDER BY apply_time DESC LIMIT 1',
+  const listed = await tx.get<{ order_no: string; source_id: number | null }>(
+    `SELECT l.order_no, i.source_id FROM leads l LEFT JOIN intake_leads i ON i.lead_id = l.id
+     WHERE l.phone = ? AND l.apply_time > ? ORDER BY l.apply_time DESC LIMIT 1`,
     lead.phone,
     now - DEDUPE_MS,
   );
-  if (listed) return { kind: 'listed already', orderNo: listed.order_no };
+  if (listed) {
+    const sourceId = listed.source_id === null ? null : Number(listed.source_id);
+    return { kind: 'listed already', orderNo: listed.order_no, sourceId };
+  }
   const cats = categoriesOf(lead.profile);
   const price = await priceOf(tx, loanTypesOf(cats), lead.cityCode, origin.verified);
   const no = orderNo(lead.cityCode);
@@ -412,48 +426,47 @@ export function listVerifiedLead(
   return withFreshOrderNo(db, (tx) => listLead(tx, lead, { sourceId, verified: true }, now));
 }
 
-export type WithdrawResult = 'withdrawn' | 'taken' | 'missing';
-
 /**
- * Takes a lead that no one holds off the market: its row goes, so every home list and kept total
- * drops it at once, on every service instance. A take racing it waits for the lead's row and then
- * finds no lead. The audit log keeps what the lead was.
+ * Counts one request of a source against its limit of `perMinute`, whatever it turns out to be
+ * (refused, a retry under a kept key, any token of the source), and marks the token used. Returns
+ * how long the source must wait (0: go on).
  */
-export async function withdrawLead(
+export async function countIntakeRequest(
   db: Store,
-  orderNo: string,
-  actor: Actor,
+  source: { sourceId: number; tokenId: number },
+  perMinute: number,
   now: number,
-): Promise<WithdrawResult> {
+): Promise<number> {
+  const limit: Limit = { kind: 'intake_source', max: perMinute, windowMs: 60_000 };
+  const key = String(source.sourceId);
   return db.write(async (tx) => {
-    const lead = await tx.get<{
-      id: number;
-      status: number;
-      name: string;
-      city_name: string;
-      price: number;
-      anonymised_at: number | null;
-    }>(
-      'SELECT id, status, name, city_name, price, anonymised_at FROM leads WHERE order_no = ? FOR UPDATE',
-      orderNo,
-    );
-    // An anonymised lead has left the market already; its row stays for the figures.
-    if (!lead || lead.anonymised_at !== null) return 'missing';
-    if (lead.status !== 0) return 'taken';
-    const source = await tx.get<{ name: string }>(
-      'SELECT s.name FROM intake_leads i JOIN lead_sources s ON s.id = i.source_id WHERE i.lead_id = ?',
-      lead.id,
-    );
-    await tx.run('DELETE FROM intake_leads WHERE lead_id = ?', lead.id);
-    await tx.run('DELETE FROM leads WHERE id = ? AND status = 0', lead.id);
-    await audit(
-      tx,
-      actor,
-      'lead.withdraw',
-      orderNo,
-      { name: lead.name, city: lead.city_name, price: lead.price, source: source?.name ?? null },
-      now,
-    );
-    return 'withdrawn';
+    const wait = await limitWait(tx, limit, key, now);
+    if (wait > 0) return wait;
+    await countEvent(tx, limit, key, now);
+    await tx.run('UPDATE source_tokens SET last_used_at = ? WHERE id = ?', now, source.tokenId);
+    return 0;
   });
+}
+
+/** What became of a source's request, as the sources page counts them per day. */
+export type IntakeOutcome = 'listed' | 'duplicate' | 'invalid' | 'limited' | 'replayed' | 'refused';
+
+export function intakeOutcomeOf(status: number, replayed: boolean): IntakeOutcome {
+  if (replayed) return 'replayed';
+  if (status === 201) return 'listed';
+  if (status === 409) return 'duplicate';
+  if (status === 400) return 'invalid';
+  if (status === 429) return 'limited';
+  return 'refused';
+}
+
+/** Counts a request's outcome for its source on its day in China. */
+export async function tallyIntake(db: Store, sourceId: number, outcome: IntakeOutcome, now: number) {
+  await db.run(
+    `INSERT INTO intake_tallies (source_id, day, outcome, n) VALUES (?, ?, ?, 1)
+     ON CONFLICT (source_id, day, outcome) DO UPDATE SET n = intake_tallies.n + 1`,
+    sourceId,
+    chinaDateOf(now),
+    outcome,
+  );
 }

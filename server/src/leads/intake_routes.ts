@@ -1,7 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Ctx } from '../http/context';
-import { IDEMPOTENCY_KEY, type IntakeReply, readIntake, takeIntake } from './intake';
+import {
+  countIntakeRequest,
+  IDEMPOTENCY_KEY,
+  intakeOutcomeOf,
+  type IntakeReply,
+  readIntake,
+  tallyIntake,
+  takeIntake,
+} from './intake';
 import { type SourceOfToken, sourceOfToken } from './sources';
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
@@ -69,8 +77,11 @@ export function intakeRoutes(app: FastifyInstance, ctx: Ctx): void {
       return reply.code(status).type('application/json; charset=utf-8').send({ error });
     });
 
-    // The token is checked before the body is read: a caller without one learns nothing else.
+    // The token is checked before the body is read: a caller without one learns nothing else. Every
+    // request of a source counts against its limit, whichever of its tokens it comes with and
+    // whatever its answer turns out to be.
     const sources = new WeakMap<object, SourceOfToken>();
+    const replayed = new WeakSet<object>();
     scope.addHook('onRequest', async (req, reply) => {
       const source = await sourceOfToken(ctx.db, req.headers.authorization);
       if (source === null) {
@@ -78,7 +89,23 @@ export function intakeRoutes(app: FastifyInstance, ctx: Ctx): void {
         return send(reply, { status: 401, body: { error: '令牌无效或已停用' } });
       }
       sources.set(req, source);
+      const wait = await countIntakeRequest(ctx.db, source, ctx.settings.intakePerMinute, ctx.settings.now());
+      if (wait > 0) {
+        return send(reply, {
+          status: 429,
+          body: { error: '提交过于频繁，请稍后再试' },
+          retryAfter: Math.ceil(wait / 1000),
+        });
+      }
       return undefined;
+    });
+    scope.addHook('onResponse', async (req, reply) => {
+      const source = sources.get(req);
+      if (source === undefined) return;
+      const outcome = intakeOutcomeOf(reply.statusCode, replayed.has(req));
+      await tallyIntake(ctx.db, source.sourceId, outcome, ctx.settings.now()).catch((err: unknown) =>
+        req.log.error({ err }, 'intake tally not counted'),
+      );
     });
 
     scope.post('/intake/leads', async (req, reply) => {
@@ -101,16 +128,10 @@ export function intakeRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       const answer = await takeIntake(
         db,
-        {
-          sourceId: source.sourceId,
-          tokenId: source.tokenId,
-          raw: body.raw,
-          idempotencyKey: key,
-          lead: read.lead,
-        },
-        settings.intakePerMinute,
+        { sourceId: source.sourceId, raw: body.raw, idempotencyKey: key, lead: read.lead },
         settings.now(),
       );
+      if (answer.replayed === true) replayed.add(req);
       return send(reply, answer);
     });
   });

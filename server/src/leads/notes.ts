@@ -50,3 +50,8 @@ export async function addNote(
     );
   });
 }
+
+/** Deletes every note of a lead (its applicant's data is erased). */
+export async function deleteNotes(tx: Queries, leadId: number): Promise<void> {
+  await tx.run('DELETE FROM notes WHERE lead_id = ?', leadId);
+}

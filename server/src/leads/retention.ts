@@ -14,6 +14,7 @@ import { forgetExpiredCodes } from '../managers/sign_in';
 import type { Metrics } from '../ops/metrics';
 import type { Settings } from '../settings';
 import type { Queries, Store } from '../storage/store';
+import { anonymiseWithdrawn } from './withdrawals';
 
 /** Leads anonymised per write transaction, so that the job never holds the database for long. */
 const BATCH = 500;
@@ -77,6 +78,8 @@ export function anonymiseHeldLeads(db: Store, now: number, retentionMs: number):
 export interface RetentionRun {
   free: number;
   held: number;
+  /** Kept copies of leads taken off the market (withdrawals.ts), under the lead retention too. */
+  withdrawn: number;
   codes: number;
 }
 
@@ -88,6 +91,7 @@ export async function runRetention(db: Store, settings: RetentionSettings): Prom
   return {
     free: await anonymiseFreeLeads(db, now, settings.leadRetentionMs),
     held: await anonymiseHeldLeads(db, now, settings.heldRetentionMs),
+    withdrawn: await anonymiseWithdrawn(db, now, settings.leadRetentionMs),
     codes: await forgetExpiredCodes(db, now - CODES_KEPT_MS),
   };
 }
@@ -126,7 +130,7 @@ export class RetentionJob {
     this.metrics.leadsAnonymised('free', run.free);
     this.metrics.leadsAnonymised('held', run.held);
     this.log(
-      `run ${day}: ${run.free} free and ${run.held} held leads anonymised, ${run.codes} expired codes forgotten`,
+      `run ${day}: ${run.free} free, ${run.held} held and ${run.withdrawn} withdrawn leads anonymised, ${run.codes} expired codes forgotten`,
     );
     return run;
   }

@@ -11,6 +11,7 @@
  */
 import { type Actor, audit } from '../common/audit';
 import { type ChinaDay, type ChinaMonth, DAY_MS } from '../common/china_time';
+import { type DailySeries, perDay } from '../common/daily_series';
 import { shownTextProblem } from '../common/text_rules';
 import { ApiError, Code } from '../http/envelope';
 import type { Params } from '../http/params';
@@ -93,6 +94,19 @@ export interface ReturnRate {
   high: boolean;
 }
 
+/**
+ * A manager's takes and accepted returns in the rate's window, as the columns `takes_30d` and
+ * `accepted_30d` of a query over managers aliased `m`; their two parameters are the window's start.
+ */
+export const RATE_COLUMNS = `(SELECT COUNT(*) FROM leads WHERE holder_id = m.id AND taken_at >= ?) AS takes_30d,
+  (SELECT COUNT(*) FROM lead_returns WHERE manager_id = m.id AND state = 'accepted' AND decided_at >= ?)
+    AS accepted_30d`;
+
+/** The rate of takes and accepted returns, high when above `maxRate` with enough takes to tell. */
+export function rateOf(takes: number, accepted: number, maxRate: number): ReturnRate {
+  return { takes, accepted, high: takes >= RATE_MIN_TAKES && accepted / takes > maxRate };
+}
+
 export async function returnRate(
   q: Queries,
   managerId: number,
@@ -100,18 +114,13 @@ export async function returnRate(
   maxRate: number,
 ): Promise<ReturnRate> {
   const since = now - RATE_WINDOW_MS;
-  const row = (await q.get<{ takes: number; accepted: number }>(
-    `SELECT (SELECT COUNT(*) FROM leads WHERE holder_id = ? AND taken_at >= ?) AS takes,
-       (SELECT COUNT(*) FROM lead_returns WHERE manager_id = ? AND state = 'accepted' AND decided_at >= ?)
-         AS accepted`,
-    managerId,
+  const row = (await q.get<{ takes_30d: number; accepted_30d: number }>(
+    `SELECT ${RATE_COLUMNS} FROM managers m WHERE m.id = ?`,
+    since,
     since,
     managerId,
-    since,
-  ))!;
-  const takes = Number(row.takes);
-  const accepted = Number(row.accepted);
-  return { takes, accepted, high: takes >= RATE_MIN_TAKES && accepted / takes > maxRate };
+  )) ?? { takes_30d: 0, accepted_30d: 0 };
+  return rateOf(Number(row.takes_30d), Number(row.accepted_30d), maxRate);
 }
 
 export interface OpenedReturn {
@@ -381,34 +390,29 @@ export async function waitingReturns(db: Queries): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-/** A daily series of the console's first page (the shape of `DailySeries` there). */
-interface DaySeries {
-  key: string;
-  label: string;
-  unit: 'count';
-  values: number[];
-}
-
 /** The console's first page: returns opened, and returns accepted, per day. */
-export async function returnFigures(db: Queries, days: readonly ChinaDay[]): Promise<DaySeries[]> {
-  const first = days[0];
-  const last = days[days.length - 1];
-  if (first === undefined || last === undefined) return [];
-  const opened = await db.all<{ at: number }>(
-    'SELECT opened_at AS at FROM lead_returns WHERE opened_at >= ? AND opened_at < ?',
-    first.from,
-    last.to,
-  );
-  const accepted = await db.all<{ at: number }>(
-    "SELECT decided_at AS at FROM lead_returns WHERE state = 'accepted' AND decided_at >= ? AND decided_at < ?",
-    first.from,
-    last.to,
-  );
-  const perDay = (times: { at: number }[]) =>
-    days.map((d) => times.filter(({ at }) => Number(at) >= d.from && Number(at) < d.to).length);
+export async function returnFigures(db: Queries, days: readonly ChinaDay[]): Promise<DailySeries[]> {
   return [
-    { key: 'returns.opened', label: '退单申请', unit: 'count', values: perDay(opened) },
-    { key: 'returns.accepted', label: '退单通过', unit: 'count', values: perDay(accepted) },
+    {
+      key: 'returns.opened',
+      label: '退单申请',
+      unit: 'count',
+      values: await perDay(
+        db,
+        days,
+        'SELECT opened_at AS at, 1 AS n FROM lead_returns WHERE opened_at >= ? AND opened_at < ?',
+      ),
+    },
+    {
+      key: 'returns.accepted',
+      label: '退单通过',
+      unit: 'count',
+      values: await perDay(
+        db,
+        days,
+        "SELECT decided_at AS at, 1 AS n FROM lead_returns WHERE decided_at >= ? AND decided_at < ? AND state = 'accepted'",
+      ),
+    },
   ];
 }
 
@@ -422,18 +426,27 @@ export interface SourceMonth {
   returned: number;
 }
 
-/** Per source and month, the leads that came in, how many were taken and how many of those returned. */
+/**
+ * Per source and month, the leads that came in (those an operator took off the market since
+ * included), how many were taken and how many of those returned.
+ */
 export async function sourceMonths(q: Queries, months: readonly ChinaMonth[]): Promise<SourceMonth[]> {
   const out: SourceMonth[] = [];
   for (const m of months) {
     const rows = await q.all<{ source_id: number | null; leads_in: number; taken: number; returned: number }>(
-      `SELECT i.source_id, COUNT(*) AS leads_in,
-         SUM(CASE WHEN l.holder_id IS NULL THEN 0 ELSE 1 END) AS taken,
-         SUM(CASE WHEN l.status = ? THEN 1 ELSE 0 END) AS returned
-       FROM leads l LEFT JOIN intake_leads i ON i.lead_id = l.id
-       WHERE l.apply_time >= ? AND l.apply_time < ?
-       GROUP BY i.source_id`,
+      `SELECT x.source_id, SUM(x.n) AS leads_in, SUM(x.taken) AS taken, SUM(x.returned) AS returned FROM (
+         SELECT i.source_id AS source_id, 1 AS n,
+           CASE WHEN l.holder_id IS NULL THEN 0 ELSE 1 END AS taken,
+           CASE WHEN l.status = ? THEN 1 ELSE 0 END AS returned
+         FROM leads l LEFT JOIN intake_leads i ON i.lead_id = l.id
+         WHERE l.apply_time >= ? AND l.apply_time < ?
+         UNION ALL
+         SELECT w.source_id AS source_id, 1 AS n, 0 AS taken, 0 AS returned
+         FROM withdrawn_leads w WHERE w.apply_time >= ? AND w.apply_time < ?
+       ) x GROUP BY x.source_id`,
       STATUS_RETURNED,
+      m.from,
+      m.to,
       m.from,
       m.to,
     );

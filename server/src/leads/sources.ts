@@ -6,14 +6,17 @@ import crypto from 'node:crypto';
 
 import { type Actor, audit } from '../common/audit';
 import { sha256 } from '../common/hash';
+import { shownTextProblem } from '../common/text_rules';
 import type { Queries, Store } from '../storage/store';
+import { STATUS_RETURNED } from './leads';
 
-/** A source's name: 1–40 characters, no control characters, not blank. */
+/** A source's name: 1–40 characters, no control or hidden characters, not blank. */
 export function sourceNameProblem(name: string): string | null {
   if (name.trim() === '') return '请输入来源名称';
   if ([...name].length > 40) return '来源名称最多40个字';
   if (/[\u0000-\u001f\u007f]/.test(name) || /\p{Surrogate}/u.test(name)) return '来源名称格式不正确';
-  return null;
+  // Shown on every console page that lists leads: nothing in it may draw as nothing.
+  return shownTextProblem(name, '来源名称', 'text');
 }
 
 /** The source of the applicants' own page, made with the schema. */
@@ -100,7 +103,13 @@ export async function addSourceToken(db: Store, name: string, actor: Actor, now:
 }
 
 /** Stops a source and every token of it. Returns false when there is no live source of that name. */
-export async function revokeSource(db: Store, name: string, actor: Actor, now: number): Promise<boolean> {
+export async function revokeSource(
+  db: Store,
+  name: string,
+  actor: Actor,
+  now: number,
+  reason = '',
+): Promise<boolean> {
   return db.write(async (tx) => {
     const source = await tx.get<{ id: number }>(
       'SELECT id FROM lead_sources WHERE name = ? AND revoked_at IS NULL FOR UPDATE',
@@ -113,13 +122,19 @@ export async function revokeSource(db: Store, name: string, actor: Actor, now: n
       now,
       source.id,
     );
-    await audit(tx, actor, 'source.revoke', name, {}, now);
+    await audit(tx, actor, 'source.revoke', name, reason === '' ? {} : { reason }, now);
     return true;
   });
 }
 
 /** Stops one token of a source. Returns false when it was not live. */
-export async function revokeToken(db: Store, tokenId: number, actor: Actor, now: number): Promise<boolean> {
+export async function revokeToken(
+  db: Store,
+  tokenId: number,
+  actor: Actor,
+  now: number,
+  reason = '',
+): Promise<boolean> {
   return db.write(async (tx) => {
     const t = await tx.get<{ name: string; tail: string }>(
       `SELECT s.name, t.tail FROM source_tokens t JOIN lead_sources s ON s.id = t.source_id
@@ -128,7 +143,14 @@ export async function revokeToken(db: Store, tokenId: number, actor: Actor, now:
     );
     if (!t) return false;
     await tx.run('UPDATE source_tokens SET revoked_at = ? WHERE id = ?', now, tokenId);
-    await audit(tx, actor, 'source.token.revoke', t.name, { tail: t.tail }, now);
+    await audit(
+      tx,
+      actor,
+      'source.token.revoke',
+      t.name,
+      reason === '' ? { tail: t.tail } : { tail: t.tail, reason },
+      now,
+    );
     return true;
   });
 }
@@ -160,4 +182,62 @@ export async function listSources(q: Queries): Promise<{ sources: SourceRow[]; t
     'SELECT id, source_id, tail, created_at, last_used_at, revoked_at FROM source_tokens ORDER BY id',
   );
   return { sources: sources.map((s) => ({ ...s, leads: Number(s.leads) })), tokens };
+}
+
+/** What one source sent over a period, and what became of its leads. */
+export interface SourceFigures {
+  sourceId: number;
+  /** Requests by outcome (`listed`, `duplicate`, `invalid`, `limited`, `replayed`, `refused`). */
+  requests: Record<string, number>;
+  /**
+   * Its leads listed in the period, and of those: taken, returned by their holder (the return
+   * accepted), withdrawn and marked invalid by an operator.
+   */
+  leads: number;
+  taken: number;
+  returned: number;
+  withdrawn: number;
+  invalid: number;
+}
+
+/** Each source's figures over the China days from `fromDay` (`YYYY-MM-DD`) on, its leads from `since`. */
+export async function sourceFigures(q: Queries, fromDay: string, since: number): Promise<SourceFigures[]> {
+  const out = new Map<number, SourceFigures>();
+  const of = (id: number) => {
+    let f = out.get(id);
+    if (!f) {
+      f = { sourceId: id, requests: {}, leads: 0, taken: 0, returned: 0, withdrawn: 0, invalid: 0 };
+      out.set(id, f);
+    }
+    return f;
+  };
+  for (const r of await q.all<{ source_id: number; outcome: string; n: number }>(
+    'SELECT source_id, outcome, SUM(n) AS n FROM intake_tallies WHERE day >= ? GROUP BY source_id, outcome',
+    fromDay,
+  ))
+    of(Number(r.source_id)).requests[r.outcome] = Number(r.n);
+  for (const r of await q.all<{ source_id: number; leads: number; taken: number; returned: number }>(
+    `SELECT i.source_id, COUNT(*) AS leads, SUM(CASE WHEN l.status <> 0 THEN 1 ELSE 0 END) AS taken,
+       SUM(CASE WHEN l.status = ? THEN 1 ELSE 0 END) AS returned
+     FROM intake_leads i JOIN leads l ON l.id = i.lead_id WHERE l.apply_time >= ? GROUP BY i.source_id`,
+    STATUS_RETURNED,
+    since,
+  )) {
+    const f = of(Number(r.source_id));
+    f.leads += Number(r.leads);
+    f.taken = Number(r.taken);
+    f.returned = Number(r.returned);
+  }
+  for (const r of await q.all<{ source_id: number; kind: string; n: number }>(
+    `SELECT source_id, kind, COUNT(*) AS n FROM withdrawn_leads
+     WHERE source_id IS NOT NULL AND apply_time >= ? GROUP BY source_id, kind`,
+    since,
+  )) {
+    const f = of(Number(r.source_id));
+    // A lead taken off the market was listed too.
+    f.leads += Number(r.n);
+    if (r.kind === 'invalid') f.invalid = Number(r.n);
+    else f.withdrawn = Number(r.n);
+  }
+  return [...out.values()];
 }

@@ -31,6 +31,7 @@ export async function blockManager(
   managerId: number,
   actor: Actor,
   now: number,
+  reason = '',
 ): Promise<boolean> {
   return db.write(async (tx: Tx) => {
     await tx.lock(managerLock(managerId));
@@ -43,7 +44,14 @@ export async function blockManager(
       now,
     );
     const ended = await endSessions(tx, managerId);
-    await audit(tx, actor, 'manager.block', maskPhone(m.phone), { id: managerId, sessionsEnded: ended }, now);
+    await audit(
+      tx,
+      actor,
+      'manager.block',
+      maskPhone(m.phone),
+      { id: managerId, reason, sessionsEnded: ended },
+      now,
+    );
     return true;
   });
 }
@@ -53,13 +61,14 @@ export async function unblockManager(
   managerId: number,
   actor: Actor,
   now: number,
+  reason = '',
 ): Promise<boolean> {
   return db.write(async (tx) => {
     await tx.lock(managerLock(managerId));
     const m = await tx.get<{ phone: string }>('SELECT phone FROM managers WHERE id = ?', managerId);
     const removed = await tx.run('DELETE FROM manager_blocks WHERE manager_id = ?', managerId);
     if (!m || removed === 0) return false;
-    await audit(tx, actor, 'manager.unblock', maskPhone(m.phone), { id: managerId }, now);
+    await audit(tx, actor, 'manager.unblock', maskPhone(m.phone), { id: managerId, reason }, now);
     return true;
   });
 }

@@ -77,6 +77,21 @@ function refusalOf(reason: string): NotifyRefusal {
 }
 const reasonOf = (e: unknown) => (e instanceof WxpayError ? e.message : ((e as Error)?.message ?? String(e)));
 
+/**
+ * A decrypted resource as the transaction it must be. The parser's own message quotes the text it
+ * read, which may hold a payer's data: a resource that is not a JSON object is only said to be one.
+ */
+function parsePlain(plain: string): Transaction {
+  let t: unknown;
+  try {
+    t = JSON.parse(plain);
+  } catch {
+    throw new Error('resource is not JSON');
+  }
+  if (t === null || typeof t !== 'object') throw new Error('resource is no object');
+  return t as Transaction;
+}
+
 export class Payments {
   private readonly config: WxpayV3Config;
   private readonly client: WxpayClient;
@@ -184,8 +199,7 @@ export class Payments {
         this.log(`notification of a ${String(body!.resource!.original_type).slice(0, 32)} ignored`);
         return { status: 204, body: null };
       }
-      t = JSON.parse(plain) as Transaction;
-      if (t === null || typeof t !== 'object') throw new Error('resource is no object');
+      t = parsePlain(plain);
     } catch (e) {
       this.metrics.notificationRefused('unreadable');
       this.warn(`notification refused: ${reasonOf(e)}`);

@@ -69,12 +69,19 @@ const REQUEST_ID = /^[\w.:@/+=-]{1,128}$/;
 const PREFIX = crypto.randomBytes(4).toString('hex');
 let serial = 0;
 
-/** The request's id: the caller's X-Request-Id when it is a plain token, else one made here. */
-export function requestId(req: IncomingMessage): string {
-  const given = req.headers['x-request-id'];
-  if (typeof given === 'string' && REQUEST_ID.test(given)) return given;
+/**
+ * The request's id, always made here: a caller's X-Request-Id could otherwise pass for another
+ * request's, or make one request's lines look like many. The caller's is logged beside it.
+ */
+export function requestId(): string {
   serial = (serial + 1) % Number.MAX_SAFE_INTEGER;
   return `${PREFIX}-${serial.toString(36)}`;
+}
+
+/** The caller's X-Request-Id (a proxy's, say) when it is a plain token of at most 128 characters. */
+export function callerRequestId(req: IncomingMessage): string | undefined {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : undefined;
 }
 
 /** A path fit for the log: no query, printable, bounded. */

@@ -160,6 +160,43 @@ describe('migrations', () => {
     expect(rows[1]!.info).toBe('{"cityCode":"440300"}');
   });
 
+  it("round free leads' prices and the price table up to whole vouchers, leaving what was paid for taken leads", async () => {
+    const d = await database(true);
+    const old = await openDb(d.location, {
+      upTo: MIGRATIONS.findIndex((m) => m.why.startsWith('Prices in whole vouchers')),
+    });
+    const insert = `INSERT INTO leads (order_no, name, phone, city_code, city_name, apply_money, house_info,
+         car_info, credit_card_info, info, price, apply_time, cat_social, cat_car_house, cat_tencent,
+         cat_turnover, status, holder_id, taken_at)
+       VALUES (?, '张三', '13800000000', '440300', '深圳市', '5万', '', '', '', '{}', ?, 0, 0, 0, 0, 0, ?, ?, ?)`;
+    await old.run("INSERT INTO managers (phone, created_at) VALUES ('13700000001', 0)");
+    for (const [no, price, status] of [
+      ['KS1', 750, 0],
+      ['KS2', 701, 0],
+      ['KS3', 800, 0],
+      ['KS4', 0, 0],
+      ['KS5', 750, 1],
+    ] as const)
+      await old.run(insert, no, price, status, status === 0 ? null : 1, status === 0 ? null : 1);
+    await old.run(
+      "INSERT INTO prices (type, area, price, verified_price, updated_at) VALUES ('car_house', '440300', 2550, 3010, 0)",
+    );
+    await old.close();
+
+    const db = await opened(d.location);
+    expect(await db.all('SELECT order_no, price FROM leads ORDER BY order_no')).toEqual([
+      { order_no: 'KS1', price: 800 },
+      { order_no: 'KS2', price: 800 },
+      { order_no: 'KS3', price: 800 },
+      { order_no: 'KS4', price: 0 },
+      { order_no: 'KS5', price: 750 },
+    ]);
+    expect(await db.all('SELECT type, price, verified_price FROM prices ORDER BY type')).toEqual([
+      { type: 'all', price: 1000, verified_price: null },
+      { type: 'car_house', price: 2600, verified_price: 3100 },
+    ]);
+  });
+
   it("keep a code sent before codes had purposes as a sign-in code, and make the page's own source", async () => {
     const d = await database(true);
     const old = await openDb(d.location, {

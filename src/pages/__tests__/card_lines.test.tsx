@@ -29,20 +29,22 @@ describe.each([
   {
     data: { name: '王五', applyMoney: '8万', applyTime: Date.now() - 5 * MINUTE },
     loanDays: '24个月',
-    facts: /^金额: 8万[ \u00A0]{6}期限: 24个月$/,
+    facts: ['金额: 8万', '期限: 24个月'],
     time: '5分钟前',
   },
   {
     data: { name: '欧阳·娜娜', applyMoney: '50万', applyTime: Date.now() - 3 * 60 * MINUTE },
     loanDays: '3个月',
-    facts: /^金额: 50万[ \u00A0]{6}期限: 3个月$/,
+    facts: ['金额: 50万', '期限: 3个月'],
     time: '3小时前',
   },
 ])('the cards of $data.name', ({ data, loanDays, facts, time }) => {
   it('the lead card: name, then amount and term six blanks apart, then the time', async () => {
     await start(data, loanDays);
     await screen.findByText(data.name);
-    expect(screen.getByText(facts, asDrawn)).toBeTruthy();
+    expect(screen.getByText(facts[0]!, asDrawn)).toBeTruthy();
+    expect(screen.getByText(facts[1]!, asDrawn)).toBeTruthy();
+    expect(screen.getByText('\u00A0'.repeat(6), asDrawn)).toBeTruthy();
     expect(screen.getByText(time, asDrawn)).toBeTruthy();
   });
 
@@ -51,7 +53,9 @@ describe.each([
     fireEvent.press(screen.getByRole('button', { name: '客户' }));
     const card = await screen.findByLabelText(data.name);
     expect(within(card).getByText(data.name, asDrawn)).toBeTruthy();
-    expect(within(card).getByText(facts, asDrawn)).toBeTruthy();
+    expect(within(card).getByText(facts[0]!, asDrawn)).toBeTruthy();
+    expect(within(card).getByText(facts[1]!, asDrawn)).toBeTruthy();
+    expect(within(card).getByText('\u00A0'.repeat(6), asDrawn)).toBeTruthy();
     expect(within(card).getByText(time, asDrawn)).toBeTruthy();
   });
 });

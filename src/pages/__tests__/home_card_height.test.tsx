@@ -1,24 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { CardData } from '@/models/list_data';
-import { HomePageCard, useCardHeight } from '@/pages/home_page/home_page_card';
+import { HomePageCard } from '@/pages/home_page/home_page_card';
 import { Store } from '@/provider/store';
 import { settle } from '@/test_utils/app';
+import { CardAndHeight, heightOf } from '@/test_utils/cards';
 import { leadJson } from '@/test_utils/leads';
-
-/** The card, and beside it the height the list is told it has. */
-function CardAndHeight({ data }: { data: CardData }) {
-  const height = useCardHeight()(data);
-  return (
-    <View>
-      <View testID="told" style={{ height }} />
-      <HomePageCard data={data} />
-    </View>
-  );
-}
-
-const heightOf = (style: StyleProp<ViewStyle>) => StyleSheet.flatten(style).height as number;
 
 /** Draws the card (its icons load their font first) and reads both heights. */
 async function draw(identity: string) {

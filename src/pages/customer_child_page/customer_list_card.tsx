@@ -68,6 +68,14 @@ export const CustomerListCard = memo(function CustomerListCard({ cardData, isFin
       <Text style={styles.actionLabel}>{label}</Text>
     </Pressable>
   );
+  const fact = (label: string, value: string) => (
+    <Text style={[styles.facts, styles.fact, greyed && styles.greyed]} numberOfLines={1}>
+      {label}
+      <Text style={greyed ? styles.greyed : styles.value}>{value}</Text>
+    </Text>
+  );
+  const money = cardData.applyMoney;
+  const term = cardData.info?.loanDays ?? '';
   const buildDone = () => action('已放款', showAlertDialog);
   const buildAdd = () => action('添加跟进', () => open(followRoute(cardData.orderNo)));
   const buildList = () => action('查看跟进记录', () => open(followListRoute(cardData.orderNo)));
@@ -90,15 +98,16 @@ export const CustomerListCard = memo(function CustomerListCard({ cardData, isFin
       accessibilityLabel={cardData.name}
     >
       <View style={styles.top}>
-        <Text style={[styles.name, greyed && styles.greyed]}>{cardData.name}</Text>
+        <Text style={[styles.name, greyed && styles.greyed]} numberOfLines={1}>
+          {cardData.name}
+        </Text>
         <View style={styles.line}>
-          <Text style={[styles.facts, greyed && styles.greyed]} numberOfLines={1}>
-            {'金额: '}
-            <Text style={greyed ? styles.greyed : styles.value}>{cardData.applyMoney}</Text>
-            {GAP + '期限: '}
-            <Text style={greyed ? styles.greyed : styles.value}>{cardData.info?.loanDays ?? ''}</Text>
-          </Text>
-          <Text style={styles.time}>
+          {/* Amount and term each cut short with an ellipsis, so that both stay in sight. */}
+          {money !== '' && fact('金额: ', money)}
+          {money !== '' && term !== '' && <Text style={styles.facts}>{GAP}</Text>}
+          {term !== '' && fact('期限: ', term)}
+          <View style={styles.fill} />
+          <Text style={styles.time} numberOfLines={1}>
             {cardData.applyTime === undefined ? '' : DateFormatUtils.format(new Date(cardData.applyTime))}
           </Text>
         </View>
@@ -117,10 +126,12 @@ const styles = StyleSheet.create({
   top: { paddingHorizontal: 15, paddingTop: 12, paddingBottom: 10, gap: 8 },
   name: { fontSize: 16, fontWeight: 'bold', color: Colors.text },
   line: { flexDirection: 'row', alignItems: 'center' },
-  facts: { flex: 1, fontSize: 14, color: Colors.text },
+  facts: { fontSize: 14, color: Colors.text },
+  fact: { flexShrink: 1 },
+  fill: { flexGrow: 1 },
   value: { color: Colors.accent },
   greyed: { color: Colors.taken },
-  time: { marginLeft: 8, fontSize: 12, color: Colors.textSecondary },
+  time: { flexShrink: 0, marginLeft: 8, fontSize: 12, color: Colors.textSecondary },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.divider },
   actions: { flexDirection: 'row' },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -12,27 +12,38 @@ import { LeadOverlays } from '@/provider/lead_overlays';
 import { useStoreValue } from '@/provider/store';
 import { DateFormatUtils } from '@/utils/time_utils';
 
-/** The identity line for an occupation class; none for any other class. */
+/** Texts of a line joined by " | ", leaving out those that are empty; undefined when all are. */
+export function joinParts(parts: readonly string[]): string | undefined {
+  const drawn = parts.filter((p) => p !== '');
+  return drawn.length === 0 ? undefined : drawn.join(' | ');
+}
+
+/** A label before its value, or nothing when the value is empty: no "学历:" with nothing after it. */
+const labelled = (label: string, value: string, after = '') => (value === '' ? '' : label + value + after);
+
+/**
+ * The identity line for an occupation class; none for any other class, nor when the lead gives none
+ * of its values.
+ */
 export function identityLine(info: Info | undefined): string | undefined {
   switch (info?.careerIdentity) {
     case '上班族':
-      return info.monthlyIncome + ' | ' + info.monthlyIncomeType;
+      return joinParts([info.monthlyIncome, info.monthlyIncomeType]);
     case '自由职业':
-      return info.monthlyIncome + ' | 学历:' + info.edu;
+      return joinParts([info.monthlyIncome, labelled('学历:', info.edu)]);
     case '个体户':
-      return (
-        '年流水' +
-        info.yearTurnover +
-        ' | 经营年限' +
-        info.operYear +
-        ' | ' +
-        info.businessLicense +
-        '营业执照'
-      );
+      return joinParts([
+        labelled('年流水', info.yearTurnover),
+        labelled('经营年限', info.operYear),
+        labelled('', info.businessLicense, '营业执照'),
+      ]);
     default:
       return undefined;
   }
 }
+
+/** Six spaces that the web build does not fold into one on a line that keeps to one line. */
+const GAP = '\u00A0'.repeat(6);
 
 /** Each icon line's height, in font units: the grey text's line. */
 const LINE = 34;
@@ -61,7 +72,7 @@ function cardLayout(scale: Scale) {
       mark: { marginLeft: scale.w(12) },
       facts: { marginTop: scale.h(4), height: scale.sp(30) },
       factsText: { fontSize: scale.sp(26), lineHeight: scale.sp(30) },
-      time: { fontSize: scale.sp(24), lineHeight: scale.sp(30) },
+      time: { fontSize: scale.sp(24), lineHeight: scale.sp(30), marginLeft: scale.w(16) },
       divider: { marginTop: scale.h(28) },
       line: { marginTop: scale.h(14), height: scale.sp(LINE) },
       lineText: { fontSize: scale.sp(24), lineHeight: scale.sp(LINE), marginLeft: scale.w(8) },
@@ -71,6 +82,8 @@ function cardLayout(scale: Scale) {
         borderBottomLeftRadius: scale.w(25),
       },
       badgeText: { fontSize: scale.sp(26) },
+      // The badge's width beyond the card's padding, and a gap.
+      besideBadge: { marginRight: scale.w(120 - 30 + 12) },
     }),
   };
 }
@@ -111,15 +124,35 @@ export function useCardHeight(): (data: CardData) => number {
 
 const LineIcon = memo(Icon);
 
-const IconLine = memo(function IconLine({ icon, text }: { icon: IconName; text: string }) {
+const IconLine = memo(function IconLine({
+  icon,
+  text,
+  besideBadge = false,
+}: {
+  icon: IconName;
+  text: string | undefined;
+  /** The line the badge lies over: its text ends before the badge. */
+  besideBadge?: boolean;
+}) {
   const { styles: sized, iconSize } = useCardLayout();
   return (
-    <View style={[styles.iconLine, sized.line]}>
+    <View style={[styles.iconLine, sized.line, besideBadge && sized.besideBadge]}>
       <LineIcon name={icon} size={iconSize} color={Colors.textSecondary} />
-      <Text style={[styles.grey, sized.lineText]} numberOfLines={1}>
-        {text}
+      <Text style={[styles.grey, styles.lineText, sized.lineText]} numberOfLines={1}>
+        {text ?? ''}
       </Text>
     </View>
+  );
+});
+
+/** A label and its emphasised value on the facts line, cut short when the line is too narrow. */
+const Fact = memo(function Fact({ label, value }: { label: string; value: string }) {
+  const { styles: sized } = useCardLayout();
+  return (
+    <Text style={[styles.text, sized.factsText]} numberOfLines={1}>
+      {label}
+      <Text style={styles.emphasis}>{value}</Text>
+    </Text>
   );
 });
 
@@ -150,6 +183,8 @@ export function HomePageCard({ data }: { data: CardData }) {
 
   const info = data.info;
   const identity = identityLine(info);
+  const applyMoney = data.applyMoney;
+  const loanDays = info?.loanDays ?? '';
 
   return (
     // Name and amount line end above the badge, 90 units below the top, which covers the right edge.
@@ -165,24 +200,23 @@ export function HomePageCard({ data }: { data: CardData }) {
         )}
       </View>
       <View style={[styles.row, sized.facts]}>
-        {/* No line limit here: on the web it would also fold the six blanks into one. */}
-        <Text style={[styles.text, sized.factsText]}>
-          {'金额: '}
-          <Text style={styles.emphasis}>{data.applyMoney}</Text>
-          {'      期限: '}
-          <Text style={styles.emphasis}>{info?.loanDays ?? ''}</Text>
-        </Text>
-        <Text style={[styles.grey, sized.time]} numberOfLines={1}>
+        {/* One line, amount and term each cut short with an ellipsis: the row's height is fixed. */}
+        {applyMoney !== '' && <Fact label="金额: " value={applyMoney} />}
+        {applyMoney !== '' && loanDays !== '' && <Text style={sized.factsText}>{GAP}</Text>}
+        {loanDays !== '' && <Fact label="期限: " value={loanDays} />}
+        <View style={styles.fill} />
+        <Text style={[styles.grey, styles.time, sized.time]} numberOfLines={1}>
           {data.applyTime === undefined ? '' : DateFormatUtils.format(new Date(data.applyTime))}
         </Text>
       </View>
       <Divider />
       <IconLine
         icon="location-outline"
-        text={`${data.cityName} | ${info?.careerIdentity ?? ''} | ${info?.loanFor ?? ''}`}
+        text={joinParts([data.cityName, info?.careerIdentity ?? '', info?.loanFor ?? ''])}
+        besideBadge
       />
       {identity !== undefined && <IconLine icon="phone-portrait-outline" text={identity} />}
-      <IconLine icon="cash-outline" text={`${data.creditCardInfo} | ${data.houseInfo} | ${data.carInfo}`} />
+      <IconLine icon="cash-outline" text={joinParts([data.creditCardInfo, data.houseInfo, data.carInfo])} />
       <Badge available={status === 0} />
     </View>
   );
@@ -192,8 +226,11 @@ const styles = StyleSheet.create({
   card: { backgroundColor: Colors.white, overflow: 'hidden' },
   name: { color: Colors.text, fontWeight: 'bold', textAlign: 'left', flexShrink: 1 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  fill: { flexGrow: 1 },
   text: { color: Colors.text, flexShrink: 1 },
+  time: { flexShrink: 0 },
+  lineText: { flexShrink: 1 },
   emphasis: { color: Colors.accent, fontWeight: '500' },
   grey: { color: Colors.textSecondary },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.divider },

@@ -13,9 +13,10 @@ import {
   setPrice,
   setVerifiedPrice,
 } from '../../leads/prices';
-import { html, money, postButton, table, timeText } from '../html';
+import { type Html, html, money, postButton, table, timeText } from '../html';
 import { actorOf } from '../operators';
 import { backTo, form, noticeOf, operatorOf, operatorPage } from '../scope';
+import { MONEY_ROLES } from '../roles';
 import { cityOptions } from './leads';
 
 const NOTICES = {
@@ -23,21 +24,58 @@ const NOTICES = {
   removed: { kind: 'ok', text: '价格已删除' },
   bad: {
     kind: 'error',
-    text: '请选择类型和地区，并填写0–10000之间、最多两位小数的价格（号码已验证的价格可留空）',
+    text: '请选择类型和地区，并填写0–10000之间的整数价格（券），不能有小数（号码已验证的价格可留空）',
   },
   default: { kind: 'error', text: '全国“全部”价格是默认价格，不能删除' },
 } as const;
 
-/** A price typed in vouchers ("12", "12.5", "12.50") as hundredths, or null. */
+/**
+ * A price typed in whole vouchers ("12", also "12.00") as hundredths, or null: the app shows a price
+ * as whole vouchers, so a fraction would be charged but never shown.
+ */
 export function priceFen(text: string): number | null {
-  const m = /^(\d{1,5})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  const m = /^(\d{1,5})(?:\.0{1,2})?$/.exec(text.trim());
   if (!m) return null;
-  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  return fen <= 1_000_000 ? fen : null;
+  const vouchers = Number(m[1]);
+  return vouchers <= 10_000 ? vouchers * 100 : null;
+}
+
+/** A whole-voucher field of the form that sets a row. */
+const voucherField = (name: string, label: string, required: boolean, placeholder: string) =>
+  html`<label
+    >${label}<input
+      name="${name}"
+      inputmode="numeric"
+      pattern="[0-9]{1,5}"
+      ${required ? html`required` : ''}
+      maxlength="5"
+      placeholder="${placeholder}"
+      title="整数，不能有小数"
+  /></label>`;
+
+/** The form that sets a row of the table (admins only). */
+function setForm(csrf: string): Html {
+  return html`<h2>设置价格</h2>
+    <form class="filters" method="post" action="/admin/prices/set">
+      <input type="hidden" name="csrf" value="${csrf}" />
+      <label
+        >类型<select name="type">
+          ${Object.entries(LOAN_TYPES).map(([k, v]) => html`<option value="${k}">${v}</option>`)}
+        </select></label
+      >
+      <label
+        >地区<select name="area">
+          ${cityOptions('全国').map(([k, v]) => html`<option value="${k}">${v}</option>`)}
+        </select></label
+      >
+      ${voucherField('price', '价格（整数券）', true, '如 12')}
+      ${voucherField('verifiedPrice', '号码已验证（整数券）', false, '留空为价格+20%')}
+      <button type="submit" class="primary">保存</button>
+    </form>`;
 }
 
 export function pricePages(app: FastifyInstance, { db, settings }: Ctx): void {
-  app.get('/admin/prices', async (req, reply) => {
+  app.get('/admin/prices', { config: { roles: MONEY_ROLES } }, async (req, reply) => {
     const op = operatorOf(req);
     const rows = await listPrices(db);
     return operatorPage(req, reply, {
@@ -60,34 +98,18 @@ export function pricePages(app: FastifyInstance, { db, settings }: Ctx): void {
             r.updated_at ? timeText(r.updated_at) : '',
             r.type === 'all' && r.area === ''
               ? html`<span class="hint">默认价格</span>`
-              : postButton('/admin/prices/remove', '删除', op.csrf, { type: r.type, area: r.area }, 'danger'),
+              : op.role === 'admin'
+                ? postButton(
+                    '/admin/prices/remove',
+                    '删除',
+                    op.csrf,
+                    { type: r.type, area: r.area },
+                    'danger',
+                  )
+                : '',
           ]),
         )}
-        <h2>设置价格</h2>
-        <form class="filters" method="post" action="/admin/prices/set">
-          <input type="hidden" name="csrf" value="${op.csrf}" />
-          <label
-            >类型<select name="type">
-              ${Object.entries(LOAN_TYPES).map(([k, v]) => html`<option value="${k}">${v}</option>`)}
-            </select></label
-          >
-          <label
-            >地区<select name="area">
-              ${cityOptions('全国').map(([k, v]) => html`<option value="${k}">${v}</option>`)}
-            </select></label
-          >
-          <label
-            >价格（券）<input name="price" inputmode="decimal" required maxlength="8" placeholder="如 12.5"
-          /></label>
-          <label
-            >号码已验证（券）<input
-              name="verifiedPrice"
-              inputmode="decimal"
-              maxlength="8"
-              placeholder="留空为价格+20%"
-          /></label>
-          <button type="submit" class="primary">保存</button>
-        </form>`,
+        ${op.role === 'admin' ? setForm(op.csrf) : null}`,
     });
   });
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { DAY_MS } from '../../common/china_time';
-import { maskPhone } from '../../common/phone';
 import type { Ctx } from '../../http/context';
 import { listNotes, type Note } from '../../leads/notes';
+import { managerPhoneText } from '../../managers/accounts';
 import {
   decideReturn,
   overdueReturns,
@@ -15,9 +15,9 @@ import {
   type ReturnRate,
   type ReturnState,
 } from '../../leads/returns';
-import { csrfField, facts, type Html, html, money, pager, percent, table, timeText } from '../html';
+import { csrfField, facts, type Html, html, money, pager, percent, select, table, timeText } from '../html';
 import { actorOf } from '../operators';
-import type { Role } from '../roles';
+import { REVIEWERS } from '../roles';
 import {
   backTo,
   form,
@@ -29,11 +29,10 @@ import {
   pageNumOf,
   query,
 } from '../scope';
-import { select } from './leads';
 
 /** Returns are decided by reviewers (and admins). */
-const ROLES: readonly Role[] = ['reviewer'];
-const config = { roles: ROLES };
+export const RETURN_DECIDERS = REVIEWERS;
+const config = { roles: RETURN_DECIDERS };
 
 const STATE_TEXT: Record<ReturnState, string> = { open: '待审核', accepted: '已通过', rejected: '已驳回' };
 
@@ -54,6 +53,8 @@ function returnFilter(q: Record<string, string>) {
   if (state !== 'open') f.kept.state = state;
   if (state !== 'all') f.add('r.state = ?', [state]);
   f.source(q);
+  if (/^\d{1,12}$/.test(q.manager ?? ''))
+    f.add('r.manager_id = ?', [Number(q.manager)], 'manager', q.manager);
   const reason = RETURN_REASONS.find((r) => r.code === q.reason);
   if (reason !== undefined) f.add('r.reason = ?', [reason.code], 'reason', reason.code);
   f.days(q, 'r.opened_at');
@@ -92,7 +93,7 @@ interface ReturnRow {
 }
 
 /** A manager's rate as the queue shows it: accepted returns of takes, and whether it is high. */
-function rateCell(rate: ReturnRate): Html {
+export function rateCell(rate: ReturnRate): Html {
   const text = `${rate.accepted}/${rate.takes}（${percent(rate.accepted, rate.takes)}）`;
   return rate.high ? html`<span class="bad">${text} 偏高</span>` : html`${text}`;
 }
@@ -168,7 +169,21 @@ export function returnPages(app: FastifyInstance, { db, settings, metrics }: Ctx
     );
     const overdue = await overdueReturns(db, now);
 
+    // One manager's returns, as their page links here: kept through the form, named.
+    const manager =
+      f.query.manager === undefined
+        ? undefined
+        : await db.get<{ phone: string }>('SELECT phone FROM managers WHERE id = ?', Number(f.query.manager));
     const filters = html`<form class="filters" method="get" action="/admin/returns">
+      ${
+        f.query.manager === undefined
+          ? null
+          : html`<input type="hidden" name="manager" value="${f.query.manager}" /><label
+                >客户经理<span class="chosen"
+                  >${manager ? managerPhoneText(manager.phone) : '无'}</span
+                ></label
+              >`
+      }
       ${select('state', '状态', f.state, [
         ['open', '待审核'],
         ['accepted', '已通过'],
@@ -204,7 +219,9 @@ export function returnPages(app: FastifyInstance, { db, settings, metrics }: Ctx
         nowrap(timeText(r.opened_at)),
         html`<a href="/admin/leads/${r.order_no}">${r.order_no}</a><br />${r.name} · ${r.city_name}`,
         nowrap(r.source ?? '无来源'),
-        html`<a class="nowrap" href="/admin/managers/${r.manager_id}">${maskPhone(r.manager_phone)}</a>`,
+        html`<a class="nowrap" href="/admin/managers/${r.manager_id}"
+          >${managerPhoneText(r.manager_phone)}</a
+        >`,
         html`${rateCell(rates.get(r.manager_id)!)}${r.flagged ? html`<br /><span class="tag bad">申请时已偏高</span>` : ''}`,
         html`<b>${reasonText(r.reason)}</b>${r.note ? html`<br />${r.note}` : ''}`,
         notesList(notes[i] ?? [], 3),
@@ -245,7 +262,7 @@ export function returnPages(app: FastifyInstance, { db, settings, metrics }: Ctx
     const about: [string, string | Html][] = [
       ['线索', html`<a href="/admin/leads/${r.order_no}">${r.order_no}</a> ${r.name} · ${r.city_name}`],
       ['来源', r.source ?? '无来源（演示数据）'],
-      ['客户经理', html`<a href="/admin/managers/${r.manager_id}">${maskPhone(r.manager_phone)}</a>`],
+      ['客户经理', html`<a href="/admin/managers/${r.manager_id}">${managerPhoneText(r.manager_phone)}</a>`],
       [`近${RATE_DAYS}天退单/抢单`, rateCell(rate)],
       [
         '申请时的退单/抢单',
@@ -314,7 +331,7 @@ export function returnPages(app: FastifyInstance, { db, settings, metrics }: Ctx
         400,
       );
     }
-    const who = maskPhone(r.manager_phone);
+    const who = managerPhoneText(r.manager_phone);
     return operatorPage(req, reply, {
       title: accept ? '确认通过退单' : '确认驳回退单',
       section: '/admin/returns',

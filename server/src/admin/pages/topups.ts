@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { stringify } from 'csv-stringify/sync';
 
+import { audit } from '../../common/audit';
 import type { Ctx } from '../../http/context';
 import { managerPhoneText } from '../../managers/accounts';
 import type { Value } from '../../storage/store';
 import { ORDER_TTL_MS } from '../../money/top_ups';
-import { html, money, pager, table, timeText } from '../html';
-import { PAGE_SIZE, pageNumOf, query, operatorPage } from '../scope';
+import { CSV_MAX, sendCsv } from '../csv';
+import { csvMoney, html, money, pager, table, timeText } from '../html';
+import { MONEY_ROLES } from '../roles';
+import { actorOf } from '../operators';
+import { operatorOf, operatorPage, PAGE_SIZE, pageNumOf, query } from '../scope';
 
 const STATUS_TEXT: Record<string, string> = {
   pending: '待支付',
@@ -63,11 +66,8 @@ const SELECT = `SELECT o.id, o.prepay_id, o.manager_id, m.phone, o.money, o.stat
      WHERE b.reason = 'recharge' AND b.ref IN (o.prepay_id, o.out_trade_no)) AS credited
   FROM recharge_orders o JOIN managers m ON m.id = o.manager_id`;
 
-/** At most this many rows go into one CSV file. */
-const CSV_MAX = 100_000;
-
 export function topupPages(app: FastifyInstance, { db, settings }: Ctx): void {
-  app.get('/admin/topups', async (req, reply) => {
+  app.get('/admin/topups', { config: { roles: MONEY_ROLES } }, async (req, reply) => {
     const f = topupFilter(query(req));
     const pageNum = pageNumOf(req);
     const total = Number(
@@ -116,35 +116,30 @@ export function topupPages(app: FastifyInstance, { db, settings }: Ctx): void {
     });
   });
 
-  app.get('/admin/topups.csv', async (req, reply) => {
+  app.get('/admin/topups.csv', { config: { roles: MONEY_ROLES } }, async (req, reply) => {
     const f = topupFilter(query(req));
+    const op = operatorOf(req);
     const rows = await db.all<TopupRow>(
       `${SELECT} ${f.where} ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
       ...f.args,
       CSV_MAX,
     );
     const now = settings.now();
-    const text = stringify(
+    await audit(db, actorOf(op), 'export.topups', '充值订单', { rows: rows.length, filter: f.kept }, now);
+    return sendCsv(
+      reply,
+      'topups',
+      ['预支付单号', '客户经理', '金额（元）', '状态', '对账', '下单时间', '完成时间'],
       rows.map((r) => [
         r.prepay_id ?? '',
         managerPhoneText(r.phone),
-        (r.money / 100).toFixed(2),
+        csvMoney(r.money),
         STATUS_TEXT[r.status] ?? r.status,
         reconcile(r, now),
         timeText(r.created_at),
         timeText(r.finished_at),
       ]),
-      {
-        header: true,
-        columns: ['预支付单号', '客户经理', '金额（元）', '状态', '对账', '下单时间', '完成时间'],
-        // A cell a spreadsheet would run as a formula starts with a quote instead.
-        cast: { string: (v) => (/^[=+\-@\t\r]/.test(v) ? `'${v}` : v) },
-      },
+      now,
     );
-    const day = timeText(now).slice(0, 10);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="topups-${day}.csv"`)
-      .send(`\ufeff${text}`);
   });
 }

@@ -23,7 +23,11 @@ import applicants from './13_applicants';
 import retention from './14_retention';
 import leadReturns from './15_lead_returns';
 import deletedManagers from './16_deleted_managers';
-import alerts from './17_alerts';
+import operatorDisabled from './17_operator_disabled';
+import intakeTallies from './18_intake_tallies';
+import wholeVoucherPrices from './19_whole_voucher_prices';
+import withdrawnLeads from './20_withdrawn_leads';
+import alerts from './21_alerts';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -46,6 +50,10 @@ export const MIGRATIONS: readonly Migration[] = [
   retention,
   leadReturns,
   deletedManagers,
+  operatorDisabled,
+  intakeTallies,
+  wholeVoucherPrices,
+  withdrawnLeads,
   alerts,
 ];
 
