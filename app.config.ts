@@ -159,6 +159,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           },
         },
       ],
+      // Pushes of new leads: the APNs entitlement (production for release builds) and the colour
+      // of Android's notification icon.
+      ['expo-notifications', { color: BRAND_VIOLET, mode: release ? 'production' : 'development' }],
       './plugins/with_dial_query',
       ['./plugins/with_wechat', { appId: wechatAppId, universalLink }],
       ['./plugins/with_service_transport', { cleartext: !release, scheme, host }],

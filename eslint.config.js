@@ -16,8 +16,9 @@ const DOMAINS = [
   ['managers', PLUMBING],
   ['money', [...PLUMBING, 'managers']],
   ['leads', [...PLUMBING, 'managers', 'money']],
+  ['alerts', [...PLUMBING, 'managers', 'money', 'leads']],
   ['apply', [...PLUMBING, 'managers', 'money', 'leads']],
-  ['deletion', [...PLUMBING, 'managers', 'money', 'leads']],
+  ['deletion', [...PLUMBING, 'managers', 'money', 'leads', 'alerts']],
 ];
 const NOT_THE_APP = { target: './server', from: './src', message: 'The service imports nothing of the app.' };
 
@@ -75,7 +76,7 @@ module.exports = defineConfig([
   {
     // The service's layers (server/README.md, "Layout"): the plumbing (storage, common, ops, settings,
     // http, from the bottom up) imports no domain, each domain imports the plumbing and the domains
-    // before it (managers, money, leads, deletion), the console, the command line and the demo data any of
+    // before it (managers, money, leads, alerts, deletion), the console, the command line and the demo data any of
     // them, and no folder imports the entry files at the root. Tests may set up through any layer.
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/**/*.test.ts', 'server/src/**/__tests__/**'],

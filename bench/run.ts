@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: the service and app figures, printed as a table and written to bench/results/.
- * `npm run bench -- service` or `-- app` runs one half.
+ * `npm run bench -- service`, `-- alerts` or `-- app` runs one part.
  * BENCH_RUNS (default 3) and BENCH_SECONDS (default 3) set the runs per side and their length;
  * BENCH_WORKERS (default 4, 0 for none) the processes of the scaling figure.
  */
@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { text, write, type Section } from './lib/report';
 import { appFigures } from './app/figures';
+import { alertFigures } from './service/alerts';
 import type { Engine } from '../server/src/storage/store';
 import { serviceFigures } from './service/figures';
 
@@ -35,8 +36,8 @@ function engines(): Engine[] {
 
 async function main(): Promise<void> {
   const only = process.argv[2];
-  if (only !== undefined && only !== 'service' && only !== 'app')
-    throw new Error('usage: bench [service|app]');
+  if (only !== undefined && only !== 'service' && only !== 'alerts' && only !== 'app')
+    throw new Error('usage: bench [service|alerts|app]');
   const runs = count('BENCH_RUNS', 3, 1);
   const seconds = count('BENCH_SECONDS', 3, 1);
   const started = Date.now();
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
   // Databases, logs and builds: in the temp folder, away from the project that Metro and Jest crawl.
   const work = path.join(os.tmpdir(), 'kestrova-bench');
   const sections: Section[] = [];
-  if (only !== 'app') {
+  if (only === undefined || only === 'service') {
     sections.push(
       await serviceFigures({
         dir: work,
@@ -59,7 +60,10 @@ async function main(): Promise<void> {
       }),
     );
   }
-  if (only !== 'service') {
+  if (only === undefined || only === 'alerts') {
+    sections.push(await alertFigures({ dir: path.join(work, 'alerts'), runs, log }));
+  }
+  if (only === undefined || only === 'app') {
     sections.push(await appFigures({ dir: path.join(work, 'app'), runs, log }));
   }
   const meta = {

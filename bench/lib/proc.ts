@@ -17,6 +17,7 @@ export { ROOT };
 
 export interface Child {
   name: string;
+  pid: number;
   /** The address the process printed once listening (for servers). */
   address: string;
   logFile: string;
@@ -35,7 +36,7 @@ export async function startServer(
   ready = /\bon (http:\/\/127\.0\.0\.1:\d+)/,
 ): Promise<Child> {
   const running = await startScript(script, env, { logFile, ready, timeoutMs: SEED_TIMEOUT_MS });
-  return { name, address: running.baseUrl, logFile, stop: running.stop };
+  return { name, pid: running.pid, address: running.baseUrl, logFile, stop: running.stop };
 }
 
 /**
@@ -44,7 +45,7 @@ export async function startServer(
  */
 export async function runService(name: string, env: Record<string, string>, logFile: string): Promise<Child> {
   const running = await spawnService(fixedCodeEnv(env), { logFile, timeoutMs: SEED_TIMEOUT_MS });
-  return { name, address: running.baseUrl, logFile, stop: running.stop };
+  return { name, pid: running.pid, address: running.baseUrl, logFile, stop: running.stop };
 }
 
 /** Signs a seeded manager in through the API; the session identifier. */

@@ -4,7 +4,6 @@
  * `npm run server` starts it, on a database filled by the demo seed: a SQLite file, and a database on a
  * throw-away PostgreSQL cluster.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -16,6 +15,7 @@ import { connect, type Engine } from '../../server/src/storage/store';
 import { apiClient, encodeForm, type Form, FORM_HEADERS, type Reply } from '../../server/test/kit';
 import { type PgCluster, startPgCluster } from '../../server/test/pg_cluster';
 import { alternate, CONNECTIONS, type Request, type Side, type Summary } from '../lib/load';
+import { writeManagers, type WrittenManagers } from '../lib/managers';
 import { type Child, runJson, runService, signIn, startServer } from '../lib/proc';
 import { num, ratio, type Row, type Section } from '../lib/report';
 import { median } from '../lib/stats';
@@ -57,7 +57,7 @@ function removeDb(file: string): void {
 }
 
 /** A new empty database for `leads` leads: a fresh file, or a database on the cluster. */
-async function newDatabase(dir: string, leads: number, cluster: PgCluster | null): Promise<string> {
+export async function newDatabase(dir: string, leads: number, cluster: PgCluster | null): Promise<string> {
   if (cluster === null) {
     const dbFile = path.join(dir, `leads-${leads}.db`);
     removeDb(dbFile);
@@ -313,38 +313,12 @@ const TAKES = 10_000;
 const SLACK = 1_000;
 const WARM_UP_TAKES = 1_000;
 
-const sha256 = (t: string) => crypto.createHash('sha256').update(t).digest('hex');
-
 /** Verified managers with a large balance and a session each, written straight into the database. */
-async function addTakers(location: string): Promise<{ sessions: string[]; managerIds: number[] }> {
-  const db = connect(location);
-  const now = Date.now();
-  const sessions: string[] = [];
-  const managerIds: number[] = [];
-  try {
-    await db.write(async (tx) => {
-      for (let i = 0; i < TAKERS; i++) {
-        const { id } = (await tx.get<{ id: number }>(
-          'INSERT INTO managers (phone, checked, balance, created_at) VALUES (?, 1, 1000000000, ?) RETURNING id',
-          `1990000${String(i).padStart(4, '0')}`,
-          now,
-        ))!;
-        const token = crypto.randomBytes(32).toString('hex');
-        await tx.run(
-          'INSERT INTO sessions (token_hash, manager_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-          sha256(token),
-          id,
-          now,
-          now,
-        );
-        sessions.push(token);
-        managerIds.push(id);
-      }
-    });
-  } finally {
-    await db.close();
-  }
-  return { sessions, managerIds };
+function addTakers(location: string): Promise<WrittenManagers> {
+  return writeManagers(location, TAKERS, {
+    phone: (i) => `1990000${String(i).padStart(4, '0')}`,
+    balance: 1_000_000_000,
+  });
 }
 
 async function freeLeads(location: string): Promise<string[]> {

@@ -9,6 +9,8 @@ import Fastify, {
 } from 'fastify';
 
 import { adminRoutes } from './admin';
+import { Alerts } from './alerts/alerts';
+import { alertRoutes, alertStreamRoutes } from './alerts/routes';
 import { applyRoutes } from './apply/routes';
 import { seedDemo } from './demo_data/seed';
 import { deletionRoutes } from './deletion/routes';
@@ -51,6 +53,8 @@ declare module 'fastify' {
     readiness: Readiness;
     /** Real payments (WXPAY_MODE=v3), else null; `payments.reconcile()` runs one reconciliation now. */
     payments: Payments | null;
+    /** Lead alerts: the streams this instance holds, the alert texts (`alerts.texts.run()`), pushes. */
+    alerts: Alerts;
     /** The daily anonymisation of applicants' data; `retention.runDue()` runs today's run now, if due. */
     retention: RetentionJob;
   }
@@ -113,10 +117,15 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('readiness', readiness);
   const payments = settings.wxpayV3 === null ? null : new Payments(db, settings, metrics, app.log);
   app.decorate('payments', payments);
+  const alertsOn = new Alerts(db, settings, metrics, app.log);
+  metrics.alertStreams = () => alertsOn.hub.size;
+  app.decorate('alerts', alertsOn);
   const retention = new RetentionJob(db, settings, metrics, app.log);
   app.decorate('retention', retention);
   app.decorateRequest('envCode', undefined);
   app.decorateRequest('envMsg', undefined);
+  // The streams end first: the listener's close waits for requests in flight, and a stream is one.
+  app.addHook('preClose', async () => alertsOn.stop());
   app.addHook('onClose', async () => {
     await payments?.stop();
     await retention.stop();
@@ -125,6 +134,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.addHook('onReady', async () => {
     payments?.start();
     retention.start();
+    await alertsOn.start();
   });
   const ctx: Ctx = { db, settings, metrics };
 
@@ -213,8 +223,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     followRoutes(scope, ctx);
     returnRoutes(scope, ctx);
     accountRoutes(scope, ctx, payments);
+    alertRoutes(scope, ctx);
     deletionRoutes(scope, ctx);
   });
+  alertStreamRoutes(app, ctx, alertsOn);
   intakeRoutes(app, ctx);
   applyRoutes(app, ctx);
   adminRoutes(app, ctx);

@@ -50,6 +50,8 @@ export interface TestService extends ApiClient {
   sms: Map<string, string>;
   /** The text of the last SMS delivered per phone. */
   smsTexts: Map<string, string>;
+  /** Alert texts delivered, in order (console sender). */
+  alertTexts: { phone: string; text: string }[];
   logs: string[];
   close(): Promise<void>;
 }
@@ -62,6 +64,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   let clock = T0;
   const sms = new Map<string, string>();
   const smsTexts = new Map<string, string>();
+  const alertTexts: { phone: string; text: string }[] = [];
   const logs: string[] = [];
   const database = 'DB_PATH' in env || 'DATABASE_URL' in env ? {} : (await testDatabase()).env;
   const base = loadSettings({ ...TEST_ENV, ...database, ...env });
@@ -79,6 +82,12 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
             smsTexts.set(phone, message.text);
           }
         : base.sendSms,
+    sendAlertSms:
+      base.smsSender === 'console'
+        ? (phone: string, text: string) => {
+            alertTexts.push({ phone, text });
+          }
+        : base.sendAlertSms,
   };
   const app = await buildServer(settings);
   // HOST '::' listens on every address, IPv4 included: the client still calls 127.0.0.1.
@@ -94,6 +103,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     now: () => clock,
     sms,
     smsTexts,
+    alertTexts,
     logs,
     postRaw: api.postRaw,
     post: api.post,

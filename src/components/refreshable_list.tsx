@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -22,7 +22,11 @@ const PULL_UP_ROOM = 1;
 
 /** A list with pull down to refresh and load more at its end; scrollable however short. */
 export function RefreshableList<T>(props: RefreshableListProps<T>) {
-  const { data, keyOf, controller, onRefresh, testID } = props;
+  const { data, keyOf, controller, onRefresh, testID, toTop = 0 } = props;
+  const list = useRef<FlatList<T>>(null);
+  useEffect(() => {
+    if (toTop !== 0) list.current?.scrollToOffset({ offset: 0, animated: true });
+  }, [toTop]);
   const { renderCell, onScroll, empty, footer } = useListParts(props);
   const getItemLayout = useMemo(() => rowLayouts(data, props.rowLength), [data, props.rowLength]);
   const [height, setHeight] = useState(0);
@@ -40,6 +44,7 @@ export function RefreshableList<T>(props: RefreshableListProps<T>) {
   );
   return (
     <FlatList
+      ref={list}
       testID={testID}
       data={data}
       renderItem={renderCell}

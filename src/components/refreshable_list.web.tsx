@@ -29,7 +29,11 @@ export function RefreshableList<T>(props: RefreshableListProps<T>) {
   const list = useRef<FlashListRef<T>>(null);
   const [pull, setPull] = useState(0);
   const { latest, renderCell, onScroll, empty, footer } = useListParts(props);
-  const { rowLength } = props;
+  const { rowLength, toTop = 0 } = props;
+
+  useEffect(() => {
+    if (toTop !== 0) list.current?.scrollToOffset({ offset: 0, animated: true });
+  }, [toTop]);
 
   useEffect(() => {
     const root = frame.current as unknown as HTMLElement | null;

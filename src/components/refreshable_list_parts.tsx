@@ -27,6 +27,8 @@ export interface RefreshableListProps<T> {
   /** Shown in a 300-unit area inside the list while it holds no row, so a pull down still works. */
   emptyText?: string;
   testID?: string;
+  /** Each time this changes (from 0), the list scrolls back to its first row. */
+  toTop?: number;
 }
 
 /** The space above each card of a list, the same in every list. */

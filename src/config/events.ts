@@ -9,6 +9,9 @@ export class LocationChangeEvent {
   constructor(readonly cityCode: string) {}
 }
 
+/** The manager asked to see the new leads: every live home list refreshes and goes back to its top. */
+export class LeadListRefreshEvent {}
+
 /**
  * App-wide event bus. A listener receives every event published after it subscribed whose
  * class is exactly the subscribed type. Delivery is asynchronous, after the publishing code

@@ -12,6 +12,13 @@ export class ServiceUrl {
   static readonly myAccountPath = '/myAccount';
   static readonly prePayPath = '/prePay';
   static readonly rechargeListPath = '/rechargeList';
+  static readonly listSubscriptionPath = '/listSubscription';
+  static readonly saveSubscriptionPath = '/saveSubscription';
+  static readonly deleteSubscriptionPath = '/deleteSubscription';
+  static readonly streamTicketPath = '/streamTicket';
+  /** The alert stream (GET, Server-Sent Events), opened with a ticket from streamTicketPath. */
+  static readonly alertStreamPath = '/alertStream';
+  static readonly pushTokenPath = '/pushToken';
   static readonly applyReturnPath = '/applyReturn';
   static readonly returnListPath = '/returnList';
   static readonly logoutPath = '/logout';

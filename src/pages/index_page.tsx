@@ -7,10 +7,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '@/components/icon';
 import { OutOfReach } from '@/components/out_of_reach';
 import { Colors } from '@/theme/theme';
+import { useAlertStream } from '@/hooks/use_alert_stream';
+import { usePushRegistration } from '@/hooks/use_push_registration';
 import { showToast } from '@/components/toast';
 import { weChat } from '@/platform/wechat';
 import { HomePageProvider } from '@/provider/home_page_provider';
-import { useStoreValue } from '@/provider/store';
+import { LeadAlerts } from '@/provider/lead_alerts';
+import { useStoreValue, useWatch } from '@/provider/store';
 import { storedCity } from '@/service/api/home_list';
 
 import { CustonmerPage } from './customer_page';
@@ -44,6 +47,9 @@ const tabItems: { name: string; label: string; icon: IconName; page: () => React
 const Tab = createBottomTabNavigator();
 const ICON_SIZE = 30;
 
+/** The home tab's badge: how many new leads the alerts told of, "99+" beyond 99. */
+export const badgeText = (count: number) => (count > 99 ? '99+' : String(count));
+
 /**
  * The signed-in frame: four tab pages, all created as it is first shown and kept alive. The home page
  * comes with the frame; the three hidden ones follow at once in a transition, which React renders in
@@ -51,7 +57,10 @@ const ICON_SIZE = 30;
  */
 export function IndexPage() {
   const home = useStoreValue(HomePageProvider);
+  const alerts = useWatch(LeadAlerts);
   const insets = useSafeAreaInsets();
+  useAlertStream();
+  usePushRegistration();
   const [hiddenPagesBuilt, setHiddenPagesBuilt] = useState(false);
 
   useEffect(() => {
@@ -98,14 +107,20 @@ export function IndexPage() {
             key={item.name}
             name={item.name}
             component={item.page}
-            options={{
-              // The document title on the web; a tab page with a title bar replaces it with its own.
-              title: item.label,
-              tabBarLabel: item.label,
-              tabBarAccessibilityLabel: item.label,
-              tabBarIcon: ({ color }) => (
-                <Icon name={item.icon} size={ICON_SIZE} color={color} style={styles.glyph} />
-              ),
+            options={({ navigation }) => {
+              // New leads are told by the bar above the home lists while the manager is on them.
+              const badge = item.name === 'home' && alerts.count > 0 && !navigation.isFocused();
+              return {
+                // The document title on the web; a tab page with a title bar replaces it with its own.
+                title: item.label,
+                tabBarLabel: item.label,
+                tabBarAccessibilityLabel: badge ? `${item.label}，${alerts.count}条新线索` : item.label,
+                tabBarBadge: badge ? badgeText(alerts.count) : undefined,
+                tabBarBadgeStyle: styles.badge,
+                tabBarIcon: ({ color }) => (
+                  <Icon name={item.icon} size={ICON_SIZE} color={color} style={styles.glyph} />
+                ),
+              };
             }}
           />
         ))}
@@ -124,4 +139,5 @@ const styles = StyleSheet.create({
   label: { fontSize: 11, lineHeight: 14 },
   icon: { width: ICON_SIZE, height: ICON_SIZE },
   glyph: { lineHeight: ICON_SIZE },
+  badge: { backgroundColor: Colors.danger, color: Colors.white, fontSize: 10 },
 });

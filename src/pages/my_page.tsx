@@ -43,6 +43,7 @@ type RowAction = 'realName' | 'web' | 'route' | 'logoutOthers' | 'deleteAccount'
 
 const rows: { title: string; icon: IconName; action: RowAction; page?: string; route?: string }[] = [
   { title: '实名认证', icon: 'people', action: 'realName' },
+  { title: '线索订阅', icon: 'notifications-active', action: 'route', route: RoutePaths.alertPage },
   { title: '退单记录', icon: 'assignment-return', action: 'route', route: RoutePaths.returnListPage },
   { title: '邀请同行', icon: 'message', action: 'web', page: 'inviteFriends.html' },
   { title: '在线客服', icon: 'perm-phone-msg', action: 'web', page: 'onlineService.html' },

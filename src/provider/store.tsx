@@ -2,16 +2,20 @@ import { createContext, useContext, useSyncExternalStore, type ReactElement, typ
 
 import { DoneProvider } from './done_provider';
 import { HomePageProvider } from './home_page_provider';
+import { LeadAlerts } from './lead_alerts';
 import { LeadOverlays, ReturnOverlays } from './lead_overlays';
 import { LoginPageProvider } from './login_page_provider';
 import { OrderProvider } from './order_provider';
 
 /** The shared objects that notify as a whole; screens watch them with `useWatch`. */
-type Notifier = HomePageProvider | LoginPageProvider | OrderProvider | DoneProvider;
+type Notifier = HomePageProvider | LoginPageProvider | OrderProvider | DoneProvider | LeadAlerts;
 type SharedState = Notifier | LeadOverlays | ReturnOverlays;
 type SharedStateType<T extends SharedState> = new () => T;
 
-/** The four shared state objects of one run, and the overlays drawn over the leads and returns fetched. */
+/**
+ * The four shared state objects of one run, the overlays drawn over the leads and returns fetched,
+ * and the new leads the alert stream has told of.
+ */
 export class StoreObjects {
   readonly objects: Map<unknown, SharedState>;
 
@@ -26,6 +30,7 @@ export class StoreObjects {
       [DoneProvider, new DoneProvider()],
       [LeadOverlays, leadOverlays],
       [ReturnOverlays, new ReturnOverlays()],
+      [LeadAlerts, new LeadAlerts()],
     ]);
   }
 

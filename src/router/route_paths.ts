@@ -18,6 +18,15 @@ export class RoutePaths {
   static readonly returnPage = '/returnPage';
   static readonly returnListPage = '/returnListPage';
   static readonly accountDeletionPage = '/accountDeletionPage';
+  /** "线索订阅": the manager's saved wishes. */
+  static readonly alertPage = '/alertPage';
+  /** One subscription's form: a new one, or "?id=" a saved one. */
+  static readonly alertEditPage = '/alertEditPage';
+}
+
+/** The form of a saved subscription, or of a new one. */
+export function alertEditRoute(id?: number): string {
+  return id === undefined ? RoutePaths.alertEditPage : `${RoutePaths.alertEditPage}?id=${id}`;
 }
 
 /** The lead detail; the order number goes in as it is. */

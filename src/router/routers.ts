@@ -1,6 +1,8 @@
 import { createElement } from 'react';
 
 import { AccountDeletionPage } from '@/pages/account_deletion_page';
+import { AlertEditPage } from '@/pages/alert_edit_page';
+import { AlertPage } from '@/pages/alert_page';
 import { FollowListPage } from '@/pages/customer_child_page/follow_list_page';
 import { FollowPage } from '@/pages/customer_child_page/follow_page';
 import { ReturnPage } from '@/pages/customer_child_page/return_page';
@@ -72,5 +74,12 @@ export class Routers extends RoutePaths {
     );
     router.define(Routers.returnListPage, () => createElement(ReturnListPage));
     router.define(Routers.accountDeletionPage, () => createElement(AccountDeletionPage));
+    router.define(Routers.alertPage, () => createElement(AlertPage));
+    router.define(Routers.alertEditPage, (params) => {
+      const id = first(params, 'id');
+      return createElement(AlertEditPage, {
+        id: id !== undefined && /^\d+$/.test(id) ? Number(id) : undefined,
+      });
+    });
   }
 }

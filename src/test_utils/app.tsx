@@ -9,6 +9,8 @@ import { preferences, type PreferenceKey } from '@/platform/preferences';
 import { WeChatSandbox } from '@/platform/wechat_sandbox';
 import { Store, StoreObjects } from '@/provider/store';
 import type { NavigationContext, RouteScreenParams } from '@/router/application';
+import type { EventStreamHandlers, OpenEventStream } from '@/platform/event_stream';
+import { AlertStream } from '@/service/alert_stream';
 import { dropEarly } from '@/service/api/early';
 import { startSignedInRequests } from '@/service/api/start_up';
 import { HTTPManager, type Transport } from '@/service/http_manager';
@@ -31,9 +33,43 @@ export interface SentRequest {
   body: string;
 }
 
+/** An event stream the app opened on the fake service: the test sends its events or cuts it. */
+export class FakeEventStream {
+  closed = false;
+  constructor(
+    /** Its address after "/jud". */
+    readonly path: string,
+    readonly lastEventId: string | null,
+    private readonly handlers: EventStreamHandlers,
+  ) {}
+
+  /** The service writes one event (`id` as the service gives it). */
+  send(name: string, data: unknown = {}, id: string | null = null): void {
+    if (this.closed) throw new Error(`event ${name} on a closed stream`);
+    act(() => this.handlers.onEvent(name, typeof data === 'string' ? data : JSON.stringify(data), id));
+  }
+
+  /** The connection fails (the app's stream hears of it and closes). */
+  fail(status: number | null = null): void {
+    this.closed = true;
+    act(() => this.handlers.onFailure(status));
+  }
+}
+
 /** The network edge: answers per service path and records every request that got through. */
 export class FakeService {
   readonly sent: SentRequest[] = [];
+  /** The alert streams the app opened, in order. */
+  readonly streams: FakeEventStream[] = [];
+
+  /** Opens event streams on this service (the app's platform layer for Server-Sent Events). */
+  readonly openEventStream: OpenEventStream = (url, lastEventId, _names, handlers) => {
+    const stream = new FakeEventStream(url.slice(BASE_URL.length), lastEventId, handlers);
+    this.streams.push(stream);
+    return () => {
+      stream.closed = true;
+    };
+  };
   /** When true the device reports no connection and nothing reaches the service. */
   offline = false;
   private readonly answers = new Map<string, Answer | ((body: string) => Answer | Promise<Answer>)>();
@@ -109,7 +145,11 @@ const defaultBaseUrl = HTTPManager.baseUrl;
 const defaultSandboxUrl = WeChatSandbox.baseUrl;
 let quietLog: jest.SpyInstance | undefined;
 
+// No alert stream unless a test asks for one (`startApp({ alerts: true })`).
+AlertStream.opener = null;
+
 afterEach(() => {
+  AlertStream.opener = null;
   HTTPManager.transport = defaultTransport;
   HTTPManager.baseUrl = defaultBaseUrl;
   WeChatSandbox.baseUrl = defaultSandboxUrl;
@@ -125,6 +165,8 @@ export interface StartOptions {
   service?: FakeService;
   /** Started as the entry starts it: the requests of a signed-in start sent before the root renders. */
   asEntry?: boolean;
+  /** The alert stream opens on the fake service (its ticket through "/streamTicket"). */
+  alerts?: boolean;
 }
 
 export interface RunningApp {
@@ -139,6 +181,7 @@ export async function startApp({
   consented = true,
   service = new FakeService(),
   asEntry = false,
+  alerts = false,
 }: StartOptions = {}): Promise<RunningApp> {
   await wipeDevice();
   // The request manager's development log; tests read the recorded requests instead.
@@ -150,6 +193,7 @@ export async function startApp({
   HTTPManager.baseUrl = BASE_URL;
   HTTPManager.transport = service.transport;
   WeChatSandbox.baseUrl = ORIGIN;
+  AlertStream.opener = alerts ? service.openEventStream : null;
   if (asEntry) startSignedInRequests();
 
   let shared: StoreObjects | undefined;
@@ -214,11 +258,13 @@ export async function startSignedIn({
   account = balanceAnswer(58800),
   stored = {},
   service = new FakeService(),
+  alerts = false,
 }: SignedInOptions = {}): Promise<RunningApp> {
   service.answer('/loginM', loginReply({ sessionId: SESSION, checked, show })).answer('/myAccount', account);
   const app = await startApp({
     stored: { sessionIdM: SESSION, ...(phone === null ? {} : { phone }), ...stored },
     service,
+    alerts,
   });
   await findTabFrame();
   return app;

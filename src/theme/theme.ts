@@ -12,6 +12,8 @@ export const Colors = {
   background: '#F5F5F5',
   splash: '#EEEEEE',
   tipBackground: '#EDF8FE',
+  /** The bar that tells of new leads above a home list. */
+  alertBar: '#F3E5F5',
   divider: '#E6E6E6',
   text: '#333333',
   textSecondary: '#999999',

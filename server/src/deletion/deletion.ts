@@ -6,6 +6,7 @@
  * manager holds stay held by the deleted account: they go back to no one else, as their applicants
  * were already handed to this manager, and the retention of leads applies to them as to any.
  */
+import { forgetManagerAlerts } from '../alerts/subscriptions';
 import { ApiError, Code } from '../http/envelope';
 import { hasOpenReturn } from '../leads/returns';
 import { removeManagerData, standingOf } from '../managers/accounts';
@@ -56,6 +57,8 @@ export async function deleteAccount(
     }
     const sessionsEnded = await endSessions(tx, id);
     await forgetSmsCode(tx, phone);
+    // No alert may go to an account that is no more: its subscriptions, text state and phones' tokens.
+    await forgetManagerAlerts(tx, id);
     return { sessionsEnded, forfeited };
   });
 }

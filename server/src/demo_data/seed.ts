@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import { FILL_LEAD_COUNTS } from '../storage/migrations';
 import type { Store, Tx, Value } from '../storage/store';
 import { categoriesOf, type NewLead, type Profile } from '../leads/leads';
+import { announceFreeLeads } from '../leads/new_leads';
 import { defaultVerifiedPrice } from '../leads/prices';
 import { DEFAULT_DEMO_LEADS } from '../settings';
 
@@ -278,6 +279,7 @@ export async function seedDemo(
       await tx.exec('ALTER TABLE leads ENABLE TRIGGER leads_count');
       await tx.exec(FILL_LEAD_COUNTS);
     }
+    await announceFreeLeads(tx);
     return true;
   });
 }

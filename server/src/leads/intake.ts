@@ -12,6 +12,7 @@ import { hasHiddenCharacters, shownTextProblem } from '../common/text_rules';
 import { cityOf } from './cities';
 import { categoriesOf, hasItem, type NewLead, type Profile } from './leads';
 import { countEvent, DAY_MS, type Limit, limitWait } from '../common/limits';
+import { announceLead } from './new_leads';
 import { loanTypesOf, priceOf } from './prices';
 import { isUniqueViolation, type Store, type Tx } from '../storage/store';
 
@@ -400,6 +401,7 @@ export async function listLead(tx: Tx, lead: IntakeLead, origin: LeadOrigin, now
     origin.sourceId,
     no,
   );
+  await announceLead(tx, no);
   return { kind: 'listed', orderNo: no };
 }
 

@@ -215,6 +215,31 @@ export async function checkSession(db: Store, p: Params, settings: Settings): Pr
   return { manager, mark, hash };
 }
 
+/**
+ * Which of these stored sessions (by SHA-256) are live now: not signed out, ended by a block, idle
+ * too long or too old. Reads only; an ended one is removed by its next request.
+ */
+export async function liveSessions(
+  db: Queries,
+  hashes: readonly string[],
+  now: number,
+  maxAgeMs: number,
+): Promise<Set<string>> {
+  const live = new Set<string>();
+  for (let i = 0; i < hashes.length; i += 500) {
+    const part = hashes.slice(i, i + 500);
+    const rows = await db.all<{ token_hash: string; created_at: number; last_used_at: number }>(
+      `SELECT token_hash, created_at, last_used_at FROM sessions
+       WHERE token_hash IN (${part.map(() => '?').join(', ')})`,
+      ...part,
+    );
+    for (const r of rows) {
+      if (now - r.last_used_at <= SESSION_IDLE_MS && now - r.created_at <= maxAgeMs) live.add(r.token_hash);
+    }
+  }
+  return live;
+}
+
 /** The signed-in manager of a request, or the refusal "请重新登录". */
 export async function requireManager(db: Store, p: Params, settings: Settings): Promise<Manager> {
   return (await checkSession(db, p, settings)).manager;

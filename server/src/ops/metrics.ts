@@ -162,6 +162,23 @@ export class Metrics {
     labelNames: ['result'] as const,
     registers: [this.registry],
   });
+  private readonly alertEvents = new Counter({
+    name: 'kestrova_alert_events_total',
+    help: 'New-lead events written to alert streams',
+    registers: [this.registry],
+  });
+  private readonly alertTexts = new Counter({
+    name: 'kestrova_alert_sms_total',
+    help: 'Alert texts handed to the SMS sender, sent or failed (apart from sign-in codes)',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  });
+  private readonly pushes = new Counter({
+    name: 'kestrova_push_total',
+    help: 'Pushes handed to the push service, by outcome',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  });
   private readonly apply = new Counter({
     name: 'kestrova_apply_total',
     help: "The applicants' page: forms shown, codes sent, applications submitted, phones verified",
@@ -193,6 +210,9 @@ export class Metrics {
   /** Whether the service may take traffic now, as /readyz answers; set by the routes that answer it. */
   ready: () => Promise<boolean> = async () => true;
 
+  /** How many alert streams this process holds, read at each scrape; set by the service. */
+  alertStreams: () => number = () => 0;
+
   /** How many lead returns wait for an operator's decision, read at each scrape; set by the service. */
   returnsWaiting: () => Promise<number> = async () => 0;
 
@@ -219,6 +239,14 @@ export class Metrics {
         } catch {
           // The database does not answer: the last count stands, and kestrova_ready says why.
         }
+      },
+    });
+    new Gauge({
+      name: 'kestrova_alert_streams',
+      help: 'Alert streams held open; across processes the sum',
+      registers: [registry],
+      collect() {
+        this.set(metrics.alertStreams());
       },
     });
     new Gauge({
@@ -252,6 +280,8 @@ export class Metrics {
     for (const reason of APPLY_REFUSALS) this.applyRefused.inc({ reason }, 0);
     for (const kind of ['free', 'held']) this.anonymised.inc({ kind }, 0);
     for (const result of ['ok', 'failed']) this.retention.inc({ result }, 0);
+    for (const outcome of ['sent', 'failed']) this.alertTexts.inc({ outcome }, 0);
+    for (const outcome of ['sent', 'failed', 'unregistered']) this.pushes.inc({ outcome }, 0);
   }
 
   /** Puts every route of `app` at zero as it is added: call before the routes are. */
@@ -301,6 +331,18 @@ export class Metrics {
 
   smsSent(sent: boolean): void {
     this.sms.inc({ outcome: sent ? 'sent' : 'failed' });
+  }
+
+  alertEventsSent(count: number): void {
+    this.alertEvents.inc(count);
+  }
+
+  alertSmsSent(sent: boolean): void {
+    this.alertTexts.inc({ outcome: sent ? 'sent' : 'failed' });
+  }
+
+  pushed(outcome: 'sent' | 'failed' | 'unregistered', count = 1): void {
+    this.pushes.inc({ outcome }, count);
   }
 
   /** Puts the lead returns' figure at zero for each of the reasons (their codes) and outcomes. */

@@ -5,7 +5,14 @@
 import net from 'node:net';
 import path from 'node:path';
 
-import { printSms, type SmsSend, webhookSender } from '../common/sms';
+import {
+  printSms,
+  printSmsText,
+  type SmsSend,
+  type SmsText,
+  webhookSender,
+  webhookTextSender,
+} from '../common/sms';
 import { stopProcess, writeLogLine } from '../ops/log_sink';
 import { forTerminal, LOG_LEVELS, type LogLevel } from '../ops/logging';
 import {
@@ -93,6 +100,24 @@ export interface SupplySettings {
   adminIdleMs: number;
 }
 
+/** Lead alerts: the streams, the alert texts and the phones' push. */
+export interface AlertSettings {
+  /** How often an alert stream carries a heartbeat, so that proxies keep it open. */
+  alertHeartbeatMs: number;
+  /** An alert text goes to a manager at most once in this long. */
+  alertSmsMinMs: number;
+  /** Alert texts one manager may be sent in a day (China time). */
+  alertSmsPerDay: number;
+  /** Delivers an alert text through the SMS sender; null when there is none. */
+  sendAlertSms: SmsText | null;
+  /** Where pushes go: nowhere, or Expo's push service. */
+  pushSender: 'none' | 'expo';
+  /** Expo's push endpoint. */
+  pushExpoUrl: string;
+  /** The access token of Expo's push security, when the project has it on. */
+  pushExpoAccessToken: string | null;
+}
+
 /** Lead returns: how long after a take a lead may be sent back, and what the operators watch. */
 export interface ReturnSettings {
   /** A taken lead may be sent back for this long after the take. */
@@ -158,6 +183,7 @@ export type Settings = ListenSettings &
   ManagerSettings &
   PaymentSettings &
   SupplySettings &
+  AlertSettings &
   ReturnSettings &
   ApplicantSettings &
   WebSettings &
@@ -298,6 +324,33 @@ function supplySettings(env: Env): SupplySettings {
   };
 }
 
+export const EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
+
+function pushSender(value: string | undefined): AlertSettings['pushSender'] {
+  const text = optional(value)?.toLowerCase() ?? 'none';
+  if (text === 'none' || text === 'expo') return text;
+  throw new SettingsError('PUSH_SENDER must be none or expo');
+}
+
+function alertSettings(env: Env, sms: SmsSettings): AlertSettings {
+  const pushExpoUrl = optional(env.PUSH_EXPO_URL) ?? EXPO_PUSH_URL;
+  httpsAddress('PUSH_EXPO_URL', pushExpoUrl);
+  return {
+    alertHeartbeatMs: count('ALERT_HEARTBEAT_S', env.ALERT_HEARTBEAT_S, 25) * 1000,
+    alertSmsMinMs: count('ALERT_SMS_MIN_MINUTES', env.ALERT_SMS_MIN_MINUTES, 10) * 60 * 1000,
+    alertSmsPerDay: count('ALERT_SMS_PER_DAY', env.ALERT_SMS_PER_DAY, 20, 0),
+    sendAlertSms:
+      sms.smsSender === 'console'
+        ? printSmsText
+        : sms.smsSender === 'webhook' && sms.smsWebhookUrl !== null
+          ? webhookTextSender(sms.smsWebhookUrl, sms.smsWebhookTimeoutMs)
+          : null,
+    pushSender: pushSender(env.PUSH_SENDER),
+    pushExpoUrl,
+    pushExpoAccessToken: optional(env.PUSH_EXPO_ACCESS_TOKEN),
+  };
+}
+
 const HOUR_MS = 60 * 60 * 1000;
 
 function returnSettings(env: Env): ReturnSettings {
@@ -359,10 +412,12 @@ function demoSettings(env: Env): DemoSettings {
 
 /** Reads the settings from an environment map (process.env by default). */
 export function loadSettings(env: Env = process.env): Settings {
+  const sms = smsSettings(env);
   return {
     ...listenSettings(env),
     ...databaseSettings(env),
-    ...smsSettings(env),
+    ...sms,
+    ...alertSettings(env, sms),
     ...managerSettings(env),
     ...paymentSettings(env),
     ...supplySettings(env),

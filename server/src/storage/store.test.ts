@@ -127,6 +127,105 @@ describe(`store on ${TEST_ENGINE}`, () => {
   });
 });
 
+describe(`notifications on ${TEST_ENGINE}`, () => {
+  /** What a listener has heard, and a wait for the next payload. */
+  function hearing() {
+    const heard: string[] = [];
+    let wake: (() => void) | null = null;
+    return {
+      heard,
+      listener: {
+        onPayload: (p: string) => {
+          heard.push(p);
+          wake?.();
+        },
+      },
+      until: (n: number) =>
+        new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`heard only ${heard.join(',')}`)), 5000);
+          wake = () => {
+            if (heard.length >= n) {
+              clearTimeout(timer);
+              resolve();
+            }
+          };
+          wake();
+        }),
+    };
+  }
+
+  it('tells what a transaction notified once it has committed, and nothing of one rolled back', async () => {
+    const db = await emptyStore();
+    const ear = hearing();
+    const stop = await db.listen('test_channel', ear.listener);
+    await expect(
+      db.write(async (tx) => {
+        await tx.notify('test_channel', ['lost']);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    let insideHeard: string[] | null = null;
+    await db.write(async (tx) => {
+      await tx.notify('test_channel', ['1', '2']);
+      await tick();
+      insideHeard = [...ear.heard];
+    });
+    await db.write((tx) => tx.notify('test_channel', ['3']));
+    await ear.until(3);
+    expect(insideHeard).toEqual([]);
+    expect(ear.heard).toEqual(['1', '2', '3']);
+    await stop();
+    await db.write((tx) => tx.notify('test_channel', ['4']));
+    await tick();
+    expect(ear.heard).toEqual(['1', '2', '3']);
+  });
+
+  it('refuses a channel that is not a plain name', async () => {
+    const db = await emptyStore();
+    await expect(db.listen('x; DROP TABLE c', hearing().listener)).rejects.toThrow('not a channel name');
+    await expect(db.write((tx) => tx.notify('Bad-Name', ['1']))).rejects.toThrow('not a channel name');
+  });
+
+  it('tells another connection to the database on PostgreSQL, and only this store on SQLite', async () => {
+    const d = await testDatabase(true);
+    made.push(d);
+    const db = connect(d.location);
+    const other = connect(d.location);
+    open.push(db, other);
+    const ear = hearing();
+    await other.listen('test_channel', ear.listener);
+    await db.write((tx) => tx.notify('test_channel', ['from db']));
+    if (TEST_ENGINE === 'postgres') {
+      await ear.until(1);
+      expect(ear.heard).toEqual(['from db']);
+    } else {
+      await tick();
+      expect(ear.heard).toEqual([]);
+    }
+  });
+});
+
+describe('PostgreSQL listening', () => {
+  const pgOnly = TEST_ENGINE === 'postgres' ? it : it.skip;
+
+  pgOnly('makes a lost listening connection again, says so, and hears what comes after', async () => {
+    const db = await emptyStore();
+    const heard: string[] = [];
+    let gaps = 0;
+    await db.listen('test_channel', { onPayload: (p) => heard.push(p), onGap: () => (gaps += 1) });
+    const cut = await db.run(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND query = 'LISTEN test_channel'`,
+    );
+    expect(cut).toBe(1);
+    for (let i = 0; i < 100 && gaps === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(gaps).toBe(1);
+    await db.write((tx) => tx.notify('test_channel', ['after']));
+    for (let i = 0; i < 100 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(heard).toEqual(['after']);
+  });
+});
+
 describe('PostgreSQL change marks', () => {
   it('answers each call with a mark query sent after it, one at a time, shared by the calls that wait', async () => {
     const store = connect('postgres://nobody@127.0.0.1:1/none') as PgStore;

@@ -8,6 +8,11 @@
  *   transactions hold the whole database;
  * - `lock(name)` serialises write transactions that name the same thing (an advisory lock in
  *   PostgreSQL; nothing to do in SQLite, for the same reason).
+ *
+ * Notifications (`notify` in a transaction, `listen` on the store) are told after the commit: on
+ * PostgreSQL through NOTIFY, to every connection listening on the database, this one's included; on
+ * SQLite to this store's own listeners only, since a file tells other processes nothing (they see the
+ * change mark move).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,6 +37,14 @@ export interface Queries {
 export interface Tx extends Queries {
   /** Holds off other write transactions that lock the same name until this one ends. */
   lock(name: string): Promise<void>;
+  /** Tells the listeners of `channel` each payload once this transaction has committed; nothing if it rolls back. */
+  notify(channel: string, payloads: readonly string[]): Promise<void>;
+}
+
+/** What hears a channel: each payload, and `onGap` when payloads may have been missed (a lost connection). */
+export interface ChannelListener {
+  onPayload(payload: string): void;
+  onGap?(): void;
 }
 
 export interface Store extends Queries {
@@ -52,7 +65,20 @@ export interface Store extends Queries {
    * a mark taken before a read serves for it (SQLite: this process's reads see one file in turn).
    */
   readonly markColumn: string | null;
+  /**
+   * Hears what transactions `notify` on `channel` once they have committed, until the returned
+   * function is called. PostgreSQL: every instance's commits, over a connection of its own that is
+   * made again when lost (`onGap` then says that some may have been missed); SQLite: this store's.
+   */
+  listen(channel: string, listener: ChannelListener): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+/** Channel names are plain identifiers: they go into LISTEN as they are. */
+const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/;
+
+function checkChannel(channel: string): void {
+  if (!CHANNEL.test(channel)) throw new Error(`not a channel name: ${channel}`);
 }
 
 const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location);
@@ -98,6 +124,9 @@ class SqliteStore implements Store {
   /** The last transaction queued: the next one starts after it. */
   private tail: Promise<void> = Promise.resolve();
   private readonly direct: Tx;
+  /** What the open transaction notifies, told when it commits. */
+  private notes: [channel: string, payloads: readonly string[]][] = [];
+  private readonly listeners = new Map<string, Set<ChannelListener>>();
   private markStatements: [Database.Statement, Database.Statement] | null = null;
 
   constructor(file: string) {
@@ -116,6 +145,10 @@ class SqliteStore implements Store {
         this.raw.exec(sql);
       },
       lock: async () => {},
+      notify: async (channel, payloads) => {
+        checkChannel(channel);
+        this.notes.push([channel, payloads]);
+      },
     };
   }
 
@@ -169,18 +202,47 @@ class SqliteStore implements Store {
     try {
       // IMMEDIATE: the write lock is taken now, so other processes on the file wait here, not midway.
       this.raw.exec('BEGIN IMMEDIATE');
+      this.notes = [];
       try {
         const result = await fn(this.direct);
         this.raw.exec('COMMIT');
+        this.tell(this.notes);
         return result;
       } catch (e) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
         throw e;
+      } finally {
+        this.notes = [];
       }
     } finally {
       this.current = null;
       release();
     }
+  }
+
+  /** Tells this store's listeners what a committed transaction notified, after the caller's turn. */
+  private tell(notes: [string, readonly string[]][]): void {
+    if (notes.length === 0) return;
+    queueMicrotask(() => {
+      for (const [channel, payloads] of notes) {
+        for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+          for (const payload of payloads) listener.onPayload(payload);
+        }
+      }
+    });
+  }
+
+  async listen(channel: string, listener: ChannelListener): Promise<() => Promise<void>> {
+    checkChannel(channel);
+    let set = this.listeners.get(channel);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    set.add(listener);
+    return async () => {
+      set.delete(listener);
+    };
   }
 
   readonly markColumn = null;
@@ -288,7 +350,10 @@ class PgStore implements Store {
   private readonly texts = new Map<string, string>();
   private readonly plain: Queries;
 
-  constructor(url: string, poolSize: number) {
+  constructor(
+    private readonly url: string,
+    poolSize: number,
+  ) {
     this.pool = new pg.Pool({ connectionString: url, max: poolSize, types });
     // An idle connection that the server drops must not take the process down.
     this.pool.on('error', () => {});
@@ -319,6 +384,15 @@ class PgStore implements Store {
         ...q,
         lock: async (name) => {
           await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [name]);
+        },
+        // NOTIFY is sent at commit, and not at all on a rollback.
+        notify: async (channel, payloads) => {
+          checkChannel(channel);
+          if (payloads.length === 0) return;
+          await client.query('SELECT pg_notify($1, p) FROM json_array_elements_text($2::json) AS t(p)', [
+            channel,
+            JSON.stringify(payloads),
+          ]);
         },
       };
       let broken = false;
@@ -392,10 +466,75 @@ class PgStore implements Store {
     }
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  private readonly listening = new Set<() => Promise<void>>();
+
+  async listen(channel: string, listener: ChannelListener): Promise<() => Promise<void>> {
+    checkChannel(channel);
+    let client: pg.Client | null = null;
+    let stopped = false;
+    let retry: NodeJS.Timeout | null = null;
+    let wait = LISTEN_RETRY_MS;
+    const connect = async (again: boolean): Promise<void> => {
+      const c = new pg.Client({ connectionString: this.url, types });
+      const lost = () => {
+        if (client !== c) return;
+        client = null;
+        c.removeAllListeners('notification');
+        void c.end().catch(() => undefined);
+        schedule();
+      };
+      c.on('error', lost);
+      c.on('end', lost);
+      c.on('notification', (m) => {
+        if (m.channel === channel && m.payload !== undefined) listener.onPayload(m.payload);
+      });
+      client = c;
+      try {
+        await c.connect();
+        await c.query(`LISTEN ${channel}`);
+      } catch (e) {
+        if (!again) {
+          client = null;
+          await c.end().catch(() => undefined);
+          throw e;
+        }
+        lost();
+        return;
+      }
+      wait = LISTEN_RETRY_MS;
+      if (again) listener.onGap?.();
+    };
+    const schedule = () => {
+      if (stopped || retry !== null) return;
+      retry = setTimeout(() => {
+        retry = null;
+        if (!stopped) void connect(true);
+      }, wait);
+      retry.unref();
+      wait = Math.min(wait * 2, LISTEN_RETRY_MAX_MS);
+    };
+    await connect(false);
+    const stop = async () => {
+      stopped = true;
+      this.listening.delete(stop);
+      if (retry !== null) clearTimeout(retry);
+      const c = client;
+      client = null;
+      if (c !== null) await c.end().catch(() => undefined);
+    };
+    this.listening.add(stop);
+    return stop;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.listening].map((stop) => stop()));
+    await this.pool.end();
   }
 }
+
+/** How long a lost listening connection waits before it is made again, doubling up to the most. */
+const LISTEN_RETRY_MS = 500;
+const LISTEN_RETRY_MAX_MS = 15_000;
 
 export type { SqliteStore, PgStore };
 

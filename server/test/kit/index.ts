@@ -22,6 +22,17 @@ export {
   type RawReply,
   type Reply,
 } from './api';
+export {
+  intakeLead,
+  openAlertStream,
+  openStreamOfTicket,
+  postIntakeLead,
+  saveSubscription,
+  streamTicket,
+  StreamRefused,
+  type AlertStreamClient,
+  type StreamEvent,
+} from './alerts';
 export { idCardNumber } from './id_card';
 export { intakeBody, postIntake, TEST_CONSENT } from './intake';
 export {

@@ -1,23 +1,25 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { LoadState } from '@/components/load_state';
 import { leadListDecision, listProps, usePagedList } from '@/hooks/paged_list';
 import { RefreshableList } from '@/components/refreshable_list';
 import { CARD_GAP } from '@/components/refreshable_list_parts';
 import { Tappable } from '@/components/tappable';
-import { eventBus, LocationChangeEvent } from '@/config/events';
+import { eventBus, LeadListRefreshEvent, LocationChangeEvent } from '@/config/events';
 import type { CardData, HomeListData } from '@/models/list_data';
 import { HomePageProvider } from '@/provider/home_page_provider';
+import { LeadAlerts } from '@/provider/lead_alerts';
 import { LeadOverlays } from '@/provider/lead_overlays';
-import { useStoreValue } from '@/provider/store';
+import { useStoreValue, useWatch } from '@/provider/store';
 import { Application, TransitionType } from '@/router/application';
 import { detailRoute } from '@/router/route_paths';
 import { homeListPage } from '@/service/api/home_list';
 import { getLeadList, type LoanTypeKey } from '@/service/api/lead_api';
 
 import { HomePageCard, useCardHeight } from './home_page_card';
+import { NewLeadsBar } from './new_leads_bar';
 
 const keyOf = (card: CardData, index: number) => `${card.orderNo}#${index}`;
 
@@ -53,11 +55,31 @@ export function HomeListView({ type }: { type: LoanTypeKey }) {
     overlays,
   });
   const { refresh } = list;
+  const alerts = useWatch(LeadAlerts);
+  // Counts the asks to go back to the first row.
+  const [toTop, setToTop] = useState(0);
+
+  // Every refresh shows the leads the alerts told of: they are counted no more.
+  const refreshSeen = useCallback(() => {
+    alerts.clear();
+    return refresh();
+  }, [alerts, refresh]);
 
   useEffect(() => {
-    const subscription = eventBus.on(LocationChangeEvent, () => void refresh());
-    return () => subscription.cancel();
-  }, [refresh]);
+    const subscriptions = [
+      eventBus.on(LocationChangeEvent, () => void refreshSeen()),
+      eventBus.on(LeadListRefreshEvent, () => {
+        void refreshSeen();
+        setToTop((n) => n + 1);
+      }),
+    ];
+    return () => subscriptions.forEach((s) => s.cancel());
+  }, [refreshSeen]);
+
+  const showNewLeads = useCallback(() => {
+    alerts.clear();
+    eventBus.fire(new LeadListRefreshEvent());
+  }, [alerts]);
 
   const open = useCallback(
     (orderNo: string) =>
@@ -72,9 +94,19 @@ export function HomeListView({ type }: { type: LoanTypeKey }) {
 
   return (
     <LoadState list={list}>
-      <RefreshableList {...listProps(list)} keyOf={keyOf} renderItem={renderItem} rowLength={rowLength} />
+      <View style={styles.page}>
+        <NewLeadsBar count={alerts.count} onPress={showNewLeads} />
+        <RefreshableList
+          {...listProps(list)}
+          onRefresh={refreshSeen}
+          keyOf={keyOf}
+          renderItem={renderItem}
+          rowLength={rowLength}
+          toTop={toTop}
+        />
+      </View>
     </LoadState>
   );
 }
 
-const styles = StyleSheet.create({ row: { marginTop: CARD_GAP } });
+const styles = StyleSheet.create({ page: { flex: 1 }, row: { marginTop: CARD_GAP } });

@@ -24,7 +24,7 @@ const enc = FluroConvertUtils.fluroCnParamsEncode;
 const protocolUrl = 'http://127.0.0.1:8080/page/xd/userProtocol.html?a=1&b=2';
 
 describe('route handlers', () => {
-  it('defines the thirteen routes in order, and the returns and the account deletion after them', () => {
+  it('defines the thirteen routes in order, then the returns, the account deletion and the subscription pages', () => {
     expect(router.paths).toEqual([
       '/login',
       '/index',
@@ -42,6 +42,8 @@ describe('route handlers', () => {
       '/returnPage',
       '/returnListPage',
       '/accountDeletionPage',
+      '/alertPage',
+      '/alertEditPage',
     ]);
   });
 

@@ -27,6 +27,7 @@ import operatorDisabled from './17_operator_disabled';
 import intakeTallies from './18_intake_tallies';
 import wholeVoucherPrices from './19_whole_voucher_prices';
 import withdrawnLeads from './20_withdrawn_leads';
+import alerts from './21_alerts';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -53,6 +54,7 @@ export const MIGRATIONS: readonly Migration[] = [
   intakeTallies,
   wholeVoucherPrices,
   withdrawnLeads,
+  alerts,
 ];
 
 /** The SQL of a step on one engine. */
