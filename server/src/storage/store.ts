@@ -165,6 +165,53 @@ export function isUniqueViolation(e: unknown): boolean {
 
 const FOR_UPDATE = /\s+FOR\s+UPDATE\s*$/i;
 
+/** SQLite: how long a statement waits for another process's lock on the file before it fails. */
+export const BUSY_WAIT_MS = 5000;
+
+const isBusy = (e: unknown) => {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+};
+
+/**
+ * Runs `fn` until it is not refused for a lock another process holds, waiting between tries on a timer
+ * (a turn, then 1, 2 and 4 ms) so that the process goes on meanwhile; fails as SQLite would after
+ * BUSY_WAIT_MS.
+ */
+async function whenUnlocked<T>(fn: () => T, waiting: LockWaits): Promise<T> {
+  const until = Date.now() + BUSY_WAIT_MS;
+  waiting.now += 1;
+  try {
+    for (let attempt = 0; ; attempt++) {
+      await new Promise((resolve) =>
+        attempt === 0 ? setImmediate(resolve) : setTimeout(resolve, Math.min(4, 2 ** (attempt - 1))),
+      );
+      try {
+        return fn();
+      } catch (e) {
+        if (!isBusy(e) || Date.now() > until) throw e;
+      }
+    }
+  } finally {
+    waiting.now -= 1;
+  }
+}
+
+/** How many statements of a store wait for another process's lock on the file now. */
+export interface LockWaits {
+  now: number;
+}
+
+/** `fn` at once, and tried again as whenUnlocked does when another process holds the file's lock. */
+function unlocked<T>(fn: () => T, waiting: LockWaits): T | Promise<T> {
+  try {
+    return fn();
+  } catch (e) {
+    if (!isBusy(e)) throw e;
+    return whenUnlocked(fn, waiting);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------- SQLite
 
 /**
@@ -202,6 +249,8 @@ class SqliteStore implements Store {
   private notes: [channel: string, payloads: readonly string[]][] = [];
   private readonly listeners = new Map<string, Set<ChannelListener>>();
   private markStatements: [Database.Statement, Database.Statement] | null = null;
+  /** The statements waiting now for another process's lock on the file (for the figures). */
+  readonly lockWaits: LockWaits = { now: 0 };
   private readonly watchers = new Watchers();
   private lastMark: string | null = null;
   /** The last row of the change log read, committed; null when none was read yet. */
@@ -213,9 +262,13 @@ class SqliteStore implements Store {
     this.raw = new Database(file);
     // The wait for a lock first: a service starting beside another on a new file would otherwise
     // fail at once ("database is locked") while the other switches it to WAL or migrates it.
-    this.raw.pragma('busy_timeout = 5000');
+    this.raw.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     this.raw.pragma('journal_mode = WAL');
     this.raw.pragma('foreign_keys = ON');
+    // From here on a statement that finds the file locked by another process fails at once, and is
+    // tried again after a timer: SQLite's own wait sleeps on this thread, which holds every request
+    // of the process still for as long as the other keeps the lock.
+    this.raw.pragma('busy_timeout = 0');
     this.direct = {
       all: async <T>(sql: string, ...params: Value[]) => this.statement(sql).all(...params) as T[],
       get: async <T>(sql: string, ...params: Value[]) => this.statement(sql).get(...params) as T | undefined,
@@ -251,22 +304,22 @@ class SqliteStore implements Store {
 
   async all<T>(sql: string, ...params: Value[]): Promise<T[]> {
     if (this.current !== null) await this.idle();
-    return this.statement(sql).all(...params) as T[];
+    return unlocked(() => this.statement(sql).all(...params) as T[], this.lockWaits);
   }
 
   async get<T>(sql: string, ...params: Value[]): Promise<T | undefined> {
     if (this.current !== null) await this.idle();
-    return this.statement(sql).get(...params) as T | undefined;
+    return unlocked(() => this.statement(sql).get(...params) as T | undefined, this.lockWaits);
   }
 
   async run(sql: string, ...params: Value[]): Promise<number> {
     if (this.current !== null) await this.idle();
-    return this.runNow(sql, params);
+    return unlocked(() => this.runNow(sql, params), this.lockWaits);
   }
 
   async exec(sql: string): Promise<void> {
     if (this.current !== null) await this.idle();
-    this.raw.exec(sql);
+    await unlocked(() => this.raw.exec(sql), this.lockWaits);
   }
 
   async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -277,10 +330,13 @@ class SqliteStore implements Store {
     });
     this.tail = before.then(() => mine);
     await before;
-    this.current = mine;
     try {
       // IMMEDIATE: the write lock is taken now, so other processes on the file wait here, not midway.
-      this.raw.exec('BEGIN IMMEDIATE');
+      // Until it is, no transaction is open here, and this process's reads go on meanwhile.
+      await unlocked(() => {
+        this.raw.exec('BEGIN IMMEDIATE');
+        this.current = mine;
+      }, this.lockWaits);
       this.notes = [];
       try {
         const result = await fn(this.direct);
@@ -389,7 +445,12 @@ class SqliteStore implements Store {
       this.logSeq = settled ? (this.logStatements.last.get() as number) : null;
       return null;
     }
-    const rows = this.logStatements.since.all(this.logSeq, LOG_MOST + 1) as { seq: number; what: string }[];
+    let rows: { seq: number; what: string }[];
+    try {
+      rows = this.logStatements.since.all(this.logSeq, LOG_MOST + 1) as typeof rows;
+    } catch {
+      return null; // the file locked for a moment (a recovery by another process): take all as changed
+    }
     if (rows.length > LOG_MOST) {
       this.logSeq = settled ? (this.logStatements.last.get() as number) : null;
       return null;
