@@ -392,6 +392,32 @@ async function measureTakes(s: Service, o: ServiceOptions): Promise<TakeFigure> 
   return fig;
 }
 
+/**
+ * The contested takes and their probe with the service as SHARED_FILE_WORKERS processes on the same
+ * SQLite file (WORKERS), where each process meets the others' write lock.
+ */
+const SHARED_FILE_WORKERS = 4;
+
+async function contestedOnShared(s: Service, o: ServiceOptions): Promise<Contested> {
+  const child = await runService(
+    'service-sqlite-workers',
+    {
+      DB_PATH: s.location,
+      WORKERS: String(SHARED_FILE_WORKERS),
+      LOG: 'on',
+      METRICS_TOKEN: BENCH_METRICS_TOKEN,
+      ID_CARD_KEY: BENCH_ID_CARD_KEY,
+      WEB_DIR: '',
+    },
+    path.join(o.dir, 'service-sqlite-workers.log'),
+  );
+  try {
+    return await measureContested({ ...s, child, base: child.address }, o, '1950000');
+  } finally {
+    await child.stop();
+  }
+}
+
 // Rows
 
 /** "/list" throughput to reach, as a share of the hello world's, on each engine. */
@@ -461,6 +487,8 @@ interface EngineFigures {
   takes: TakeFigure | null;
   market: MarketMeasured[];
   contested: Contested | null;
+  /** SQLite: the contested takes with the service as several processes on the file. */
+  contestedShared: Contested | null;
   rows: Row[];
   sameReply: Measured | null;
   observability: Measured | null;
@@ -484,6 +512,7 @@ async function engineFigures(
   let takes: TakeFigure | null = null;
   let market: MarketMeasured[] = [];
   let contested: Contested | null = null;
+  let contestedShared: Contested | null = null;
   let sameReply: Measured | null = null;
   let observability: Measured | null = null;
   const largest = Math.max(...o.sizes);
@@ -501,6 +530,12 @@ async function engineFigures(
       market = await measureMarket(s, hello, o);
       o.log(`  "/takeOrder" contested, with a probe beside it`);
       contested = await measureContested(s, o);
+      if (engine === 'sqlite') {
+        o.log(
+          `  "/takeOrder" contested, with a probe beside it, ${SHARED_FILE_WORKERS} processes on the file`,
+        );
+        contestedShared = await contestedOnShared(s, o);
+      }
       o.log(`  "/takeOrder" x ${num(TAKES)}, ${o.runs} runs against the bare loop`);
       takes = await measureTakes(s, o);
     }
@@ -514,7 +549,7 @@ async function engineFigures(
     ...(contested ? contestedRows(contested, engine) : []),
     ...marketRows(market, engine, largest),
   ];
-  return { engine, measured, takes, market, contested, rows, sameReply, observability };
+  return { engine, measured, takes, market, contested, contestedShared, rows, sameReply, observability };
 }
 
 /** The first engine's rows, with the same figure on PostgreSQL in its own column. */
@@ -562,17 +597,25 @@ export async function serviceFigures(o: ServiceOptions): Promise<Section> {
         ...(first.sameReply ? [sameReplyRow(first.sameReply)] : []),
         ...(scaling ? scalingRows(scaling) : []),
         ...(first.observability ? [observabilityRow(first.observability)] : []),
+        ...(first.contestedShared
+          ? contestedRows(
+              first.contestedShared,
+              'sqlite',
+              ` (${SHARED_FILE_WORKERS} processes on the SQLite file)`,
+            )
+          : []),
       ],
       data: {
         runs: o.runs,
         seconds: o.seconds,
         connections: CONNECTIONS,
-        engines: engines.map(({ engine, measured, takes, market, contested }) => ({
+        engines: engines.map(({ engine, measured, takes, market, contested, contestedShared }) => ({
           engine,
           measured,
           takes,
           market,
           contested,
+          contestedShared,
         })),
         sameReply: first.sameReply,
         scaling,

@@ -222,8 +222,12 @@ async function burst(base: string, orderNos: string[], sessions: string[]) {
   return { perSecond: r.requests.total / r.duration, p50: r.latency.p50, p99: r.latency.p99, won };
 }
 
-export async function measureContested(s: Service, o: { dir: string; runs: number }): Promise<Contested> {
-  const racers = await takers(s, 100, '1960000');
+export async function measureContested(
+  s: Service,
+  o: { dir: string; runs: number },
+  phones = '1960000',
+): Promise<Contested> {
+  const racers = await takers(s, 100, phones);
   const free = await freeLeads(s.location);
   // From the far end of the free leads: the take figure uses them from the start.
   let at = free.length;
@@ -268,7 +272,8 @@ const TAKE_SHARE = 0.6;
 const CONTESTED_SHARE = 0.5;
 const PROBE_P99_MS = 100;
 
-export function contestedRows(c: Contested, engine: Engine): Row[] {
+/** `where`: how the service ran, when not as one process. */
+export function contestedRows(c: Contested, engine: Engine, where = ''): Row[] {
   const m = <T>(xs: T[], f: (x: T) => number) => median(xs.map(f));
   const loopName = engine === 'sqlite' ? 'better-sqlite3' : 'pg (one connection)';
   const loop = `bare ${loopName} loop ${cell(
@@ -281,7 +286,7 @@ export function contestedRows(c: Contested, engine: Engine): Row[] {
   const probeP99 = m(c.probe, (r) => r.p99);
   return [
     {
-      figure: `"/takeOrder" contested: ${CONNECTIONS} connections, ${RACERS} managers racing for each of ${num(BURST_LEADS)} leads (take requests answered per second)`,
+      figure: `"/takeOrder" contested${where}: ${CONNECTIONS} connections, ${RACERS} managers racing for each of ${num(BURST_LEADS)} leads (take requests answered per second)`,
       ours: cell(
         m(c.burst, (r) => r.perSecond),
         'takes/s',
@@ -294,7 +299,7 @@ export function contestedRows(c: Contested, engine: Engine): Row[] {
       met: share >= CONTESTED_SHARE,
     },
     {
-      figure: `"/takeOrder" probe: ${PROBE_PER_SECOND} takes/s of other leads, each timed at the client, during the contested burst`,
+      figure: `"/takeOrder" probe${where}: ${PROBE_PER_SECOND} takes/s of other leads, each timed at the client, during the contested burst`,
       ours: `p50 ${ms(m(c.probe, (r) => r.p50))} ms · p99 ${ms(probeP99)} ms · longest ${ms(m(c.probe, (r) => r.max))} ms (medians of the runs)`,
       reference: '',
       ratio: '',
