@@ -330,6 +330,9 @@ export async function serviceTakes(
   let next = 0;
   let taken = 0;
   const refusals: string[] = [];
+  // Timed here, to the last reply: autocannon ends a run of a set amount at its next whole second.
+  const started = performance.now();
+  let last = started;
   const r = await autocannon({
     url: `${base}/jud/takeOrder`,
     method: 'POST',
@@ -345,6 +348,7 @@ export async function serviceTakes(
           return { ...req, body: `orderNo=${orderNos[i]}&sessionId=${sessions[i % sessions.length]}` };
         },
         onResponse: (_status, body) => {
+          last = performance.now();
           const reply = JSON.parse(body) as Reply;
           if (reply.code === 200) taken += 1;
           else if (refusals.length < 5) refusals.push(`${reply.code} ${reply.msg}`);
@@ -355,7 +359,12 @@ export async function serviceTakes(
   if (taken !== count || r.errors + r.timeouts + r.non2xx > 0) {
     throw new Error(`takes: ${taken} of ${count} accepted (${refusals.join('; ')}), ${r.errors} errors`);
   }
-  return { perSecond: r.requests.total / r.duration, p50: r.latency.p50, p99: r.latency.p99, takes: taken };
+  return {
+    perSecond: r.requests.total / ((last - started) / 1000),
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    takes: taken,
+  };
 }
 
 interface TakeFigure {

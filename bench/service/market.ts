@@ -193,6 +193,9 @@ async function burst(base: string, orderNos: string[], sessions: string[]) {
   let next = 0;
   let won = 0;
   const wrong: string[] = [];
+  // Timed here, to the last reply: autocannon ends a run of a set amount at its next whole second.
+  const started = performance.now();
+  let last = started;
   const r = await autocannon({
     url: `${base}/jud/takeOrder`,
     method: 'POST',
@@ -208,6 +211,7 @@ async function burst(base: string, orderNos: string[], sessions: string[]) {
           return { ...req, body: `orderNo=${lead}&sessionId=${sessions[i % sessions.length]}` };
         },
         onResponse: (_status, body) => {
+          last = performance.now();
           const reply = JSON.parse(body) as Reply;
           if (reply.code === 200) won += 1;
           else if (reply.msg !== '已被别人抢走~' && wrong.length < 5)
@@ -219,7 +223,12 @@ async function burst(base: string, orderNos: string[], sessions: string[]) {
   if (wrong.length > 0 || r.errors + r.timeouts + r.non2xx > 0)
     throw new Error(`contested takes: ${wrong.join('; ')}, ${r.errors} errors`);
   if (won !== orderNos.length) throw new Error(`contested takes: ${won} winners of ${orderNos.length} leads`);
-  return { perSecond: r.requests.total / r.duration, p50: r.latency.p50, p99: r.latency.p99, won };
+  return {
+    perSecond: r.requests.total / ((last - started) / 1000),
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    won,
+  };
 }
 
 export async function measureContested(
