@@ -407,7 +407,7 @@ async function measureTakes(s: Service, o: ServiceOptions): Promise<TakeFigure> 
  */
 const SHARED_FILE_WORKERS = 4;
 
-async function contestedOnShared(s: Service, o: ServiceOptions): Promise<Contested> {
+async function contestedOnShared(s: Service, o: ServiceOptions, loop: TakeRun[]): Promise<Contested> {
   const child = await runService(
     'service-sqlite-workers',
     {
@@ -421,7 +421,7 @@ async function contestedOnShared(s: Service, o: ServiceOptions): Promise<Contest
     path.join(o.dir, 'service-sqlite-workers.log'),
   );
   try {
-    return await measureContested({ ...s, child, base: child.address }, o, '1950000');
+    return await measureContested({ ...s, child, base: child.address }, o, loop, '1950000');
   } finally {
     await child.stop();
   }
@@ -537,16 +537,16 @@ async function engineFigures(
     if (size === largest) {
       measured.push(...(await measureDetailAndNotes(s, hello, o)));
       market = await measureMarket(s, hello, o);
+      o.log(`  "/takeOrder" x ${num(TAKES)}, ${o.runs} runs against the bare loop`);
+      takes = await measureTakes(s, o);
       o.log(`  "/takeOrder" contested, with a probe beside it`);
-      contested = await measureContested(s, o);
+      contested = await measureContested(s, o, takes.loop);
       if (engine === 'sqlite') {
         o.log(
           `  "/takeOrder" contested, with a probe beside it, ${SHARED_FILE_WORKERS} processes on the file`,
         );
-        contestedShared = await contestedOnShared(s, o);
+        contestedShared = await contestedOnShared(s, o, takes.loop);
       }
-      o.log(`  "/takeOrder" x ${num(TAKES)}, ${o.runs} runs against the bare loop`);
-      takes = await measureTakes(s, o);
     }
     await s.child.stop();
   }

@@ -13,7 +13,7 @@ import type { Engine } from '../../server/src/storage/store';
 import { encodeForm, FORM_HEADERS, type Reply } from '../../server/test/kit';
 import { alternate, CONNECTIONS, type Side, type Summary } from '../lib/load';
 import { writeManagers } from '../lib/managers';
-import { runJson, startJson } from '../lib/proc';
+import { startJson } from '../lib/proc';
 import { num, ratio, type Row } from '../lib/report';
 import { median } from '../lib/stats';
 import { cell, freeLeads, ms, type Service, type TakeRun } from './common';
@@ -231,31 +231,26 @@ async function burst(base: string, orderNos: string[], sessions: string[]) {
   };
 }
 
+/**
+ * The contested burst and its probe, `runs` times; `loop`: the bare loop's runs it is compared with
+ * (the take figure's, over other leads of the same database).
+ */
 export async function measureContested(
   s: Service,
   o: { dir: string; runs: number },
+  loop: TakeRun[],
   phones = '1960000',
 ): Promise<Contested> {
   const racers = await takers(s, 100, phones);
   const free = await freeLeads(s.location);
-  // From the far end of the free leads: the take figure uses them from the start.
+  const needed = 200 + o.runs * (BURST_LEADS + 500);
+  if (free.length < needed)
+    throw new Error(`contested takes need ${needed} free leads, the database has ${free.length}`);
   let at = free.length;
   const slice = (n: number) => free.slice((at -= n), at + n);
-  const fig: Contested = { burst: [], probe: [], loop: [] };
+  const fig: Contested = { burst: [], probe: [], loop };
   await burst(s.base, slice(200), racers.sessions);
   for (let i = 0; i < o.runs; i++) {
-    const jobFile = path.join(o.dir, 'contested-loop.json');
-    fs.writeFileSync(
-      jobFile,
-      JSON.stringify({ orderNos: slice(BURST_LEADS), managerIds: racers.managerIds }),
-    );
-    fig.loop.push(
-      await runJson<TakeRun>(
-        'bench/service/take_loop.ts',
-        [s.location, jobFile],
-        path.join(o.dir, 'take-loop.log'),
-      ),
-    );
     const probeJob = path.join(o.dir, 'probe.json');
     fs.writeFileSync(
       probeJob,
@@ -270,8 +265,7 @@ export async function measureContested(
     const probe = startJson<PaceRun>('bench/service/take_pace.ts', [probeJob], path.join(o.dir, 'probe.log'));
     // The probe's process starts before the burst, so that its takes arrive all through it.
     await new Promise((r) => setTimeout(r, 1500));
-    const b = await burst(s.base, slice(BURST_LEADS), racers.sessions);
-    fig.burst.push(b);
+    fig.burst.push(await burst(s.base, slice(BURST_LEADS), racers.sessions));
     fig.probe.push(await probe.stop());
   }
   return fig;
