@@ -14,6 +14,7 @@ import { useStoreValue } from '@/provider/store';
 import { Application } from '@/router/application';
 import { RoutePaths } from '@/router/route_paths';
 import { resumeSession, sendSmsCode, signIn } from '@/service/api/signin_api';
+import { bootScreen, useBootTakeover } from '@/platform/boot_screen';
 import { hasConsent } from '@/platform/consent';
 import { forgetSession, keepSession } from '@/service/session';
 
@@ -61,6 +62,7 @@ function SignInPage({ countdown }: { countdown: number }) {
   // Requests of the form's buttons that have not answered yet, told to assistive technology.
   const [smsRunning, trackSms] = useRunning();
   const [loginRunning, trackLogin] = useRunning();
+  const boot = useBootTakeover(startAttempt === 'form');
 
   const replaceWithIndex = () => {
     Application.router.navigateTo(navigation, RoutePaths.indexPage, { replace: true });
@@ -156,7 +158,7 @@ function SignInPage({ countdown }: { countdown: number }) {
           style={styles.backdrop}
         />
         <View style={[styles.form, { paddingHorizontal: scale.w(48), paddingVertical: scale.w(60) }]}>
-          <Image source={require('../../assets/images/icon.png')} style={styles.logo} />
+          <Image source={require('../../assets/images/icon.png')} style={styles.logo} {...boot} />
           <DigitField
             icon="phone-portrait-outline"
             label="手机号"
@@ -184,7 +186,8 @@ function SignInPage({ countdown }: { countdown: number }) {
     </SafeAreaView>
   );
 
-  return startAttempt === 'form' ? loginPage() : <LoginSplash />;
+  // While the page shows its own copy of the form, the splash of the attempt stays under it.
+  return startAttempt === 'form' ? loginPage() : <LoginSplash takesOver={bootScreen() !== 'form'} />;
 }
 
 const styles = StyleSheet.create({

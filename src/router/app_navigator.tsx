@@ -9,6 +9,7 @@ import { useCallback, useEffect, useMemo, useState, type ReactElement } from 're
 import { AccessibilityInfo, Platform } from 'react-native';
 
 import { OutOfReach } from '@/components/out_of_reach';
+import { takeOverBootScreen } from '@/platform/boot_screen';
 
 import { Application, NOT_FOUND_SCREEN, TransitionType, type RouteScreenParams } from './application';
 import { FIRST_SCREEN } from './linking';
@@ -89,6 +90,9 @@ function RouteScreen({ route }: { route: RouteProp<StackParams> }) {
     const matched = Application.router.match(location);
     return matched.handler(matched.params);
   }, [location]);
+  // A page after the first screen (the tab frame once signed in, or a page opened from the login
+  // page) replaces the page's own first screen, whatever it showed.
+  useEffect(() => takeOverBootScreen(), []);
   return <ReachableOnTop>{page}</ReachableOnTop>;
 }
 

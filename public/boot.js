@@ -1,0 +1,15 @@
+// Runs before the page is drawn: names the first screen the app will show, for the page's own
+// copy of it (index.html) to be drawn while the script loads. The keys and the terms' version are
+// the app's (src/config/privacy_terms.ts, src/service/session.ts); a test holds them together.
+(function () {
+  var screen = 'splash';
+  try {
+    var stored = window.localStorage;
+    if (stored.getItem('privacyConsent') !== '2027-01') screen = 'consent';
+    else if (stored.getItem('sessionIdM') === null) screen = 'form';
+  } catch (e) {
+    // Storage refused: the app asks again, as on a fresh start.
+    screen = 'consent';
+  }
+  document.documentElement.setAttribute('data-boot', screen);
+})();
