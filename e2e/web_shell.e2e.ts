@@ -305,7 +305,31 @@ describe('the first visit', () => {
     await boot.waitFor({ state: 'detached' });
     await privacySummary.agree(page).waitFor();
     expect(await privacySummary.title(page).count()).toBe(1);
-    expect(scripts).toEqual([{ encoding: 'br', cache: 'public, max-age=31536000, immutable' }]);
+    // The main script, and the pages' script once asked for: each as brotli, kept for good.
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts)
+      expect(script).toEqual({ encoding: 'br', cache: 'public, max-age=31536000, immutable' });
+  });
+});
+
+describe('the pages after sign-in', () => {
+  test('come as a script of their own, asked for at start: opened offline once the first screen is up', async () => {
+    const page = session.page();
+    const scripts: string[] = [];
+    page.on('response', (res) => {
+      const file = new URL(res.url()).pathname;
+      if (file.startsWith('/_expo/static/js/')) scripts.push(file);
+    });
+    await openApp(page);
+    await loginForm.phone(page).waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(scripts).toHaveLength(2);
+    await session.context().setOffline(true);
+    await agreementLink(page, '《用户服务条款》').tap();
+    await pageTitle(page, '用户服务条款').waitFor();
+    await backArrow(page).tap();
+    await loginForm.phone(page).waitFor();
+    await session.context().setOffline(false);
   });
 });
 

@@ -89,7 +89,11 @@ function sizeRow(app: ScriptSize, reference: ScriptSize): Row {
 /** How the script's size is given: gzipped as the reference, raw, and as the service sends it. */
 function sizeText(size: ScriptSize): string {
   const sent = size.brotli === undefined ? '' : `; ${num(size.brotli / 1024)} KB as sent, brotli`;
-  return `${num(size.gzipped / 1024)} KB (${num(size.bytes / 1024)} KB raw${sent})`;
+  const later =
+    size.later.files.length === 0
+      ? ''
+      : `; then ${num(size.later.gzipped / 1024)} KB gzipped (${num(size.later.bytes / 1024)} KB raw) asked for once it runs`;
+  return `${num(size.gzipped / 1024)} KB (${num(size.bytes / 1024)} KB raw${sent})${later}`;
 }
 
 /**

@@ -12,6 +12,7 @@ import type { LoginModel } from '@/models/login_model';
 import { LoginPageProvider } from '@/provider/login_page_provider';
 import { useStoreValue } from '@/provider/store';
 import { Application } from '@/router/application';
+import { loadPages } from '@/router/page_loader';
 import { RoutePaths } from '@/router/route_paths';
 import { resumeSession, sendSmsCode, signIn } from '@/service/api/signin_api';
 import { bootScreen, useBootTakeover } from '@/platform/boot_screen';
@@ -64,8 +65,11 @@ function SignInPage({ countdown }: { countdown: number }) {
   const [loginRunning, trackLogin] = useRunning();
   const boot = useBootTakeover(startAttempt === 'form');
 
+  // On the web the tab frame's script may still be on its way: the splash or form stays until then.
   const replaceWithIndex = () => {
-    Application.router.navigateTo(navigation, RoutePaths.indexPage, { replace: true });
+    void loadPages().then(() =>
+      Application.router.navigateTo(navigation, RoutePaths.indexPage, { replace: true }),
+    );
   };
 
   const loginRequest = async (automatic: boolean): Promise<LoginModel | null> => {

@@ -5,7 +5,7 @@ import {
   TransitionPresets,
   type StackNavigationOptions,
 } from '@react-navigation/stack';
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { AccessibilityInfo, Platform } from 'react-native';
 
 import { OutOfReach } from '@/components/out_of_reach';
@@ -83,7 +83,10 @@ function ReachableOnTop({ children }: { children: ReactElement }) {
   return <OutOfReach hidden={!useIsFocused()}>{children}</OutOfReach>;
 }
 
-/** Builds a route's page once from the path it was pushed with. */
+/**
+ * Builds a route's page once from the path it was pushed with. On the web a page drawn before the
+ * pages' script has arrived waits for it here.
+ */
 function RouteScreen({ route }: { route: RouteProp<StackParams> }) {
   const location = route.params?.location ?? route.name;
   const page = useMemo(() => {
@@ -93,7 +96,11 @@ function RouteScreen({ route }: { route: RouteProp<StackParams> }) {
   // A page after the first screen (the tab frame once signed in, or a page opened from the login
   // page) replaces the page's own first screen, whatever it showed.
   useEffect(() => takeOverBootScreen(), []);
-  return <ReachableOnTop>{page}</ReachableOnTop>;
+  return (
+    <ReachableOnTop>
+      <Suspense fallback={null}>{page}</Suspense>
+    </ReachableOnTop>
+  );
 }
 
 /** The navigation stack: the first screen, then one stack screen per route of the table. */
