@@ -1,5 +1,5 @@
 /**
- * The page's own copy of the first screen (index.html's `#boot`, chosen by boot.js from what is
+ * The page's own copy of the first screen (index.html's `#boot`, chosen by public/boot.<md5>.js from what is
  * stored), drawn while the script loads. It lies over the app until the app's own copy has been
  * drawn below it, logo included (the logo is the last part to appear: react-native-web draws an
  * image once it has loaded it), and is then removed, so nothing flashes or moves in between.

@@ -11,10 +11,12 @@ import { preferences } from '@/platform/preferences';
 import { readSession } from '@/service/session';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
-const BOOT_JS = fs.readFileSync(path.join(ROOT, 'public', 'boot.js'), 'utf8');
 const INDEX_HTML = fs.readFileSync(path.join(ROOT, 'public', 'index.html'), 'utf8');
+/** The script index.html runs first: public/boot.<md5 of its text>.js, which a browser keeps for good. */
+const BOOT_NAME = /<script src="\/(boot\.[0-9a-f]{32}\.js)"><\/script>/.exec(INDEX_HTML)?.[1];
+const BOOT_JS = BOOT_NAME ? fs.readFileSync(path.join(ROOT, 'public', BOOT_NAME), 'utf8') : '';
 
-/** The screen public/boot.js names for the page to draw, run as the browser runs it. */
+/** The screen the boot script names for the page to draw, run as the browser runs it. */
 function bootScreenFor(stored: Record<string, string> | 'refused'): string | null {
   let named: string | null = null;
   const localStorage = {
@@ -53,8 +55,15 @@ describe("the page's own first screen", () => {
     ['agreed, no session', { [CONSENT_KEY]: PRIVACY_TERMS_VERSION }],
     ['agreed, with a session', { [CONSENT_KEY]: PRIVACY_TERMS_VERSION, sessionIdM: 'S1' }],
     ['storage refused', 'refused'],
-  ])('%s: boot.js names the screen the app shows', async (_case, stored) => {
+  ])('%s: the boot script names the screen the app shows', async (_case, stored) => {
     expect(bootScreenFor(stored)).toBe(await appScreenFor(stored));
+  });
+
+  it('runs a boot script named by its content, the only one in public/, so a change gets a new name', () => {
+    expect(BOOT_NAME).toBeDefined();
+    const hash = crypto.createHash('md5').update(BOOT_JS).digest('hex');
+    expect(BOOT_NAME).toBe(`boot.${hash}.js`);
+    expect(fs.readdirSync(path.join(ROOT, 'public')).filter((f) => f.startsWith('boot'))).toEqual([BOOT_NAME]);
   });
 
   it('draws the privacy summary with the app’s own lines', () => {

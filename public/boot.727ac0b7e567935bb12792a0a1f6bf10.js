@@ -1,6 +1,8 @@
 // Runs before the page is drawn: names the first screen the app will show, for the page's own
 // copy of it (index.html) to be drawn while the script loads. The keys and the terms' version are
 // the app's (src/config/privacy_terms.ts, src/service/session.ts); a test holds them together.
+// The file is named by the MD5 of its text, so browsers keep it for good: a change renames it here
+// and in index.html (the test names the new name).
 (function () {
   var screen = 'splash';
   try {
