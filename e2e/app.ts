@@ -125,6 +125,14 @@ export async function openAppSignedIn(page: Page, phone: string): Promise<void> 
   await waitForTabFrame(page);
 }
 
+/**
+ * Keeps the app's alert stream from opening (its ticket requests fail as on a lost network), for a
+ * journey about what the app's other calls do when the session has ended: a stream would end it first.
+ */
+export async function withoutAlertStream(page: Page): Promise<void> {
+  await page.route('**/jud/streamTicket', (route) => route.abort('internetdisconnected'));
+}
+
 /** Starts the app with this session identifier stored, and the terms agreed to, as the web build keeps them. */
 export async function openAppWithSession(page: Page, sessionId: string): Promise<void> {
   const { baseUrl } = service();

@@ -11,6 +11,7 @@ import {
   tab,
   toast,
   waitForTabFrame,
+  withoutAlertStream,
 } from './app';
 import { balance, balanceText, button, openAccountTab, openHistory } from './account_steps';
 import { phoneBrowser } from './browser';
@@ -166,6 +167,7 @@ describe('signing in', () => {
     const page = session.page();
     const phone = newPhone();
     const sessionId = await own().signIn(phone);
+    await withoutAlertStream(page);
     await openAppWithSession(page, sessionId);
     await waitForTabFrame(page);
     await openAccountTab(page);

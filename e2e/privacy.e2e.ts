@@ -1,7 +1,15 @@
 import { describe, expect, test } from '@jest/globals';
 
 import { button, openAccountTab, toast } from './account_steps';
-import { loginForm, openApp, pageTitle, privacySummary, signInThroughForm, tab } from './app';
+import {
+  loginForm,
+  openApp,
+  pageTitle,
+  privacySummary,
+  signInThroughForm,
+  tab,
+  withoutAlertStream,
+} from './app';
 import { phoneBrowser, screenshot } from './browser';
 import { sessionOf } from './detail_steps';
 import { newIdCard, newPhone } from './fixtures';
@@ -73,6 +81,7 @@ describe('signing out', () => {
   test('a session ended elsewhere while the app is open: the next call shows the form with the service’s text', async () => {
     const page = session.page();
     const phone = newPhone();
+    await withoutAlertStream(page);
     await openApp(page);
     await signInThroughForm(page, phone);
     own().passSeconds(61);
@@ -85,6 +94,25 @@ describe('signing out', () => {
     await loginForm.phone(page).waitFor();
     await screenshot(page, 'session-ended-elsewhere');
     expect(await tab(page, '我的').count()).toBe(0);
+    expect(await sessionOf(page)).toBe('');
+  });
+
+  test('a session ended elsewhere while the home page is open: its alert stream shows the form with the service’s text at once', async () => {
+    const page = session.page();
+    const phone = newPhone();
+    await openApp(page);
+    // The stream's ticket given: from here the stream (or its opening, refused) ends the session.
+    const ticket = page.waitForResponse((res) => res.url().endsWith('/jud/streamTicket'));
+    await signInThroughForm(page, phone);
+    expect((await (await ticket).json()).code).toBe(200);
+    own().passSeconds(61);
+    const elsewhere = await own().signIn(phone);
+    await own().accepted('/logoutOthers', { sessionId: elsewhere });
+
+    // No tap: the stream's end reaches the app on its own.
+    await toast(page, '请重新登录').waitFor();
+    await loginForm.phone(page).waitFor();
+    expect(await tab(page, '首页').count()).toBe(0);
     expect(await sessionOf(page)).toBe('');
   });
 });
