@@ -63,7 +63,9 @@ describe("the page's own first screen", () => {
     expect(BOOT_NAME).toBeDefined();
     const hash = crypto.createHash('md5').update(BOOT_JS).digest('hex');
     expect(BOOT_NAME).toBe(`boot.${hash}.js`);
-    expect(fs.readdirSync(path.join(ROOT, 'public')).filter((f) => f.startsWith('boot'))).toEqual([BOOT_NAME]);
+    expect(fs.readdirSync(path.join(ROOT, 'public')).filter((f) => f.startsWith('boot'))).toEqual([
+      BOOT_NAME,
+    ]);
   });
 
   it('draws the privacy summary with the app’s own lines', () => {

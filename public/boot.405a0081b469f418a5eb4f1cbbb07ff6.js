@@ -4,12 +4,12 @@
 // The file is named by the MD5 of its text, so browsers keep it for good: a change renames it here
 // and in index.html (the test names the new name).
 (function () {
-  var screen = 'splash';
+  let screen = 'splash';
   try {
-    var stored = window.localStorage;
+    const stored = window.localStorage;
     if (stored.getItem('privacyConsent') !== '2027-01') screen = 'consent';
     else if (stored.getItem('sessionIdM') === null) screen = 'form';
-  } catch (e) {
+  } catch {
     // Storage refused: the app asks again, as on a fresh start.
     screen = 'consent';
   }
