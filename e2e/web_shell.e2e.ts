@@ -261,7 +261,7 @@ describe('requests in flight', () => {
 });
 
 describe('the first visit', () => {
-  test('shows a splash before the script has arrived, which comes compressed and cached for good', async () => {
+  test('draws the privacy summary before the script has arrived, which comes compressed and cached for good; the app takes it over', async () => {
     const page = session.page();
     let open: () => void = () => undefined;
     const scriptHeld = new Promise<void>((resolve) => (open = resolve));
@@ -279,10 +279,16 @@ describe('the first visit', () => {
     // Not waiting for the load event: the script held back delays it.
     await page.goto(`${service().baseUrl}/`, { waitUntil: 'commit' });
     expect((await document).headers()['cache-control']).toBe('no-cache');
+    const boot = page.locator('#boot');
+    // The page's own copy of the first start's summary, told to assistive technology as loading.
     const splash = page.getByRole('status').filter({ hasText: '正在加载' });
     await splash.waitFor();
-    // The icon is a file of its own: its width is known once it has loaded (or failed to).
-    const iconWidth = await page.locator('#boot img').evaluate(
+    // Its texts are drawn from attributes: no search of the page's text finds them.
+    await boot.locator('.consent .title').waitFor();
+    expect(await boot.locator('.consent .title').getAttribute('data-t')).toBe('个人信息保护指引');
+    expect(await privacySummary.title(page).count()).toBe(0);
+    // The logo is a file of its own: its width is known once it has loaded (or failed to).
+    const iconWidth = await page.locator('#boot .consent img').evaluate(
       (img: HTMLImageElement) =>
         new Promise<number>((resolve) => {
           if (img.complete) return resolve(img.naturalWidth);
@@ -291,11 +297,39 @@ describe('the first visit', () => {
         }),
     );
     expect(iconWidth).toBeGreaterThan(0);
-    await screenshot(page, 'web-splash-before-script');
+    // Nothing of it is a control: the buttons are the app's, once it runs.
+    expect(await privacySummary.agree(page).count()).toBe(0);
+    await screenshot(page, 'web-first-screen-before-script');
     open();
-    await privacySummary.title(page).waitFor();
-    await splash.waitFor({ state: 'detached' });
-    expect(scripts).toEqual([{ encoding: 'br', cache: 'public, max-age=31536000, immutable' }]);
+    await page.getByRole('dialog', { name: '个人信息保护指引' }).waitFor();
+    await boot.waitFor({ state: 'detached' });
+    await privacySummary.agree(page).waitFor();
+    expect(await privacySummary.title(page).count()).toBe(1);
+    // The main script, and the pages' script once asked for: each as brotli, kept for good.
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts)
+      expect(script).toEqual({ encoding: 'br', cache: 'public, max-age=31536000, immutable' });
+  });
+});
+
+describe('the pages after sign-in', () => {
+  test('come as a script of their own, asked for at start: opened offline once the first screen is up', async () => {
+    const page = session.page();
+    const scripts: string[] = [];
+    page.on('response', (res) => {
+      const file = new URL(res.url()).pathname;
+      if (file.startsWith('/_expo/static/js/')) scripts.push(file);
+    });
+    await openApp(page);
+    await loginForm.phone(page).waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(scripts).toHaveLength(2);
+    await session.context().setOffline(true);
+    await agreementLink(page, '《用户服务条款》').tap();
+    await pageTitle(page, '用户服务条款').waitFor();
+    await backArrow(page).tap();
+    await loginForm.phone(page).waitFor();
+    await session.context().setOffline(false);
   });
 });
 

@@ -82,7 +82,7 @@ export async function buildWeb(outDir: string, options: BuildOptions = {}): Prom
 /** What is worth sending compressed: text, and the fonts (ttf compresses by half). */
 const COMPRESSIBLE = /\.(js|html|css|json|svg|ttf|ico|txt)$/i;
 /** Below this the headers outweigh what compression saves. */
-const MIN_BYTES = 1024;
+export const MIN_BYTES = 1024;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 

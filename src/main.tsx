@@ -18,6 +18,7 @@ import { Store, StoreObjects } from '@/provider/store';
 import { AppNavigator } from '@/router/app_navigator';
 import { AppRouter, Application } from '@/router/application';
 import { documentTitle, linking, navigationRef, onStackChange, onStackReady } from '@/router/linking';
+import { loadPages } from '@/router/page_loader';
 import { RoutePaths } from '@/router/route_paths';
 import { Routers } from '@/router/routers';
 import { startSignedInRequests } from '@/service/api/start_up';
@@ -81,6 +82,9 @@ export function MyApp() {
 export function main() {
   startErrorReports();
   startSignedInRequests();
+  // The web build's pages after sign-in come as a script of their own: asked for now, while the
+  // first screen is shown.
+  void loadPages();
   return MyApp;
 }
 

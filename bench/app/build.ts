@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { precompress } from '../../scripts/web_build';
+import { MIN_BYTES, precompress } from '../../scripts/web_build';
 import { ROOT } from '../lib/proc';
 
 const INDEX = `import { registerRootComponent } from 'expo';
@@ -80,11 +80,14 @@ export interface ScriptSize {
   gzipped: number;
   /** The brotli copies the build wrote, which the service sends to a browser that takes brotli. */
   brotli?: number;
+  /** The build's other scripts, which the app asks for once it runs: raw and gzipped. */
+  later: { files: string[]; bytes: number; gzipped: number };
 }
 
 /**
  * The scripts index.html loads, raw, gzipped (zlib's default level, as a web server compressing on
- * the fly sends them) and as the build's brotli copies, when it wrote them for every script.
+ * the fly sends them) and as the build's brotli copies (or as they are, when too small to compress),
+ * when it wrote them for every script.
  */
 export function scriptSize(outDir: string): ScriptSize {
   const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
@@ -98,8 +101,26 @@ export function scriptSize(outDir: string): ScriptSize {
     const data = fs.readFileSync(file);
     bytes += data.length;
     gzipped += zlib.gzipSync(data).length;
+    // A file too small to be worth compressing is sent as it is.
     const copy = `${file}.br`;
-    brotli = brotli !== undefined && fs.existsSync(copy) ? brotli + fs.statSync(copy).size : undefined;
+    const sent = fs.existsSync(copy)
+      ? fs.statSync(copy).size
+      : data.length < MIN_BYTES
+        ? data.length
+        : undefined;
+    brotli = brotli !== undefined && sent !== undefined ? brotli + sent : undefined;
   }
-  return { files, bytes, gzipped, brotli };
+  const scriptDir = path.join(outDir, '_expo', 'static', 'js');
+  const all = fs.existsSync(scriptDir)
+    ? (fs.readdirSync(scriptDir, { recursive: true }) as string[]).filter((f) => f.endsWith('.js'))
+    : [];
+  const loaded = new Set(files.map((f) => path.join(outDir, f.replace(/^\//, ''))));
+  const others = all.map((f) => path.join(scriptDir, f)).filter((f) => !loaded.has(f));
+  const later = { files: others.map((f) => path.relative(outDir, f)), bytes: 0, gzipped: 0 };
+  for (const f of others) {
+    const data = fs.readFileSync(f);
+    later.bytes += data.length;
+    later.gzipped += zlib.gzipSync(data).length;
+  }
+  return { files, bytes, gzipped, brotli, later };
 }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { OTHER_MANAGERS } from '../../server/src/demo_data/seed';
+import { CONSENT_KEY, PRIVACY_TERMS_VERSION } from '../../src/config/privacy_terms';
 import { freePort } from '../../server/test/kit';
 import { type Child, ROOT, runService, signIn } from '../lib/proc';
 import { num, ratio, type Row, type Section } from '../lib/report';
@@ -20,7 +21,7 @@ import { writeListApp } from './list_app';
 import { growList, SIZES, STRETCH, type Stretch } from './list_figure';
 import { writeReferenceApp } from './reference_app';
 import { scrollSection } from './scroll_figure';
-import { timeToFirst, type Visit } from './start_figure';
+import { type FirstScreen, type Marker, type Stored, timeToFirst, type Visit } from './start_figure';
 
 export interface AppOptions {
   dir: string;
@@ -28,9 +29,7 @@ export interface AppOptions {
   log: (line: string) => void;
 }
 
-const SIZE_GOAL = 1.4;
-/** Seconds to the first lead card (stored session) and to the login form (none). */
-const START_GOAL_MS = 2500;
+const SIZE_GOAL = 1.3;
 
 /** A service serving one web build, on a given port, with its own demo database. */
 function serve(o: AppOptions, name: string, port: number, webDir: string, leads: number): Promise<Child> {
@@ -51,19 +50,19 @@ function serve(o: AppOptions, name: string, port: number, webDir: string, leads:
 }
 
 interface Timing {
-  app: number[];
+  app: FirstScreen[];
   reference: number[];
 }
 
 /** Alternating runs, reference first, each in a fresh context. */
 async function alternateTimes(
   runs: number,
-  reference: () => Promise<number>,
-  app: () => Promise<number>,
+  reference: () => Promise<FirstScreen>,
+  app: () => Promise<FirstScreen>,
 ): Promise<Timing> {
   const t: Timing = { app: [], reference: [] };
   for (let i = 0; i < runs; i++) {
-    t.reference.push(await reference());
+    t.reference.push((await reference()).seenMs);
     t.app.push(await app());
   }
   return t;
@@ -71,46 +70,50 @@ async function alternateTimes(
 
 const s = (msValue: number) => `${(msValue / 1000).toFixed(2)} s`;
 
+/** Gzipped and as the brotli copies the service sends, each against the reference's. */
 function sizeRow(app: ScriptSize, reference: ScriptSize): Row {
-  const r = app.gzipped / reference.gzipped;
+  const gz = app.gzipped / reference.gzipped;
+  const br =
+    app.brotli !== undefined && reference.brotli !== undefined ? app.brotli / reference.brotli : undefined;
+  const refBrotli = reference.brotli === undefined ? '' : `; ${num(reference.brotli / 1024)} KB brotli`;
   return {
-    figure: 'Script, gzipped (web build)',
+    figure: 'Script index.html loads, gzipped · brotli (web build)',
     ours: sizeText(app),
-    reference: `empty Expo app, same navigation stack: ${num(reference.gzipped / 1024)} KB (${num(reference.bytes / 1024)} KB raw)`,
-    ratio: ratio(r),
-    goal: `≤ ${SIZE_GOAL} ×`,
-    met: r <= SIZE_GOAL,
+    reference: `empty Expo app, same navigation stack: ${num(reference.gzipped / 1024)} KB (${num(reference.bytes / 1024)} KB raw${refBrotli})`,
+    ratio: `${ratio(gz)} · ${br === undefined ? '—' : ratio(br)}`,
+    goal: `≤ ${SIZE_GOAL} × each`,
+    met: gz <= SIZE_GOAL && br !== undefined && br <= SIZE_GOAL,
   };
 }
 
 /** How the script's size is given: gzipped as the reference, raw, and as the service sends it. */
 function sizeText(size: ScriptSize): string {
   const sent = size.brotli === undefined ? '' : `; ${num(size.brotli / 1024)} KB as sent, brotli`;
-  return `${num(size.gzipped / 1024)} KB (${num(size.bytes / 1024)} KB raw${sent})`;
+  const later =
+    size.later.files.length === 0
+      ? ''
+      : `; then ${num(size.later.gzipped / 1024)} KB gzipped (${num(size.later.bytes / 1024)} KB raw) asked for once it runs`;
+  return `${num(size.gzipped / 1024)} KB (${num(size.bytes / 1024)} KB raw${sent})${later}`;
 }
 
 /**
  * A time against the reference's first render plus `extraMs`; with a goal in milliseconds, met
- * when the app's median is within it. `judged` says that the issue's goal is judged on this row.
+ * when the app's median is within it. When the page's HTML drew the screen first, the median time
+ * the app's own screen replaced it is given too.
  */
-function timeRow(
-  figure: string,
-  t: Timing,
-  extraMs: number,
-  referenceText: string,
-  goal?: { ms: number; judged: boolean },
-): Row {
-  const app = median(t.app);
+function timeRow(figure: string, t: Timing, extraMs: number, referenceText: string, goalMs?: number): Row {
+  const seenMs = t.app.map((x) => x.seenMs);
+  const app = median(seenMs);
   const ref = median(t.reference) + extraMs;
+  const taken = t.app.flatMap((x) => (x.appMs === null ? [] : [x.appMs]));
+  const takeover = taken.length === 0 ? '' : `; the app's own screen at ${s(median(taken))}`;
   return {
     figure,
-    ours: `${s(app)} (runs ${t.app.map(s).join(', ')})`,
+    ours: `${s(app)} (runs ${seenMs.map(s).join(', ')}${takeover})`,
     reference: `${referenceText}: ${s(ref)}`,
     ratio: ratio(app / ref),
-    goal: goal
-      ? `≤ ${s(goal.ms)}${goal.judged ? ' (judged on this row)' : ' (shown; judged on the other)'}`
-      : '',
-    met: goal ? app <= goal.ms : null,
+    goal: goalMs === undefined ? '' : `≤ ${s(goalMs)}`,
+    met: goalMs === undefined ? null : app <= goalMs,
   };
 }
 
@@ -194,55 +197,66 @@ export async function appFigures(o: AppOptions): Promise<Section> {
     const b = browser;
     const app = `${appService.address}/`;
     const reference = (visit: Visit) =>
-      timeToFirst(b, `${refService.address}/`, { testId: 'reference-ready' }, null, visit);
+      timeToFirst(b, `${refService.address}/`, { testId: 'reference-ready' }, {}, visit);
 
-    o.log(`first lead card and login form on the slow link, ${o.runs} runs each, alternating`);
+    o.log(`first screens on the slow link, ${o.runs} runs each, alternating`);
     const session = await signIn(appService.address, OTHER_MANAGERS[1] as string);
+    const consent = { key: CONSENT_KEY, value: PRIVACY_TERMS_VERSION };
+    // What a person sees first: a fresh start asks for consent; once agreed, the form or, with a
+    // session, the home list.
+    const visits: Record<string, { visit: Visit; marker: Marker; stored: Stored }> = {
+      'consent-new': { visit: 'new', marker: { text: '个人信息保护指引' }, stored: {} },
+      'login-new': { visit: 'new', marker: { text: '获取验证码' }, stored: { consent } },
+      'login-reload': { visit: 'reload', marker: { text: '获取验证码' }, stored: { consent } },
+      'card-reload': { visit: 'reload', marker: { text: '可抢单' }, stored: { consent, session } },
+      'card-new': { visit: 'new', marker: { text: '可抢单' }, stored: { consent, session } },
+    };
     const start: Record<string, Timing> = {};
-    for (const visit of ['reload', 'new'] as const) {
-      start[`card-${visit}`] = await alternateTimes(
+    for (const [name, v] of Object.entries(visits)) {
+      start[name] = await alternateTimes(
         o.runs,
-        () => reference(visit),
-        () => timeToFirst(b, app, { text: '可抢单' }, session, visit),
-      );
-      start[`login-${visit}`] = await alternateTimes(
-        o.runs,
-        () => reference(visit),
-        () => timeToFirst(b, app, { text: '获取验证码' }, null, visit),
+        () => reference(v.visit),
+        () => timeToFirst(b, app, v.marker, v.stored, v.visit),
       );
     }
     data.start = start;
     const RTT = LINK.latencyMs;
-    const goal = (judged: boolean) => ({ ms: START_GOAL_MS, judged });
-    const refText = (visit: string) => `reference first render (${visit}) + one round trip`;
+    const refText = (visit: string) => `reference first render (${visit})`;
+    const at = (name: string) => start[name] as Timing;
     rows.push(
       timeRow(
-        'First lead card, stored session: reload (script from the browser cache)',
-        start['card-reload'] as Timing,
-        RTT,
-        refText('reload'),
-        goal(true),
-      ),
-      timeRow(
-        'First lead card, stored session: new browser context (cache empty)',
-        start['card-new'] as Timing,
-        RTT,
+        'First screen of a fresh start: the consent screen (个人信息保护指引), new browser context',
+        at('consent-new'),
+        0,
         refText('new context'),
-        goal(false),
+        2000,
       ),
       timeRow(
-        'Login form, no session: new browser context (cache empty)',
-        start['login-new'] as Timing,
+        'Login form (获取验证码), consent given, no session: new browser context',
+        at('login-new'),
         0,
-        'reference first render (new context)',
-        goal(true),
+        refText('new context'),
+        2000,
       ),
       timeRow(
-        'Login form, no session: reload',
-        start['login-reload'] as Timing,
+        'Login form (获取验证码), consent given, no session: reload',
+        at('login-reload'),
         0,
-        'reference first render (reload)',
-        goal(false),
+        refText('reload'),
+        1000,
+      ),
+      timeRow(
+        'First lead card (可抢单) in view, stored session: reload (script from the browser cache)',
+        at('card-reload'),
+        RTT,
+        `${refText('reload')} + one round trip`,
+        2000,
+      ),
+      timeRow(
+        'First lead card (可抢单) in view, stored session: new browser context (cache empty)',
+        at('card-new'),
+        RTT,
+        `${refText('new context')} + one round trip`,
       ),
     );
 
@@ -269,7 +283,7 @@ export async function appFigures(o: AppOptions): Promise<Section> {
     data,
     notes: [
       `Chromium ${CPU_SLOWDOWN} × CPU slowdown; slow link ${LINK.latencyMs} ms, ${LINK.downBitsPerSecond / 1e6} Mbit/s down, ${LINK.upBitsPerSecond / 1e3} kbit/s up; ${o.runs} runs each, alternating; medians shown.`,
-      'First lead card: judged on the reload, as a stored session means an earlier visit whose hashed script the browser keeps (a year, immutable). Login form: judged on a new context, as a visitor without a session is most often a first one.',
+      "A screen counts once its marker text is laid out in the window and has not moved since the frame before (a card sliding up with its page is not yet seen). Where the page's own HTML draws the screen before the script, the time the app's own screen replaced it is given after the runs.",
     ],
   };
 }

@@ -22,8 +22,8 @@ export const UP_ROWS = 500;
 /** A steady thumb on a phone: about 17 of these cards a second at 375 × 667. */
 export const SPEED_PX_PER_S = 2400;
 const PAGE_SIZE = 10;
-const FPS_GOAL = 55;
-const P95_GOAL_MS = 25;
+const FPS_GOAL = 58;
+const P95_GOAL_MS = 20;
 /** Waiting at the end for the next page longer than this fails the run. */
 const STALL_MS = 30_000;
 

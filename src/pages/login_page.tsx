@@ -12,8 +12,10 @@ import type { LoginModel } from '@/models/login_model';
 import { LoginPageProvider } from '@/provider/login_page_provider';
 import { useStoreValue } from '@/provider/store';
 import { Application } from '@/router/application';
+import { loadPages } from '@/router/page_loader';
 import { RoutePaths } from '@/router/route_paths';
 import { resumeSession, sendSmsCode, signIn } from '@/service/api/signin_api';
+import { bootScreen, useBootTakeover } from '@/platform/boot_screen';
 import { hasConsent } from '@/platform/consent';
 import { forgetSession, keepSession } from '@/service/session';
 
@@ -61,9 +63,13 @@ function SignInPage({ countdown }: { countdown: number }) {
   // Requests of the form's buttons that have not answered yet, told to assistive technology.
   const [smsRunning, trackSms] = useRunning();
   const [loginRunning, trackLogin] = useRunning();
+  const boot = useBootTakeover(startAttempt === 'form');
 
+  // On the web the tab frame's script may still be on its way: the splash or form stays until then.
   const replaceWithIndex = () => {
-    Application.router.navigateTo(navigation, RoutePaths.indexPage, { replace: true });
+    void loadPages().then(() =>
+      Application.router.navigateTo(navigation, RoutePaths.indexPage, { replace: true }),
+    );
   };
 
   const loginRequest = async (automatic: boolean): Promise<LoginModel | null> => {
@@ -156,7 +162,7 @@ function SignInPage({ countdown }: { countdown: number }) {
           style={styles.backdrop}
         />
         <View style={[styles.form, { paddingHorizontal: scale.w(48), paddingVertical: scale.w(60) }]}>
-          <Image source={require('../../assets/images/icon.png')} style={styles.logo} />
+          <Image source={require('../../assets/images/icon.png')} style={styles.logo} {...boot} />
           <DigitField
             icon="phone-portrait-outline"
             label="手机号"
@@ -184,7 +190,8 @@ function SignInPage({ countdown }: { countdown: number }) {
     </SafeAreaView>
   );
 
-  return startAttempt === 'form' ? loginPage() : <LoginSplash />;
+  // While the page shows its own copy of the form, the splash of the attempt stays under it.
+  return startAttempt === 'form' ? loginPage() : <LoginSplash takesOver={bootScreen() !== 'form'} />;
 }
 
 const styles = StyleSheet.create({

@@ -5,10 +5,11 @@ import {
   TransitionPresets,
   type StackNavigationOptions,
 } from '@react-navigation/stack';
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { AccessibilityInfo, Platform } from 'react-native';
 
 import { OutOfReach } from '@/components/out_of_reach';
+import { takeOverBootScreen } from '@/platform/boot_screen';
 
 import { Application, NOT_FOUND_SCREEN, TransitionType, type RouteScreenParams } from './application';
 import { FIRST_SCREEN } from './linking';
@@ -82,14 +83,24 @@ function ReachableOnTop({ children }: { children: ReactElement }) {
   return <OutOfReach hidden={!useIsFocused()}>{children}</OutOfReach>;
 }
 
-/** Builds a route's page once from the path it was pushed with. */
+/**
+ * Builds a route's page once from the path it was pushed with. On the web a page drawn before the
+ * pages' script has arrived waits for it here.
+ */
 function RouteScreen({ route }: { route: RouteProp<StackParams> }) {
   const location = route.params?.location ?? route.name;
   const page = useMemo(() => {
     const matched = Application.router.match(location);
     return matched.handler(matched.params);
   }, [location]);
-  return <ReachableOnTop>{page}</ReachableOnTop>;
+  // A page after the first screen (the tab frame once signed in, or a page opened from the login
+  // page) replaces the page's own first screen, whatever it showed.
+  useEffect(() => takeOverBootScreen(), []);
+  return (
+    <ReachableOnTop>
+      <Suspense fallback={null}>{page}</Suspense>
+    </ReachableOnTop>
+  );
 }
 
 /** The navigation stack: the first screen, then one stack screen per route of the table. */

@@ -1,19 +1,24 @@
 import { useEffect } from 'react';
 import { AccessibilityInfo, ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
+import { useBootTakeover } from '@/platform/boot_screen';
 import { Colors } from '@/theme/theme';
 
 const SIGNING_IN = '正在登录';
 
-/** Shown while the automatic sign-in runs: the logo above a spinner on light grey. */
-export function LoginSplash() {
+/**
+ * Shown while the automatic sign-in runs: the logo above a spinner on light grey. `takesOver`: this
+ * is the screen the app goes on with, which replaces the page's own first screen once drawn.
+ */
+export function LoginSplash({ takesOver = false }: { takesOver?: boolean }) {
+  const boot = useBootTakeover(takesOver);
   useEffect(() => {
     AccessibilityInfo.announceForAccessibility(SIGNING_IN);
   }, []);
   return (
     <View style={styles.splash}>
       <View style={styles.upper}>
-        <Image source={require('../../../assets/images/icon.png')} style={styles.logo} />
+        <Image source={require('../../../assets/images/icon.png')} style={styles.logo} {...boot} />
       </View>
       {/* A status region: screen readers read its text out, though nothing is drawn of it. */}
       <View style={styles.center} role="status" aria-live="polite" accessibilityLiveRegion="polite">

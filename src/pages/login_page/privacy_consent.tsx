@@ -6,13 +6,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { GradientButton } from '@/components/gradient_button';
 import { TextLink } from '@/components/text_link';
 import { webPageUrl } from '@/config/settings';
+import { useBootTakeover } from '@/platform/boot_screen';
 import { giveConsent, withdrawConsent } from '@/platform/consent';
 import { Application } from '@/router/application';
 import { webviewRoute } from '@/router/route_paths';
 import { Colors } from '@/theme/theme';
 
 /** What the app does with personal data, in short; the policy itself is a page of the service. */
-const SUMMARY: readonly string[] = [
+export const SUMMARY: readonly string[] = [
   '手机号：用于注册、登录和接收短信验证码。',
   '姓名和身份证号：仅在您实名认证时使用，身份证号只保存不可逆的摘要。',
   '抢单、跟进和充值记录：用于提供服务和依法对账。',
@@ -29,6 +30,7 @@ export function PrivacyConsent({ onAgreed }: { onAgreed: () => void }) {
   const navigation = useNavigation();
   const [declined, setDeclined] = useState(false);
   const [saving, setSaving] = useState(false);
+  const boot = useBootTakeover(true);
 
   const openPage = (page: string, title: string) =>
     Application.router.navigateTo(navigation, webviewRoute(webPageUrl(page), title));
@@ -61,7 +63,7 @@ export function PrivacyConsent({ onAgreed }: { onAgreed: () => void }) {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
-      <Image source={require('../../../assets/images/icon.png')} style={styles.logo} />
+      <Image source={require('../../../assets/images/icon.png')} style={styles.logo} {...boot} />
       <View style={styles.card} role="dialog" aria-modal aria-label="个人信息保护指引">
         <Text style={styles.title} accessibilityRole="header">
           {declined ? '温馨提示' : '个人信息保护指引'}

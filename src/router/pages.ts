@@ -1,0 +1,19 @@
+/** The pages after sign-in, by name: on the web a script of their own (see page_loader.web.ts). */
+export { AccountDeletionPage } from '@/pages/account_deletion_page';
+export { AlertEditPage } from '@/pages/alert_edit_page';
+export { AlertPage } from '@/pages/alert_page';
+export { FollowListPage } from '@/pages/customer_child_page/follow_list_page';
+export { FollowPage } from '@/pages/customer_child_page/follow_page';
+export { ReturnPage } from '@/pages/customer_child_page/return_page';
+export { CustonmerPage } from '@/pages/customer_page';
+export { DetailePage } from '@/pages/detail_page';
+export { FormeDataIDCardPage } from '@/pages/forme_data_id_card';
+export { HomePage } from '@/pages/home_page';
+export { IndexPage } from '@/pages/index_page';
+export { MemberPage } from '@/pages/member_page';
+export { MyPage } from '@/pages/my_page';
+export { NotFoundPage } from '@/pages/not_found_page';
+export { RechargeListPage } from '@/pages/recharge_list_page';
+export { RechargePage } from '@/pages/recharge_page';
+export { ReturnListPage } from '@/pages/return_list_page';
+export { WebViewPage } from '@/pages/webview_page';
