@@ -1,6 +1,7 @@
 /** HTTP load with autocannon (run as its own process), and the alternating comparison of a target with its reference. */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -13,6 +14,8 @@ export interface Request {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /** Bodies to cycle through instead of one `body` (POST): many managers' requests. */
+  bodies?: string[];
 }
 
 export interface LoadRun {
@@ -45,6 +48,24 @@ export const CONNECTIONS = 100;
 export const LOAD_WORKERS = 4;
 
 const AUTOCANNON = path.join(__dirname, '..', '..', 'node_modules', 'autocannon', 'autocannon.js');
+const MIXED_LOAD = path.join(__dirname, '..', 'service', 'mixed_load.ts');
+
+/** A request of many bodies: autocannon's own run (the same threads) in mixed_load.ts. */
+async function mixedArgs(req: Request, seconds: number, connections: number, threads: number) {
+  const job = path.join(os.tmpdir(), `kestrova-bench-load-${process.pid}.json`);
+  fs.writeFileSync(
+    job,
+    JSON.stringify({
+      url: req.url,
+      connections,
+      seconds,
+      workers: threads,
+      headers: req.headers ?? {},
+      bodies: req.bodies,
+    }),
+  );
+  return ['--import', 'tsx', MIXED_LOAD, job];
+}
 
 /**
  * One run of autocannon's own command in a process of its own (`threads` worker threads), its JSON
@@ -57,13 +78,22 @@ export async function load(
   connections = CONNECTIONS,
   threads = LOAD_WORKERS,
 ): Promise<LoadRun> {
-  const args = [AUTOCANNON, '-c', String(connections), '-d', String(seconds), '--json'];
-  if (threads > 1) args.push('-w', String(threads));
-  if (req.method) args.push('-m', req.method);
-  for (const [k, v] of Object.entries(req.headers ?? {})) args.push('-H', `${k}=${v}`);
-  if (req.body !== undefined) args.push('-b', req.body);
-  args.push(req.url);
-  const { stdout } = await execFileAsync(process.execPath, args, { maxBuffer: 64 * 1024 * 1024 });
+  let args: string[];
+  if (req.bodies !== undefined) {
+    args = await mixedArgs(req, seconds, connections, threads);
+  } else {
+    args = [AUTOCANNON, '-c', String(connections), '-d', String(seconds), '--json'];
+    if (threads > 1) args.push('-w', String(threads));
+    if (req.method) args.push('-m', req.method);
+    for (const [k, v] of Object.entries(req.headers ?? {})) args.push('-H', `${k}=${v}`);
+    if (req.body !== undefined) args.push('-b', req.body);
+    args.push(req.url);
+  }
+  const { stdout: out } = await execFileAsync(process.execPath, args, {
+    maxBuffer: 64 * 1024 * 1024,
+    cwd: path.join(__dirname, '..', '..'),
+  });
+  const stdout = out.trim().split('\n').pop() as string;
   const r = JSON.parse(stdout) as {
     requests: { total: number };
     duration: number;
@@ -107,7 +137,8 @@ export interface Side {
  * run inherits the backlog of the one before.
  */
 async function settle(req: Request): Promise<void> {
-  const res = await fetch(req.url, { method: req.method ?? 'GET', headers: req.headers, body: req.body });
+  const body = req.body ?? req.bodies?.[0];
+  const res = await fetch(req.url, { method: req.method ?? 'GET', headers: req.headers, body });
   await res.arrayBuffer();
 }
 

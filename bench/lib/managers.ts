@@ -22,7 +22,14 @@ export async function writeManagers(
     phone,
     balance,
     more,
-  }: { phone: (i: number) => string; balance: number; more?: (tx: Tx, id: number) => Promise<void> },
+    lastUsed,
+  }: {
+    phone: (i: number) => string;
+    balance: number;
+    more?: (tx: Tx, id: number) => Promise<void>;
+    /** When each session was last used (epoch ms); by default now. */
+    lastUsed?: (i: number) => number;
+  },
 ): Promise<WrittenManagers> {
   const db = connect(location);
   const now = Date.now();
@@ -42,7 +49,7 @@ export async function writeManagers(
           sha256(token),
           id,
           now,
-          now,
+          lastUsed?.(i) ?? now,
         );
         await more?.(tx, id);
         out.sessions.push(token);

@@ -67,3 +67,24 @@ export async function runJson<T>(script: string, args: string[], logFile: string
   if (code !== 0) throw new Error(`${script} exited (${code}):\n${text}`);
   return JSON.parse(text.split('\n').pop() as string) as T;
 }
+
+/** A script run until stopped: `stop` ends it (SIGTERM) and gives its last line of output, read as JSON. */
+export function startJson<T>(script: string, args: string[], logFile: string): { stop(): Promise<T> } {
+  const fd = fs.openSync(logFile, 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', fd, fd],
+  });
+  fs.closeSync(fd);
+  endWithThisProcess(child);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return {
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const code = await exited;
+      const text = fs.readFileSync(logFile, 'utf8').trim();
+      if (code !== 0) throw new Error(`${script} exited (${code}):\n${text}`);
+      return JSON.parse(text.split('\n').pop() as string) as T;
+    },
+  };
+}

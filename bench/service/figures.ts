@@ -11,14 +11,24 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 
 import { OTHER_MANAGERS } from '../../server/src/demo_data/seed';
-import { connect, type Engine } from '../../server/src/storage/store';
+import type { Engine } from '../../server/src/storage/store';
 import { apiClient, encodeForm, type Form, FORM_HEADERS, type Reply } from '../../server/test/kit';
 import { type PgCluster, startPgCluster } from '../../server/test/pg_cluster';
 import { alternate, CONNECTIONS, type Request, type Side, type Summary } from '../lib/load';
 import { writeManagers, type WrittenManagers } from '../lib/managers';
-import { type Child, runJson, runService, signIn, startServer } from '../lib/proc';
+import { runJson, runService, signIn, startServer } from '../lib/proc';
 import { num, ratio, type Row, type Section } from '../lib/report';
 import { median } from '../lib/stats';
+import {
+  type Contested,
+  contestedRows,
+  type MarketMeasured,
+  marketRows,
+  measureContested,
+  measureMarket,
+  TAKE_SHARE,
+} from './market';
+import { cell, freeLeads, type Service, type TakeRun } from './common';
 import { scalingFigures, scalingRows } from './scaling';
 
 export interface ServiceOptions {
@@ -36,20 +46,9 @@ export interface ServiceOptions {
 const post = (base: string, endpoint: string, form: Form): Promise<Reply> =>
   apiClient(base).post(endpoint, form);
 
-function accepted(reply: Reply, what: string): Reply {
+export function accepted(reply: Reply, what: string): Reply {
   if (reply.code !== 200) throw new Error(`${what}: ${reply.code} ${reply.msg}`);
   return reply;
-}
-
-interface Service {
-  child: Child;
-  base: string;
-  engine: Engine;
-  /** The SQLite file or the postgres:// address. */
-  location: string;
-  leads: number;
-  /** Session of a verified seeded manager with a balance. */
-  sid: string;
 }
 
 function removeDb(file: string): void {
@@ -100,7 +99,7 @@ async function startService(dir: string, leads: number, cluster: PgCluster | nul
   return { child, base, engine, location, leads, sid };
 }
 
-const post100 = (base: string, endpoint: string, form: Form): Request => ({
+export const post100 = (base: string, endpoint: string, form: Form): Request => ({
   url: `${base}/jud${endpoint}`,
   method: 'POST',
   headers: FORM_HEADERS,
@@ -138,7 +137,7 @@ function listForm(sid: string, c: (typeof LIST_CASES)[number]): Form {
 }
 
 /** A side whose one-request check asks for an accepted envelope meeting `ok`. */
-function side(s: Service, req: Request, ok: (r: Reply) => boolean, what: string): Side {
+export function side(s: Service, req: Request, ok: (r: Reply) => boolean, what: string): Side {
   return {
     request: req,
     logFile: s.child.logFile,
@@ -321,27 +320,8 @@ function addTakers(location: string): Promise<WrittenManagers> {
   });
 }
 
-async function freeLeads(location: string): Promise<string[]> {
-  const db = connect(location);
-  try {
-    const rows = await db.all<{ order_no: string }>(
-      'SELECT order_no FROM leads WHERE status = 0 ORDER BY id',
-    );
-    return rows.map((r) => r.order_no);
-  } finally {
-    await db.close();
-  }
-}
-
-interface TakeRun {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  takes: number;
-}
-
 /** `count` takes of different leads over 100 connections; every reply must be an accepted take. */
-async function serviceTakes(
+export async function serviceTakes(
   base: string,
   orderNos: string[],
   sessions: string[],
@@ -350,6 +330,9 @@ async function serviceTakes(
   let next = 0;
   let taken = 0;
   const refusals: string[] = [];
+  // Timed here, to the last reply: autocannon ends a run of a set amount at its next whole second.
+  const started = performance.now();
+  let last = started;
   const r = await autocannon({
     url: `${base}/jud/takeOrder`,
     method: 'POST',
@@ -365,6 +348,7 @@ async function serviceTakes(
           return { ...req, body: `orderNo=${orderNos[i]}&sessionId=${sessions[i % sessions.length]}` };
         },
         onResponse: (_status, body) => {
+          last = performance.now();
           const reply = JSON.parse(body) as Reply;
           if (reply.code === 200) taken += 1;
           else if (refusals.length < 5) refusals.push(`${reply.code} ${reply.msg}`);
@@ -375,7 +359,12 @@ async function serviceTakes(
   if (taken !== count || r.errors + r.timeouts + r.non2xx > 0) {
     throw new Error(`takes: ${taken} of ${count} accepted (${refusals.join('; ')}), ${r.errors} errors`);
   }
-  return { perSecond: r.requests.total / r.duration, p50: r.latency.p50, p99: r.latency.p99, takes: taken };
+  return {
+    perSecond: r.requests.total / ((last - started) / 1000),
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    takes: taken,
+  };
 }
 
 interface TakeFigure {
@@ -412,15 +401,38 @@ async function measureTakes(s: Service, o: ServiceOptions): Promise<TakeFigure> 
   return fig;
 }
 
+/**
+ * The contested takes and their probe with the service as SHARED_FILE_WORKERS processes on the same
+ * SQLite file (WORKERS), where each process meets the others' write lock.
+ */
+const SHARED_FILE_WORKERS = 4;
+
+async function contestedOnShared(s: Service, o: ServiceOptions, loop: TakeRun[]): Promise<Contested> {
+  const child = await runService(
+    'service-sqlite-workers',
+    {
+      DB_PATH: s.location,
+      WORKERS: String(SHARED_FILE_WORKERS),
+      LOG: 'on',
+      METRICS_TOKEN: BENCH_METRICS_TOKEN,
+      ID_CARD_KEY: BENCH_ID_CARD_KEY,
+      WEB_DIR: '',
+    },
+    path.join(o.dir, 'service-sqlite-workers.log'),
+  );
+  try {
+    return await measureContested({ ...s, child, base: child.address }, o, loop, '1950000');
+  } finally {
+    await child.stop();
+  }
+}
+
 // Rows
 
-const ms = (v: number) => (v < 1 ? v.toFixed(2) : v < 10 ? v.toFixed(1) : v.toFixed(0));
-const cell = (perSecond: number, unit: string, p50: number, p99: number, inside?: number) =>
-  `${num(perSecond)} ${unit} · p50 ${ms(p50)} ms · p99 ${ms(p99)} ms` +
-  (inside === undefined ? '' : ` · ${ms(inside)} ms in service`);
-
 /** "/list" throughput to reach, as a share of the hello world's, on each engine. */
-const LIST_SHARE: Record<Engine, number> = { sqlite: 0.5, postgres: 0.4 };
+const LIST_SHARE: Record<Engine, number> = { sqlite: 0.8, postgres: 0.6 };
+/** "/orderDetail" and "/listNote", on SQLite. */
+const READ_SHARE = 0.6;
 const LIST_P99 = 2;
 const SCALE = 1.5;
 
@@ -435,8 +447,12 @@ function endpointRow(m: Measured, engine: Engine): Row {
     ratio: `${ratio(share)} req/s · ${ratio(p99)} p99`,
     goal: isList
       ? `≥ ${LIST_SHARE.sqlite.toFixed(2)} × req/s (PostgreSQL ${LIST_SHARE.postgres.toFixed(2)} ×), ≤ ${LIST_P99} × p99`
-      : '',
-    met: isList ? share >= LIST_SHARE[engine] && p99 <= LIST_P99 : null,
+      : `≥ ${READ_SHARE.toFixed(2)} × req/s on SQLite`,
+    met: isList
+      ? share >= LIST_SHARE[engine] && p99 <= LIST_P99
+      : engine === 'sqlite'
+        ? share >= READ_SHARE
+        : null,
   };
 }
 
@@ -469,8 +485,8 @@ function takeRow(fig: TakeFigure, engine: Engine): Row {
     ours: cell(m(fig.service, 'perSecond'), 'takes/s', m(fig.service, 'p50'), m(fig.service, 'p99')),
     reference: `bare ${ENGINE_NAMES[engine]} loop ${cell(m(fig.loop, 'perSecond'), 'takes/s', m(fig.loop, 'p50'), m(fig.loop, 'p99'))}`,
     ratio: ratio(m(fig.service, 'perSecond') / m(fig.loop, 'perSecond')),
-    goal: '',
-    met: null,
+    goal: `≥ ${TAKE_SHARE.toFixed(2)} ×`,
+    met: m(fig.service, 'perSecond') / m(fig.loop, 'perSecond') >= TAKE_SHARE,
   };
 }
 
@@ -478,6 +494,10 @@ interface EngineFigures {
   engine: Engine;
   measured: Measured[];
   takes: TakeFigure | null;
+  market: MarketMeasured[];
+  contested: Contested | null;
+  /** SQLite: the contested takes with the service as several processes on the file. */
+  contestedShared: Contested | null;
   rows: Row[];
   sameReply: Measured | null;
   observability: Measured | null;
@@ -499,6 +519,9 @@ async function engineFigures(
   }
   const measured: Measured[] = [];
   let takes: TakeFigure | null = null;
+  let market: MarketMeasured[] = [];
+  let contested: Contested | null = null;
+  let contestedShared: Contested | null = null;
   let sameReply: Measured | null = null;
   let observability: Measured | null = null;
   const largest = Math.max(...o.sizes);
@@ -513,8 +536,17 @@ async function engineFigures(
     }
     if (size === largest) {
       measured.push(...(await measureDetailAndNotes(s, hello, o)));
+      market = await measureMarket(s, hello, o);
       o.log(`  "/takeOrder" x ${num(TAKES)}, ${o.runs} runs against the bare loop`);
       takes = await measureTakes(s, o);
+      o.log(`  "/takeOrder" contested, with a probe beside it`);
+      contested = await measureContested(s, o, takes.loop);
+      if (engine === 'sqlite') {
+        o.log(
+          `  "/takeOrder" contested, with a probe beside it, ${SHARED_FILE_WORKERS} processes on the file`,
+        );
+        contestedShared = await contestedOnShared(s, o, takes.loop);
+      }
     }
     await s.child.stop();
   }
@@ -523,8 +555,10 @@ async function engineFigures(
     ...scaleRows(measured, o.sizes),
     ...measured.filter((m) => !m.key.startsWith('list.')).map((m) => endpointRow(m, engine)),
     ...(takes ? [takeRow(takes, engine)] : []),
+    ...(contested ? contestedRows(contested, engine) : []),
+    ...marketRows(market, engine, largest),
   ];
-  return { engine, measured, takes, rows, sameReply, observability };
+  return { engine, measured, takes, market, contested, contestedShared, rows, sameReply, observability };
 }
 
 /** The first engine's rows, with the same figure on PostgreSQL in its own column. */
@@ -572,12 +606,26 @@ export async function serviceFigures(o: ServiceOptions): Promise<Section> {
         ...(first.sameReply ? [sameReplyRow(first.sameReply)] : []),
         ...(scaling ? scalingRows(scaling) : []),
         ...(first.observability ? [observabilityRow(first.observability)] : []),
+        ...(first.contestedShared
+          ? contestedRows(
+              first.contestedShared,
+              'sqlite',
+              ` (${SHARED_FILE_WORKERS} processes on the SQLite file)`,
+            )
+          : []),
       ],
       data: {
         runs: o.runs,
         seconds: o.seconds,
         connections: CONNECTIONS,
-        engines: engines.map(({ engine, measured, takes }) => ({ engine, measured, takes })),
+        engines: engines.map(({ engine, measured, takes, market, contested, contestedShared }) => ({
+          engine,
+          measured,
+          takes,
+          market,
+          contested,
+          contestedShared,
+        })),
         sameReply: first.sameReply,
         scaling,
         observability: first.observability,

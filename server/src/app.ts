@@ -37,7 +37,7 @@ import { wxpayNotifyRoutes } from './money/notify_routes';
 import { Payments } from './money/payments';
 import { sandboxRefusals, sandboxRoutes } from './money/sandbox_routes';
 import { callerRequestId, createLogger, logPath, requestId } from './ops/logging';
-import { Metrics, poolUseOf, takeOutcomeOf } from './ops/metrics';
+import { lockWaitsOf, Metrics, poolUseOf, takeOutcomeOf } from './ops/metrics';
 import { wellKnownRoutes } from './http/well_known';
 import { clientReportRoutes } from './http/client_reports';
 import { opsRoutes, type Readiness } from './ops/routes';
@@ -104,7 +104,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
   });
   enforceDeadlines(app.server, settings);
-  const metrics = new Metrics(poolUseOf(db));
+  const metrics = new Metrics(poolUseOf(db), lockWaitsOf(db));
   metrics.countRoutesOf(app);
   metrics.returnReasons(RETURN_REASONS.map((r) => r.code));
   metrics.returnsWaiting = () => waitingReturns(db);

@@ -1,4 +1,7 @@
+import crypto from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import Database from 'better-sqlite3';
 
 import { setOperator } from '../src/admin/operators';
 import { COMMAND_LINE } from '../src/common/audit';
@@ -16,6 +19,7 @@ import {
   homeList,
   idCard,
   lockedWhile,
+  lockWaiting,
   login,
   payInSandbox,
   prePay,
@@ -446,4 +450,46 @@ describe(`${INSTANCES} service processes on one ${TEST_ENGINE} database`, () => 
     ]);
     expect(history.data.total).toBe(1);
   }, 60000);
+
+  (TEST_ENGINE === 'sqlite' ? it : it.skip)(
+    "a process waiting for another's write lock on the file answers other requests meanwhile",
+    async () => {
+      const c = clients[0]!;
+      // A manager and session written straight in: the address's codes this hour are spent above.
+      const sid = crypto.randomBytes(32).toString('hex');
+      const lock = new Database(db.location);
+      const now = Date.now();
+      const { lastInsertRowid: id } = lock
+        .prepare('INSERT INTO managers (phone, checked, balance, created_at) VALUES (?, 1, 0, ?)')
+        .run('13760009999', now);
+      lock
+        .prepare(
+          'INSERT INTO sessions (token_hash, manager_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(crypto.createHash('sha256').update(sid).digest('hex'), id, now, now);
+      lock.exec('BEGIN IMMEDIATE');
+      let write: Promise<{ code: number }>;
+      try {
+        write = c.post('/logoutOthers', [['sessionId', sid]]);
+        const deadline = Date.now() + 10_000;
+        while ((await lockWaiting(services[0]!)) === 0) {
+          if (Date.now() > deadline) throw new Error('the code never came to wait for the lock');
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+
+        const list = await c.post('/list', [
+          ['type', 'all'],
+          ['sessionId', sid],
+        ]);
+
+        expect(list.code).toBe(200);
+        expect(lock.inTransaction).toBe(true);
+      } finally {
+        lock.exec('COMMIT');
+        lock.close();
+      }
+      expect((await write).code).toBe(200);
+    },
+    30000,
+  );
 });

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -191,6 +189,9 @@ export type ServiceProcess = Running;
 /** A client of a service at a base address, with the same calls as TestService. */
 export const client = apiClient;
 
+/** The figures' token of the processes startProcesses starts (unless their settings name another). */
+const PROCESS_METRICS_TOKEN = 'test-processes-metrics-0123456789';
+
 /** Service processes sharing one database, each with a client. */
 export interface ServiceProcesses {
   db: TestDatabase;
@@ -207,7 +208,9 @@ export interface ServiceProcesses {
 export async function startProcesses(count: number, env: Record<string, string>): Promise<ServiceProcesses> {
   const db = await testDatabase(true);
   const started = await Promise.allSettled(
-    Array.from({ length: count }, () => spawnService({ ...db.env, ...env })),
+    Array.from({ length: count }, () =>
+      spawnService({ METRICS_TOKEN: PROCESS_METRICS_TOKEN, ...db.env, ...env }),
+    ),
   );
   const services = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
   const stop = async () => {
@@ -231,17 +234,13 @@ async function until(done: () => Promise<boolean>): Promise<void> {
   }
 }
 
-// Linux system call numbers of nanosleep and clock_nanosleep, where SQLite's busy handler sleeps.
-const SLEEP_CALLS: Record<string, string[]> = { x64: ['35', '230'], arm64: ['101', '115'] };
-
-/** Whether a process's main thread is asleep in a timed sleep (not in its event loop's wait). */
-function sleeping(pid: number): boolean {
-  try {
-    const call = fs.readFileSync(`/proc/${pid}/syscall`, 'utf8').split(' ')[0] ?? '';
-    return (SLEEP_CALLS[process.arch] ?? []).includes(call);
-  } catch {
-    return false;
-  }
+/** The statements of a service waiting now for another process's lock on the SQLite file (its figures). */
+export async function lockWaiting(w: ServiceProcess): Promise<number> {
+  const res = await fetch(`${w.baseUrl}/metrics`, {
+    headers: { authorization: `Bearer ${PROCESS_METRICS_TOKEN}` },
+  });
+  const line = (await res.text()).split('\n').find((l) => l.startsWith('kestrova_db_lock_waiting '));
+  return Number(line?.split(' ')[1] ?? 0);
 }
 
 /**
@@ -280,10 +279,10 @@ export async function lockedWhile<T>(
   lock.exec('BEGIN IMMEDIATE');
   const replies = send();
   try {
-    // A service waiting for SQLite's write lock sleeps in its busy handler, on its main thread.
+    // A service waiting for SQLite's write lock counts it in its figures while it tries again.
     const seen = new Set<number>();
     await until(async () => {
-      for (const w of waiters) if (sleeping(w.pid)) seen.add(w.pid);
+      for (const w of waiters) if ((await lockWaiting(w)) > 0) seen.add(w.pid);
       return seen.size === waiters.length;
     });
   } finally {

@@ -226,6 +226,11 @@ export async function seedDemo(
     // at the end. The table stays locked until commit, so nothing else writes a lead in between.
     const bulk = db.engine === 'postgres';
     if (bulk) await tx.exec('ALTER TABLE leads DISABLE TRIGGER leads_count');
+    // SQLite's change log gets a row per list per lead written; after the fill it keeps one per list.
+    const logFrom =
+      db.engine === 'sqlite'
+        ? (await tx.get<{ n: number }>('SELECT coalesce(max(seq), 0) AS n FROM kept_changes'))!.n
+        : null;
     let batch: Value[][] = [];
     let serial = 0;
     const perCity = Math.floor(count / HOT_CITIES.length);
@@ -275,6 +280,13 @@ export async function seedDemo(
       }
     }
     if (batch.length > 0) await insertLeads(tx, batch);
+    if (logFrom !== null) {
+      await tx.run('DELETE FROM kept_changes WHERE seq > ?', logFrom);
+      await tx.run(
+        `INSERT INTO kept_changes (what) SELECT 'list:' UNION SELECT 'list:' || city_code FROM leads
+         UNION SELECT 'list:p' || substr(city_code, 1, 2) FROM leads`,
+      );
+    }
     if (bulk) {
       await tx.exec('ALTER TABLE leads ENABLE TRIGGER leads_count');
       await tx.exec(FILL_LEAD_COUNTS);

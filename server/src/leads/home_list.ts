@@ -82,6 +82,15 @@ export interface KeptPage {
   refs: PageRef[];
 }
 
+/**
+ * What a page depends on, as the change log names it: each of its leads (a take, a return, a note
+ * changes one), and its list (a lead entering, leaving or moving in it shifts every page).
+ */
+const pageDeps = (q: HomeListQuery, page: KeptPage) => [
+  `list:${q.area}`,
+  ...page.refs.map((r) => `lead:${r.id}`),
+];
+
 /** What tells one home list's page from another in memory. */
 const pageKey = (q: HomeListQuery) => `${q.type}|${q.area}|${q.pageNum}|${q.pageSize}`;
 
@@ -100,6 +109,7 @@ async function readRefs(
   mark: string,
 ): Promise<KeptPage> {
   const key = pageKey(q);
+  pages.watch(db);
   pages.open(mark);
   const known = pages.get(key);
   if (known !== undefined) return known;
@@ -117,13 +127,14 @@ async function readRefs(
     total: Number(total ?? 0),
     refs: refs.map(({ id, rev, holder_id }) => ({ id, rev, holder_id })),
   };
-  pages.set(mark, key, page);
+  pages.set(mark, key, page, pageDeps(q, page));
   return page;
 }
 
 /**
  * What the home lists keep in memory: cards by lead revision (a revision has one holder, so the card
- * its holder sees is only ever that holder's), and the pages read while the data is unchanged.
+ * its holder sees is only ever that holder's), and the pages (and each manager's replies of them)
+ * while none of their leads and nothing of their list has changed.
  */
 export class HomeListKept {
   readonly cards = new CardTexts();
@@ -146,8 +157,9 @@ export async function readHomePage(
   kept: HomeListKept,
   mark: string,
   extras?: HolderExtras,
-): Promise<{ total: number; cards: Buffer[] }> {
-  const { total, refs } = await readRefs(db, query, kept.pages, mark);
+): Promise<{ total: number; cards: Buffer[]; deps: string[] }> {
+  const page = await readRefs(db, query, kept.pages, mark);
+  const { total, refs } = page;
   const texts = refs.map((r) =>
     r.holder_id === viewerId ? kept.holderCards.get(r.id, r.rev) : kept.cards.get(r.id, r.rev),
   );
@@ -169,12 +181,12 @@ export async function readHomePage(
       texts[i] = text;
     });
   }
-  return { total, cards: texts.filter((t) => t !== undefined) };
+  return { total, cards: texts.filter((t) => t !== undefined), deps: pageDeps(query, page) };
 }
 
 /**
  * A home list's reply data (its JSON) for the signed-in manager: kept per manager and page while
- * nothing has changed since it was put together, so that such a request reads nothing.
+ * nothing it shows has changed since it was put together, so that such a request reads nothing.
  */
 export async function homeListData(
   db: Store,
@@ -183,12 +195,13 @@ export async function homeListData(
   kept: HomeListKept,
   extras?: HolderExtras,
 ): Promise<JsonText> {
+  kept.replies.watch(db);
   kept.replies.open(mark);
   const key = `${manager.id}|${pageKey(query)}`;
   const reply = kept.replies.get(key);
   if (reply !== undefined) return reply;
   const page = await readHomePage(db, manager.id, query, kept, mark, extras);
   const data = new JsonText(listJson(page.cards, page.total, query.pageNum, query.pageSize));
-  kept.replies.set(mark, key, data);
+  kept.replies.set(mark, key, data, page.deps);
   return data;
 }

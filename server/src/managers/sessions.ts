@@ -131,8 +131,9 @@ async function liveSession(
 }
 
 /**
- * Session rows kept per store while its data is unchanged: a signed-out, ended or blocked session is
- * a write, which drops them on every instance before its next request is answered.
+ * Session rows kept per store while their session and manager rows are unchanged: a signed-out, ended
+ * or blocked session, or a change of its manager, is a write, which drops the row on every instance
+ * before its next request is answered.
  */
 const keptSessions = new WeakMap<Store, KeptReads<SessionRow>>();
 
@@ -140,6 +141,7 @@ function sessionsOf(db: Store): KeptReads<SessionRow> {
   let kept = keptSessions.get(db);
   if (kept === undefined) {
     kept = new KeptReads<SessionRow>(10_000);
+    kept.watch(db);
     keptSessions.set(db, kept);
   }
   return kept;
@@ -164,7 +166,9 @@ function answersAsKept(row: SessionRow, settings: Settings): boolean {
 
 /** Keeps a session row read under `mark` that needed no write when it was read. */
 function keepSession(db: Store, hash: string, mark: string, row: SessionRow, settings: Settings): void {
-  if (answersAsKept(row, settings)) sessionsOf(db).set(mark, hash, row);
+  if (answersAsKept(row, settings)) {
+    sessionsOf(db).set(mark, hash, row, [`session:${hash}`, `manager:${row.session_manager_id}`]);
+  }
 }
 
 /** Where the engine reads a change mark inside a query: the select-list item that gives it. */

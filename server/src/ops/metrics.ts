@@ -216,7 +216,7 @@ export class Metrics {
   /** How many lead returns wait for an operator's decision, read at each scrape; set by the service. */
   returnsWaiting: () => Promise<number> = async () => 0;
 
-  constructor(pool: () => PoolUse | null) {
+  constructor(pool: () => PoolUse | null, lockWaits: () => number | null = () => null) {
     const registry = this.registry;
     const metrics = this;
     new Gauge({
@@ -260,6 +260,15 @@ export class Metrics {
         this.set({ state: 'total' }, use.total);
         this.set({ state: 'idle' }, use.idle);
         this.set({ state: 'waiting' }, use.waiting);
+      },
+    });
+    new Gauge({
+      name: 'kestrova_db_lock_waiting',
+      help: "Statements waiting now for another process's lock on the database file (SQLite only); across processes the sum",
+      registers: [registry],
+      collect() {
+        const n = lockWaits();
+        if (n !== null) this.set(n);
       },
     });
     collectDefaultMetrics({ register: registry, prefix: 'kestrova_' });
@@ -388,6 +397,12 @@ export function poolUseOf(db: Store): () => PoolUse | null {
   const pool = (db as { pool?: unknown }).pool;
   if (!(pool instanceof pg.Pool)) return () => null;
   return () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+}
+
+/** SQLite: how many statements wait for another process's lock now; null on PostgreSQL. */
+export function lockWaitsOf(db: Store): () => number | null {
+  const waits = (db as { lockWaits?: { now: number } }).lockWaits;
+  return waits === undefined ? () => null : () => waits.now;
 }
 
 const ASK = 'kestrova:metrics?';

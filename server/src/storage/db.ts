@@ -1,5 +1,5 @@
 import { type Migration, migrationSql, MIGRATIONS } from './migrations';
-import { connect, type PgStore, type Queries, type SqliteStore, type Store } from './store';
+import { BUSY_WAIT_MS, connect, type PgStore, type Queries, type SqliteStore, type Store } from './store';
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -44,8 +44,14 @@ function migrateSqlite(store: SqliteStore, target: number): void {
     db.pragma(`user_version = ${current + 1}`);
     return true;
   });
-  while (step.immediate()) {
-    // one migration per transaction
+  // Services starting together on one file wait here for each other's steps, before any request.
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+  try {
+    while (step.immediate()) {
+      // one migration per transaction
+    }
+  } finally {
+    db.pragma('busy_timeout = 0');
   }
 }
 

@@ -66,12 +66,86 @@ export interface Store extends Queries {
    */
   readonly markColumn: string | null;
   /**
+   * Calls `watcher` each time the change mark moves, before the new mark is given to any caller, with
+   * what the commits since the last mark changed as the change log names it (`lead:12`, `list:440300`,
+   * `session:<hash>`, `manager:7`), or null where that is not known: everything may have changed.
+   * Gives the function that stops it.
+   */
+  watchChanges(watcher: ChangeWatcher): () => void;
+  /**
    * Hears what transactions `notify` on `channel` once they have committed, until the returned
    * function is called. PostgreSQL: every instance's commits, over a connection of its own that is
    * made again when lost (`onGap` then says that some may have been missed); SQLite: this store's.
    */
   listen(channel: string, listener: ChannelListener): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+/** What hears the change mark move: the new mark, and what changed since the last one (null: anything). */
+export type ChangeWatcher = (mark: string, changed: readonly string[] | null) => void;
+
+/**
+ * The change log's rows are trusted for this long after a read of it; a store that read none for
+ * longer takes everything as changed, since rows older than LOG_KEEP_S may have been removed.
+ */
+const LOG_TRUST_MS = 10 * 60_000;
+const LOG_KEEP_S = 60 * 60;
+/** How often a store removes the log's old rows. */
+const LOG_PRUNE_MS = 5 * 60_000;
+/** More rows than this since the last mark: taken as everything changed. */
+const LOG_MOST = 5_000;
+
+/** The watchers of a store, each told in turn; one that throws is not let stop the others. */
+class Watchers {
+  private readonly set = new Set<ChangeWatcher>();
+  lastRead = 0;
+  lastPrune = Date.now();
+
+  get size(): number {
+    return this.set.size;
+  }
+
+  /** A watcher added since the last tell, which has no mark yet: the next mark read is told even if unmoved. */
+  private joined = false;
+
+  add(w: ChangeWatcher): () => void {
+    this.set.add(w);
+    this.joined = true;
+    return () => this.set.delete(w);
+  }
+
+  /** Whether a mark just read is to be told: it moved, or a watcher has none yet. */
+  due(mark: string, last: string | null): boolean {
+    const due = this.set.size > 0 && (mark !== last || this.joined);
+    if (due) this.joined = false;
+    return due;
+  }
+
+  tell(mark: string, changed: readonly string[] | null): void {
+    for (const w of this.set) {
+      try {
+        w(mark, changed);
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  /** Whether the log may be read as complete since the last read (else take everything as changed). */
+  trusted(now: number): boolean {
+    const ok = now - this.lastRead <= LOG_TRUST_MS;
+    this.lastRead = now;
+    return ok;
+  }
+
+  /** The oldest time (epoch seconds) a row of the log is kept from, when a removal is due now. */
+  pruneDue(now: number): number | null {
+    if (now - this.lastPrune < LOG_PRUNE_MS) return null;
+    this.lastPrune = now;
+    return Math.floor(now / 1000) - LOG_KEEP_S;
+  }
 }
 
 /** Channel names are plain identifiers: they go into LISTEN as they are. */
@@ -90,6 +164,53 @@ export function isUniqueViolation(e: unknown): boolean {
 }
 
 const FOR_UPDATE = /\s+FOR\s+UPDATE\s*$/i;
+
+/** SQLite: how long a statement waits for another process's lock on the file before it fails. */
+export const BUSY_WAIT_MS = 5000;
+
+const isBusy = (e: unknown) => {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+};
+
+/**
+ * Runs `fn` until it is not refused for a lock another process holds, waiting between tries on a timer
+ * (a turn, then 1, 2 and 4 ms) so that the process goes on meanwhile; fails as SQLite would after
+ * BUSY_WAIT_MS.
+ */
+async function whenUnlocked<T>(fn: () => T, waiting: LockWaits): Promise<T> {
+  const until = Date.now() + BUSY_WAIT_MS;
+  waiting.now += 1;
+  try {
+    for (let attempt = 0; ; attempt++) {
+      await new Promise((resolve) =>
+        attempt === 0 ? setImmediate(resolve) : setTimeout(resolve, Math.min(4, 2 ** (attempt - 1))),
+      );
+      try {
+        return fn();
+      } catch (e) {
+        if (!isBusy(e) || Date.now() > until) throw e;
+      }
+    }
+  } finally {
+    waiting.now -= 1;
+  }
+}
+
+/** How many statements of a store wait for another process's lock on the file now. */
+export interface LockWaits {
+  now: number;
+}
+
+/** `fn` at once, and tried again as whenUnlocked does when another process holds the file's lock. */
+function unlocked<T>(fn: () => T, waiting: LockWaits): T | Promise<T> {
+  try {
+    return fn();
+  } catch (e) {
+    if (!isBusy(e)) throw e;
+    return whenUnlocked(fn, waiting);
+  }
+}
 
 // ---------------------------------------------------------------------------------------------- SQLite
 
@@ -128,15 +249,26 @@ class SqliteStore implements Store {
   private notes: [channel: string, payloads: readonly string[]][] = [];
   private readonly listeners = new Map<string, Set<ChannelListener>>();
   private markStatements: [Database.Statement, Database.Statement] | null = null;
+  /** The statements waiting now for another process's lock on the file (for the figures). */
+  readonly lockWaits: LockWaits = { now: 0 };
+  private readonly watchers = new Watchers();
+  private lastMark: string | null = null;
+  /** The last row of the change log read, committed; null when none was read yet. */
+  private logSeq: number | null = null;
+  private logStatements: { since: Database.Statement; last: Database.Statement } | null = null;
 
   constructor(file: string) {
     if (file !== ':memory:') ownerOnlyFiles(file);
     this.raw = new Database(file);
     // The wait for a lock first: a service starting beside another on a new file would otherwise
     // fail at once ("database is locked") while the other switches it to WAL or migrates it.
-    this.raw.pragma('busy_timeout = 5000');
+    this.raw.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     this.raw.pragma('journal_mode = WAL');
     this.raw.pragma('foreign_keys = ON');
+    // From here on a statement that finds the file locked by another process fails at once, and is
+    // tried again after a timer: SQLite's own wait sleeps on this thread, which holds every request
+    // of the process still for as long as the other keeps the lock.
+    this.raw.pragma('busy_timeout = 0');
     this.direct = {
       all: async <T>(sql: string, ...params: Value[]) => this.statement(sql).all(...params) as T[],
       get: async <T>(sql: string, ...params: Value[]) => this.statement(sql).get(...params) as T | undefined,
@@ -172,22 +304,22 @@ class SqliteStore implements Store {
 
   async all<T>(sql: string, ...params: Value[]): Promise<T[]> {
     if (this.current !== null) await this.idle();
-    return this.statement(sql).all(...params) as T[];
+    return unlocked(() => this.statement(sql).all(...params) as T[], this.lockWaits);
   }
 
   async get<T>(sql: string, ...params: Value[]): Promise<T | undefined> {
     if (this.current !== null) await this.idle();
-    return this.statement(sql).get(...params) as T | undefined;
+    return unlocked(() => this.statement(sql).get(...params) as T | undefined, this.lockWaits);
   }
 
   async run(sql: string, ...params: Value[]): Promise<number> {
     if (this.current !== null) await this.idle();
-    return this.runNow(sql, params);
+    return unlocked(() => this.runNow(sql, params), this.lockWaits);
   }
 
   async exec(sql: string): Promise<void> {
     if (this.current !== null) await this.idle();
-    this.raw.exec(sql);
+    await unlocked(() => this.raw.exec(sql), this.lockWaits);
   }
 
   async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -198,10 +330,13 @@ class SqliteStore implements Store {
     });
     this.tail = before.then(() => mine);
     await before;
-    this.current = mine;
     try {
       // IMMEDIATE: the write lock is taken now, so other processes on the file wait here, not midway.
-      this.raw.exec('BEGIN IMMEDIATE');
+      // Until it is, no transaction is open here, and this process's reads go on meanwhile.
+      await unlocked(() => {
+        this.raw.exec('BEGIN IMMEDIATE');
+        this.current = mine;
+      }, this.lockWaits);
       this.notes = [];
       try {
         const result = await fn(this.direct);
@@ -275,7 +410,54 @@ class SqliteStore implements Store {
       this.raw.prepare('SELECT total_changes()').pluck(),
     ];
     const [version, changes] = this.markStatements;
-    return `${version.get() as number}:${changes.get() as number}`;
+    const mark = `${version.get() as number}:${changes.get() as number}`;
+    if (this.watchers.due(mark, this.lastMark)) this.watchers.tell(mark, this.changedSince());
+    this.lastMark = mark;
+    return mark;
+  }
+
+  watchChanges(watcher: ChangeWatcher): () => void {
+    return this.watchers.add(watcher);
+  }
+
+  /**
+   * What the change log holds since the last read. Rows written by a transaction still open (the
+   * mark may be read between its statements) are told but not counted as read: a rolled-back row's
+   * number is given again to the next one.
+   */
+  private changedSince(): string[] | null {
+    try {
+      this.logStatements ??= {
+        since: this.raw.prepare('SELECT seq, what FROM kept_changes WHERE seq > ? ORDER BY seq LIMIT ?'),
+        last: this.raw.prepare('SELECT coalesce(max(seq), 0) FROM kept_changes').pluck(),
+      };
+    } catch {
+      return null; // no log yet: before the schema has it
+    }
+    const now = Date.now();
+    const settled = !this.raw.inTransaction;
+    const cutoff = this.watchers.pruneDue(now);
+    if (cutoff !== null) {
+      this.run('DELETE FROM kept_changes WHERE at < ?', cutoff).catch(() => undefined);
+    }
+    const trusted = this.watchers.trusted(now);
+    if (this.logSeq === null || !trusted) {
+      this.logSeq = settled ? (this.logStatements.last.get() as number) : null;
+      return null;
+    }
+    let rows: { seq: number; what: string }[];
+    try {
+      rows = this.logStatements.since.all(this.logSeq, LOG_MOST + 1) as typeof rows;
+    } catch {
+      return null; // the file locked for a moment (a recovery by another process): take all as changed
+    }
+    if (rows.length > LOG_MOST) {
+      this.logSeq = settled ? (this.logStatements.last.get() as number) : null;
+      return null;
+    }
+    const last = rows[rows.length - 1];
+    if (settled && last !== undefined) this.logSeq = last.seq;
+    return rows.map((r) => r.what);
   }
 
   async close(): Promise<void> {
@@ -439,16 +621,62 @@ class PgStore implements Store {
     return this.markAfter;
   }
 
+  private readonly watchers = new Watchers();
+  private lastMark: string | null = null;
+
+  watchChanges(watcher: ChangeWatcher): () => void {
+    return this.watchers.add(watcher);
+  }
+
   private startMark(): Promise<string> {
-    const query = this.pool
-      .query<{ mark: string }>(`SELECT ${this.markColumn} AS mark`)
-      .then((r) => String(r.rows[0]?.mark));
+    const query = this.readMark().then((mark) => String(mark));
     this.markQuery = query;
     const clear = () => {
       if (this.markQuery === query) this.markQuery = null;
     };
     query.then(clear, clear);
     return query;
+  }
+
+  /**
+   * The snapshot of one statement, and with watchers the change log's rows of the transactions it
+   * sees committed that the last mark's did not: one statement, so the rows are exactly those between
+   * the two marks.
+   */
+  private async readMark(): Promise<string> {
+    const now = Date.now();
+    const prev = this.watchers.size > 0 && this.watchers.trusted(now) ? this.lastMark : null;
+    let mark: string;
+    let changed: string[] | null = null;
+    if (prev === null) {
+      mark = String(
+        (await this.pool.query<{ mark: string }>(`SELECT ${this.markColumn} AS mark`)).rows[0]?.mark,
+      );
+    } else {
+      try {
+        const r = await this.pool.query<{ mark: string; changed: string[] }>(
+          `SELECT ${this.markColumn} AS mark, ARRAY(SELECT what FROM kept_changes
+             WHERE xid >= pg_snapshot_xmin($1::pg_snapshot) AND NOT pg_visible_in_snapshot(xid, $1::pg_snapshot)
+             LIMIT ${LOG_MOST + 1}) AS changed`,
+          [prev],
+        );
+        mark = String(r.rows[0]?.mark);
+        changed = r.rows[0]?.changed ?? null;
+        if (changed !== null && changed.length > LOG_MOST) changed = null;
+      } catch (e) {
+        if ((e as { code?: string }).code !== '42P01') throw e; // no log yet: before the schema has it
+        mark = String(
+          (await this.pool.query<{ mark: string }>(`SELECT ${this.markColumn} AS mark`)).rows[0]?.mark,
+        );
+      }
+    }
+    if (this.watchers.due(mark, this.lastMark)) this.watchers.tell(mark, changed);
+    this.lastMark = mark;
+    const cutoff = this.watchers.size > 0 ? this.watchers.pruneDue(now) : null;
+    if (cutoff !== null) {
+      this.pool.query('DELETE FROM kept_changes WHERE at < $1', [cutoff]).catch(() => undefined);
+    }
+    return mark;
   }
 
   /** Runs `fn` on one connection holding a session lock on `key`, released afterwards. */

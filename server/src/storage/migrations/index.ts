@@ -28,6 +28,7 @@ import intakeTallies from './18_intake_tallies';
 import wholeVoucherPrices from './19_whole_voucher_prices';
 import withdrawnLeads from './20_withdrawn_leads';
 import alerts from './21_alerts';
+import keptChanges from './22_kept_changes';
 import type { Migration } from './step';
 
 export type { Migration } from './step';
@@ -55,6 +56,7 @@ export const MIGRATIONS: readonly Migration[] = [
   wholeVoucherPrices,
   withdrawnLeads,
   alerts,
+  keptChanges,
 ];
 
 /** The SQL of a step on one engine. */

@@ -1,0 +1,39 @@
+/** What the service figures share: a measured service, and the cells of the table. */
+import { connect, type Engine } from '../../server/src/storage/store';
+import type { Child } from '../lib/proc';
+import { num } from '../lib/report';
+
+export interface Service {
+  child: Child;
+  base: string;
+  engine: Engine;
+  /** The SQLite file or the postgres:// address. */
+  location: string;
+  leads: number;
+  /** Session of a verified seeded manager with a balance. */
+  sid: string;
+}
+
+export async function freeLeads(location: string): Promise<string[]> {
+  const db = connect(location);
+  try {
+    const rows = await db.all<{ order_no: string }>(
+      'SELECT order_no FROM leads WHERE status = 0 ORDER BY id',
+    );
+    return rows.map((r) => r.order_no);
+  } finally {
+    await db.close();
+  }
+}
+
+export interface TakeRun {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  takes: number;
+}
+
+export const ms = (v: number) => (v < 1 ? v.toFixed(2) : v < 10 ? v.toFixed(1) : v.toFixed(0));
+export const cell = (perSecond: number, unit: string, p50: number, p99: number, inside?: number) =>
+  `${num(perSecond)} ${unit} · p50 ${ms(p50)} ms · p99 ${ms(p99)} ms` +
+  (inside === undefined ? '' : ` · ${ms(inside)} ms in service`);
