@@ -38,11 +38,14 @@ function profileEnv(profile: string): Record<string, string> {
   return env;
 }
 
-function bundlesIn(folder: string): string[] {
-  return fs
-    .readdirSync(folder, { recursive: true, encoding: 'utf8' })
-    .filter((file) => /\.(hbc|js)$/.test(file))
-    .map((file) => path.join(folder, file));
+/**
+ * The phone bundles of an export: its `_expo/static/js/<platform>/` files, not the web's own scripts
+ * copied from `public/` beside them (the web page's boot script).
+ */
+export function bundlesIn(files: readonly string[]): string[] {
+  return files.filter((file) =>
+    /^_expo\/static\/js\/(android|ios)\/[^/]+\.(hbc|js)$/.test(file.split(path.sep).join('/')),
+  );
 }
 
 /**
@@ -83,7 +86,9 @@ function main(): void {
       { cwd: ROOT, stdio: 'inherit', env: bundleEnv(process.env, env) },
     );
     if (run.status !== 0) throw new Error(`expo export failed (${run.status ?? run.signal})`);
-    const bundles = bundlesIn(out);
+    const bundles = bundlesIn(fs.readdirSync(out, { recursive: true, encoding: 'utf8' })).map((file) =>
+      path.join(out, file),
+    );
     if (bundles.length < 2) throw new Error(`expected an Android and an iOS bundle, found ${bundles.length}`);
     const failures = bundles.flatMap((file) =>
       problemsOf(fs.readFileSync(file), origin).map((problem) => `${path.relative(out, file)} ${problem}`),

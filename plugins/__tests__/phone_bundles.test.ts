@@ -1,5 +1,5 @@
 /** What `npm run build:phone` refuses in a production bundle, in the encodings bundles keep text in. */
-import { bundleEnv, problemsOf } from '../../scripts/build_phone_bundles';
+import { bundleEnv, bundlesIn, problemsOf } from '../../scripts/build_phone_bundles';
 
 const ORIGIN = 'https://api.kestrova.com';
 
@@ -34,5 +34,17 @@ describe('a production bundle', () => {
       EXPO_PUBLIC_SERVICE_HOST: 'api.kestrova.com',
       NODE_ENV: 'production',
     });
+  });
+
+  it("is read from the platforms' bundle folders: the web page's boot script beside them is not a phone bundle", () => {
+    expect(
+      bundlesIn([
+        '_expo/static/js/android/index-1a2b.hbc',
+        '_expo/static/js/ios/index-3c4d.hbc',
+        'boot.405a0081b469f418a5eb4f1cbbb07ff6.js',
+        'assets/node_modules/x.js',
+        'metadata.json',
+      ]),
+    ).toEqual(['_expo/static/js/android/index-1a2b.hbc', '_expo/static/js/ios/index-3c4d.hbc']);
   });
 });
