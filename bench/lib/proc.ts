@@ -53,23 +53,11 @@ export function signIn(baseUrl: string, phone: string): Promise<string> {
   return signInByApi(apiClient(baseUrl), phone, TEST_SMS_CODE);
 }
 
-/** Runs a script to its end and returns its last line of output, read as JSON. */
-export async function runJson<T>(script: string, args: string[], logFile: string): Promise<T> {
-  const fd = fs.openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', fd, fd],
-  });
-  fs.closeSync(fd);
-  endWithThisProcess(child);
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const text = fs.readFileSync(logFile, 'utf8').trim();
-  if (code !== 0) throw new Error(`${script} exited (${code}):\n${text}`);
-  return JSON.parse(text.split('\n').pop() as string) as T;
-}
-
-/** A script run until stopped: `stop` ends it (SIGTERM) and gives its last line of output, read as JSON. */
-export function startJson<T>(script: string, args: string[], logFile: string): { stop(): Promise<T> } {
+/**
+ * Runs a script of this repository under tsx with its output in `logFile`; `result` waits for its exit
+ * and gives its last line of output, read as JSON.
+ */
+function runScript<T>(script: string, args: string[], logFile: string) {
   const fd = fs.openSync(logFile, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: ROOT,
@@ -78,13 +66,27 @@ export function startJson<T>(script: string, args: string[], logFile: string): {
   fs.closeSync(fd);
   endWithThisProcess(child);
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const result = async (): Promise<T> => {
+    const code = await exited;
+    const text = fs.readFileSync(logFile, 'utf8').trim();
+    if (code !== 0) throw new Error(`${script} exited (${code}):\n${text}`);
+    return JSON.parse(text.split('\n').pop() as string) as T;
+  };
+  return { child, result };
+}
+
+/** Runs a script to its end and returns its last line of output, read as JSON. */
+export function runJson<T>(script: string, args: string[], logFile: string): Promise<T> {
+  return runScript<T>(script, args, logFile).result();
+}
+
+/** A script run until stopped: `stop` ends it (SIGTERM) and gives its last line of output, read as JSON. */
+export function startJson<T>(script: string, args: string[], logFile: string): { stop(): Promise<T> } {
+  const { child, result } = runScript<T>(script, args, logFile);
   return {
-    stop: async () => {
+    stop: () => {
       if (child.exitCode === null) child.kill('SIGTERM');
-      const code = await exited;
-      const text = fs.readFileSync(logFile, 'utf8').trim();
-      if (code !== 0) throw new Error(`${script} exited (${code}):\n${text}`);
-      return JSON.parse(text.split('\n').pop() as string) as T;
+      return result();
     },
   };
 }

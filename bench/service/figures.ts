@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import autocannon from 'autocannon';
 import pg from 'pg';
 
 import { OTHER_MANAGERS } from '../../server/src/demo_data/seed';
@@ -28,7 +27,7 @@ import {
   measureMarket,
   TAKE_SHARE,
 } from './market';
-import { cell, freeLeads, type Service, type TakeRun } from './common';
+import { cell, freeLeads, type Service, type TakeRun, timedTakes } from './common';
 import { scalingFigures, scalingRows } from './scaling';
 
 export interface ServiceOptions {
@@ -327,44 +326,24 @@ export async function serviceTakes(
   sessions: string[],
   count: number,
 ): Promise<TakeRun> {
-  let next = 0;
   let taken = 0;
   const refusals: string[] = [];
-  // Timed here, to the last reply: autocannon ends a run of a set amount at its next whole second.
-  const started = performance.now();
-  let last = started;
-  const r = await autocannon({
-    url: `${base}/jud/takeOrder`,
-    method: 'POST',
-    headers: FORM_HEADERS,
-    connections: CONNECTIONS,
-    amount: count,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req) => {
-          const i = next++;
-          if (i >= orderNos.length) throw new Error('ran out of free leads');
-          return { ...req, body: `orderNo=${orderNos[i]}&sessionId=${sessions[i % sessions.length]}` };
-        },
-        onResponse: (_status, body) => {
-          last = performance.now();
-          const reply = JSON.parse(body) as Reply;
-          if (reply.code === 200) taken += 1;
-          else if (refusals.length < 5) refusals.push(`${reply.code} ${reply.msg}`);
-        },
-      },
-    ],
-  });
-  if (taken !== count || r.errors + r.timeouts + r.non2xx > 0) {
-    throw new Error(`takes: ${taken} of ${count} accepted (${refusals.join('; ')}), ${r.errors} errors`);
+  const run = await timedTakes(
+    base,
+    count,
+    (i) => {
+      if (i >= orderNos.length) throw new Error('ran out of free leads');
+      return `orderNo=${orderNos[i]}&sessionId=${sessions[i % sessions.length]}`;
+    },
+    (reply) => {
+      if (reply.code === 200) taken += 1;
+      else if (refusals.length < 5) refusals.push(`${reply.code} ${reply.msg}`);
+    },
+  );
+  if (taken !== count || run.failed > 0) {
+    throw new Error(`takes: ${taken} of ${count} accepted (${refusals.join('; ')}), ${run.failed} errors`);
   }
-  return {
-    perSecond: r.requests.total / ((last - started) / 1000),
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    takes: taken,
-  };
+  return { perSecond: run.perSecond, p50: run.p50, p99: run.p99, takes: taken };
 }
 
 interface TakeFigure {

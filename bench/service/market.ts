@@ -6,8 +6,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import autocannon from 'autocannon';
-
 import { HOT_CITIES } from '../../server/src/demo_data/seed';
 import type { Engine } from '../../server/src/storage/store';
 import { encodeForm, FORM_HEADERS, type Reply } from '../../server/test/kit';
@@ -16,7 +14,7 @@ import { writeManagers } from '../lib/managers';
 import { startJson } from '../lib/proc';
 import { num, ratio, type Row } from '../lib/report';
 import { median } from '../lib/stats';
-import { cell, freeLeads, ms, type Service, type TakeRun } from './common';
+import { cell, freeLeads, ms, type Service, type TakeRun, timedTakes } from './common';
 
 export const MANAGERS = 300;
 const PAGES = 10;
@@ -190,45 +188,22 @@ export interface Contested {
 
 /** Ten managers racing for each of BURST_LEADS leads: every lead must go to exactly one of them. */
 async function burst(base: string, orderNos: string[], sessions: string[]) {
-  let next = 0;
   let won = 0;
   const wrong: string[] = [];
-  // Timed here, to the last reply: autocannon ends a run of a set amount at its next whole second.
-  const started = performance.now();
-  let last = started;
-  const r = await autocannon({
-    url: `${base}/jud/takeOrder`,
-    method: 'POST',
-    headers: FORM_HEADERS,
-    connections: CONNECTIONS,
-    amount: orderNos.length * RACERS,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req) => {
-          const i = next++;
-          const lead = orderNos[Math.floor(i / RACERS) % orderNos.length];
-          return { ...req, body: `orderNo=${lead}&sessionId=${sessions[i % sessions.length]}` };
-        },
-        onResponse: (_status, body) => {
-          last = performance.now();
-          const reply = JSON.parse(body) as Reply;
-          if (reply.code === 200) won += 1;
-          else if (reply.msg !== '已被别人抢走~' && wrong.length < 5)
-            wrong.push(`${reply.code} ${reply.msg}`);
-        },
-      },
-    ],
-  });
-  if (wrong.length > 0 || r.errors + r.timeouts + r.non2xx > 0)
-    throw new Error(`contested takes: ${wrong.join('; ')}, ${r.errors} errors`);
+  const run = await timedTakes(
+    base,
+    orderNos.length * RACERS,
+    (i) =>
+      `orderNo=${orderNos[Math.floor(i / RACERS) % orderNos.length]}&sessionId=${sessions[i % sessions.length]}`,
+    (reply) => {
+      if (reply.code === 200) won += 1;
+      else if (reply.msg !== '已被别人抢走~' && wrong.length < 5) wrong.push(`${reply.code} ${reply.msg}`);
+    },
+  );
+  if (wrong.length > 0 || run.failed > 0)
+    throw new Error(`contested takes: ${wrong.join('; ')}, ${run.failed} errors`);
   if (won !== orderNos.length) throw new Error(`contested takes: ${won} winners of ${orderNos.length} leads`);
-  return {
-    perSecond: r.requests.total / ((last - started) / 1000),
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    won,
-  };
+  return { perSecond: run.perSecond, p50: run.p50, p99: run.p99, won };
 }
 
 /**

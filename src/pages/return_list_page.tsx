@@ -11,15 +11,10 @@ import { Application, TransitionType } from '@/router/application';
 import { detailRoute } from '@/router/route_paths';
 import { getReturnList } from '@/service/api/return_api';
 import { Colors } from '@/theme/theme';
+import { RETURN_LABEL } from '@/utils/lead_return';
 import { yuanText } from '@/utils/money';
 import { DateFormatUtils } from '@/utils/time_utils';
 
-const STATE_TEXT: Record<ReturnState, string> = {
-  none: '',
-  open: '退单审核中',
-  accepted: '已退单',
-  rejected: '退单被驳回',
-};
 const STATE_COLOR: Record<ReturnState, string> = {
   none: Colors.textSecondary,
   open: Colors.warning,
@@ -40,7 +35,9 @@ const ReturnRow = memo(function ReturnRow({ record }: { record: ReturnRecord }) 
           {record.name}
           <Text style={styles.orderNo}>{'  ' + record.orderNo}</Text>
         </Text>
-        <Text style={[styles.state, { color: STATE_COLOR[record.state] }]}>{STATE_TEXT[record.state]}</Text>
+        <Text style={[styles.state, { color: STATE_COLOR[record.state] }]}>
+          {record.state === 'none' ? '' : RETURN_LABEL[record.state]}
+        </Text>
       </View>
       <View style={styles.line}>
         <Text style={styles.reason} numberOfLines={1}>

@@ -2,9 +2,16 @@ import type { ReturnInfo, ReturnState } from '@/models/return_model';
 
 import { yuanText } from './money';
 
+/** Each state of a return that was sent, in the manager's words. */
+export const RETURN_LABEL = {
+  open: '退单审核中',
+  accepted: '已退单',
+  rejected: '退单被驳回',
+} as const satisfies Record<Exclude<ReturnState, 'none'>, string>;
+
 /** The line a held lead shows for its return: the state's own text and what follows it. */
 export interface ReturnLine {
-  label: '退单审核中' | '已退单' | '退单被驳回';
+  label: (typeof RETURN_LABEL)[keyof typeof RETURN_LABEL];
   detail: string;
 }
 
@@ -35,14 +42,14 @@ export function returnView(
 function lineOf(state: ReturnState, info: ReturnInfo | undefined): ReturnLine | undefined {
   switch (state) {
     case 'open':
-      return { label: '退单审核中', detail: '' };
+      return { label: RETURN_LABEL.open, detail: '' };
     case 'accepted':
       return {
-        label: '已退单',
+        label: RETURN_LABEL.accepted,
         detail: info?.refund ? `已退回${yuanText(info.refund)}抢单券` : '',
       };
     case 'rejected':
-      return { label: '退单被驳回', detail: info?.rejectReason ?? '' };
+      return { label: RETURN_LABEL.rejected, detail: info?.rejectReason ?? '' };
     default:
       return undefined;
   }
